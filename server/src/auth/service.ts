@@ -1,0 +1,363 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AccountStore } from './accounts';
+import { AuthRefusal, errorBody } from './errors';
+import { isE164, readAuthSettings } from './settings';
+import {
+  checkIdToken,
+  type IdTokenCheck,
+  type IdTokenClaims,
+  idTokenLifetimeSeconds,
+  loadSigningSecret,
+  newRefreshToken,
+  refreshTokenHash,
+  signIdToken,
+} from './tokens';
+import { VerificationDesk } from './verification';
+
+export type { AuthSettings } from './settings';
+export { writeAuthSettings } from './settings';
+export type { IdTokenClaims } from './tokens';
+
+/** Where a sign-in code goes; a real SMS gateway can take the console's place. */
+export interface CodeDelivery {
+  send(phoneNumber: string, code: string): void | Promise<void>;
+}
+
+/** Prints each code on the developer's console, the one place a code is ever shown. */
+export function consoleDelivery(log: (line: string) => void): CodeDelivery {
+  return {
+    send(phoneNumber, code) {
+      log(`SMS to ${phoneNumber} : ${code}`);
+    },
+  };
+}
+
+export interface AuthServiceOptions {
+  /** null keeps accounts in memory and signs with a per-process secret */
+  dataDir: string | null;
+  projectId?: string;
+  delivery?: CodeDelivery;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+const identityHost = '/identitytoolkit.googleapis.com/';
+const tokenHost = '/securetoken.googleapis.com/';
+const outboxPath = /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/;
+const maxBodyBytes = 64 * 1024;
+
+type Fields = Record<string, unknown>;
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
+  if (req.method === 'OPTIONS') {
+    headers['Access-Control-Allow-Methods'] = 'GET, POST, OPTIONS';
+    headers['Access-Control-Allow-Headers'] =
+      req.headers['access-control-request-headers'] ?? 'Content-Type, X-Client-Version, X-Firebase-Locale';
+    headers['Access-Control-Max-Age'] = '3600';
+  }
+  return headers;
+}
+
+async function readFields(req: IncomingMessage): Promise<Fields> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > maxBodyBytes) throw new AuthRefusal('INVALID_ARGUMENT', 'Request body too large.', 413);
+    chunks.push(chunk as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
+  }
+  return parsed as Fields;
+}
+
+function text(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function peerAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+/**
+ * The phone sign-in endpoints that the firebase Auth SDK calls in emulator mode, with the
+ * backend's own code delivery, limits and token signing.
+ */
+export class AuthService {
+  private readonly dataDir: string | null;
+  private readonly projectId: string;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly delivery: CodeDelivery;
+  private readonly secret: Buffer;
+  private readonly accounts: AccountStore;
+  private readonly desk: VerificationDesk;
+
+  constructor(options: AuthServiceOptions) {
+    this.dataDir = options.dataDir;
+    this.projectId = options.projectId ?? 'demo-veltob2b';
+    this.log = options.log ?? ((line) => console.log(line));
+    this.now = options.now ?? Date.now;
+    this.delivery = options.delivery ?? consoleDelivery(this.log);
+    this.accounts = new AccountStore(this.dataDir);
+    this.secret = loadSigningSecret(this.dataDir, this.log);
+    this.desk = new VerificationDesk(this.now);
+  }
+
+  /** Handles the identitytoolkit / securetoken / outbox routes; false for any other address. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const path = url.pathname;
+    const outbox = outboxPath.exec(path);
+    if (outbox) {
+      this.answerOutbox(req, res, decodeURIComponent(outbox[1]));
+      return true;
+    }
+    if (!path.startsWith(identityHost) && !path.startsWith(tokenHost)) return false;
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return true;
+    }
+    try {
+      send(res, 200, await this.route(req, path), cors);
+    } catch (error) {
+      if (!(error instanceof AuthRefusal)) {
+        this.log(
+          `auth: ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const refusal = error instanceof AuthRefusal ? error : new AuthRefusal('INTERNAL_ERROR', null, 500);
+      send(res, refusal.httpStatus, errorBody(refusal), cors);
+    }
+    return true;
+  }
+
+  /** Verifies signature (HS256 with the backend's secret), issuer, audience and expiry. */
+  verifyIdToken(token: string): IdTokenCheck {
+    return checkIdToken(this.secret, this.projectId, this.now(), token);
+  }
+
+  close(): void {
+    this.accounts.close();
+  }
+
+  private async route(req: IncomingMessage, path: string): Promise<unknown> {
+    const endpoint = `${req.method} ${path}`;
+    switch (endpoint) {
+      case `GET ${identityHost}v2/recaptchaConfig`:
+        // Enterprise checks off for every provider: the SDK keeps this config and takes the v2
+        // path, which emulator mode answers itself. Without a key it would refetch and log each time.
+        return {
+          recaptchaKey: `projects/${this.projectId}/keys/off`,
+          recaptchaEnforcementState: [
+            { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+            { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+          ],
+        };
+      case `POST ${identityHost}v1/accounts:sendVerificationCode`:
+        return this.sendVerificationCode(await readFields(req), peerAddress(req));
+      case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:
+        return this.signInWithPhoneNumber(await readFields(req));
+      case `POST ${identityHost}v1/accounts:lookup`:
+        return this.lookup(await readFields(req));
+      case `POST ${tokenHost}v1/token`:
+        return this.refresh(await readFields(req));
+      default:
+        throw new AuthRefusal('NOT_FOUND', `No ${req.method} method at ${path}.`, 404);
+    }
+  }
+
+  private async sendVerificationCode(fields: Fields, address: string): Promise<{ sessionInfo: string }> {
+    const phoneNumber = text(fields, 'phoneNumber');
+    if (phoneNumber === undefined)
+      throw new AuthRefusal('MISSING_PHONE_NUMBER', 'A phone number is required.');
+    if (!isE164(phoneNumber)) {
+      throw new AuthRefusal(
+        'INVALID_PHONE_NUMBER',
+        'Invalid format. Give the number as + country code and number, like +919876543210.',
+      );
+    }
+    // E.164 alone lets "+91" with five digits through; the hosted service checks the length per country.
+    if (phoneNumber.startsWith('+91') && phoneNumber.length !== 13) {
+      throw new AuthRefusal('INVALID_PHONE_NUMBER', 'Invalid format. A +91 number has ten digits after +91.');
+    }
+    const fixedCode = readAuthSettings(this.dataDir, this.log).testNumbers[phoneNumber];
+    const sent = this.desk.start(phoneNumber, address, fixedCode);
+    if (fixedCode === undefined) {
+      try {
+        await this.delivery.send(phoneNumber, sent.code);
+      } catch (error) {
+        this.desk.withdraw(sent.sessionInfo);
+        this.log(`auth: the code for ${phoneNumber} could not be delivered: ${(error as Error).message}`);
+        throw new AuthRefusal('INTERNAL_ERROR', 'The code could not be delivered. Try again later.', 500);
+      }
+    }
+    return { sessionInfo: sent.sessionInfo };
+  }
+
+  private signInWithPhoneNumber(fields: Fields): unknown {
+    if (fields.idToken !== undefined) {
+      throw new AuthRefusal(
+        'OPERATION_NOT_ALLOWED',
+        'Linking a phone number to a signed-in account is not offered.',
+      );
+    }
+    const sessionInfo = text(fields, 'sessionInfo');
+    if (sessionInfo === undefined)
+      throw new AuthRefusal('MISSING_SESSION_INFO', 'The verification ID is missing.');
+    const code = text(fields, 'code');
+    if (code === undefined) throw new AuthRefusal('MISSING_CODE', 'The code is missing.');
+    const phoneNumber = this.desk.confirm(sessionInfo, code);
+    if (fields.operation === 'REAUTH' && !this.accounts.byPhoneNumber(phoneNumber)) {
+      throw new AuthRefusal('USER_NOT_FOUND', 'No account has this phone number.');
+    }
+    const nowMs = this.now();
+    const { account, isNewUser } = this.accounts.signIn(phoneNumber, nowMs);
+    const authTime = Math.floor(nowMs / 1000);
+    const refreshToken = newRefreshToken();
+    this.accounts.addRefreshToken(
+      refreshTokenHash(refreshToken),
+      { localId: account.localId, authTime },
+      nowMs,
+    );
+    return {
+      idToken: this.idToken(account.localId, phoneNumber, authTime),
+      refreshToken,
+      expiresIn: String(idTokenLifetimeSeconds),
+      localId: account.localId,
+      isNewUser,
+      phoneNumber,
+    };
+  }
+
+  private lookup(fields: Fields): unknown {
+    const idToken = text(fields, 'idToken');
+    if (idToken === undefined) throw new AuthRefusal('MISSING_ID_TOKEN', 'An ID token is required.');
+    const checked = this.verifyIdToken(idToken);
+    if (!checked.ok) {
+      throw checked.reason === 'expired'
+        ? new AuthRefusal('TOKEN_EXPIRED', 'The ID token has expired.')
+        : new AuthRefusal('INVALID_ID_TOKEN', 'The ID token is not valid.');
+    }
+    const account = this.accounts.byId(checked.claims.sub);
+    if (!account) throw new AuthRefusal('USER_NOT_FOUND', 'The account no longer exists.');
+    return {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      users: [
+        {
+          localId: account.localId,
+          phoneNumber: account.phoneNumber,
+          providerUserInfo: [
+            { providerId: 'phone', rawId: account.phoneNumber, phoneNumber: account.phoneNumber },
+          ],
+          createdAt: String(account.createdAt),
+          lastLoginAt: String(account.lastLoginAt),
+        },
+      ],
+    };
+  }
+
+  private refresh(fields: Fields): unknown {
+    if (fields.grant_type !== 'refresh_token') {
+      throw new AuthRefusal('INVALID_GRANT_TYPE', 'The grant type must be refresh_token.');
+    }
+    const oldToken = text(fields, 'refresh_token');
+    if (oldToken === undefined)
+      throw new AuthRefusal('MISSING_REFRESH_TOKEN', 'A refresh token is required.');
+    const newToken = newRefreshToken();
+    const nowMs = this.now();
+    const grant = this.accounts.rotateRefreshToken(
+      refreshTokenHash(oldToken),
+      refreshTokenHash(newToken),
+      nowMs,
+    );
+    // An unknown token was rotated away or never issued; the SDK signs its user out on this code.
+    if (!grant) throw new AuthRefusal('TOKEN_EXPIRED', 'The sign-in has ended. Sign in again.');
+    const account = this.accounts.byId(grant.localId);
+    if (!account) throw new AuthRefusal('USER_NOT_FOUND', 'The account no longer exists.');
+    const idToken = this.idToken(account.localId, account.phoneNumber, grant.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(idTokenLifetimeSeconds),
+      token_type: 'Bearer',
+      refresh_token: newToken,
+      id_token: idToken,
+      user_id: account.localId,
+      project_id: this.projectId,
+    };
+  }
+
+  private idToken(localId: string, phoneNumber: string, authTime: number): string {
+    const iat = Math.floor(this.now() / 1000);
+    const claims: IdTokenClaims = {
+      iss: `https://securetoken.google.com/${this.projectId}`,
+      aud: this.projectId,
+      auth_time: authTime,
+      user_id: localId,
+      sub: localId,
+      iat,
+      exp: iat + idTokenLifetimeSeconds,
+      phone_number: phoneNumber,
+      firebase: { identities: { phone: [phoneNumber] }, sign_in_provider: 'phone' },
+    };
+    return signIdToken(this.secret, claims);
+  }
+
+  // The outbox hands out live codes, so only this machine may read it, and no browser page may
+  // read it cross-origin (no CORS headers).
+  private answerOutbox(req: IncomingMessage, res: ServerResponse, projectId: string): void {
+    if (req.method !== 'GET') {
+      send(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
+    } else if (!isLoopback(peerAddress(req))) {
+      send(
+        res,
+        404,
+        errorBody(new AuthRefusal('NOT_FOUND', 'The outbox is read on this machine only.', 404)),
+      );
+    } else if (projectId !== this.projectId) {
+      send(
+        res,
+        404,
+        errorBody(new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404)),
+      );
+    } else {
+      send(res, 200, { verificationCodes: this.desk.outbox() });
+    }
+  }
+}

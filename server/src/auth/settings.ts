@@ -1,0 +1,67 @@
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * `<dataDir>/auth.settings.json`, owner-only:
+ *
+ * ```json
+ * { "testNumbers": { "+919876500001": "111111" } }
+ * ```
+ *
+ * Each test number (E.164) signs in with its fixed six-digit code: no SMS is sent, the number is
+ * not rate-limited, and its codes are listed in the outbox like any other.
+ */
+export interface AuthSettings {
+  testNumbers: Record<string, string>;
+}
+
+const settingsFile = 'auth.settings.json';
+const e164 = /^\+[1-9]\d{1,14}$/;
+const sixDigits = /^\d{6}$/;
+
+export function isE164(phoneNumber: string): boolean {
+  return e164.test(phoneNumber);
+}
+
+/** Writes the settings file atomically with mode 0600; refuses entries that could never sign in. */
+export function writeAuthSettings(dataDir: string, settings: AuthSettings): void {
+  for (const [phoneNumber, code] of Object.entries(settings.testNumbers)) {
+    if (!isE164(phoneNumber)) throw new Error(`test number ${phoneNumber} is not in E.164 form`);
+    if (!sixDigits.test(code))
+      throw new Error(`the fixed code of test number ${phoneNumber} is not six digits`);
+  }
+  const file = join(dataDir, settingsFile);
+  const staging = `${file}.${process.pid}.tmp`;
+  writeFileSync(staging, `${JSON.stringify({ testNumbers: settings.testNumbers }, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  chmodSync(staging, 0o600);
+  renameSync(staging, file);
+}
+
+/** Reads the settings; a missing file means none, and a bad file or entry is logged and skipped. */
+export function readAuthSettings(dataDir: string | null, log: (line: string) => void): AuthSettings {
+  const none: AuthSettings = { testNumbers: {} };
+  if (dataDir === null) return none;
+  const file = join(dataDir, settingsFile);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      log(`auth: ${file} is not readable JSON; no test numbers`);
+    return none;
+  }
+  const given = (parsed as { testNumbers?: unknown } | null)?.testNumbers;
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) return none;
+  const testNumbers: Record<string, string> = {};
+  for (const [phoneNumber, code] of Object.entries(given)) {
+    if (isE164(phoneNumber) && typeof code === 'string' && sixDigits.test(code))
+      testNumbers[phoneNumber] = code;
+    else
+      log(
+        `auth: ${file}: test number entry ${JSON.stringify(phoneNumber)} skipped (E.164 number, six-digit code)`,
+      );
+  }
+  return { testNumbers };
+}

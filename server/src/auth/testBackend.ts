@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AuthService } from './service';
+
+/** An auth service behind a real HTTP server on 127.0.0.1, with a clock the test moves. */
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  log: string[];
+  service: AuthService;
+  clock: { ms: number };
+  /** Closes the service and opens a new one on the same data folder and port. */
+  restart(): void;
+  /** Another service sharing this data folder (and so its secret) under another project. */
+  sibling(projectId: string): AuthService;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltob2b-auth-'));
+  const log: string[] = [];
+  const clock = { ms: Date.now() };
+  const open = (projectId?: string) =>
+    new AuthService({ dataDir, projectId, log: (line) => log.push(line), now: () => clock.ms });
+  const siblings: AuthService[] = [];
+  const backend = {
+    dataDir,
+    log,
+    clock,
+    service: open(),
+  } as TestBackend;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void backend.service.handle(req, res, url).then((handled) => {
+      if (!handled) {
+        res.writeHead(418);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend.restart = () => {
+    backend.service.close();
+    backend.service = open();
+  };
+  backend.sibling = (projectId) => {
+    const sibling = open(projectId);
+    siblings.push(sibling);
+    return sibling;
+  };
+  backend.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    backend.service.close();
+    for (const sibling of siblings) sibling.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return backend;
+}
+
+export interface SentCode {
+  phoneNumber: string;
+  code: string;
+  sessionInfo: string;
+}
+
+export async function postJson(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Asks for a code the way the SDK's phone provider does. */
+export async function requestCode(
+  backend: TestBackend,
+  phoneNumber: string,
+): Promise<{ status: number; body: unknown }> {
+  return postJson(
+    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-key`,
+    {
+      phoneNumber,
+      clientType: 'CLIENT_TYPE_WEB',
+    },
+  );
+}
+
+export async function readOutbox(backend: TestBackend): Promise<SentCode[]> {
+  const res = await fetch(`${backend.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
+  return ((await res.json()) as { verificationCodes: SentCode[] }).verificationCodes;
+}
+
+/** Requests a code and reads it from the outbox. */
+export async function sendCode(backend: TestBackend, phoneNumber: string): Promise<SentCode> {
+  const sent = await requestCode(backend, phoneNumber);
+  if (sent.status !== 200) throw new Error(`sending a code failed: ${JSON.stringify(sent.body)}`);
+  const { sessionInfo } = sent.body as { sessionInfo: string };
+  const listed = (await readOutbox(backend)).find((entry) => entry.sessionInfo === sessionInfo);
+  if (!listed) throw new Error('the outbox does not list the code just sent');
+  return listed;
+}
+
+export function refusal(code: number, status: string, message: string): unknown {
+  return {
+    error: {
+      code,
+      message,
+      errors: [{ message, domain: 'global', reason: code === 404 ? 'notFound' : 'invalid' }],
+      status,
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../tree/query';
+import { mergeIn, setIn } from '../tree/tree';
+import type { Json } from '../tree/value';
+import { type AuthContext, canRead, canUpdate, canWrite, parseRules } from './rules';
+
+const signedIn: AuthContext = {
+  uid: 'Vx81kQm2bT0aP4cZr7LsY9eN3wJ1',
+  provider: 'phone',
+  token: {
+    phone_number: '+919876500001',
+    sub: 'Vx81kQm2bT0aP4cZr7LsY9eN3wJ1',
+    firebase: { sign_in_provider: 'phone' },
+  },
+};
+const now = 1700000000000;
+
+const tree: Json = {
+  items: {
+    a: { name: 'Dog Food', price: 120, qty: 2, active: true, tags: { x: true } },
+    b: 'text',
+  },
+};
+
+/** Evaluates one expression as the `.read` rule of items/$id, read at items/a. */
+function readRule(expression: string, auth: AuthContext | null = signedIn, query?: QuerySpec): boolean {
+  const rules = parseRules(JSON.stringify({ rules: { items: { $id: { '.read': expression } } } }));
+  return canRead(rules, auth, tree, ['items', 'a'], query, now);
+}
+
+describe('rule expressions', () => {
+  it.each([
+    // arithmetic, concatenation, precedence
+    ['1 + 2 * 3 === 7', true],
+    ["'Dog' + ' ' + 'Food' === data.child('name').val()", true],
+    ['7 % 4 === 3 && 7 / 2 === 3.5 && 2 * 3 - 1 === 5', true],
+    ["-data.child('price').val() === -120", true],
+    ['true || false && false', true],
+    ['(true || false) && false', false],
+    ['true ? 2 > 1 : false', true],
+    ['false ? true : 2 > 3', false],
+    // comparison and strict equality
+    ["1 < 2 && 2 <= 2 && 3 > 2 && 3 >= 3 && 'abc' < 'abd'", true],
+    ["data.child('price').val() == '120'", false],
+    ["data.child('price').val() === 120 && data.child('price').val() != 121 && 1 !== 2", true],
+    ["data.child('missing').val() == null", true],
+    // type and runtime errors make the rule false, also under ! and ||
+    ["data.child('name').val() + 1 === 1", false],
+    ["data.child('name').val() < 5", false],
+    ["!(data.child('name').val() < 5)", false],
+    ["!data.child('price').val()", false],
+    ["data.child('price').val() && true", false],
+    ["data.child('price').val() / 0 > 0", false],
+    ["data.child('price').val().length > 0 || true", false],
+    ["data.child('missing').val().contains('x')", false],
+    ["data.val() === 'x'", false],
+    // short-circuit: the faulty side is never reached
+    ["true || data.child('price').val().length > 0", true],
+    ["false && data.child('price').val().length > 0", false],
+    // string members
+    ["data.child('name').val().length === 8", true],
+    ["data.child('name').val().contains('g F') && data.child('name').val().beginsWith('Dog')", true],
+    ["data.child('name').val().endsWith('Food') && !data.child('name').val().endsWith('food')", true],
+    ["data.child('name').val().replace('o', '0') === 'D0g F00d'", true],
+    [
+      "data.child('name').val().toLowerCase() === 'dog food' && data.child('name').val().toUpperCase() === 'DOG FOOD'",
+      true,
+    ],
+    ["data.child('name').val().matches(/^dog f[aeiou]+d$/i)", true],
+    ["data.child('name').val().matches(/^dog/)", false],
+    // snapshot methods
+    ["data.exists() && !data.child('missing').exists()", true],
+    ["data.hasChild('name') && !data.hasChild('nope') && data.hasChild('tags/x')", true],
+    ["data.hasChildren() && !data.child('name').hasChildren()", true],
+    ["data.hasChildren(['name', 'price'])", true],
+    ["data.hasChildren(['name', 'nope'])", false],
+    ["data.child('tags/x').val() === true && data.child('tags').child('x').val() === true", true],
+    [
+      "data.child('price').isNumber() && data.child('name').isString() && data.child('active').isBoolean()",
+      true,
+    ],
+    [
+      "data.child('name').isNumber() || data.child('price').isString() || data.child('missing').isBoolean()",
+      false,
+    ],
+    ["data.parent().child('b').val() === 'text' && root.child('items/a/qty').val() === 2", true],
+    ['data.getPriority() === null', true],
+    ['root.parent().exists()', false],
+    ["data.child('a.b').exists() || true", false],
+    // $ variables, auth, now
+    ["$id === 'a' && $id.length === 1", true],
+    ["auth.uid === 'Vx81kQm2bT0aP4cZr7LsY9eN3wJ1' && auth.provider === 'phone'", true],
+    ["auth.token.phone_number === '+919876500001' && auth.token.phone_number.beginsWith('+91')", true],
+    ["auth.token.firebase.sign_in_provider === 'phone'", true],
+    ['auth.token.missing === null', true],
+    ['auth.token.missing.deeper === null', false],
+    ['now === 1700000000000 && now > 0', true],
+  ])('%s is %s', (expression, expected) => {
+    expect(readRule(expression)).toBe(expected);
+  });
+
+  it.each([
+    ['auth == null', true],
+    ['auth != null', false],
+    ["auth.uid === 'x' || true", false],
+    ['auth.token.phone_number === null', false],
+  ])('%s is %s when signed out', (expression, expected) => {
+    expect(readRule(expression, null)).toBe(expected);
+  });
+
+  it.each<[string, QuerySpec | undefined, string]>([
+    [
+      'no query',
+      undefined,
+      'query.orderByChild === null && query.equalTo === null && query.startAt === null && !query.orderByKey && !query.orderByValue && !query.orderByPriority && query.limitToFirst === null && query.limitToLast === null',
+    ],
+    ['a plain get', {}, '!query.orderByPriority && query.orderByChild === null'],
+    [
+      'equalTo on a child',
+      { i: 'CustomerID', sp: '+919876500001', sin: true, ep: '+919876500001', ein: true },
+      "query.orderByChild === 'CustomerID' && query.equalTo === '+919876500001' && query.startAt === '+919876500001' && query.endAt === '+919876500001'",
+    ],
+    [
+      'a range on a child path',
+      { i: 'a/b', sp: 1, sin: true, ep: 5, ein: true },
+      "query.orderByChild === 'a/b' && query.equalTo === null && query.startAt === 1 && query.endAt === 5",
+    ],
+    [
+      'last by key',
+      { i: '.key', l: 2, vf: 'r' },
+      'query.orderByKey && query.limitToLast === 2 && query.limitToFirst === null && query.orderByChild === null',
+    ],
+    [
+      'first by value',
+      { i: '.value', l: 3, vf: 'l' },
+      'query.orderByValue && query.limitToFirst === 3 && query.limitToLast === null',
+    ],
+    [
+      'a limit by priority',
+      { l: 1, vf: 'l' },
+      'query.orderByPriority && !query.orderByKey && query.limitToFirst === 1',
+    ],
+  ])('query.* describes %s', (_, query, expression) => {
+    expect(readRule(expression, signedIn, query)).toBe(true);
+  });
+});
+
+describe('the cascade', () => {
+  const rules = parseRules(`{
+    "rules": {
+      "open": { ".read": true, "closed": { ".read": false } },
+      "shop": { "$item": { ".read": "$item === 'public'" }, "special": { ".read": true } },
+      "posts": {
+        ".write": "auth != null",
+        "$post": {
+          ".write": false,
+          ".validate": "newData.hasChildren(['title'])",
+          "title": { ".validate": "newData.isString()" },
+          "count": { ".validate": "newData.isNumber()" }
+        }
+      },
+      "notes": { "$note": { ".write": "!data.exists() && newData.val() === 'hi'" } }
+    }
+  }`);
+  const before: Json = {
+    open: { closed: { x: 1 } },
+    shop: { public: 1, secret: 2, special: 3 },
+    posts: { p1: { title: 'First', count: 1 } },
+    notes: { n1: 'hi' },
+  };
+
+  it.each([
+    ['open', true],
+    ['open/closed/x', true],
+    ['shop', false],
+    ['shop/public', true],
+    ['shop/secret', false],
+    ['shop/special', true],
+    ['', false],
+    ['nowhere', false],
+  ])('reading /%s is %s', (path, expected) => {
+    expect(canRead(rules, null, before, path.split('/').filter(Boolean), undefined, now)).toBe(expected);
+  });
+
+  it.each<[string, string, Json, AuthContext | null, boolean]>([
+    ['a granted parent outweighs a refusing child', 'posts/p2', { title: 'Second' }, signedIn, true],
+    ['no grant on the way', 'posts/p2', { title: 'Second' }, null, false],
+    ['.validate of the written node', 'posts/p2', { count: 2 }, signedIn, false],
+    ['.validate of a node inside the written value', 'posts/p2', { title: 5 }, signedIn, false],
+    [
+      '.validate of a whole written subtree',
+      'posts',
+      { p1: { title: 'a' }, p2: { title: 7 } },
+      signedIn,
+      false,
+    ],
+    ['.validate of the parent against the merged data', 'posts/p1/count', 2, signedIn, true],
+    ['.validate of the parent when a child is removed', 'posts/p1/title', null, signedIn, false],
+    ['no .validate where the data is removed', 'posts/p1', null, signedIn, true],
+    ['.validate only on nodes present in the new data', 'posts/p2/title', 'Only a title', signedIn, true],
+    ['data and newData at the rule node', 'notes/n2', 'hi', null, true],
+    ['newData that does not fit', 'notes/n2', 'bye', null, false],
+    ['data that already exists', 'notes/n1', 'hi', null, false],
+  ])('a write: %s', (_, path, value, auth, expected) => {
+    const keys = path.split('/');
+    expect(canWrite(rules, auth, before, setIn(before, keys, value), keys, now)).toBe(expected);
+  });
+
+  it('allows a multi-path update only when every path is allowed', () => {
+    const update = (children: Record<string, Json>) =>
+      canUpdate(
+        rules,
+        null,
+        before,
+        mergeIn(before, ['notes'], children),
+        ['notes'],
+        Object.keys(children).map((k) => [k]),
+        now,
+      );
+    expect(update({ n2: 'hi', n3: 'hi' })).toBe(true);
+    expect(update({ n2: 'hi', n1: 'hi' })).toBe(false);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../tree/query';
+import { mergeIn, setIn } from '../tree/tree';
+import { type MatrixCase, matrixCases, matrixTree } from './matrix';
+import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile } from './rules';
+
+const rules = loadRulesFile('database.rules.json');
+const tree = matrixTree();
+const now = 1700000010000;
+
+/** What the token service puts in a phone user's ID token; the uid is not the phone number. */
+function phoneUser(phone: string): AuthContext {
+  const uid = `uid${phone.slice(-6)}Xq7LmP2sK9dR4tW8zN`;
+  return {
+    uid,
+    provider: 'phone',
+    token: {
+      phone_number: phone,
+      sub: uid,
+      user_id: uid,
+      firebase: { identities: { phone: [phone] }, sign_in_provider: 'phone' },
+    },
+  };
+}
+
+function keysOf(path: string): string[] {
+  return path.split('/').filter((key) => key !== '');
+}
+
+/** Runs a case as the backend would: reads with the wire query the SDK sends, writes against the merged tree. */
+function isAllowed({ phone, operation }: MatrixCase): boolean {
+  const auth = phone === null ? null : phoneUser(phone);
+  const path = keysOf(operation.path);
+  switch (operation.op) {
+    case 'read': {
+      const q = operation.query;
+      const spec: QuerySpec | undefined = q && {
+        i: q.orderByChild,
+        sp: q.equalTo,
+        sin: true,
+        ep: q.equalTo,
+        ein: true,
+      };
+      return canRead(rules, auth, tree, path, spec, now);
+    }
+    case 'set':
+      return canWrite(rules, auth, tree, setIn(tree, path, operation.value), path, now);
+    case 'update': {
+      const after = mergeIn(tree, path, operation.value);
+      return canUpdate(rules, auth, tree, after, path, Object.keys(operation.value).map(keysOf), now);
+    }
+  }
+}
+
+describe('database.rules.json', () => {
+  const cases = matrixCases().map((c) => ({ ...c, name: `${c.row}: ${c.actor} ${c.what}` }));
+
+  it.each(cases)('$name: allowed $allowed', (matrixCase) => {
+    expect(isAllowed(matrixCase)).toBe(matrixCase.allowed);
+  });
+});

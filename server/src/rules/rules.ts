@@ -1,0 +1,260 @@
+import { readFileSync } from 'node:fs';
+import type { QuerySpec } from '../tree/query';
+import type { Json } from '../tree/value';
+import { type CompiledRule, compileRule, type EvalContext, isValidKey, type QueryView } from './evaluate';
+import { parseExpression, type RuleKind } from './expression';
+import { type JsonNode, parseJsonWithComments, SourceError } from './jsonc';
+
+/** The signed-in user as rules see it: `auth.uid`, `auth.provider`, `auth.token.*` (the ID token's claims). */
+export interface AuthContext {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+
+/** A rules file that cannot be loaded; the message names the file, line and column. */
+export class RulesSyntaxError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly line: number,
+    readonly column: number,
+    readonly detail: string,
+  ) {
+    super(`${fileName}: line ${line}, column ${column}: ${detail}`);
+    this.name = 'RulesSyntaxError';
+  }
+}
+
+/** One node of the compiled rule tree. */
+export interface RuleNode {
+  read?: CompiledRule;
+  write?: CompiledRule;
+  validate?: CompiledRule;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: RuleNode;
+}
+
+export interface RuleSet {
+  readonly root: RuleNode;
+}
+
+const ruleKinds: Record<string, RuleKind> = { '.read': 'read', '.write': 'write', '.validate': 'validate' };
+const wildcardName = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+
+function ruleOf(kind: RuleKind, value: JsonNode, name: string, wildcards: Map<string, number>): CompiledRule {
+  if (value.kind === 'boolean') {
+    const granted = value.value;
+    return () => granted;
+  }
+  if (value.kind !== 'string')
+    throw new SourceError(value.offset, `${name} must be true, false or an expression string`);
+  try {
+    return compileRule(parseExpression(value.value, { kind, wildcards }));
+  } catch (error) {
+    if (!(error instanceof SourceError)) throw error;
+    throw new SourceError(value.charOffsets[error.offset] ?? value.offset, error.message);
+  }
+}
+
+function indexOf(value: JsonNode): string[] {
+  const items = value.kind === 'array' ? value.items : [value];
+  return items.map((item) => {
+    if (item.kind !== 'string' || item.value === '') {
+      throw new SourceError(item.offset, '.indexOn must be a child name or a list of child names');
+    }
+    return item.value;
+  });
+}
+
+function compileNode(
+  value: JsonNode,
+  depth: number,
+  wildcards: Map<string, number>,
+  where: string,
+): RuleNode {
+  if (value.kind !== 'object')
+    throw new SourceError(value.offset, `The rules for ${where} must be an object`);
+  const node: RuleNode = { indexOn: [], children: new Map() };
+  let wildcard: string | undefined;
+  for (const entry of value.entries) {
+    const { key, keyOffset } = entry;
+    if (key in ruleKinds) {
+      const kind = ruleKinds[key];
+      node[kind] = ruleOf(kind, entry.value, key, wildcards);
+    } else if (key === '.indexOn') {
+      node.indexOn = indexOf(entry.value);
+    } else if (key.startsWith('.')) {
+      throw new SourceError(keyOffset, `Unknown rule ${JSON.stringify(key)}`);
+    } else if (key.startsWith('$')) {
+      if (!wildcardName.test(key))
+        throw new SourceError(keyOffset, `Invalid variable name ${JSON.stringify(key)}`);
+      if (wildcard) throw new SourceError(keyOffset, `Only one $ variable per level: ${wildcard} and ${key}`);
+      if (wildcards.has(key)) throw new SourceError(keyOffset, `${key} is already defined above`);
+      wildcard = key;
+      const inner = new Map(wildcards).set(key, depth);
+      node.wildcard = compileNode(entry.value, depth + 1, inner, `${where}/${key}`);
+    } else {
+      if (!isValidKey(key)) throw new SourceError(keyOffset, `Invalid key ${JSON.stringify(key)}`);
+      node.children.set(key, compileNode(entry.value, depth + 1, wildcards, `${where}/${key}`));
+    }
+  }
+  return node;
+}
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let lineStart = 0;
+  for (let i = 0; i < offset && i < text.length; i++) {
+    if (text[i] === '\n') {
+      line++;
+      lineStart = i + 1;
+    }
+  }
+  return { line, column: offset - lineStart + 1 };
+}
+
+/**
+ * Compiles a rules file: JSON with comments, `{ "rules": { ... } }`. Every expression is parsed
+ * and checked here, so a faulty file fails at load, not at the first request.
+ */
+export function parseRules(text: string, fileName = 'rules'): RuleSet {
+  try {
+    const top = parseJsonWithComments(text);
+    if (top.kind !== 'object')
+      throw new SourceError(top.offset, 'The rules file must be an object: { "rules": { ... } }');
+    const unknown = top.entries.find((entry) => entry.key !== 'rules');
+    if (unknown)
+      throw new SourceError(unknown.keyOffset, `Unknown top-level key ${JSON.stringify(unknown.key)}`);
+    const rules = top.entries.find((entry) => entry.key === 'rules');
+    if (!rules) throw new SourceError(top.offset, 'The rules file has no "rules"');
+    return { root: compileNode(rules.value, 0, new Map(), 'the root') };
+  } catch (error) {
+    if (!(error instanceof SourceError)) throw error;
+    const { line, column } = lineAndColumn(text, error.offset);
+    throw new RulesSyntaxError(fileName, line, column, error.message);
+  }
+}
+
+export function loadRulesFile(file: string): RuleSet {
+  return parseRules(readFileSync(file, 'utf8'), file);
+}
+
+function childRule(node: RuleNode, key: string): RuleNode | undefined {
+  return node.children.get(key) ?? node.wildcard;
+}
+
+function childValue(value: Json, key: string): Json {
+  return typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? value[key] : null;
+}
+
+function queryView(query: QuerySpec | undefined): QueryView {
+  const index = query?.i;
+  const hasStart = query?.sp !== undefined;
+  const hasEnd = query?.ep !== undefined;
+  const limit = query?.l ?? null;
+  return {
+    orderByKey: index === '.key',
+    orderByValue: index === '.value',
+    // the SDK leaves the priority index out of the wire query, so only a filtering query says it
+    orderByPriority: index === '.priority' || (index === undefined && (hasStart || hasEnd || limit !== null)),
+    orderByChild: index !== undefined && !index.startsWith('.') ? index : null,
+    startAt: hasStart ? (query?.sp as Json) : null,
+    endAt: hasEnd ? (query?.ep as Json) : null,
+    equalTo: hasStart && hasEnd && query?.sp === query?.ep ? (query?.sp as Json) : null,
+    limitToFirst: limit !== null && query?.vf !== 'r' ? limit : null,
+    limitToLast: limit !== null && query?.vf === 'r' ? limit : null,
+  };
+}
+
+/** A read (listen or get) at `path`: granted by the first `.read` on the way down that says so. */
+export function canRead(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  root: Json,
+  path: string[],
+  query: QuerySpec | undefined,
+  now: number,
+): boolean {
+  const ctx: EvalContext = { auth, before: root, after: root, path, depth: 0, now, query: queryView(query) };
+  let node: RuleNode | undefined = rules.root;
+  for (let depth = 0; node; depth++) {
+    ctx.depth = depth;
+    if (node.read?.(ctx)) return true;
+    if (depth === path.length) return false;
+    node = childRule(node, path[depth]);
+  }
+  return false;
+}
+
+function validateSubtree(node: RuleNode, value: Json, ctx: EvalContext): boolean {
+  if ((node.children.size === 0 && !node.wildcard) || typeof value !== 'object' || value === null)
+    return true;
+  for (const key of Object.keys(value)) {
+    const child = childRule(node, key);
+    const childData = value[key];
+    if (!child || childData === null) continue;
+    ctx.path.push(key);
+    ctx.depth = ctx.path.length;
+    const valid = (!child.validate || child.validate(ctx)) && validateSubtree(child, childData, ctx);
+    ctx.path.pop();
+    if (!valid) return false;
+  }
+  return true;
+}
+
+/** One write at `path` (set): `.write` cascade at path, then `.validate` on every node of the path and of the written subtree where newData is not null. */
+export function canWrite(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: Json,
+  after: Json,
+  path: string[],
+  now: number,
+): boolean {
+  const ctx: EvalContext = { auth, before, after, path: [...path], depth: 0, now, query: null };
+  const nodes: RuleNode[] = [];
+  let granted = false;
+  let node: RuleNode | undefined = rules.root;
+  for (let depth = 0; node; depth++) {
+    nodes.push(node);
+    ctx.depth = depth;
+    granted ||= node.write?.(ctx) === true;
+    if (depth === path.length) break;
+    node = childRule(node, path[depth]);
+  }
+  if (!granted) return false;
+
+  let written = after;
+  for (let depth = 0; depth <= path.length; depth++) {
+    if (written === null) return true;
+    const ruleNode = nodes[depth];
+    if (!ruleNode) return true;
+    ctx.depth = depth;
+    if (ruleNode.validate && !ruleNode.validate(ctx)) return false;
+    if (depth < path.length) written = childValue(written, path[depth]);
+  }
+  return validateSubtree(nodes[path.length], written, ctx);
+}
+
+/** A multi-path update at basePath: each relative key is checked as a write at basePath/key against the fully merged `after`; all or nothing. */
+export function canUpdate(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: Json,
+  after: Json,
+  basePath: string[],
+  relPaths: string[][],
+  now: number,
+): boolean {
+  return relPaths.every((relPath) => canWrite(rules, auth, before, after, [...basePath, ...relPath], now));
+}
+
+/** Children indexed by `.indexOn` at the rule node matching path (for the SDK's missing-index warning). */
+export function indexedOn(rules: RuleSet, path: string[]): string[] {
+  let node: RuleNode | undefined = rules.root;
+  for (const key of path) {
+    node = node && childRule(node, key);
+  }
+  return node ? [...node.indexOn] : [];
+}
