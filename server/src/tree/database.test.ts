@@ -1,0 +1,302 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Change, Database, type WriteOp } from './database';
+import { DataError, type Json } from './value';
+
+const dirs: string[] = [];
+const opened: Database[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tree-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function open(dir: string | null, options?: Parameters<typeof Database.open>[1]): Database {
+  const db = Database.open(dir, options);
+  opened.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (err) {
+    return err;
+  }
+  return undefined;
+}
+
+function acked(db: Database, op: WriteOp): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.write(op, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+const kinds: Array<[string, () => string | null]> = [
+  ['in memory', () => null],
+  ['in SQLite', tempDir],
+];
+
+describe.each(kinds)('Database %s', (_kind, dirFor) => {
+  it('applies a multi-path update whole or not at all', async () => {
+    const db = open(dirFor());
+    db.write({ kind: 'set', path: ['Cart', 'u1'], value: { i1: 2, i2: 1 } });
+    await db.flush();
+    const changes: Change[] = [];
+    db.onChange((change) => changes.push(change));
+    const before = db.root();
+
+    const err = thrownBy(() =>
+      db.write({
+        kind: 'merge',
+        path: [],
+        children: { 'Orders/o1/Total': 3, 'Cart/u1': null, 'Bad/k.y': 1 },
+      }),
+    );
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as Error).message).toBe(
+      'Invalid data; couldn\'t parse key "k.y" at /Bad. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
+    );
+    expect(db.root()).toBe(before);
+
+    const change = db.write({
+      kind: 'merge',
+      path: [],
+      children: {
+        'Orders/o1': { Total: 3, Lines: ['i1', 'i2'] },
+        'Cart/u1': null,
+        '/Points/u1/': { '.sv': { increment: 5 } },
+      },
+    });
+    expect(change.children).toEqual({
+      'Orders/o1': { Total: 3, Lines: { '0': 'i1', '1': 'i2' } },
+      'Cart/u1': null,
+      'Points/u1': 5,
+    });
+    expect(db.root()).toEqual({
+      Orders: { o1: { Total: 3, Lines: { '0': 'i1', '1': 'i2' } } },
+      Points: { u1: 5 },
+    });
+    await db.flush();
+    expect(changes).toEqual([change]);
+    expect(changes[0].before).toBe(before);
+  });
+
+  it.each([
+    [{ a: 1, 'a/b': 2 }, 'Invalid data; update paths /x/a and /x/a/b overlap.'],
+    [{ 'a/b': 1, 'a//b': 2 }, 'Invalid data; update paths /x/a/b and /x/a/b overlap.'],
+    [
+      { '': 1 },
+      'Invalid data; couldn\'t parse key "" at /x. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
+    ],
+  ])('refuses the update %j', (children, message) => {
+    const db = open(dirFor());
+    const err = thrownBy(() => db.write({ kind: 'merge', path: ['x'], children }));
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as Error).message).toBe(message);
+    expect(db.root()).toBeNull();
+  });
+
+  it('refuses a write path with an invalid key', () => {
+    const db = open(dirFor());
+    const err = thrownBy(() => db.write({ kind: 'set', path: ['a', 'b#c'], value: 1 }));
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as Error).message).toBe('Invalid path: Invalid token in path');
+  });
+
+  it('commits the writes of one turn in one transaction and later writes in the next', async () => {
+    const db = open(dirFor());
+    const start = db.committedTransactions();
+    const durable: number[] = [];
+    let afterFirstBatch = -1;
+    for (let n = 0; n < 1000; n++) {
+      db.write({ kind: 'set', path: ['items', String(n)], value: n }, (err) => {
+        expect(err).toBeUndefined();
+        durable.push(n);
+        if (n === 999) {
+          afterFirstBatch = db.committedTransactions();
+          db.write({ kind: 'set', path: ['after'], value: true });
+        }
+      });
+    }
+    await db.flush();
+    expect(durable).toEqual(Array.from({ length: 1000 }, (_, n) => n));
+    expect(afterFirstBatch).toBe(start + 1);
+    expect(db.committedTransactions()).toBe(start + 2);
+  });
+
+  it('tells listeners of each change in commit order before acknowledging the batch', async () => {
+    const db = open(dirFor());
+    const events: string[] = [];
+    const stop = db.onChange((change) => events.push(`change ${change.path.join('/')}`));
+    db.write({ kind: 'set', path: ['a'], value: 1 }, () => events.push('ack a'));
+    db.write({ kind: 'merge', path: ['b'], children: { c: 2 } }, () => events.push('ack b'));
+    expect(events).toEqual([]);
+    await db.flush();
+    expect(events).toEqual(['change a', 'change b', 'ack a', 'ack b']);
+    stop();
+    await acked(db, { kind: 'set', path: ['z'], value: 1 });
+    expect(events).toHaveLength(4);
+  });
+
+  it('prepares without changing anything and re-prepares a commit when the root moved', async () => {
+    const db = open(dirFor());
+    db.write({ kind: 'set', path: ['Stock', 'i1'], value: 10 });
+    const increment: WriteOp = { kind: 'set', path: ['Stock', 'i1'], value: { '.sv': { increment: -2 } } };
+    const first = db.prepare(increment, 111);
+    expect(first.change.after).toEqual({ Stock: { i1: 8 } });
+    expect(db.get(['Stock', 'i1'])).toBe(10);
+
+    db.write(increment);
+    db.commit(first);
+    expect(first.change.value).toBe(6);
+    expect(db.get(['Stock', 'i1'])).toBe(6);
+
+    const stamped = db.prepare({ kind: 'set', path: ['stamp'], value: { '.sv': 'timestamp' } }, 42);
+    db.write({ kind: 'set', path: ['other'], value: 1 });
+    db.commit(stamped);
+    expect(db.get(['stamp'])).toBe(42);
+    await db.flush();
+  });
+});
+
+describe('Database in SQLite', () => {
+  it('keeps every write, removal and import across a reopen', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    const ops: WriteOp[] = [
+      { kind: 'set', path: [], value: 'root leaf' },
+      { kind: 'set', path: ['a-b'], value: 'sibling sorting before a/' },
+      { kind: 'set', path: ['a b'], value: { c: true } },
+      { kind: 'set', path: ['a'], value: { x: 1, y: { z: 'deep' } } },
+      { kind: 'set', path: ['leaf'], value: 5 },
+      { kind: 'set', path: ['leaf', 'now', 'object'], value: 6 },
+      { kind: 'set', path: ['kept'], value: 7 },
+      { kind: 'set', path: ['kept', 'below'], value: null },
+      { kind: 'merge', path: ['a'], children: { x: null, 'y/w': 1.5, 'v/0': '"quoted" é 🐈 \ud800' } },
+      { kind: 'set', path: ['__proto__'], value: { '10': false, '2': -3, constructor: 'x' } },
+      { kind: 'set', path: ['gone'], value: { g: 1 } },
+      { kind: 'set', path: ['gone', 'g'], value: null },
+      { kind: 'set', path: ['stale'], value: 1 },
+      { kind: 'set', path: ['stale', 'x'], value: 2 },
+      { kind: 'set', path: ['stale', 'x'], value: null },
+    ];
+    for (const op of ops) db.write(op);
+    await db.flush();
+    const live = db.root();
+    expect(live).toEqual(
+      JSON.parse(
+        '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
+          '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"}}',
+      ),
+    );
+    db.close();
+    expect(open(dir).root()).toEqual(live);
+
+    const imported = open(dir);
+    const changes: Change[] = [];
+    imported.onChange((change) => changes.push(change));
+    imported.replaceRoot({ Version: { '.value': 'v2', '.priority': 1 }, Items: [{ n: 'x' }] });
+    await imported.flush();
+    expect(changes.map(({ kind, path, value }) => ({ kind, path, value }))).toEqual([
+      { kind: 'set', path: [], value: { Version: 'v2', Items: { '0': { n: 'x' } } } },
+    ]);
+    let lastAcked = false;
+    imported.write({ kind: 'set', path: ['Items', '1'], value: 'queued at close' }, (err) => {
+      lastAcked = err === undefined;
+    });
+    imported.close();
+    expect(lastAcked).toBe(true);
+    expect(open(dir).root()).toEqual({ Version: 'v2', Items: { '0': { n: 'x' }, '1': 'queued at close' } });
+  });
+
+  it('groups the writes that arrive while a transaction is being stored into the next one', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    await acked(db, { kind: 'set', path: ['warm'], value: true });
+    const start = db.committedTransactions();
+
+    // Another connection holds the write lock, so the first batch waits inside the writer.
+    const other = new BetterSqlite3(join(dir, 'tree.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const writes = [acked(db, { kind: 'set', path: ['n', '1'], value: 1 })];
+    for (let n = 2; n <= 4; n++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      writes.push(acked(db, { kind: 'set', path: ['n', String(n)], value: n }));
+    }
+    other.exec('ROLLBACK');
+    other.close();
+    await Promise.all(writes);
+    expect(db.committedTransactions()).toBe(start + 2);
+    db.close();
+    expect(open(dir).get(['n'])).toEqual({ '1': 1, '2': 2, '3': 3, '4': 4 });
+  });
+
+  it('reports a failed transaction, returns to the durable root and refuses further writes', async () => {
+    const dir = tempDir();
+    const db = open(dir, { busyTimeoutMs: 0 });
+    await acked(db, { kind: 'set', path: ['a'], value: 1 });
+    const durableRoot = db.root();
+
+    const other = new BetterSqlite3(join(dir, 'tree.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const outcome = new Promise<Error | undefined>((resolve) => {
+      db.write({ kind: 'set', path: ['b'], value: 2 }, resolve);
+    });
+    expect(db.get(['b'])).toBe(2);
+    const err = await outcome;
+    other.exec('ROLLBACK');
+    other.close();
+
+    expect(err?.message).toBe('database is locked');
+    expect(db.root()).toBe(durableRoot);
+    const refusal = thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }));
+    expect((refusal as Error).message).toBe(
+      'The database refuses writes after a failed write: database is locked',
+    );
+    db.close();
+    expect(open(dir).root()).toEqual({ a: 1 });
+  });
+
+  it('keeps every acknowledged write when the process is killed mid-stream', async () => {
+    const dir = tempDir();
+    const script = join(import.meta.dirname, 'testing', 'ackedWriter.ts');
+    const child: ChildProcess = spawn('npx', ['tsx', script, dir, '200000'], {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    const ackedIds: number[] = [];
+    let killed = false;
+    for await (const line of createInterface({ input: child.stdout! })) {
+      if (line === 'ready') continue;
+      ackedIds.push(Number(line));
+      if (!killed && ackedIds.length >= 2000) {
+        killed = true;
+        // The whole group: npx, tsx and the node process that writes.
+        process.kill(-child.pid!, 'SIGKILL');
+      }
+    }
+    expect(await exited).toBe('SIGKILL');
+    expect(ackedIds.length).toBeGreaterThanOrEqual(2000);
+    expect(ackedIds.length).toBeLessThan(200000);
+
+    const stored = open(dir).get(['acked']) as Record<string, Json>;
+    const missing = ackedIds.filter((n) => (stored[String(n)] as Record<string, Json> | undefined)?.n !== n);
+    expect(missing).toEqual([]);
+  });
+});

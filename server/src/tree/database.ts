@@ -1,0 +1,280 @@
+import { isValidKey, pathToString } from './path';
+import {
+  MemoryTreeStore,
+  type SqliteStoreOptions,
+  SqliteTreeStore,
+  type SubtreeWrite,
+  type TreeStore,
+} from './sqliteStore';
+import { emptyObject, getIn, mergeIn, setIn } from './tree';
+import { DataError, invalidKey, type Json, normalize } from './value';
+
+export type WriteOp =
+  | { kind: 'set'; path: string[]; value: unknown }
+  | { kind: 'merge'; path: string[]; children: Record<string, unknown> };
+
+export interface Change {
+  kind: 'set' | 'merge';
+  path: string[];
+  /** set: the stored (normalized, resolved) value at path. */
+  value?: Json;
+  /** merge: normalized values by relative path ("a/b"). */
+  children?: Record<string, Json>;
+  /** Root before. */
+  before: Json;
+  /** Root after. */
+  after: Json;
+}
+
+export interface Prepared {
+  op: WriteOp;
+  change: Change;
+  /** The server time its server values were resolved with; a re-prepare keeps it. */
+  now: number;
+}
+
+export type DatabaseOptions = SqliteStoreOptions;
+
+interface PendingWrite {
+  change: Change;
+  onDurable?: (err?: Error) => void;
+}
+
+/**
+ * The realtime tree: reads from memory, every write applied at once and made durable by group commit
+ * (the writes of one turn of the event loop, and those that arrive while a transaction is being stored,
+ * go to storage in one transaction, written by a separate thread).
+ *
+ * When storage fails, that batch and every write queued behind it are reported failed, memory goes back
+ * to the last durable root, and the database refuses every later write: it cannot tell what else would
+ * survive a restart. Reopening it (a restart) is the way back.
+ */
+export class Database {
+  private rootValue: Json;
+  private readonly listeners = new Set<(change: Change) => void>();
+  private pending: PendingWrite[] = [];
+  private waiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+  private inFlight: PendingWrite[] | null = null;
+  private flushScheduled = false;
+  private failure: Error | null = null;
+  private closed = false;
+  private transactions = 0;
+
+  private constructor(private readonly store: TreeStore) {
+    this.rootValue = store.load();
+  }
+
+  /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
+  static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
+    return new Database(dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options));
+  }
+
+  root(): Json {
+    return this.rootValue;
+  }
+
+  get(path: readonly string[]): Json {
+    return getIn(this.rootValue, path);
+  }
+
+  /** Storage transactions committed so far (group commit makes this far smaller than the write count). */
+  committedTransactions(): number {
+    return this.transactions;
+  }
+
+  /** Validates and resolves against the current root without changing anything; throws DataError. change.after is the prospective root (used by access rules as newData). */
+  prepare(op: WriteOp, now: number = Date.now()): Prepared {
+    this.assertWritable();
+    for (const key of op.path) {
+      if (!isValidKey(key)) throw new DataError('Invalid path: Invalid token in path');
+    }
+    const before = this.rootValue;
+    const existingUnder =
+      (base: readonly string[]) =>
+      (rel: string[]): Json =>
+        getIn(before, [...base, ...rel]);
+    if (op.kind === 'set') {
+      const value = normalize(op.value, { now, existing: existingUnder(op.path), path: op.path });
+      const change: Change = {
+        kind: 'set',
+        path: op.path,
+        value,
+        before,
+        after: setIn(before, op.path, value),
+      };
+      return { op, change, now };
+    }
+    const entries = childPaths(op);
+    const rels = new Set<string>();
+    for (const [relKeys] of entries) {
+      const rel = relKeys.join('/');
+      if (rels.has(rel)) throw overlap(op.path, relKeys, relKeys);
+      rels.add(rel);
+    }
+    const children: Record<string, Json> = emptyObject();
+    for (const [relKeys, input] of entries) {
+      for (let i = 1; i < relKeys.length; i++) {
+        if (rels.has(relKeys.slice(0, i).join('/'))) throw overlap(op.path, relKeys.slice(0, i), relKeys);
+      }
+      const at = [...op.path, ...relKeys];
+      children[relKeys.join('/')] = normalize(input, {
+        now,
+        existing: existingUnder(at),
+        path: at,
+        depth: relKeys.length,
+      });
+    }
+    const change: Change = {
+      kind: 'merge',
+      path: op.path,
+      children,
+      before,
+      after: mergeIn(before, op.path, children),
+    };
+    return { op, change, now };
+  }
+
+  /** Applies at once (later prepares see it) and queues persistence. If the root changed since prepare, re-prepares first. onDurable(err?) runs after the write is fsynced. */
+  commit(prepared: Prepared, onDurable?: (err?: Error) => void): void {
+    this.assertWritable();
+    if (prepared.change.before !== this.rootValue) {
+      prepared.change = this.prepare(prepared.op, prepared.now).change;
+    }
+    this.rootValue = prepared.change.after;
+    this.pending.push({ change: prepared.change, onDurable });
+    this.scheduleFlush();
+  }
+
+  write(op: WriteOp, onDurable?: (err?: Error) => void): Change {
+    const prepared = this.prepare(op);
+    this.commit(prepared, onDurable);
+    return prepared.change;
+  }
+
+  /** Listeners get every change after it is durable, in commit order, BEFORE that batch's onDurable callbacks run (so data pushes go out before write acks). */
+  onChange(listener: (change: Change) => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry = (change: Change) => listener(change);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Resolves when everything queued is durable; rejects when storing it failed. */
+  flush(): Promise<void> {
+    if (this.pending.length === 0 && this.inFlight === null) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ resolve, reject });
+    });
+  }
+
+  /** Import: replaces the whole tree (durable, notifies listeners as a set at []). */
+  replaceRoot(value: unknown): void {
+    this.write({ kind: 'set', path: [], value });
+  }
+
+  /** Makes everything queued durable (blocking until it is), then closes storage. */
+  close(): void {
+    if (this.closed) return;
+    this.store.drain();
+    while (this.pending.length > 0 && this.failure === null) {
+      this.sendBatch();
+      this.store.drain();
+    }
+    this.closed = true;
+    this.store.close();
+  }
+
+  private assertWritable(): void {
+    if (this.closed) throw new Error('The database is closed');
+    if (this.failure) {
+      throw new Error(`The database refuses writes after a failed write: ${this.failure.message}`);
+    }
+  }
+
+  // Writes of one turn go out together; those that arrive while a batch is being stored wait for
+  // it and then go out together in the next one.
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.inFlight !== null) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.sendBatch();
+    });
+  }
+
+  private sendBatch(): void {
+    if (this.closed || this.inFlight !== null || this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.inFlight = batch;
+    this.store.write(
+      batch.flatMap((entry) => subtreeWrites(entry.change)),
+      (err) => this.batchStored(batch, err),
+    );
+  }
+
+  private batchStored(batch: PendingWrite[], err?: Error): void {
+    this.inFlight = null;
+    if (err) {
+      this.failure = err;
+      this.rootValue = batch[0].change.before;
+      const failed = [...batch, ...this.pending];
+      this.pending = [];
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const entry of failed) entry.onDurable?.(err);
+      for (const waiter of waiters) waiter.reject(err);
+      return;
+    }
+    this.transactions++;
+    for (const entry of batch) {
+      for (const listener of this.listeners) {
+        try {
+          listener(entry.change);
+        } catch (listenerErr) {
+          console.error('A change listener failed:', listenerErr);
+        }
+      }
+    }
+    for (const entry of batch) entry.onDurable?.();
+    if (this.pending.length > 0) {
+      this.scheduleFlush();
+    } else {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter.resolve();
+    }
+  }
+}
+
+function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string[], unknown]> {
+  const entries: Array<[string[], unknown]> = [];
+  for (const key of Object.keys(op.children)) {
+    const relKeys: string[] = [];
+    for (const piece of key.split('/')) {
+      if (piece === '') continue;
+      if (!isValidKey(piece)) throw invalidKey(piece, pathToString([...op.path, ...relKeys]));
+      relKeys.push(piece);
+    }
+    if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
+    entries.push([relKeys, op.children[key]]);
+  }
+  return entries;
+}
+
+function overlap(base: readonly string[], ancestor: readonly string[], path: readonly string[]): DataError {
+  return new DataError(
+    `Invalid data; update paths ${pathToString([...base, ...ancestor])} and ${pathToString([...base, ...path])} overlap.`,
+  );
+}
+
+function subtreeWrites(change: Change): SubtreeWrite[] {
+  if (change.kind === 'set') return [{ path: change.path, value: change.value ?? null }];
+  const children = change.children ?? {};
+  return Object.keys(children).map((rel) => ({
+    path: [...change.path, ...rel.split('/')],
+    value: children[rel],
+  }));
+}

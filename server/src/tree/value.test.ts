@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { isValidKey, parsePath, pathToString } from './path';
+import { DataError, type Json, type NormalizeContext, normalize } from './value';
+
+const existingTree: Record<string, Json> = { stock: 7, label: 'x' };
+const ctx: NormalizeContext = {
+  now: 1767225600123,
+  existing: (rel) => (rel.length === 1 ? (existingTree[rel[0]] ?? null) : null),
+  path: ['Outlets', 'o1'],
+};
+
+const nested = (levels: number): unknown => {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i++) value = { k: value };
+  return value;
+};
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (err) {
+    return err;
+  }
+  return undefined;
+}
+
+describe('normalize', () => {
+  const accepted: Array<[string, unknown, Json]> = [
+    ['keeps leaves', 'text', 'text'],
+    ['turns -0 into 0', -0, 0],
+    ['turns an array into index keys, dropping nulls', ['a', null, 'c'], { '0': 'a', '2': 'c' }],
+    ['drops null children and empty objects', { a: null, b: {}, c: { d: [] }, e: 1 }, { e: 1 }],
+    ['turns an object of nothing into null', { a: { b: null } }, null],
+    ['strips priorities', { '.priority': 3, a: { '.priority': 'p', b: 1 } }, { a: { b: 1 } }],
+    ['unwraps .value', { a: { '.value': 5, '.priority': 1 } }, { a: 5 }],
+    ['resolves a timestamp', { at: { '.sv': 'timestamp' } }, { at: 1767225600123 }],
+    ['adds an increment to a stored number', { stock: { '.sv': { increment: 3 } } }, { stock: 10 }],
+    ['takes the increment alone over a non-number', { label: { '.sv': { increment: 2.5 } } }, { label: 2.5 }],
+    [
+      'takes the increment alone where nothing is stored',
+      { none: { '.sv': { increment: -1 } } },
+      { none: -1 },
+    ],
+    [
+      'keeps "__proto__" as a plain key',
+      JSON.parse('{"__proto__":{"x":1}}'),
+      JSON.parse('{"__proto__":{"x":1}}'),
+    ],
+    ['allows 32 levels', nested(32), nested(32) as Json],
+  ];
+
+  it.each(accepted)('%s', (_name, input, expected) => {
+    const value = normalize(input, ctx);
+    expect(value).toEqual(expected);
+    if (Object.is(expected, 0)) expect(Object.is(value, 0)).toBe(true);
+  });
+
+  it('keeps "__proto__" as an own key and inherits no names', () => {
+    const value = normalize(JSON.parse('{"__proto__":{"x":1}}'), ctx) as Record<string, Json>;
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ x: 1 });
+    expect('constructor' in value || 'toString' in value || 'hasOwnProperty' in value).toBe(false);
+  });
+
+  const keyRule = "Key value can't be empty or contain $ # [ ] / . or ASCII control characters.";
+  const refused: Array<[string, unknown, string]> = [
+    [
+      'a key with a dot',
+      { a: { 'b.c': 1 } },
+      `Invalid data; couldn't parse key "b.c" at /Outlets/o1/a. ${keyRule}`,
+    ],
+    [
+      'a key with a control character',
+      { 'a\nb': 1 },
+      `Invalid data; couldn't parse key "a\\nb" at /Outlets/o1. ${keyRule}`,
+    ],
+    ['an empty key', { '': 1 }, `Invalid data; couldn't parse key "" at /Outlets/o1. ${keyRule}`],
+    [
+      'a key inside an array',
+      [{ $x: 1 }],
+      `Invalid data; couldn't parse key "$x" at /Outlets/o1/0. ${keyRule}`,
+    ],
+    [
+      'a key over 768 bytes',
+      { ['é'.repeat(385)]: 1 },
+      'Invalid data; key at /Outlets/o1 is longer than 768 bytes.',
+    ],
+    [
+      'data 33 levels deep',
+      nested(33),
+      `Invalid data; data at /Outlets/o1/${Array(32).fill('k').join('/')} is nested more than 32 levels deep.`,
+    ],
+    [
+      'an infinite number',
+      { n: Number.POSITIVE_INFINITY },
+      'Invalid data; Infinity at /Outlets/o1/n is not a finite number.',
+    ],
+    ['NaN', Number.NaN, 'Invalid data; NaN at /Outlets/o1 is not a finite number.'],
+    ['undefined', { u: undefined }, 'Invalid data; undefined at /Outlets/o1/u is not a JSON value.'],
+    ['a function', { f: () => 1 }, 'Invalid data; function at /Outlets/o1/f is not a JSON value.'],
+    [
+      'a string over 10 MB',
+      { s: 'x'.repeat(10 * 1024 * 1024 + 1) },
+      'Invalid data; string at /Outlets/o1/s is longer than 10485760 bytes.',
+    ],
+    [
+      'an unknown server value',
+      { t: { '.sv': 'now' } },
+      'Invalid data; unknown server value "now" at /Outlets/o1/t.',
+    ],
+    [
+      'an increment that is no number',
+      { t: { '.sv': { increment: '1' } } },
+      'Invalid data; unknown server value {"increment":"1"} at /Outlets/o1/t.',
+    ],
+    [
+      'a server value with children',
+      { t: { '.sv': 'timestamp', x: 1 } },
+      'Invalid data; server value at /Outlets/o1/t has other children.',
+    ],
+    [
+      '.value with children',
+      { t: { '.value': 1, x: 1 } },
+      'Invalid data; ".value" at /Outlets/o1/t has other children.',
+    ],
+  ];
+
+  it.each(refused)('refuses %s', (_name, input, message) => {
+    const err = thrownBy(() => normalize(input, ctx));
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('accepts a string of exactly 10 MB', () => {
+    expect(normalize('x'.repeat(10 * 1024 * 1024), ctx)).toHaveLength(10 * 1024 * 1024);
+  });
+});
+
+describe('keys and paths', () => {
+  it.each([
+    ['Products', true],
+    ['-NxYz_09', true],
+    ['é'.repeat(384), true],
+    ['é'.repeat(385), false],
+    ['', false],
+    ...['.', '#', '$', '[', ']', '/', '\u0000', '\u001f', '\u007f'].map((c): [string, boolean] => [
+      `a${c}b`,
+      false,
+    ]),
+  ])('isValidKey(%j) is %s', (key, valid) => {
+    expect(isValidKey(key)).toBe(valid);
+  });
+
+  it.each([
+    ['/a/b', ['a', 'b']],
+    ['a/b/', ['a', 'b']],
+    ['a//b', ['a', 'b']],
+    ['', []],
+    ['/', []],
+    ['/a/b.c', undefined],
+    ['/a%2Fb', ['a%2Fb']],
+  ])('parsePath(%j)', (path, keys) => {
+    expect(parsePath(path)).toEqual(keys);
+  });
+
+  it('prints the root as "/" and others with a leading slash', () => {
+    expect(pathToString([])).toBe('/');
+    expect(pathToString(['a', 'b'])).toBe('/a/b');
+  });
+});
