@@ -39,6 +39,8 @@ export interface AuthServiceOptions {
   delivery?: CodeDelivery;
   log?: (line: string) => void;
   now?: () => number;
+  /** Test numbers besides those of the settings file (an in-memory backend has no file). */
+  testNumbers?: Record<string, string>;
 }
 
 const identityHost = '/identitytoolkit.googleapis.com/';
@@ -127,6 +129,7 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly accounts: AccountStore;
   private readonly desk: VerificationDesk;
+  private readonly testNumbers: Record<string, string>;
 
   constructor(options: AuthServiceOptions) {
     this.dataDir = options.dataDir;
@@ -137,6 +140,7 @@ export class AuthService {
     this.accounts = new AccountStore(this.dataDir);
     this.secret = loadSigningSecret(this.dataDir, this.log);
     this.desk = new VerificationDesk(this.now);
+    this.testNumbers = options.testNumbers ?? {};
   }
 
   /** Handles the identitytoolkit / securetoken / outbox routes; false for any other address. */
@@ -217,7 +221,8 @@ export class AuthService {
     if (phoneNumber.startsWith('+91') && phoneNumber.length !== 13) {
       throw new AuthRefusal('INVALID_PHONE_NUMBER', 'Invalid format. A +91 number has ten digits after +91.');
     }
-    const fixedCode = readAuthSettings(this.dataDir, this.log).testNumbers[phoneNumber];
+    const fixedCode =
+      readAuthSettings(this.dataDir, this.log).testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
     const sent = this.desk.start(phoneNumber, address, fixedCode);
     if (fixedCode === undefined) {
       try {

@@ -1,0 +1,39 @@
+import type { AuthService } from './auth/service';
+import type { AuthContext, Guard } from './realtime/guard';
+import { canRead, canUpdate, canWrite, indexedOn, type RuleSet } from './rules/rules';
+
+/**
+ * The guard of a real backend: ID tokens verified by the local sign-in service, every read and
+ * write checked against the rules file.
+ */
+export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number = Date.now): Guard {
+  return {
+    authenticate(credential) {
+      const verified = auth.verifyIdToken(credential);
+      if (!verified.ok) return { ok: false, reason: verified.reason };
+      const { claims } = verified;
+      const context: AuthContext = {
+        uid: claims.sub,
+        provider: claims.firebase.sign_in_provider,
+        token: { ...claims },
+      };
+      return { ok: true, auth: context, expires: claims.exp };
+    },
+    canRead(authContext, path, query, root) {
+      return canRead(rules, authContext, root, path, query, now());
+    },
+    canWrite(authContext, prepared) {
+      const { change } = prepared;
+      if (change.kind === 'set') {
+        return canWrite(rules, authContext, change.before, change.after, change.path, now());
+      }
+      const relPaths = Object.keys(change.children ?? {}).map((key) => key.split('/').filter(Boolean));
+      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, now());
+    },
+    missingIndex(path, query) {
+      const index = query?.i;
+      if (index === undefined || index.startsWith('.')) return false;
+      return !indexedOn(rules, path).includes(index);
+    },
+  };
+}

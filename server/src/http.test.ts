@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RequestHandler } from './http';
+import { startTestBackend, type TestBackend } from './realtime/testkit';
+
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+let backend: TestBackend;
+let files: string;
+
+beforeAll(async () => {
+  files = mkdtempSync(join(tmpdir(), 'velto-http-'));
+  const app = join(files, 'app');
+  const media = join(files, 'media');
+  mkdirSync(join(app, 'assets'), { recursive: true });
+  mkdirSync(media);
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>VeltoB2B</title>');
+  writeFileSync(join(app, 'assets', 'index-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(app, '.env'), 'SECRET=1');
+  mkdirSync(join(app, '.well-known'));
+  writeFileSync(join(app, '.well-known', 'assetlinks.json'), '[]');
+  writeFileSync(join(files, 'outside.txt'), 'outside');
+  writeFileSync(join(media, 'bone.png'), PNG);
+  writeFileSync(join(media, 'notes.txt'), 'not a picture');
+  const hello: RequestHandler = (_req, res, url) => {
+    if (url.pathname !== '/hello') return false;
+    res.end('hi');
+    return true;
+  };
+  backend = await startTestBackend({}, { appDir: app, mediaDir: media, handlers: [hello] });
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+function fetchPath(path: string, init?: RequestInit) {
+  return fetch(`${backend.server.url}${path}`, init);
+}
+
+/** A GET with the path sent exactly as written (fetch would resolve the dot segments first). */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: backend.server.port, path }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the HTTP server', () => {
+  it('serves demo pictures with their type and caching headers', async () => {
+    const response = await fetchPath('/media/bone.png');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+    const again = await fetchPath('/media/bone.png', {
+      headers: { 'If-None-Match': response.headers.get('etag') ?? '' },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  const notServed = [
+    '/media/../outside.txt',
+    '/media/..%2Foutside.txt',
+    '/media/%2e%2e%2foutside.txt',
+    '/media/.hidden.png',
+    '/media/sub/bone.png',
+    '/media/notes.txt',
+    '/media/missing.png',
+    '/%2e%2e/outside.txt',
+    '/..%2Foutside.txt',
+    '/.env',
+    '/assets/missing.js',
+  ];
+
+  it.each(notServed)('answers %s with 404', async (path) => {
+    expect(await rawGet(path)).toEqual({ status: 404, body: 'Not found' });
+  });
+
+  const appRoutes: Array<[string, string, string, string]> = [
+    ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>VeltoB2B</title>'],
+    ['/cart/42', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>VeltoB2B</title>'],
+    [
+      '/assets/index-1a2b.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log(1)',
+    ],
+  ];
+
+  it.each(appRoutes)('serves the app at %s', async (path, type, cache, body) => {
+    const response = await fetchPath(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(await response.text()).toBe(body);
+  });
+
+  it('says so when the app is not built', async () => {
+    const bare = await startTestBackend({}, { appDir: join(files, 'no-such-dir') });
+    try {
+      const response = await fetch(`${bare.server.url}/`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe('The app is not built yet (npm run build).');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('gives extra routes the first say', async () => {
+    expect(await (await fetchPath('/hello')).text()).toBe('hi');
+  });
+
+  it('takes WebSockets only at /.ws', async () => {
+    expect((await fetchPath('/.ws')).status).toBe(426);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${backend.server.port}/elsewhere`);
+      socket.on('error', (error) => resolve(error.message));
+      socket.on('open', () => resolve('opened'));
+    });
+    expect(refused).toBe('Unexpected server response: 404');
+  });
+});

@@ -1,0 +1,272 @@
+import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { RealtimeService } from './realtime/service';
+import type { SessionSocket } from './realtime/session';
+
+/** An extra route: returns true when it answered the request. */
+export type RequestHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
+
+export interface HttpOptions {
+  realtime: RealtimeService;
+  rest: RequestHandler;
+  handlers: RequestHandler[];
+  appDir: string;
+  mediaDir: string;
+  log: (line: string) => void;
+}
+
+export interface HttpFrontend {
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** Largest WebSocket frame accepted; the SDK sends frames of at most 16,384 characters. */
+const MAX_WS_PAYLOAD = 16 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+const MEDIA_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*$/;
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+function fileStats(file: string): Stats | undefined {
+  try {
+    const stats = statSync(file);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stats: Stats,
+  cacheControl: string,
+) {
+  const etag = `W/"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
+  const headers: Record<string, string> = {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': stats.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  // a picture opened on its own must not run script
+  if (file.endsWith('.svg'))
+    headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = String(stats.size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** `/media/<file>`: plain file names only, pictures only. */
+function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL, mediaDir: string): boolean {
+  if (!url.pathname.startsWith('/media/')) return false;
+  const name = url.pathname.slice('/media/'.length);
+  const stats =
+    MEDIA_NAME.test(name) && MEDIA_TYPES.has(extname(name).toLowerCase()) && fileStats(join(mediaDir, name));
+  if (!stats) {
+    plain(res, 404, 'Not found');
+    return true;
+  }
+  serveFile(req, res, join(mediaDir, name), stats, 'public, max-age=86400');
+  return true;
+}
+
+/** The built app; addresses without a file fall back to index.html so app routes load the app. */
+function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: string): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    plain(res, 400, 'Bad request');
+    return;
+  }
+  const root = resolve(appDir);
+  const segments = decoded.split('/').filter((s) => s !== '');
+  // dot files stay private, except the link files phones look for under /.well-known/
+  const hidden = segments.some((s, i) => s.startsWith('.') && !(i === 0 && s === '.well-known'));
+  const unsafe = decoded.includes('\0') || decoded.includes('\\') || hidden;
+  const file = resolve(root, ...segments);
+  if (!unsafe && file.startsWith(root + sep)) {
+    const stats = fileStats(file);
+    if (stats) {
+      const immutable = segments[0] === 'assets';
+      serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return;
+    }
+  }
+  const last = segments[segments.length - 1] ?? '';
+  const index = join(root, 'index.html');
+  const indexStats = fileStats(index);
+  if (!unsafe && extname(last) === '' && indexStats) {
+    serveFile(req, res, index, indexStats, 'no-cache');
+    return;
+  }
+  plain(
+    res,
+    404,
+    indexStats || extname(last) !== '' ? 'Not found' : 'The app is not built yet (npm run build).',
+  );
+}
+
+/** Makes the one HTTP server: realtime WebSocket, REST, extra routes, media and the app. */
+export function createHttpFrontend(options: HttpOptions): HttpFrontend {
+  const { realtime, rest, handlers, appDir, mediaDir, log } = options;
+  const sockets = new Map<WebSocket, { alive: boolean }>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD, perMessageDeflate: false });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = requestUrl(req);
+    if (!url) return plain(res, 400, 'Bad request');
+    for (const handler of handlers) if (await handler(req, res, url)) return;
+    if (await rest(req, res, url)) return;
+    if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 404, 'Not found');
+    if (serveMedia(req, res, url, mediaDir)) return;
+    serveApp(req, res, url, appDir);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: Error) => {
+      log(`http: ${req.method} ${requestUrl(req)?.pathname ?? '?'} failed: ${error.stack ?? error.message}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (requestUrl(req)?.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req.headers.host ?? 'localhost'));
+  });
+
+  function attach(ws: WebSocket, raw: Duplex, host: string): void {
+    const state = { alive: true };
+    sockets.set(ws, state);
+    let corked = false;
+    const transport: SessionSocket = {
+      send(text) {
+        if (ws.readyState !== ws.OPEN) return;
+        // many pushes leave in one turn of the event loop: let them share one write
+        if (!corked) {
+          corked = true;
+          raw.cork();
+          process.nextTick(() => {
+            corked = false;
+            raw.uncork();
+          });
+        }
+        ws.send(text);
+      },
+      bufferedAmount: () => ws.bufferedAmount,
+      close(code, reason) {
+        ws.close(code, reason);
+      },
+      terminate() {
+        ws.terminate();
+      },
+    };
+    const session = realtime.open(transport, host);
+    ws.on('message', (data, isBinary) => {
+      state.alive = true;
+      if (isBinary) session.receiveBinary();
+      else session.receiveFrame(data.toString());
+    });
+    ws.on('pong', () => {
+      state.alive = true;
+    });
+    ws.on('error', (error) => {
+      log(`realtime: socket error: ${error.message}`);
+      ws.terminate();
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      session.end();
+    });
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const [ws, state] of sockets) {
+      if (!state.alive) {
+        ws.terminate();
+        continue;
+      }
+      state.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    server,
+    async close() {
+      clearInterval(heartbeat);
+      realtime.close();
+      for (const ws of sockets.keys()) ws.terminate();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function requestUrl(req: IncomingMessage): URL | undefined {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://localhost${target}`);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,176 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROJECT_ID } from './realtime/testkit';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const MAIN = join(ROOT, 'server', 'src', 'main.ts');
+const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-cli-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {
+      // the whole group has gone already
+    }
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs a command to its end. */
+function run(
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** Starts the backend in its own process group; resolves once it prints where it listens. */
+function startBackend(
+  dataDir: string,
+  via: 'npm' | 'tsx',
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+  const args = ['--port', '0', '--data', dataDir, '--seed', 'none'];
+  const [command, commandArgs] =
+    via === 'npm' ? ['npm', ['run', 'server', '--', ...args]] : [TSX, [MAIN, 'serve', ...args]];
+  const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      const match = LISTENING.exec(output);
+      if (match) resolve({ child, port: Number(match[1]), output: () => output });
+    });
+    child.stderr?.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.on('exit', (code) => resolve(code));
+  });
+}
+
+let appCount = 0;
+
+async function withClient<T>(
+  port: number,
+  use: (db: ReturnType<typeof getDatabase>) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${PROJECT_ID}` },
+    `cli-test-${++appCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  try {
+    return await use(db);
+  } finally {
+    goOffline(db);
+    await deleteApp(app);
+  }
+}
+
+describe('the command line', () => {
+  it('keeps every acknowledged write through kill -9 and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const first = await startBackend(dataDir, 'npm');
+    // kill -9 while writes are still in flight: every write acknowledged by then must survive
+    const acked: Record<string, number> = {};
+    await withClient(first.port, async (db) => {
+      let count = 0;
+      await new Promise<void>((enough) => {
+        for (let i = 0; i < 3000; i++) {
+          set(ref(db, `Acked/k${i}`), i).then(() => {
+            acked[`k${i}`] = i;
+            if (++count === 500) {
+              process.kill(-(first.child.pid as number), 'SIGKILL');
+              enough();
+            }
+          });
+        }
+      });
+    });
+    const written = { ...acked };
+    await exited(first.child);
+    const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    expect(first.output()).not.toContain(secret);
+
+    const second = await startBackend(dataDir, 'tsx');
+    const survived = await withClient(second.port, async (db) => {
+      const stored = (await get(ref(db, 'Acked'))).val() as Record<string, number>;
+      await set(ref(db, 'Acked/last'), 'before SIGTERM');
+      return stored;
+    });
+    expect(survived).toMatchObject(written);
+    for (const [key, value] of Object.entries(survived)) expect(`k${value}`).toBe(key);
+    process.kill(-(second.child.pid as number), 'SIGTERM');
+    expect(await exited(second.child)).toBe(0);
+
+    const exported = await run(TSX, [MAIN, 'db', 'export', '--data', dataDir]);
+    expect(exported.code).toBe(0);
+    expect(JSON.parse(exported.stdout)).toEqual({ Acked: { ...survived, last: 'before SIGTERM' } });
+  });
+
+  it('imports a tree that export then prints back', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'tree.json');
+    writeFileSync(file, JSON.stringify({ Items: { a: { Stock: 2 } }, List: ['x', 'y'] }));
+    const imported = await run(TSX, [MAIN, 'db', 'import', file, '--data', dataDir]);
+    expect(imported).toMatchObject({ code: 0, stdout: '' });
+    const exported = await run(TSX, [MAIN, 'db', 'export', '--data', dataDir]);
+    expect(exported).toMatchObject({
+      code: 0,
+      stdout: '{"Items":{"a":{"Stock":2}},"List":{"0":"x","1":"y"}}\n',
+    });
+  });
+
+  const mistakes: Array<[string[], number, string]> = [
+    [['serve', '--port', 'abc'], 2, 'Not a port number: abc'],
+    [['serve', '--seed', 'all'], 2, '--seed takes none or demo, not all'],
+    [['serve', '--colour', 'red'], 2, 'Unknown option --colour'],
+    [['launch'], 2, 'Unknown command launch'],
+    [['db', 'export'], 2, '--data DIR is required'],
+    [['db', 'import', '--data', '/tmp'], 2, 'import takes one FILE'],
+    [['db', 'export', '--data', '/nonexistent/velto'], 1, 'No database in /nonexistent/velto'],
+  ];
+
+  it.each(mistakes)('answers %j with exit code %i and says why', async (args, code, reason) => {
+    const result = await run(TSX, [MAIN, ...args]);
+    expect(result.code).toBe(code);
+    expect(result.stderr.split('\n')[0]).toBe(reason);
+    if (code === 2) expect(result.stderr).toContain('Usage:');
+  });
+});

@@ -1,0 +1,170 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type RunningServer, startServer } from './server';
+import { Database } from './tree/database';
+
+const USAGE = `Usage:
+  npm start -- [--port N] [--data DIR] [--host H]
+      Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
+      host: 127.0.0.1 — 0.0.0.0 lets phones on your network in, and is refused while
+      no access rules guard the data). A new data folder gets the demo catalogue.
+  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H]
+      Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
+  npm run db -- export --data DIR          prints the whole tree as JSON
+  npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)`;
+
+const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
+
+class UsageError extends Error {}
+
+interface Flags {
+  positional: string[];
+  values: Map<string, string>;
+}
+
+function parseFlags(args: string[], allowed: string[]): Flags {
+  const positional: string[] = [];
+  const values = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}`);
+    const value = inline ?? args[++i];
+    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    values.set(name, value);
+  }
+  return { positional, values };
+}
+
+function portOf(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`Not a port number: ${text}`);
+  return port;
+}
+
+function seedOf(text: string | undefined): 'none' | 'demo' {
+  if (text === undefined || text === 'none' || text === 'demo') return text ?? 'none';
+  throw new UsageError(`--seed takes none or demo, not ${text}`);
+}
+
+/** Builds the app when app/ holds a Vite project whose build is missing or stale. */
+async function ensureAppBuilt(): Promise<void> {
+  const builder = resolve(APP_DIR, 'build.ts');
+  if (!existsSync(resolve(APP_DIR, 'vite.config.ts')) || !existsSync(builder)) return;
+  const module = (await import(pathToFileURL(builder).href)) as { ensureAppBuilt?: () => Promise<void> };
+  await module.ensureAppBuilt?.();
+}
+
+function announce(server: RunningServer): void {
+  console.log(`VeltoB2B local backend listening on ${server.url}`);
+  console.log(`Open ${server.url}/ in a browser to use the app.`);
+  console.log('Sign in with a demo number listed in README.md.');
+  console.log('Press Ctrl+C to stop.');
+}
+
+function stopOnSignals(server: RunningServer): void {
+  let stoppingSince = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    // a terminal signals the whole process group, and tsx passes signals on: ignore such echoes
+    if (stoppingSince !== 0) {
+      if (Date.now() - stoppingSince < 1000) return;
+      console.error(`${signal} again: stopping at once`);
+      process.exit(130);
+    }
+    stoppingSince = Date.now();
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`Stopping failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
+  const flags = parseFlags(
+    args,
+    mode === 'start' ? ['port', 'data', 'host'] : ['port', 'data', 'seed', 'host'],
+  );
+  if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
+  const envPort = mode === 'start' ? process.env.PORT : undefined;
+  const port = portOf(flags.values.get('port') ?? envPort, mode === 'start' ? 8080 : 0);
+  const dataDir = flags.values.get('data') ?? (mode === 'start' ? './data' : null);
+  const seed = mode === 'start' ? 'demo' : seedOf(flags.values.get('seed'));
+  if (mode === 'start') await ensureAppBuilt();
+  const server = await startServer({ port, host: flags.values.get('host'), dataDir, seed });
+  announce(server);
+  stopOnSignals(server);
+}
+
+function requireDataDir(flags: Flags): string {
+  const dataDir = flags.values.get('data');
+  if (dataDir === undefined) throw new UsageError('--data DIR is required');
+  if (!existsSync(resolve(dataDir, 'tree.sqlite'))) throw new Error(`No database in ${dataDir}`);
+  return dataDir;
+}
+
+async function database(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const flags = parseFlags(rest, ['data']);
+  if (command === 'export') {
+    if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
+    const db = Database.open(requireDataDir(flags));
+    try {
+      process.stdout.write(`${JSON.stringify(db.root())}\n`);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  if (command === 'import') {
+    if (flags.positional.length !== 1) throw new UsageError('import takes one FILE');
+    const dataDir = flags.values.get('data');
+    if (dataDir === undefined) throw new UsageError('--data DIR is required');
+    let tree: unknown;
+    try {
+      tree = JSON.parse(readFileSync(flags.positional[0], 'utf8'));
+    } catch (error) {
+      throw new Error(`Cannot read ${flags.positional[0]} as JSON: ${(error as Error).message}`);
+    }
+    const db = Database.open(dataDir);
+    try {
+      db.replaceRoot(tree);
+      await db.flush();
+    } finally {
+      db.close();
+    }
+    console.error(`Imported ${flags.positional[0]} into ${dataDir}`);
+    return;
+  }
+  throw new UsageError(command === undefined ? 'db needs export or import' : `Unknown db command ${command}`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === 'help' || argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  if (command === 'start' || command === 'serve') return serve(args, command);
+  if (command === 'db') return database(args);
+  throw new UsageError(command === undefined ? 'No command given' : `Unknown command ${command}`);
+}
+
+main(process.argv.slice(2)).catch((error: Error) => {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(error.message);
+  process.exit(1);
+});

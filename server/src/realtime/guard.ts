@@ -1,0 +1,59 @@
+import type { Prepared } from '../tree/database';
+import type { QuerySpec } from '../tree/query';
+import type { Json } from '../tree/value';
+
+/** Who is asking: the verified claims of an ID token, in the shape access rules see as `auth`. */
+export interface AuthContext {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+
+export type Authentication = { ok: true; auth: AuthContext; expires: number } | { ok: false; reason: string };
+
+/** The access decisions the realtime and REST layers ask for; the rules engine implements it. */
+export interface Guard {
+  /** Verifies an ID token (WebSocket `auth`, REST `?auth=`); `expires` is in seconds since the epoch. */
+  authenticate(credential: string): Authentication;
+  canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: Json): boolean;
+  /** A merge passes whole or fails whole. */
+  canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
+  /** true when the query orders by a child that the rules do not index (send the no_index warning). */
+  missingIndex(path: string[], query: QuerySpec | undefined): boolean;
+}
+
+function decodeJwtPayload(token: string): Record<string, unknown> | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return payload !== null && typeof payload === 'object' && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the claims of an ID token without checking its signature; only for the open guard. */
+export function unverifiedClaims(credential: string, nowSeconds: number): Authentication {
+  const claims = decodeJwtPayload(credential);
+  if (!claims) return { ok: false, reason: 'invalid' };
+  const uid = typeof claims.user_id === 'string' ? claims.user_id : claims.sub;
+  if (typeof uid !== 'string' || uid === '') return { ok: false, reason: 'invalid' };
+  const expires = typeof claims.exp === 'number' ? claims.exp : Number.NaN;
+  if (!Number.isFinite(expires)) return { ok: false, reason: 'invalid' };
+  if (expires <= nowSeconds) return { ok: false, reason: 'expired' };
+  const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+  const provider =
+    firebase && typeof firebase.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom';
+  return { ok: true, auth: { uid, provider, token: claims }, expires };
+}
+
+/** Allows everything and trusts token claims unverified: the stand-in until access rules are mounted. */
+export const openGuard: Guard = {
+  authenticate: (credential) => unverifiedClaims(credential, Math.floor(Date.now() / 1000)),
+  canRead: () => true,
+  canWrite: () => true,
+  missingIndex: () => false,
+};

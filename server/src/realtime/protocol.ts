@@ -1,0 +1,253 @@
+import type { QuerySpec } from '../tree/query';
+
+/** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
+export const PROTOCOL_VERSION = '5';
+
+/** The SDK splits and reassembles messages at this many characters per frame. */
+export const MAX_FRAME_CHARS = 16384;
+
+/** Largest message accepted from a client, after reassembly. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+
+// ---- client → server ----
+
+export interface ListenBody {
+  p: string;
+  h?: string;
+  q?: QuerySpec;
+  t?: number;
+}
+export interface UnlistenBody {
+  p: string;
+  q?: QuerySpec;
+  t?: number;
+}
+export interface GetBody {
+  p: string;
+  q?: QuerySpec;
+}
+export interface PutBody {
+  p: string;
+  d: unknown;
+  h?: string;
+}
+export interface AuthBody {
+  cred: string;
+}
+
+export type ClientRequest =
+  | { r: number; a: 's'; b: unknown }
+  | { r: number; a: 'q'; b: ListenBody }
+  | { r: number; a: 'n'; b: UnlistenBody }
+  | { r: number; a: 'g'; b: GetBody }
+  | { r: number; a: 'p' | 'm'; b: PutBody }
+  | { r: number; a: 'o' | 'om'; b: PutBody }
+  | { r: number; a: 'oc'; b: { p: string } }
+  | { r: number; a: 'auth' | 'gauth'; b: AuthBody }
+  | { r: number; a: 'unauth' | 'appcheck' | 'unappeck'; b: unknown };
+
+export type ClientAction = ClientRequest['a'];
+
+export type ClientMessage =
+  | { kind: 'keepalive' }
+  | { kind: 'ping' }
+  | { kind: 'control' }
+  | { kind: 'request'; request: ClientRequest }
+  /** Well-formed envelope but a body this server cannot act on; answered with `status`. */
+  | { kind: 'refused'; r: number; status: StatusCode; reason: string };
+
+// ---- server → client ----
+
+export type StatusCode =
+  | 'ok'
+  | 'permission_denied'
+  | 'datastale'
+  | 'invalid_token'
+  | 'expired_token'
+  | 'invalid_path'
+  | 'invalid_data'
+  | 'invalid_query'
+  | 'invalid_request'
+  | 'unknown_action'
+  | 'unavailable';
+
+export type PushAction = 'd' | 'm' | 'c' | 'ac' | 'sd';
+
+export const STATUS_TEXT = {
+  permission_denied: 'Permission denied',
+  datastale: 'Transaction hash does not match',
+  expired_token: 'Auth token is expired.',
+  invalid_token: 'Could not parse auth token.',
+  invalid_path: 'Invalid path: Invalid token in path',
+  unavailable: 'The service is unavailable',
+} as const;
+
+/** A frame made only of digits announces that the next N frames form one message. */
+const FRAME_COUNT = /^\d{1,6}$/;
+
+/**
+ * Reassembles the SDK's split messages. A bare "0" is the client's keepalive; "N" announces N frames.
+ */
+export class FrameAssembler {
+  private parts: string[] | null = null;
+  private expected = 0;
+  private size = 0;
+
+  /** Returns a whole message, null while one is still arriving or for a keepalive; throws when too large. */
+  push(frame: string): string | null {
+    if (this.parts !== null) {
+      this.size += frame.length;
+      if (this.size > MAX_MESSAGE_CHARS) throw new RangeError('message too large');
+      this.parts.push(frame);
+      if (this.parts.length < this.expected) return null;
+      const whole = this.parts.join('');
+      this.parts = null;
+      return whole;
+    }
+    if (FRAME_COUNT.test(frame)) {
+      const count = Number(frame);
+      if (count > 1) {
+        this.parts = [];
+        this.expected = count;
+        this.size = 0;
+      }
+      return null;
+    }
+    return frame;
+  }
+}
+
+/** Splits an outgoing message the way the SDK reassembles it, never between the halves of a surrogate pair. */
+export function splitMessage(text: string): string[] {
+  if (text.length <= MAX_FRAME_CHARS) return [text];
+  const frames: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + MAX_FRAME_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    frames.push(text.slice(start, end));
+    start = end;
+  }
+  return [String(frames.length), ...frames];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const ACTIONS = new Set<string>([
+  's',
+  'q',
+  'n',
+  'g',
+  'p',
+  'm',
+  'o',
+  'om',
+  'oc',
+  'auth',
+  'gauth',
+  'unauth',
+  'appcheck',
+  'unappeck',
+]);
+
+function isQuerySpec(value: unknown): value is QuerySpec {
+  if (!isObject(value)) return false;
+  const nameOk = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+  const valueOk = (v: unknown) =>
+    v === undefined || v === null || ['string', 'number', 'boolean'].includes(typeof v);
+  const boolOk = (v: unknown) => v === undefined || typeof v === 'boolean';
+  return (
+    valueOk(value.sp) &&
+    valueOk(value.ep) &&
+    nameOk(value.sn) &&
+    nameOk(value.en) &&
+    boolOk(value.sin) &&
+    boolOk(value.ein) &&
+    (value.l === undefined || (Number.isInteger(value.l) && (value.l as number) > 0)) &&
+    (value.vf === undefined || value.vf === 'l' || value.vf === 'r') &&
+    (value.i === undefined || (typeof value.i === 'string' && value.i !== ''))
+  );
+}
+
+/** Why a request body does not fit its action, or undefined when it does. */
+function bodyProblem(action: string, body: unknown): string | undefined {
+  if (action === 's' || action === 'unauth' || action === 'appcheck' || action === 'unappeck')
+    return undefined;
+  if (!isObject(body)) return 'body must be an object';
+  if (action === 'auth' || action === 'gauth')
+    return typeof body.cred === 'string' ? undefined : 'cred must be a string';
+  if (typeof body.p !== 'string') return 'p must be a string';
+  if ((action === 'q' || action === 'n' || action === 'g') && body.q !== undefined && !isQuerySpec(body.q)) {
+    return 'q is not a valid query';
+  }
+  if ((action === 'q' || action === 'n') && body.t !== undefined && !Number.isInteger(body.t)) {
+    return 't must be an integer';
+  }
+  if (action === 'q' && body.h !== undefined && typeof body.h !== 'string') return 'h must be a string';
+  if (action === 'p' || action === 'm' || action === 'o' || action === 'om') {
+    if (!('d' in body)) return 'd is missing';
+    if ((action === 'm' || action === 'om') && !isObject(body.d)) return 'd must be an object';
+    if (body.h !== undefined && typeof body.h !== 'string') return 'h must be a string';
+  }
+  return undefined;
+}
+
+/**
+ * Parses one reassembled message. Returns undefined when the text is not a message of this protocol at all
+ * (the caller closes the socket); a request it can answer but not act on comes back as `refused`.
+ */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  if (text === '0') return { kind: 'keepalive' };
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(envelope) || !isObject(envelope.d)) return undefined;
+  if (envelope.t === 'c') return envelope.d.t === 'p' ? { kind: 'ping' } : { kind: 'control' };
+  if (envelope.t !== 'd') return undefined;
+  const { r, a, b } = envelope.d;
+  if (typeof r !== 'number' || !Number.isSafeInteger(r)) return undefined;
+  if (typeof a !== 'string' || !ACTIONS.has(a)) {
+    return { kind: 'refused', r, status: 'unknown_action', reason: `Unknown action: ${String(a)}` };
+  }
+  const problem = bodyProblem(a, b);
+  if (problem)
+    return { kind: 'refused', r, status: 'invalid_request', reason: `Invalid request: ${problem}` };
+  return { kind: 'request', request: { r, a, b } as ClientRequest };
+}
+
+// Outgoing messages are built as text: pushes carry data serialized once for every listener.
+
+export function handshakeMessage(timestamp: number, host: string, sessionId: string): string {
+  return JSON.stringify({
+    t: 'c',
+    d: { t: 'h', d: { ts: timestamp, v: PROTOCOL_VERSION, h: host, s: sessionId } },
+  });
+}
+
+export function pongMessage(): string {
+  return '{"t":"c","d":{"t":"o","d":{}}}';
+}
+
+export function controlErrorMessage(reason: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'e', d: reason } });
+}
+
+export function responseMessage(r: number, status: StatusCode, data: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
+}
+
+/** A data push (`d` overwrite or `m` merge) with its data already serialized. */
+export function dataPushMessage(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
+  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+}
+
+export function pushMessage(action: PushAction, body: unknown): string {
+  return JSON.stringify({ t: 'd', d: { a: action, b: body } });
+}

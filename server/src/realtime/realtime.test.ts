@@ -1,0 +1,298 @@
+import {
+  type DataSnapshot,
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  goOffline,
+  increment,
+  limitToFirst,
+  limitToLast,
+  onDisconnect,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  type Query,
+  type QueryConstraint,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  serverTimestamp,
+  set,
+  startAfter,
+  startAt,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Guard } from './guard';
+import { openGuard } from './guard';
+import { RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
+
+const fixture = {
+  Catalogue: {
+    a: { Point: 5, Name: 'Bone' },
+    b: { Point: 5, Name: 'Ball' },
+    c: { Point: 10, Name: 'Cage' },
+    d: { Point: 1, Name: 'Dish' },
+    e: { Name: 'Extra' },
+    f: { Point: 'x', Name: 'Feeder' },
+  },
+  Keys: { '10': 3, '2': 1, '1': 2, a: 0, '-1': 5, '007': 4 },
+};
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend(fixture);
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+function keysOf(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
+}
+
+/** Resolves with the first value event that satisfies the check. */
+function nextValue(target: Query, check: (snapshot: DataSnapshot) => boolean): Promise<DataSnapshot> {
+  return new Promise((resolve) => {
+    const stop = onValue(target, (snapshot) => {
+      if (!check(snapshot)) return;
+      stop();
+      resolve(snapshot);
+    });
+  });
+}
+
+describe('reads and writes through the SDK', () => {
+  it('sets, updates and removes values that a fresh client reads back', async () => {
+    const writer = backend.client();
+    const reader = backend.client();
+    await set(ref(writer, 'Basics/item'), { Stock: 4, Tags: ['dog', 'cat'] });
+    await update(ref(writer, 'Basics/item'), { Stock: 3, Price: 12.5 });
+    await set(ref(writer, 'Basics/gone'), 'soon');
+    await remove(ref(writer, 'Basics/gone'));
+    expect((await get(ref(reader, 'Basics'))).val()).toEqual({
+      item: { Stock: 3, Price: 12.5, Tags: ['dog', 'cat'] },
+    });
+  });
+
+  it("shows one client's writes live to another client's listener", async () => {
+    const writer = backend.client();
+    const watcher = backend.client();
+    const seen = nextValue(ref(watcher, 'Live/Stock'), (s) => s.val() === 7);
+    await get(ref(watcher, 'Live'));
+    await set(ref(writer, 'Live/Stock'), 7);
+    expect((await seen).val()).toBe(7);
+  });
+
+  it('applies a multi-path update atomically and delivers it as one event', async () => {
+    const writer = backend.client();
+    const watcher = backend.client();
+    await set(ref(writer, 'Shop'), { cart: { x: 1 }, order: { total: 0 }, stock: { x: 9 } });
+    const events: unknown[] = [];
+    await new Promise<void>((ready) => {
+      onValue(ref(watcher, 'Shop'), (s) => {
+        events.push(s.val());
+        if (events.length === 1) ready();
+      });
+    });
+    await update(ref(writer), { 'Shop/cart': null, 'Shop/order/total': 12, 'Shop/stock/x': 8 });
+    // a later write marks the end: every event the update caused has arrived before it
+    await set(ref(writer, 'Shop/marker'), true);
+    await expect.poll(() => events.length).toBeGreaterThanOrEqual(3);
+    expect(events).toEqual([
+      { cart: { x: 1 }, order: { total: 0 }, stock: { x: 9 } },
+      { order: { total: 12 }, stock: { x: 8 } },
+      { marker: true, order: { total: 12 }, stock: { x: 8 } },
+    ]);
+  });
+});
+
+describe('queries', () => {
+  const cases: Array<[string, string, QueryConstraint[], string[]]> = [
+    [
+      'orders by a child, missing first, then numbers, then strings',
+      'Catalogue',
+      [orderByChild('Point')],
+      ['e', 'd', 'a', 'b', 'c', 'f'],
+    ],
+    ['takes the first two by a child', 'Catalogue', [orderByChild('Point'), limitToFirst(2)], ['e', 'd']],
+    ['takes the last two by a child', 'Catalogue', [orderByChild('Point'), limitToLast(2)], ['c', 'f']],
+    ['keeps a value range', 'Catalogue', [orderByChild('Point'), startAt(5), endAt(10)], ['a', 'b', 'c']],
+    ['keeps equal values', 'Catalogue', [orderByChild('Point'), equalTo(5)], ['a', 'b']],
+    ['breaks a start tie by key', 'Catalogue', [orderByChild('Point'), startAt(5, 'b')], ['b', 'c', 'f']],
+    ['breaks an end tie by key', 'Catalogue', [orderByChild('Point'), endAt(5, 'a')], ['e', 'd', 'a']],
+    ['starts after a value', 'Catalogue', [orderByChild('Point'), startAfter(5)], ['c', 'f']],
+    ['ends before a value', 'Catalogue', [orderByChild('Point'), endBefore(5)], ['e', 'd']],
+    [
+      'combines a range with a limit',
+      'Catalogue',
+      [orderByChild('Point'), startAt(1), limitToFirst(3)],
+      ['d', 'a', 'b'],
+    ],
+    ['orders keys with integer-like keys first', 'Keys', [orderByKey()], ['-1', '1', '2', '007', '10', 'a']],
+    ['takes a key range', 'Keys', [orderByKey(), startAt('2'), limitToFirst(3)], ['2', '007', '10']],
+    ['orders by value', 'Keys', [orderByValue(), limitToLast(3)], ['10', '007', '-1']],
+  ];
+
+  it.each(cases)('%s (get and live listen agree)', async (_name, path, constraints, expected) => {
+    const db = backend.client();
+    const q = query(ref(db, path), ...constraints);
+    expect(keysOf(await get(q))).toEqual(expected);
+    const live = backend.client();
+    const snapshot = await nextValue(query(ref(live, path), ...constraints), () => true);
+    expect(keysOf(snapshot)).toEqual(expected);
+  });
+
+  it('keeps a live window filled as children leave and enter', async () => {
+    const writer = backend.client();
+    const watcher = backend.client();
+    await set(ref(writer, 'Window'), { a: { P: 1 }, b: { P: 2 }, c: { P: 3 }, d: { P: 4 } });
+    const windows: string[][] = [];
+    onValue(query(ref(watcher, 'Window'), orderByChild('P'), limitToFirst(2)), (s) =>
+      windows.push(keysOf(s)),
+    );
+    const steps: Array<[() => Promise<void>, string[]]> = [
+      [async () => {}, ['a', 'b']],
+      [() => remove(ref(writer, 'Window/a')), ['b', 'c']],
+      [() => set(ref(writer, 'Window/e'), { P: 0 }), ['e', 'b']],
+      [() => set(ref(writer, 'Window/c/P'), -1), ['c', 'e']],
+      [() => set(ref(writer, 'Window/d/P'), 9), ['c', 'e']],
+      [() => update(ref(writer, 'Window'), { c: null, e: null }), ['b', 'd']],
+    ];
+    for (const [write, expected] of steps) {
+      await write();
+      await expect.poll(() => windows[windows.length - 1]).toEqual(expected);
+    }
+    expect((await get(query(ref(watcher, 'Window'), orderByChild('P'), limitToFirst(2)))).val()).toEqual({
+      b: { P: 2 },
+      d: { P: 9 },
+    });
+  });
+});
+
+describe('transactions and server values', () => {
+  it('loses no increment when several clients run transactions on one counter', async () => {
+    const clients = Array.from({ length: 5 }, () => backend.client());
+    const perClient = 20;
+    const results = await Promise.all(
+      clients.map(async (db) => {
+        let committed = 0;
+        for (let i = 0; i < perClient; i++) {
+          const result = await runTransaction(ref(db, 'Counter/value'), (value) => (value ?? 0) + 1);
+          if (result.committed) committed++;
+        }
+        return committed;
+      }),
+    );
+    expect(results).toEqual([perClient, perClient, perClient, perClient, perClient]);
+    expect((await get(ref(backend.client(), 'Counter/value'))).val()).toBe(clients.length * perClient);
+  });
+
+  it('resolves server timestamps and increments on the server', async () => {
+    const db = backend.client();
+    await set(ref(db, 'Values'), { text: 'word', count: 5 });
+    const before = Date.now();
+    await update(ref(db, 'Values'), {
+      at: serverTimestamp(),
+      count: increment(2),
+      fresh: increment(3),
+      text: increment(1),
+    });
+    const stored = backend.server.db.get(['Values']) as Record<string, unknown>;
+    expect(stored.count).toBe(7);
+    expect(stored.fresh).toBe(3);
+    expect(stored.text).toBe(1);
+    expect(stored.at).toBeGreaterThanOrEqual(before);
+    expect(stored.at).toBeLessThanOrEqual(Date.now());
+    expect((await get(ref(backend.client(), 'Values'))).val()).toEqual(stored);
+  });
+
+  it('runs the writes queued for disconnect when the client goes, except the cancelled ones', async () => {
+    const leaving = backend.client();
+    const watcher = backend.client();
+    await set(ref(leaving, 'Presence'), { me: 'online', other: 'online' });
+    await onDisconnect(ref(leaving, 'Presence/me')).set('offline');
+    await onDisconnect(ref(leaving, 'Presence')).update({ seen: serverTimestamp() });
+    await onDisconnect(ref(leaving, 'Presence/other')).remove();
+    await onDisconnect(ref(leaving, 'Presence/other')).cancel();
+    const seen = nextValue(
+      ref(watcher, 'Presence'),
+      (s) => s.child('me').val() === 'offline' && s.hasChild('seen'),
+    );
+    goOffline(leaving);
+    const presence = (await seen).val();
+    expect(presence.me).toBe('offline');
+    expect(typeof presence.seen).toBe('number');
+    // all of them were committed together when the socket closed
+    await backend.server.db.flush();
+    expect(backend.server.db.get(['Presence'])).toEqual({
+      me: 'offline',
+      other: 'online',
+      seen: presence.seen,
+    });
+  });
+});
+
+describe('with an access guard', () => {
+  const guard: Guard = {
+    ...openGuard,
+    canRead: (auth, path) => path[0] !== 'Secret' || auth?.uid === 'owner',
+    canWrite: (auth, prepared) => prepared.op.path[0] !== 'Locked' || auth?.uid === 'owner',
+  };
+  let guarded: TestBackend;
+
+  beforeAll(async () => {
+    guarded = await startTestBackend({ Secret: { pin: 1234 }, Locked: { v: 1 } }, { guard });
+  });
+  afterAll(async () => {
+    await guarded.close();
+  });
+
+  it('refuses a denied write and reverts it on the client', async () => {
+    const db = guarded.client();
+    await expect(set(ref(db, 'Locked/v'), 2)).rejects.toThrow('PERMISSION_DENIED: Permission denied');
+    expect((await get(ref(db, 'Locked/v'))).val()).toBe(1);
+  });
+
+  it('cancels a denied listen with the permission error', async () => {
+    const db = guarded.client();
+    const error = await new Promise<Error>((resolve) => {
+      onValue(ref(db, 'Secret'), () => {}, resolve);
+    });
+    expect(error.message).toBe(
+      "permission_denied at /Secret: Client doesn't have permission to access the desired data.",
+    );
+  });
+
+  it('lets a signed-in owner read and write what others may not', async () => {
+    const db = guarded.client({ mockUserToken: { sub: 'owner', iat: Math.floor(Date.now() / 1000) } });
+    await set(ref(db, 'Locked/v'), 3);
+    expect((await get(ref(db, 'Secret/pin'))).val()).toBe(1234);
+    expect(guarded.server.db.get(['Locked', 'v'])).toBe(3);
+  });
+
+  it('revokes the listens that a sign-out no longer allows', async () => {
+    const client = await RawClient.connect(guarded.server.port);
+    try {
+      const cred = unsignedToken({ sub: 'owner', exp: Math.floor(Date.now() / 1000) + 600 });
+      expect((await client.request('auth', { cred })).s).toBe('ok');
+      expect(await client.request('q', { p: '/Secret', h: '' })).toEqual({ s: 'ok', d: {} });
+      expect(await client.request('q', { p: '/Locked', h: '' })).toEqual({ s: 'ok', d: {} });
+      expect(await client.request('unauth', {})).toEqual({ s: 'ok', d: '' });
+      expect(client.messages().slice(-2)).toEqual([
+        { t: 'd', d: { a: 'c', b: { p: '/Secret' } } },
+        { t: 'd', d: { r: expect.any(Number), b: { s: 'ok', d: '' } } },
+      ]);
+    } finally {
+      client.close();
+    }
+  });
+});

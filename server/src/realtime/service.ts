@@ -1,0 +1,82 @@
+import type { Change, Database, WriteOp } from '../tree/database';
+import { DataError, type Json } from '../tree/value';
+import type { AuthContext, Guard } from './guard';
+import { ListenRegistry } from './listens';
+import { Session, type SessionSocket } from './session';
+import { TransactionTurns } from './transactions';
+
+export interface RealtimeOptions {
+  db: Database;
+  guard: Guard;
+  log: (line: string) => void;
+}
+
+/**
+ * The realtime side of the database: sessions, their listens, and the tree as published to them.
+ * Reads are served from the published tree (the root after the last durable change pushed out), so a
+ * listener's first data and the pushes that follow form one ordered stream.
+ */
+export class RealtimeService {
+  readonly db: Database;
+  readonly guard: Guard;
+  readonly log: (line: string) => void;
+  readonly listens = new ListenRegistry();
+  readonly transactions = new TransactionTurns<Session>();
+  private publishedRoot: Json;
+  private readonly sessions = new Set<Session>();
+  private readonly stopWatching: () => void;
+
+  constructor(options: RealtimeOptions) {
+    this.db = options.db;
+    this.guard = options.guard;
+    this.log = options.log;
+    this.publishedRoot = this.db.root();
+    this.stopWatching = this.db.onChange((change) => this.publish(change));
+  }
+
+  /** The tree every session has been sent so far. */
+  published(): Json {
+    return this.publishedRoot;
+  }
+
+  /** Starts the protocol on a new connection; `host` is echoed in the handshake. */
+  open(socket: SessionSocket, host: string): Session {
+    const session = new Session(this, socket, host);
+    this.sessions.add(session);
+    return session;
+  }
+
+  /** Called by a session that has ended. */
+  forget(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  /** A write nobody waits for (onDisconnect): checked again now, with the auth it was queued under. */
+  commitQuietly(op: WriteOp, auth: AuthContext | null): void {
+    try {
+      const prepared = this.db.prepare(op, Date.now());
+      if (!this.guard.canWrite(auth, prepared)) return;
+      this.db.commit(prepared, (error) => {
+        if (error) this.log(`realtime: disconnect write failed: ${error.message}`);
+      });
+    } catch (error) {
+      if (!(error instanceof DataError))
+        this.log(`realtime: disconnect write failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Ends every session (their disconnect writes run) and stops following the database. */
+  close(): void {
+    for (const session of [...this.sessions]) session.end();
+    this.stopWatching();
+  }
+
+  private publish(change: Change): void {
+    this.publishedRoot = change.after;
+    try {
+      this.listens.fanOut(change);
+    } catch (error) {
+      this.log(`realtime: fan-out failed: ${(error as Error).stack ?? error}`);
+    }
+  }
+}

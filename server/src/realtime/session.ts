@@ -1,0 +1,369 @@
+import { randomBytes } from 'node:crypto';
+import type { Prepared, WriteOp } from '../tree/database';
+import { hashOf } from '../tree/hash';
+import { parsePath, pathToString } from '../tree/path';
+import { applyQuery, isFilteredQuery, type QuerySpec } from '../tree/query';
+import { getIn } from '../tree/tree';
+import { DataError } from '../tree/value';
+import type { AuthContext } from './guard';
+import { listenQueryId, type Subscriber } from './listens';
+import {
+  type AuthBody,
+  type ClientRequest,
+  controlErrorMessage,
+  dataPushMessage,
+  FrameAssembler,
+  type GetBody,
+  handshakeMessage,
+  type ListenBody,
+  type PutBody,
+  parseClientMessage,
+  pongMessage,
+  pushMessage,
+  responseMessage,
+  STATUS_TEXT,
+  type StatusCode,
+  splitMessage,
+  type UnlistenBody,
+} from './protocol';
+import type { RealtimeService } from './service';
+
+/** The transport under a session: a WebSocket in production. */
+export interface SessionSocket {
+  send(text: string): void;
+  /** Bytes queued but not yet written; a client that stops reading is cut off. */
+  bufferedAmount(): number;
+  close(code: number, reason: string): void;
+  /** Drops the connection without a closing handshake. */
+  terminate(): void;
+}
+
+/** Queued output above which a client is treated as gone (it reconnects and resynchronises). */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** Close codes (RFC 6455). */
+const PROTOCOL_ERROR = 1002;
+const UNSUPPORTED_DATA = 1003;
+const MESSAGE_TOO_BIG = 1009;
+
+interface DisconnectWrite {
+  op: WriteOp;
+  auth: AuthContext | null;
+}
+
+interface HeldListen {
+  path: string[];
+  query: QuerySpec | undefined;
+}
+
+/** One client connection speaking the SDK's protocol. */
+export class Session implements Subscriber {
+  readonly id = randomBytes(12).toString('base64url');
+  private auth: AuthContext | null = null;
+  private authExpiry: NodeJS.Timeout | undefined;
+  private readonly frames = new FrameAssembler();
+  private readonly held = new Map<string, HeldListen>();
+  private readonly onDisconnect: DisconnectWrite[] = [];
+  private ended = false;
+
+  constructor(
+    private readonly service: RealtimeService,
+    private readonly socket: SessionSocket,
+    host: string,
+  ) {
+    this.sendText(handshakeMessage(Date.now(), host, this.id));
+  }
+
+  /** Sends one message, split into frames when long. */
+  send(text: string): void {
+    if (this.ended) return;
+    if (this.socket.bufferedAmount() > MAX_BUFFERED_BYTES) {
+      // a closing handshake would queue behind the data it does not read
+      this.socket.terminate();
+      this.end();
+      return;
+    }
+    for (const frame of splitMessage(text)) this.socket.send(frame);
+  }
+
+  /** One WebSocket frame from the client. */
+  receiveFrame(frame: string): void {
+    if (this.ended) return;
+    let text: string | null;
+    try {
+      text = this.frames.push(frame);
+    } catch {
+      this.abort(MESSAGE_TOO_BIG, 'Message too large');
+      return;
+    }
+    if (text === null) return;
+    const message = parseClientMessage(text);
+    if (message === undefined) {
+      this.send(controlErrorMessage('Malformed message'));
+      this.abort(PROTOCOL_ERROR, 'Malformed message');
+      return;
+    }
+    switch (message.kind) {
+      case 'keepalive':
+      case 'control':
+        return;
+      case 'ping':
+        this.send(pongMessage());
+        return;
+      case 'refused':
+        this.reply(message.r, message.status, message.reason);
+        return;
+      case 'request':
+        try {
+          this.handle(message.request);
+        } catch (error) {
+          this.service.log(`realtime: request ${message.request.a} failed: ${(error as Error).message}`);
+          this.reply(message.request.r, 'unavailable', STATUS_TEXT.unavailable);
+        }
+    }
+  }
+
+  /** A binary frame: not part of this protocol. */
+  receiveBinary(): void {
+    this.abort(UNSUPPORTED_DATA, 'Binary frames are not supported');
+  }
+
+  /** The connection is gone: drop listens and run the writes queued for this moment. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.authExpiry);
+    for (const { path, query } of this.held.values()) this.service.listens.remove(this, path, query);
+    this.held.clear();
+    this.service.transactions.leave(this);
+    for (const { op, auth } of this.onDisconnect.splice(0)) this.service.commitQuietly(op, auth);
+    this.service.forget(this);
+  }
+
+  private abort(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.end();
+  }
+
+  private sendText(text: string): void {
+    for (const frame of splitMessage(text)) this.socket.send(frame);
+  }
+
+  private reply(r: number, status: StatusCode, data: unknown): void {
+    this.send(responseMessage(r, status, data));
+  }
+
+  private handle(request: ClientRequest): void {
+    switch (request.a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.reply(request.r, 'ok', '');
+        return;
+      case 'q':
+        this.listen(request.r, request.b);
+        return;
+      case 'n':
+        this.unlisten(request.r, request.b);
+        return;
+      case 'g':
+        this.get(request.r, request.b);
+        return;
+      case 'p':
+      case 'm':
+        this.write(request.r, request.a, request.b);
+        return;
+      case 'o':
+      case 'om':
+        this.queueOnDisconnect(request.r, request.a, request.b);
+        return;
+      case 'oc':
+        this.cancelOnDisconnect(request.r, request.b.p);
+        return;
+      case 'auth':
+      case 'gauth':
+        this.authenticate(request.r, request.b);
+        return;
+      case 'unauth':
+        this.setAuth(null, 0);
+        this.reply(request.r, 'ok', '');
+        return;
+    }
+  }
+
+  /** Parses a wire path, answering invalid_path when a key is not allowed. */
+  private pathOf(r: number, text: string): string[] | undefined {
+    const path = parsePath(text);
+    if (path === undefined) this.reply(r, 'invalid_path', STATUS_TEXT.invalid_path);
+    return path;
+  }
+
+  private listen(r: number, body: ListenBody): void {
+    const path = this.pathOf(r, body.p);
+    if (!path) return;
+    const tag = body.t;
+    const query = tag === undefined ? undefined : body.q;
+    const published = this.service.published();
+    if (!this.service.guard.canRead(this.auth, path, query, published)) {
+      this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
+      return;
+    }
+    const group = this.service.listens.add(this, path, query, tag, published);
+    this.held.set(heldKey(path, query), { path, query });
+    const data = group.filtered ? group.window : getIn(published, path);
+    this.send(dataPushMessage('d', group.pathText, JSON.stringify(data), group.filtered ? tag : undefined));
+    const warnings = this.service.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
+    this.reply(r, 'ok', warnings);
+  }
+
+  private unlisten(r: number, body: UnlistenBody): void {
+    const path = this.pathOf(r, body.p);
+    if (!path) return;
+    const query = body.t === undefined ? undefined : body.q;
+    this.service.listens.remove(this, path, query);
+    this.held.delete(heldKey(path, query));
+    this.reply(r, 'ok', '');
+  }
+
+  private get(r: number, body: GetBody): void {
+    const path = this.pathOf(r, body.p);
+    if (!path) return;
+    const published = this.service.published();
+    if (!this.service.guard.canRead(this.auth, path, body.q, published)) {
+      this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
+      return;
+    }
+    this.reply(r, 'ok', applyQuery(getIn(published, path), body.q));
+  }
+
+  /** Validates a write and checks it against the guard; answers and returns undefined when refused. */
+  private prepare(r: number, action: 'p' | 'm' | 'o' | 'om', body: PutBody): Prepared | undefined {
+    const path = this.pathOf(r, body.p);
+    if (!path) return undefined;
+    const op: WriteOp =
+      action === 'p' || action === 'o'
+        ? { kind: 'set', path, value: body.d }
+        : { kind: 'merge', path, children: body.d as Record<string, unknown> };
+    let prepared: Prepared;
+    try {
+      prepared = this.service.db.prepare(op, Date.now());
+    } catch (error) {
+      if (!(error instanceof DataError)) throw error;
+      this.reply(r, 'invalid_data', error.message);
+      return undefined;
+    }
+    if (!this.service.guard.canWrite(this.auth, prepared)) {
+      this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
+      return undefined;
+    }
+    return prepared;
+  }
+
+  private write(r: number, action: 'p' | 'm', body: PutBody): void {
+    const prepared = this.prepare(r, action, body);
+    if (!prepared) return;
+    const { db } = this.service;
+    if (body.h !== undefined) {
+      const path = prepared.op.path;
+      const key = path.join('/');
+      const stale = () => {
+        this.sendCurrent(path);
+        this.reply(r, 'datastale', STATUS_TEXT.datastale);
+      };
+      const { transactions } = this.service;
+      if (!transactions.admit(key, this, stale)) return;
+      if (hashOf(db.get(path)) !== body.h) {
+        transactions.stale(key, this);
+        stale();
+        return;
+      }
+      transactions.done(key, this);
+    }
+    db.commit(prepared, (error) => {
+      if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
+      else this.reply(r, 'ok', '');
+    });
+  }
+
+  /**
+   * A transaction lost a race: send its listener the value as it stands now (perhaps not yet durable),
+   * so the retry starts from it rather than spending its attempts on data still on the way.
+   */
+  private sendCurrent(path: string[]): void {
+    const { db, guard } = this.service;
+    const listening = [...this.held.values()].some(
+      (held) => !isFilteredQuery(held.query) && startsWith(path, held.path),
+    );
+    if (!listening || !guard.canRead(this.auth, path, undefined, db.root())) return;
+    this.send(dataPushMessage('d', path.join('/'), JSON.stringify(db.get(path))));
+  }
+
+  private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody): void {
+    const prepared = this.prepare(r, action, body);
+    if (!prepared) return;
+    // Stored unresolved: server values take the time of the disconnect.
+    this.onDisconnect.push({ op: prepared.op, auth: this.auth });
+    this.reply(r, 'ok', '');
+  }
+
+  private cancelOnDisconnect(r: number, pathText: string): void {
+    const path = this.pathOf(r, pathText);
+    if (!path) return;
+    const kept = this.onDisconnect.filter(({ op }) => !startsWith(op.path, path));
+    this.onDisconnect.splice(0, this.onDisconnect.length, ...kept);
+    this.reply(r, 'ok', '');
+  }
+
+  private authenticate(r: number, body: AuthBody): void {
+    const result = this.service.guard.authenticate(body.cred);
+    if (!result.ok) {
+      // answered first: the SDK drops the connection on this answer, before any revocation below
+      if (result.reason === 'expired') this.reply(r, 'expired_token', STATUS_TEXT.expired_token);
+      else this.reply(r, 'invalid_token', STATUS_TEXT.invalid_token);
+      this.setAuth(null, 0);
+      return;
+    }
+    this.setAuth(result.auth, result.expires);
+    this.reply(r, 'ok', { auth: result.auth.token, expires: result.expires });
+  }
+
+  private setAuth(auth: AuthContext | null, expiresSeconds: number): void {
+    clearTimeout(this.authExpiry);
+    this.authExpiry = undefined;
+    this.auth = auth;
+    this.revokeUnreadable();
+    if (!auth) return;
+    const delay = expiresSeconds * 1000 - Date.now();
+    // setTimeout cannot wait longer than about 24 days; such a token is checked again on reconnect.
+    if (delay > 2 ** 31 - 1) return;
+    this.authExpiry = setTimeout(
+      () => {
+        this.send(pushMessage('ac', { s: 'expired_token', d: STATUS_TEXT.expired_token }));
+        this.setAuth(null, 0);
+      },
+      Math.max(0, delay),
+    );
+    this.authExpiry.unref();
+  }
+
+  /** Ends the listens that the current identity may not read (after sign-in, sign-out or expiry). */
+  private revokeUnreadable(): void {
+    const { guard, listens } = this.service;
+    const published = this.service.published();
+    for (const [key, { path, query }] of this.held) {
+      if (guard.canRead(this.auth, path, query, published)) continue;
+      this.held.delete(key);
+      listens.remove(this, path, query);
+      const p = pathToString(path);
+      this.send(pushMessage('c', query === undefined ? { p } : { p, q: [query] }));
+    }
+  }
+}
+
+function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+}
+
+function heldKey(path: readonly string[], query: QuerySpec | undefined): string {
+  return `${listenQueryId(query)}|${path.join('/')}`;
+}

@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Database as ClientDatabase,
+  connectDatabaseEmulator,
+  type EmulatorMockTokenOptions,
+  getDatabase,
+  goOffline,
+} from 'firebase/database';
+import { WebSocket } from 'ws';
+import { type RunningServer, type ServerOptions, startServer } from '../server';
+import type { Json } from '../tree/value';
+
+export const PROJECT_ID = 'demo-veltob2b';
+
+/** A backend on port 0 with a temporary data folder, and SDK clients connected to it. */
+export interface TestBackend {
+  server: RunningServer;
+  dataDir: string;
+  /** A new SDK client with its own app and database instance. */
+  client(options?: { mockUserToken?: EmulatorMockTokenOptions }): ClientDatabase;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+export async function startTestBackend(
+  fixture: Json,
+  options: Partial<ServerOptions> = {},
+): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
+  const server = await startServer({ port: 0, dataDir, log: () => {}, ...options });
+  server.db.write({ kind: 'set', path: [], value: fixture });
+  await server.db.flush();
+  const apps: Array<{ app: FirebaseApp; db: ClientDatabase }> = [];
+  return {
+    server,
+    dataDir,
+    client(clientOptions = {}) {
+      const app = initializeApp(
+        { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT_ID}` },
+        `test-client-${process.pid}-${++appCount}`,
+      );
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port, clientOptions);
+      apps.push({ app, db });
+      return db;
+    },
+    async close() {
+      for (const { db } of apps) goOffline(db);
+      await Promise.all(apps.map(({ app }) => deleteApp(app)));
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An unsigned ID token of the kind the SDK makes for `mockUserToken`; the open guard reads its claims. */
+export function unsignedToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+/** A hand-driven protocol client, for what the SDK never sends. */
+export class RawClient {
+  readonly frames: string[] = [];
+  private nextRequest = 0;
+  private waiters: Array<() => void> = [];
+  closeCode: number | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(data.toString());
+      this.wake();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+  }
+
+  static async connect(port: number): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${PROJECT_ID}`);
+    const client = new RawClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    await client.waitFor(() => client.frames.length > 0);
+    return client;
+  }
+
+  /** Messages received so far, parsed (split messages joined as the SDK joins them). */
+  messages(): unknown[] {
+    const out: unknown[] = [];
+    for (let i = 0; i < this.frames.length; i++) {
+      const frame = this.frames[i];
+      if (/^\d{1,6}$/.test(frame)) {
+        const count = Number(frame);
+        if (i + count >= this.frames.length) break;
+        out.push(JSON.parse(this.frames.slice(i + 1, i + 1 + count).join('')));
+        i += count;
+      } else out.push(JSON.parse(frame));
+    }
+    return out;
+  }
+
+  sendRaw(frame: string): void {
+    this.socket.send(frame);
+  }
+
+  /** Sends a request and resolves with the response body `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d?: unknown }> {
+    const r = ++this.nextRequest + 1000;
+    this.sendRaw(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    let found: { s: string; d?: unknown } | undefined;
+    await this.waitFor(() => {
+      for (const message of this.messages() as Array<{ t: string; d: { r?: number; b?: { s: string } } }>) {
+        if (message.t === 'd' && message.d.r === r) found = message.d.b;
+      }
+      return found !== undefined;
+    });
+    return found as { s: string; d?: unknown };
+  }
+
+  /** Waits until the condition holds or the socket closes (rejects after 5 s). */
+  waitFor(condition: () => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('RawClient: timed out')), 5000);
+      const check = () => {
+        if (condition() || this.closeCode !== undefined) {
+          clearTimeout(timer);
+          resolve();
+        } else this.waiters.push(check);
+      };
+      check();
+    });
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}

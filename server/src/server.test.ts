@@ -1,0 +1,69 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoTree } from '../demo/seed';
+import { startServer } from './server';
+
+const dirs: string[] = [];
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velto-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe(startServer, () => {
+  it('keeps one owner-only admin secret per data folder and never logs it', async () => {
+    const dir = dataDir();
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    const first = await startServer({ port: 0, dataDir: dir, log });
+    await first.close();
+    const second = await startServer({ port: 0, dataDir: dir, log });
+    await second.close();
+    const file = join(dir, 'admin.secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.adminSecret);
+    expect(second.adminSecret).toBe(first.adminSecret);
+    expect(first.adminSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(lines.filter((line) => line.includes(first.adminSecret))).toEqual([]);
+  });
+
+  it('makes a fresh admin secret for every in-memory server', async () => {
+    const a = await startServer({ port: 0, dataDir: null });
+    const b = await startServer({ port: 0, dataDir: null });
+    await Promise.all([a.close(), b.close()]);
+    expect(a.adminSecret).not.toBe(b.adminSecret);
+  });
+
+  it('seeds the demo catalogue into a new data folder only', async () => {
+    const dir = dataDir();
+    const seeded = await startServer({ port: 0, dataDir: dir, seed: 'demo' });
+    expect(seeded.db.root()).toEqual(demoTree());
+    seeded.db.write({ kind: 'set', path: [], value: { Kept: true } });
+    await seeded.close();
+    const reopened = await startServer({ port: 0, dataDir: dir, seed: 'demo' });
+    expect(reopened.db.root()).toEqual({ Kept: true });
+    await reopened.close();
+  });
+
+  it('refuses to open the database to the network without access rules', async () => {
+    await expect(startServer({ port: 0, host: '0.0.0.0', dataDir: null })).rejects.toThrow(
+      'Refusing to listen on 0.0.0.0 without access rules: every device on the network could read and change all data',
+    );
+  });
+
+  it('refuses a port that is taken', async () => {
+    const running = await startServer({ port: 0, dataDir: null });
+    try {
+      await expect(startServer({ port: running.port, dataDir: null })).rejects.toThrow('EADDRINUSE');
+    } finally {
+      await running.close();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHttpFrontend, type RequestHandler } from './http';
+import { type Guard, openGuard } from './realtime/guard';
+import { RealtimeService } from './realtime/service';
+import { createRestHandler } from './rest';
+import { loadOrCreateSecret, randomSecret } from './secrets';
+import { Database } from './tree/database';
+
+export interface ServerOptions {
+  port: number;
+  /** 127.0.0.1 unless asked otherwise (0.0.0.0 lets phones on the network in). */
+  host?: string;
+  /** null keeps the tree in memory. */
+  dataDir: string | null;
+  /** 'demo' fills a new data folder with the demo catalogue. */
+  seed?: 'none' | 'demo';
+  guard?: Guard;
+  handlers?: RequestHandler[];
+  /** The built app to serve (default app/dist). */
+  appDir?: string;
+  /** Pictures served at /media (default server/demo/media). */
+  mediaDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  db: Database;
+  /** Bypasses access checks on REST; never printed. */
+  adminSecret: string;
+  close(): Promise<void>;
+}
+
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const guard = options.guard ?? openGuard;
+  if (guard === openGuard && !isLoopback(host)) {
+    throw new Error(
+      `Refusing to listen on ${host} without access rules: every device on the network could read and change all data`,
+    );
+  }
+  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
+  const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
+  const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
+  const db = Database.open(dataDir);
+  try {
+    if (isNew && options.seed === 'demo') {
+      const { demoTree } = await import('../demo/seed');
+      db.replaceRoot(demoTree());
+      await db.flush();
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const realtime = new RealtimeService({ db, guard, log });
+  const frontend = createHttpFrontend({
+    realtime,
+    rest: createRestHandler({ realtime, adminSecret }),
+    handlers: options.handlers ?? [],
+    appDir: options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir),
+    mediaDir: options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir),
+    log,
+  });
+
+  try {
+    await new Promise<void>((done, fail) => {
+      frontend.server.once('error', fail);
+      frontend.server.listen(options.port, host, () => {
+        frontend.server.off('error', fail);
+        done();
+      });
+    });
+  } catch (error) {
+    realtime.close();
+    db.close();
+    throw error;
+  }
+
+  const port = (frontend.server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://${urlHost}:${port}`,
+    db,
+    adminSecret,
+    close() {
+      closing ??= (async () => {
+        await frontend.close();
+        await db.flush();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
