@@ -274,8 +274,10 @@ async function measureRow(port: number, listeners: number): Promise<Row> {
 
 async function main(): Promise<void> {
   const { startServer } = await import('../server/src/server');
+  const { openGuard } = await import('../server/src/realtime/guard');
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: () => {} });
+  // the writers here play the back office, which the app's rules keep out of Items
+  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard });
   const items: Record<string, unknown> = {};
   for (let i = 0; i < ITEMS; i++) {
     items[`item${i}`] = { ItemName: `Item ${i}`, Stock: i % 40, ItemPrice: 100 + i, Point: i % 7 };

@@ -5,13 +5,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from './realtime/testkit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+
+const RULES_DIR = mkdtempSync(join(tmpdir(), 'velto-rules-'));
+// the kill -9 writer plays the back office, which the app's rules keep out of the nodes it writes
+const OPEN_RULES = join(RULES_DIR, 'open.rules.json');
+writeFileSync(OPEN_RULES, '{ "rules": { ".read": true, ".write": true } }');
+const BROKEN_RULES = join(RULES_DIR, 'broken.rules.json');
+writeFileSync(BROKEN_RULES, '{ "rules": {\n  ".read": "auth != null &&"\n} }');
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -21,6 +28,8 @@ function tempDir(): string {
   dirs.push(dir);
   return dir;
 }
+
+afterAll(() => rmSync(RULES_DIR, { recursive: true, force: true }));
 
 afterEach(() => {
   for (const child of children.splice(0)) {
@@ -57,7 +66,7 @@ function startBackend(
   dataDir: string,
   via: 'npm' | 'tsx',
 ): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const args = ['--port', '0', '--data', dataDir, '--seed', 'none'];
+  const args = ['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES];
   const [command, commandArgs] =
     via === 'npm' ? ['npm', ['run', 'server', '--', ...args]] : [TSX, [MAIN, 'serve', ...args]];
   const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
@@ -165,6 +174,11 @@ describe('the command line', () => {
     [['db', 'export'], 2, '--data DIR is required'],
     [['db', 'import', '--data', '/tmp'], 2, 'import takes one FILE'],
     [['db', 'export', '--data', '/nonexistent/velto'], 1, 'No database in /nonexistent/velto'],
+    [
+      ['serve', '--rules', BROKEN_RULES],
+      1,
+      `${BROKEN_RULES}: line 2, column 28: Unexpected end of expression`,
+    ],
   ];
 
   it.each(mistakes)('answers %j with exit code %i and says why', async (args, code, reason) => {

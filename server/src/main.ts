@@ -5,12 +5,13 @@ import { type RunningServer, startServer } from './server';
 import { Database } from './tree/database';
 
 const USAGE = `Usage:
-  npm start -- [--port N] [--data DIR] [--host H]
+  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE]
       Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
       host: 127.0.0.1 — 0.0.0.0 lets phones on your network in, and is refused while
       no access rules guard the data). A new data folder gets the demo catalogue.
-  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H]
+  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE]
       Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
+      --rules picks the access rules file (default: database.rules.json).
   npm run db -- export --data DIR          prints the whole tree as JSON
   npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)`;
 
@@ -93,7 +94,7 @@ function stopOnSignals(server: RunningServer): void {
 async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const flags = parseFlags(
     args,
-    mode === 'start' ? ['port', 'data', 'host'] : ['port', 'data', 'seed', 'host'],
+    mode === 'start' ? ['port', 'data', 'host', 'rules'] : ['port', 'data', 'seed', 'host', 'rules'],
   );
   if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
   const envPort = mode === 'start' ? process.env.PORT : undefined;
@@ -101,7 +102,13 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const dataDir = flags.values.get('data') ?? (mode === 'start' ? './data' : null);
   const seed = mode === 'start' ? 'demo' : seedOf(flags.values.get('seed'));
   if (mode === 'start') await ensureAppBuilt();
-  const server = await startServer({ port, host: flags.values.get('host'), dataDir, seed });
+  const server = await startServer({
+    port,
+    host: flags.values.get('host'),
+    dataDir,
+    seed,
+    rulesFile: flags.values.get('rules'),
+  });
   announce(server);
   stopOnSignals(server);
 }

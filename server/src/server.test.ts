@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoTree } from '../demo/seed';
+import { openGuard } from './realtime/guard';
 import { startServer } from './server';
 
 const dirs: string[] = [];
@@ -53,7 +54,7 @@ describe(startServer, () => {
   });
 
   it('refuses to open the database to the network without access rules', async () => {
-    await expect(startServer({ port: 0, host: '0.0.0.0', dataDir: null })).rejects.toThrow(
+    await expect(startServer({ port: 0, host: '0.0.0.0', dataDir: null, guard: openGuard })).rejects.toThrow(
       'Refusing to listen on 0.0.0.0 without access rules: every device on the network could read and change all data',
     );
   });

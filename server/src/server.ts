@@ -2,10 +2,13 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rulesGuard } from './access';
+import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { type Guard, openGuard } from './realtime/guard';
 import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
+import { loadRulesFile } from './rules/rules';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
 
@@ -17,6 +20,9 @@ export interface ServerOptions {
   dataDir: string | null;
   /** 'demo' fills a new data folder with the demo catalogue. */
   seed?: 'none' | 'demo';
+  /** The access rules (default database.rules.json at the repository root). */
+  rulesFile?: string;
+  /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
   /** The built app to serve (default app/dist). */
@@ -30,6 +36,7 @@ export interface RunningServer {
   port: number;
   url: string;
   db: Database;
+  auth: AuthService;
   /** Bypasses access checks on REST; never printed. */
   adminSecret: string;
   close(): Promise<void>;
@@ -37,6 +44,7 @@ export interface RunningServer {
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
+const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -46,32 +54,39 @@ function isLoopback(host: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
-  const guard = options.guard ?? openGuard;
-  if (guard === openGuard && !isLoopback(host)) {
+  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
+  // a rules file that does not parse stops the start, before anything listens
+  const rules = options.guard ? undefined : loadRulesFile(options.rulesFile ?? RULES_FILE);
+  if (options.guard && options.guard === openGuard && !isLoopback(host)) {
     throw new Error(
       `Refusing to listen on ${host} without access rules: every device on the network could read and change all data`,
     );
   }
-  const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
   const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
   const db = Database.open(dataDir);
+  let demoNumbers: Record<string, string> | undefined;
   try {
     if (isNew && options.seed === 'demo') {
-      const { demoTree } = await import('../demo/seed');
+      const { demoAuthSettings, demoTree } = await import('../demo/seed');
       db.replaceRoot(demoTree());
       await db.flush();
+      const settings = demoAuthSettings();
+      if (dataDir === null) demoNumbers = settings.testNumbers;
+      else writeAuthSettings(dataDir, settings);
     }
   } catch (error) {
     db.close();
     throw error;
   }
 
+  const auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+  const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({ db, guard, log });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, adminSecret }),
-    handlers: options.handlers ?? [],
+    handlers: [(req, res, url) => auth.handle(req, res, url), ...(options.handlers ?? [])],
     appDir: options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir),
     mediaDir: options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir),
     log,
@@ -87,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     realtime.close();
+    auth.close();
     db.close();
     throw error;
   }
@@ -98,12 +114,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     url: `http://${urlHost}:${port}`,
     db,
+    auth,
     adminSecret,
     close() {
       closing ??= (async () => {
         await frontend.close();
         await db.flush();
         db.close();
+        auth.close();
       })();
       return closing;
     },

@@ -12,6 +12,7 @@ import {
 import { WebSocket } from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../server';
 import type { Json } from '../tree/value';
+import { openGuard } from './guard';
 
 export const PROJECT_ID = 'demo-veltob2b';
 
@@ -31,7 +32,7 @@ export async function startTestBackend(
   options: Partial<ServerOptions> = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-test-'));
-  const server = await startServer({ port: 0, dataDir, log: () => {}, ...options });
+  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard, ...options });
   server.db.write({ kind: 'set', path: [], value: fixture });
   await server.db.flush();
   const apps: Array<{ app: FirebaseApp; db: ClientDatabase }> = [];
