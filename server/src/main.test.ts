@@ -166,6 +166,21 @@ describe('the command line', () => {
     });
   });
 
+  it('round-trips a tree through the npm commands, whose banner export prints too', async () => {
+    const from = tempDir();
+    const to = tempDir();
+    const file = join(from, 'tree.json');
+    writeFileSync(file, JSON.stringify({ Items: { a: { ItemName: 'Bowl' } } }));
+    await run(TSX, [MAIN, 'db', 'import', file, '--data', from]);
+    const exported = await run('npm', ['run', 'db', '--', 'export', '--data', from]);
+    expect(exported.stdout).toContain('> veltob2b');
+    writeFileSync(file, exported.stdout);
+    expect(await run('npm', ['run', 'db', '--', 'import', file, '--data', to])).toMatchObject({ code: 0 });
+    expect((await run(TSX, [MAIN, 'db', 'export', '--data', to])).stdout).toBe(
+      '{"Items":{"a":{"ItemName":"Bowl"}}}\n',
+    );
+  });
+
   const mistakes: Array<[string[], number, string]> = [
     [['serve', '--port', 'abc'], 2, 'Not a port number: abc'],
     [['serve', '--seed', 'all'], 2, '--seed takes none or demo, not all'],

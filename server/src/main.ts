@@ -139,7 +139,9 @@ async function database(args: string[]): Promise<void> {
     if (dataDir === undefined) throw new UsageError('--data DIR is required');
     let tree: unknown;
     try {
-      tree = JSON.parse(readFileSync(flags.positional[0], 'utf8'));
+      // `npm run db -- export > file` (without -s) puts npm's own banner lines ahead of the JSON
+      const text = readFileSync(flags.positional[0], 'utf8').replace(/^(?:> .*\r?\n|\s*\r?\n)+/, '');
+      tree = JSON.parse(text);
     } catch (error) {
       throw new Error(`Cannot read ${flags.positional[0]} as JSON: ${(error as Error).message}`);
     }
