@@ -1,14 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEMO_USERS } from '../demo/seed';
 import { type RunningServer, startServer } from './server';
 import { Database } from './tree/database';
 
 const USAGE = `Usage:
   npm start -- [--port N] [--data DIR] [--host H] [--rules FILE]
       Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
-      host: 127.0.0.1 — 0.0.0.0 lets phones on your network in, and is refused while
-      no access rules guard the data). A new data folder gets the demo catalogue.
+      host: 127.0.0.1 — 0.0.0.0 lets phones on your network in; rules: database.rules.json).
+      A new data folder gets the demo catalogue.
   npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE]
       Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
       --rules picks the access rules file (default: database.rules.json).
@@ -62,11 +63,24 @@ async function ensureAppBuilt(): Promise<void> {
   await module.ensureAppBuilt?.();
 }
 
-function announce(server: RunningServer): void {
+function announce(server: RunningServer, demo: boolean): void {
   console.log(`VeltoB2B local backend listening on ${server.url}`);
   console.log(`Open ${server.url}/ in a browser to use the app.`);
-  console.log('Sign in with a demo number listed in README.md.');
-  console.log('Press Ctrl+C to stop.');
+  if (demo) {
+    console.log('Sign in to the demo with one of these numbers (type the ten digits) and its code:');
+    console.log(
+      `  customer  ${tenDigits(DEMO_USERS.customer.phoneNumber)}  code ${DEMO_USERS.customer.code}`,
+    );
+    console.log(`  agent     ${tenDigits(DEMO_USERS.agent.phoneNumber)}  code ${DEMO_USERS.agent.code}`);
+    console.log(
+      `  no access ${tenDigits(DEMO_USERS.noRecord.phoneNumber)}  code ${DEMO_USERS.noRecord.code}`,
+    );
+  }
+  console.log('Codes for other numbers are printed here. Press Ctrl+C to stop.');
+}
+
+function tenDigits(phoneNumber: string): string {
+  return phoneNumber.replace(/^\+91/, '');
 }
 
 function stopOnSignals(server: RunningServer): void {
@@ -109,7 +123,7 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
     seed,
     rulesFile: flags.values.get('rules'),
   });
-  announce(server);
+  announce(server, seed === 'demo');
   stopOnSignals(server);
 }
 
