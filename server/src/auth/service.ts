@@ -194,6 +194,9 @@ export class AuthService {
             { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
           ],
         };
+      case `GET ${identityHost}v1/recaptchaParams`:
+        // RecaptchaVerifier asks for a site key even in emulator mode, where it draws no challenge
+        return { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-backend' };
       case `POST ${identityHost}v1/accounts:sendVerificationCode`:
         return this.sendVerificationCode(await readFields(req), peerAddress(req));
       case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { capacitorPreferences } from '../platform/preferences';
+import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
+import { OUTLET_ID } from '../store/outlet';
+import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import {
+  CODE_SENT_MESSAGE,
+  LoginNewScreenState,
+  MobileVarificationState,
+  VERIFICATION_FAILED_MESSAGE,
+} from './LoginNewScreenState';
+
+const DIGITS = '9876500021';
+const PHONE = `+91${DIGITS}`;
+const DEVICE = 'install-42';
+
+let backend: TestBackend;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  await capacitorPreferences.set('DeviceID', DEVICE);
+  await capacitorPreferences.set('OutletID', OUTLET_ID);
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function signInScreen(): { app: TestApp; login: LoginNewScreenState } {
+  const app = backend.app({ name: 'LoginNewScreen' });
+  return { app, login: new LoginNewScreenState(app.services, app.context) };
+}
+
+/** Types the number and presses "GET OTP"; resolves with the code the backend sent. */
+async function requestCode(login: LoginNewScreenState, digits = DIGITS): Promise<string> {
+  login.setPhoneText(digits);
+  login.getOtp();
+  expect(login.loading).toBe(true);
+  await until(() => login.currentState === MobileVarificationState.SHOW_OTP_FORM_STATE, 'the code form');
+  const { verificationId } = login;
+  if (verificationId === undefined) throw new Error('no verification id kept');
+  const response = await fetch(`${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
+  const { verificationCodes } = (await response.json()) as {
+    verificationCodes: { sessionInfo: string; code: string }[];
+  };
+  return verificationCodes.find((sent) => sent.sessionInfo === verificationId)?.code ?? '';
+}
+
+async function preferenceValues(): Promise<Record<string, string | undefined>> {
+  const keys = ['DeviceID', 'OutletID', 'Uid', 'Type', 'Name'];
+  return Object.fromEntries(
+    await Promise.all(keys.map(async (key) => [key, await capacitorPreferences.get(key)])),
+  );
+}
+
+describe('LoginNewScreenState', () => {
+  it('signs a customer in: stores who it is, copies the guest wish list, opens the tab shell', async () => {
+    await backend.put(`Users/${PHONE}`, {
+      Type: 'Customer',
+      Name: 'Asha Traders',
+      OutletID: '990001',
+      WishList: { kept: { ItemName: 'Kept item' }, both: { ItemName: 'Old copy' } },
+    });
+    await backend.put(`Guest/${DEVICE}`, {
+      WishList: { g1: { ItemName: 'Collar' }, g2: { ItemName: 'Leash' }, both: { ItemName: 'Guest copy' } },
+      Cart: { c1: { Quantity: 2 } },
+    });
+    const { app, login } = signInScreen();
+
+    const code = await requestCode(login);
+    expect(login.loading).toBe(false);
+    expect(app.snackBars.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
+      { text: CODE_SENT_MESSAGE, durationMs: 300 },
+    ]);
+    login.setCodeText(code);
+    expect(login.loading).toBe(true);
+    await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
+
+    expect(app.context.navigator.routes().map((entry) => entry.route)).toEqual([
+      { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: PHONE },
+    ]);
+    expect(await preferenceValues()).toEqual({
+      DeviceID: DEVICE,
+      OutletID: '990001',
+      Uid: PHONE,
+      Type: 'Users',
+      Name: 'Asha Traders',
+    });
+    expect(backend.read(`Users/${PHONE}/WishList`)).toEqual({
+      kept: { ItemName: 'Kept item' },
+      both: { ItemName: 'Guest copy' },
+      g1: { ItemName: 'Collar' },
+      g2: { ItemName: 'Leash' },
+    });
+    expect(backend.read(`Guest/${DEVICE}`)).toEqual({
+      WishList: { g1: { ItemName: 'Collar' }, g2: { ItemName: 'Leash' }, both: { ItemName: 'Guest copy' } },
+      Cart: { c1: { Quantity: 2 } },
+    });
+  });
+
+  it('opens the tab shell for an agent and stores nothing about the user', async () => {
+    await backend.put(`Users/${PHONE}`, { Type: 'Agent', Name: 'Ravi', OutletID: '990001' });
+    await backend.put(`Guest/${DEVICE}/WishList`, { g1: { ItemName: 'Collar' } });
+    const { app, login } = signInScreen();
+    login.setCodeText(await requestCode(login));
+    await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
+    expect(await preferenceValues()).toEqual({
+      DeviceID: DEVICE,
+      OutletID: OUTLET_ID,
+      Uid: undefined,
+      Type: undefined,
+      Name: undefined,
+    });
+    expect(backend.read(`Users/${PHONE}/WishList`)).toBeNull();
+  });
+
+  it('shows the no-access message for a number without a record, then lets the user start again', async () => {
+    const { app, login } = signInScreen();
+    const code = await requestCode(login);
+    await login.signInWithPhoneAuthCredential(
+      app.services.phone.credential(login.verificationId ?? '', code),
+    );
+
+    expect(app.services.auth.currentUser?.phoneNumber).toBe(PHONE);
+    expect(app.routeNames()).toEqual(['LoginNewScreen']);
+    expect(app.snackBars.at(-1)).toMatchObject({ text: NO_ACCESS_MESSAGE, durationMs: 4000 });
+    expect(login.accessDenied).toBe(true);
+    expect(await capacitorPreferences.get('Uid')).toBeUndefined();
+
+    await login.backToSignIn();
+    expect(app.services.auth.currentUser).toBeNull();
+    expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+    expect(login.verificationId).toBeUndefined();
+  });
+
+  it('does nothing for a role that is not exactly "Agent" or "Customer"', async () => {
+    await backend.put(`Users/${PHONE}`, { Type: 'customer', Name: 'Lower Case', OutletID: '990001' });
+    const { app, login } = signInScreen();
+    const code = await requestCode(login);
+    await login.signInWithPhoneAuthCredential(
+      app.services.phone.credential(login.verificationId ?? '', code),
+    );
+    expect(app.routeNames()).toEqual(['LoginNewScreen']);
+    expect(app.snackBars.map((message) => message.text)).toEqual([CODE_SENT_MESSAGE]);
+    expect(login.loading).toBe(false);
+    expect(await capacitorPreferences.get('Name')).toBeUndefined();
+  });
+
+  it("shows the service's message for a wrong code, and a corrected code signs in", async () => {
+    await backend.put(`Users/${PHONE}`, { Type: 'Agent' });
+    const { app, login } = signInScreen();
+    const code = await requestCode(login);
+    const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    await login.signInWithPhoneAuthCredential(
+      app.services.phone.credential(login.verificationId ?? '', wrong),
+    );
+
+    expect(app.snackBars.at(-1)).toEqual({
+      id: expect.any(Number),
+      text: 'Firebase: The code is not the one that was sent. Check it and try again. (auth/invalid-verification-code).',
+      durationMs: 4000,
+      textStyle: 'default',
+      background: '#ffffff',
+    });
+    expect(login.loading).toBe(false);
+    expect(login.currentState).toBe(MobileVarificationState.SHOW_OTP_FORM_STATE);
+    expect(app.services.auth.currentUser).toBeNull();
+
+    login.setCodeText(code.slice(0, 5));
+    login.setCodeText(code);
+    await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
+  });
+
+  it('sends a short number too, without the progress indicator, and shows the refusal', async () => {
+    const { app, login } = signInScreen();
+    login.setPhoneText('98765');
+    login.getOtp();
+    expect(login.loading).toBe(false);
+    await until(() => app.snackBars.length > 0, 'the refusal');
+    expect(app.snackBars.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
+      { text: VERIFICATION_FAILED_MESSAGE, durationMs: 3000 },
+    ]);
+    expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+  });
+
+  it('keeps the verification id of the second code when "GET OTP" is pressed twice', async () => {
+    const { login } = signInScreen();
+    await requestCode(login);
+    const first = login.verificationId;
+    login.getOtp();
+    await until(() => login.verificationId !== first, 'the second code');
+    const response = await fetch(
+      `${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`,
+    );
+    const { verificationCodes } = (await response.json()) as { verificationCodes: { sessionInfo: string }[] };
+    expect(verificationCodes.map((sent) => sent.sessionInfo)).toEqual([first, login.verificationId]);
+  });
+
+  it('refuses "back"', () => {
+    const { app } = signInScreen();
+    expect(app.context.navigator.back()).toBe('refused');
+    expect(app.routeNames()).toEqual(['LoginNewScreen']);
+  });
+});

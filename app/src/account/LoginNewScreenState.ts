@@ -1,0 +1,177 @@
+import { FirebaseError } from 'firebase/app';
+import { type AuthCredential, signInWithCredential, signOut } from 'firebase/auth';
+import { get, ref, update } from 'firebase/database';
+import { LoginProvider } from '../shell/LoginProvider';
+import type { ScreenContext } from '../shell/routes';
+import type { AppServices } from '../shell/services';
+import { PREF_DEVICE_ID, PREF_NAME, PREF_OUTLET_ID, PREF_TYPE, PREF_UID } from '../store/preferenceKeys';
+import { clearUserPreferences } from '../store/userPreferences';
+import { StateObject } from '../ui/StateObject';
+
+/** The two forms of the sign-in screen. */
+export enum MobileVarificationState {
+  SHOW_MOBILE_FORM_STATE = 'SHOW_MOBILE_FORM_STATE',
+  SHOW_OTP_FORM_STATE = 'SHOW_OTP_FORM_STATE',
+}
+
+export const PHONE_LENGTH = 10;
+export const CODE_LENGTH = 6;
+export const COUNTRY_PREFIX = '+91';
+
+export const CODE_SENT_MESSAGE = 'otp send to phone succesfully';
+export const VERIFICATION_COMPLETED_MESSAGE = 'verification completed';
+export const VERIFICATION_FAILED_MESSAGE = 'sorry verification failed';
+export const OTP_FAILED_MESSAGE = 'Otp failed';
+
+/** Sign-in with a ten-digit mobile number and the six-digit code the service sends to it. */
+export class LoginNewScreenState extends StateObject {
+  currentState = MobileVarificationState.SHOW_MOBILE_FORM_STATE;
+  phoneText = '';
+  codeText = '';
+  verificationId: string | undefined;
+  loading = false;
+  /** Signed in at the service, but the number has no role: the user may go back and use another number. */
+  accessDenied = false;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly context: ScreenContext,
+  ) {
+    super();
+  }
+
+  /** The phone field changed; true when it is full, so the view can put the keyboard away. */
+  setPhoneText(text: string): boolean {
+    this.setState(() => {
+      this.phoneText = text.slice(0, PHONE_LENGTH);
+    });
+    return this.phoneText.length === PHONE_LENGTH;
+  }
+
+  /** "GET OTP": asks the service to send a code to "+91" and the field's text, whatever its length. */
+  getOtp(): void {
+    this.setState(() => {
+      if (this.phoneText.length === PHONE_LENGTH) this.loading = true;
+    });
+    const { snackBar } = this.context;
+    this.services.phone.verifyPhoneNumber(COUNTRY_PREFIX + this.phoneText, {
+      codeSent: (verificationId) => {
+        this.setState(() => {
+          this.loading = false;
+          this.currentState = MobileVarificationState.SHOW_OTP_FORM_STATE;
+          this.verificationId = verificationId;
+        });
+        snackBar.show(CODE_SENT_MESSAGE, { durationMs: 300 });
+      },
+      verificationCompleted: () => {
+        this.setState(() => {
+          this.loading = false;
+        });
+        snackBar.show(VERIFICATION_COMPLETED_MESSAGE, { durationMs: 300 });
+      },
+      verificationFailed: (error) => {
+        console.warn('phone verification failed', error);
+        this.setState(() => {
+          this.loading = false;
+        });
+        snackBar.show(VERIFICATION_FAILED_MESSAGE, { durationMs: 3000 });
+      },
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  }
+
+  /** The code field changed, typed or filled in; six characters start a sign-in attempt. */
+  setCodeText(code: string): void {
+    if (code.length === CODE_LENGTH && this.verificationId !== undefined) {
+      void this.signInWithPhoneAuthCredential(this.services.phone.credential(this.verificationId, code));
+    }
+    this.setState(() => {
+      this.codeText = code;
+    });
+  }
+
+  async signInWithPhoneAuthCredential(credential: AuthCredential): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.accessDenied = false;
+    });
+    let phoneNumber: string | null;
+    try {
+      phoneNumber = (await signInWithCredential(this.services.auth, credential)).user.phoneNumber;
+    } catch (error) {
+      if (!(error instanceof FirebaseError) || !error.code.startsWith('auth/')) throw error;
+      this.setState(() => {
+        this.loading = false;
+      });
+      this.context.snackBar.show(error.message, { background: '#ffffff' });
+      return;
+    }
+    this.setState(() => {
+      this.loading = false;
+    });
+    if (phoneNumber === null) return;
+    try {
+      // The preference values are in place before the tab shell opens, because its screens read them once.
+      await this.addValuesSharedPreference(phoneNumber).catch((error) => {
+        console.warn('preference values after sign-in not written', error);
+      });
+      const access = await new LoginProvider(this.services.db).userAuthorized(phoneNumber, this.context);
+      if (access === 'noAccess') {
+        this.setState(() => {
+          this.accessDenied = true;
+        });
+      }
+    } catch (error) {
+      console.warn('after sign-in', error);
+      this.context.snackBar.show(OTP_FAILED_MESSAGE);
+    }
+  }
+
+  /**
+   * For a customer: copies the wish list this device kept as a guest into the user's own and stores
+   * who is signed in. Agents (and any other role) leave both untouched.
+   */
+  async addValuesSharedPreference(phoneNumber: string): Promise<void> {
+    const { db, device } = this.services;
+    const record = await get(ref(db, `Users/${phoneNumber}`));
+    const role = record.child('Type');
+    if (!record.exists() || !role.exists() || String(role.val()) !== 'Customer') return;
+    const preferences = device.preferences;
+    const deviceId = await preferences.get(PREF_DEVICE_ID);
+    if (deviceId !== undefined) {
+      const guest = await get(ref(db, `Guest/${deviceId}`));
+      const guestWishList = guest.child('WishList');
+      if (guestWishList.hasChildren()) {
+        const entries: Record<string, unknown> = {};
+        guestWishList.forEach((entry) => {
+          entries[entry.key] = entry.val();
+        });
+        // One update: each entry is written whole, the user's other entries stay.
+        await update(ref(db, `Users/${phoneNumber}/WishList`), entries);
+      }
+    }
+    const values: [string, unknown][] = [
+      [PREF_NAME, record.child('Name').val()],
+      [PREF_TYPE, 'Users'],
+      [PREF_UID, record.key],
+      [PREF_OUTLET_ID, record.child('OutletID').val()],
+      [PREF_DEVICE_ID, deviceId],
+    ];
+    for (const [key, value] of values) {
+      // The store takes no absent value: a record without "Name" or "OutletID" leaves that key as it was.
+      if (value !== null && value !== undefined) await preferences.set(key, String(value));
+    }
+  }
+
+  /** After "no access": signs the number out and shows the phone-number form again. */
+  async backToSignIn(): Promise<void> {
+    await signOut(this.services.auth);
+    await clearUserPreferences(this.services.device.preferences);
+    this.setState(() => {
+      this.currentState = MobileVarificationState.SHOW_MOBILE_FORM_STATE;
+      this.codeText = '';
+      this.verificationId = undefined;
+      this.accessDenied = false;
+    });
+  }
+}

@@ -1,0 +1,59 @@
+import { useRunningApp } from '../shell/appContext';
+import type { ScreenArgs } from '../shell/routes';
+import { Icon } from '../ui/icons';
+import { useStateObject } from '../ui/useStateObject';
+import { ProfileSectionState } from './ProfileSectionState';
+
+export function ProfileSection({ args }: { args: ScreenArgs }) {
+  const { services, screen } = useRunningApp();
+  const state = useStateObject(
+    () => new ProfileSectionState(services, screen, args),
+    (profile) => profile.initState(),
+  );
+  const badge = state.cartItemIds.length;
+  return (
+    <section className="screen" aria-label="Profile" data-screen="ProfileSection">
+      <header className="top-row">
+        <img className="top-logo" src="/assetsimages/b2blogo.png" alt="VeltoB2B" />
+        <button type="button" className="cart-button" aria-label="Cart" onClick={() => state.openCart()}>
+          <img src="/assetsimages/cart.png" alt="" />
+          {badge > 0 ? <span className="badge">{badge}</span> : null}
+        </button>
+      </header>
+      <div className="scroll backdrop">
+        <div className="profile-column">
+          <h1 className="profile-title">My Profile</h1>
+          <label className="icon-field">
+            <Icon name="person" />
+            <input
+              className="icon-field-input"
+              placeholder="Name"
+              aria-label="Name"
+              value={state.nameField}
+              onChange={(event) => state.setNameField(event.target.value)}
+            />
+          </label>
+          <label className="icon-field">
+            <Icon name="phone" />
+            <input
+              className="icon-field-input"
+              placeholder="Phone Number"
+              aria-label="Phone Number"
+              inputMode="numeric"
+              value={state.phoneField}
+              onChange={(event) => state.setPhoneField(event.target.value)}
+            />
+          </label>
+          <button type="button" className="profile-row" onClick={() => state.openMyOrders()}>
+            <img src="/assetsimages/bag.png" alt="" />
+            My Orders
+          </button>
+          <button type="button" className="profile-row" onClick={() => void state.SignOut()}>
+            <Icon name="power_settings_new" />
+            Sign Out
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}

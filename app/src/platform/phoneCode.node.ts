@@ -1,0 +1,44 @@
+import { PhoneAuthCredential } from 'firebase/auth';
+import type { LocalBackend } from './firebase';
+import type { PhoneCodeSender, PhoneVerificationReactions } from './platform';
+
+interface SendCodeReply {
+  sessionInfo?: string;
+  error?: { message?: string };
+}
+
+/**
+ * Phone sign-in where the SDK's `PhoneAuthProvider` is unavailable (Node): the same send-code request
+ * the browser SDK makes to the local backend, and the SDK's own phone credential.
+ */
+export function nodePhoneCodeSender(backend: LocalBackend, apiKey: string) {
+  return {
+    verifyPhoneNumber(phoneNumber: string, reactions: PhoneVerificationReactions): void {
+      const address = `${backend.origin}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${encodeURIComponent(apiKey)}`;
+      fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber }),
+      })
+        .then(async (response) => {
+          const body = await response.text();
+          let reply: SendCodeReply = {};
+          try {
+            reply = JSON.parse(body) as SendCodeReply;
+          } catch {
+            reply = { error: { message: body } };
+          }
+          if (!response.ok || typeof reply.sessionInfo !== 'string') {
+            throw new Error(reply.error?.message ?? `send code answered ${response.status}`);
+          }
+          return reply.sessionInfo;
+        })
+        .then(reactions.codeSent, reactions.verificationFailed);
+    },
+    credential(verificationId: string, code: string) {
+      const credential = PhoneAuthCredential.fromJSON({ verificationId, verificationCode: code });
+      if (!credential) throw new Error('empty phone credential');
+      return credential;
+    },
+  } satisfies PhoneCodeSender;
+}

@@ -1,0 +1,33 @@
+import type { AuthCredential } from 'firebase/auth';
+
+/** The device's key-value preference store; every value is a text. */
+export interface PreferenceStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The four ways a phone-number verification can end, as the sign-in screen reacts to them. */
+export interface PhoneVerificationReactions {
+  codeSent(verificationId: string): void;
+  /** The platform verified the number itself (Android's instant verification); never on the web. */
+  verificationCompleted(credential: AuthCredential): void;
+  verificationFailed(error: unknown): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+/** Sends sign-in codes by SMS and turns a received code into a credential for `signInWithCredential`. */
+export interface PhoneCodeSender {
+  verifyPhoneNumber(phoneNumber: string, reactions: PhoneVerificationReactions): void;
+  credential(verificationId: string, code: string): AuthCredential;
+}
+
+/** The device services that screens use, each with a complete web behaviour. */
+export interface DeviceServices {
+  preferences: PreferenceStore;
+  /** A per-install identifier, or undefined when the platform could not give one. */
+  deviceIdentifier(): Promise<string | undefined>;
+  /** Opens the address with the system's handler; false when nothing could open it. */
+  openAddress(address: string): Promise<boolean>;
+  hapticTap(): void;
+}

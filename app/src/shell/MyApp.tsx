@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { LoginNewScreen } from '../account/LoginNewScreen';
+import { bindBackButtons } from '../ui/backButtons';
+import { Navigator } from '../ui/Navigator';
+import { NavigatorView } from '../ui/NavigatorView';
+import { SnackBar, Toast } from '../ui/SnackBar';
+import { SnackBarHost, ToastHost } from '../ui/SnackBarHost';
+import { useWatch } from '../ui/useStateObject';
+import { AppProviders } from './AppProviders';
+import { AppRoot } from './AppRoot';
+import { type RunningApp, RunningAppContext } from './appContext';
+import { BottomNavigationPage } from './BottomNavigationPage';
+import type { AppRoute } from './routes';
+import { refusesBack } from './routes';
+import { SplashScreen } from './SplashScreen';
+import type { AppServices } from './services';
+import { TitleOnlyScreen } from './TitleOnlyScreen';
+import { UpdateApp } from './Update';
+
+function screenOf(route: AppRoute) {
+  switch (route.name) {
+    case 'SplashScreen':
+      return <SplashScreen />;
+    case 'LoginNewScreen':
+      return <LoginNewScreen />;
+    case 'BottomNavigationPage':
+      return <BottomNavigationPage args={route} />;
+    case 'Cart':
+      return <TitleOnlyScreen title="My Cart" />;
+    case 'OrderList':
+      return <TitleOnlyScreen title="My Orders" />;
+  }
+}
+
+/** The application root: its navigator, messages and the two shared objects live as long as it does. */
+export function MyApp({ services, root }: { services: AppServices; root: AppRoot }) {
+  const [app] = useState<RunningApp>(() => ({
+    services,
+    providers: new AppProviders(services, root),
+    screen: {
+      navigator: new Navigator<AppRoute>({ name: 'SplashScreen' }, { refusesBack }),
+      snackBar: new SnackBarHost(),
+      toast: new ToastHost(),
+    },
+  }));
+  useEffect(() => {
+    document.title = 'VeltoB2B';
+    const unbind = bindBackButtons(app.screen.navigator);
+    return () => {
+      unbind();
+      app.providers.dispose();
+      app.screen.navigator.dispose();
+      app.screen.snackBar.dispose();
+      app.screen.toast.dispose();
+    };
+  }, [app]);
+  return (
+    <RunningAppContext.Provider value={app}>
+      <div className="app" lang="en-US">
+        <NavigatorView navigator={app.screen.navigator} render={screenOf} />
+        <SnackBar host={app.screen.snackBar} />
+        <Toast host={app.screen.toast} />
+      </div>
+    </RunningAppContext.Provider>
+  );
+}
+
+/** Holds the running application; the version gate swaps it for the update app, for the rest of the run. */
+export function Root({ services }: { services: AppServices }) {
+  const [root] = useState(() => new AppRoot());
+  useWatch(root);
+  if (root.running.kind === 'update') {
+    return <UpdateApp update={root.running.update} openAddress={services.device.openAddress} />;
+  }
+  return <MyApp services={services} root={root} />;
+}

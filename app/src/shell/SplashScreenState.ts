@@ -1,0 +1,71 @@
+import { signOut } from 'firebase/auth';
+import { OUTLET_ID } from '../store/outlet';
+import { PREF_DEVICE_ID, PREF_OUTLET_ID } from '../store/preferenceKeys';
+import { clearUserPreferences } from '../store/userPreferences';
+import { callNextReplacement } from '../ui/navigation';
+import { StateObject } from '../ui/StateObject';
+import type { AppProviders } from './AppProviders';
+import type { AccessOutcome } from './LoginProvider';
+import { initDynamicLink } from './linkListener';
+import type { ScreenContext } from './routes';
+import type { AppServices } from './services';
+
+export const SPLASH_DELAY_MS = 3000;
+
+/** The first screen: records device and outlet, starts the version gate, then routes after 3 seconds. */
+export class SplashScreenState extends StateObject {
+  /** How the role check ended, once it has run; the view offers a way back after 'noAccess'. */
+  access: AccessOutcome | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly providers: AppProviders,
+    private readonly context: ScreenContext,
+    private readonly delayMs = SPLASH_DELAY_MS,
+  ) {
+    super();
+  }
+
+  /** The splash's start, each step started without waiting for the one before. */
+  initState(): void {
+    void this.funcInitPlatformState();
+    void this.navigatetologin();
+    initDynamicLink(this.context);
+    this.providers.mainProvider().lockApp();
+  }
+
+  /** Records this install's device identifier; nothing is written when the platform gives none. */
+  async funcInitPlatformState(): Promise<void> {
+    const { device } = this.services;
+    const identifier = await device.deviceIdentifier();
+    if (identifier !== undefined) await device.preferences.set(PREF_DEVICE_ID, identifier);
+  }
+
+  async navigatetologin(): Promise<void> {
+    const { auth, device } = this.services;
+    await device.preferences.set(PREF_OUTLET_ID, OUTLET_ID);
+    const loginProvider = this.providers.loginProvider();
+    // The user of an earlier run is restored asynchronously; before that currentUser reads as nobody.
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!this.mounted) return;
+    this.startTimer(this.delayMs, () => {
+      if (user === null) {
+        callNextReplacement({ name: 'LoginNewScreen' }, this.context);
+        return;
+      }
+      void loginProvider.userAuthorized(user.phoneNumber ?? '', this.context).then((access) => {
+        this.setState(() => {
+          this.access = access;
+        });
+      });
+    });
+  }
+
+  /** The way out for a signed-in number without a record: sign out and sign in anew. */
+  async backToSignIn(): Promise<void> {
+    await signOut(this.services.auth);
+    await clearUserPreferences(this.services.device.preferences);
+    callNextReplacement({ name: 'LoginNewScreen' }, this.context);
+  }
+}

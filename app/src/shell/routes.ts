@@ -1,0 +1,31 @@
+import type { Navigator } from '../ui/Navigator';
+import type { NavigationContext } from '../ui/navigation';
+import type { SnackBarHost, ToastHost } from '../ui/SnackBarHost';
+
+/** The outlet and the user a screen works for, passed on to every screen it opens. */
+export interface ScreenArgs {
+  outletId: string;
+  /** The signed-in user's phone number; absent when opened from a product link. */
+  userId: string | undefined;
+}
+
+/** Every route the app's navigator can hold. */
+export type AppRoute =
+  | { name: 'SplashScreen' }
+  | { name: 'LoginNewScreen' }
+  | ({ name: 'BottomNavigationPage' } & ScreenArgs)
+  | ({ name: 'Cart' } & ScreenArgs)
+  | ({ name: 'OrderList' } & ScreenArgs);
+
+export type AppNavigator = Navigator<AppRoute>;
+
+/** What a screen shows its messages on and navigates with. */
+export interface ScreenContext extends NavigationContext<AppRoute> {
+  snackBar: SnackBarHost;
+  toast: ToastHost;
+}
+
+/** The sign-in screen can only be left by signing in. */
+export function refusesBack(route: AppRoute): boolean {
+  return route.name === 'LoginNewScreen';
+}

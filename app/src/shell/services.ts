@@ -1,0 +1,13 @@
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
+import type { DeviceServices, PhoneCodeSender } from '../platform/platform';
+
+/** The services a running app is given at start-up, the same in the browser and in tests. */
+export interface AppServices {
+  db: Database;
+  auth: Auth;
+  device: DeviceServices;
+  phone: PhoneCodeSender;
+  /** This build's version text, compared with node "0"'s allowed list. */
+  appVersion: string;
+}

@@ -1,0 +1,8 @@
+/** The keys of the preference store; all values are texts. */
+export const PREF_DEVICE_ID = 'DeviceID';
+export const PREF_OUTLET_ID = 'OutletID';
+/** The signed-in customer's phone number in international form; absent for agents and guests. */
+export const PREF_UID = 'Uid';
+/** The text "Users" for a signed-in customer: the branch that holds the cart, not the role. */
+export const PREF_TYPE = 'Type';
+export const PREF_NAME = 'Name';

@@ -1,0 +1,170 @@
+import './localStorageShim';
+import { deleteApp } from 'firebase/app';
+import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/auth';
+import { type RunningServer, startServer } from '../../../server/src/server';
+import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
+import { readDeviceIdentifier } from '../platform/deviceIdentifier';
+import { type FirebaseHandles, type LocalBackend, startFirebase } from '../platform/firebase';
+import { nodePhoneCodeSender } from '../platform/phoneCode.node';
+import { capacitorPreferences } from '../platform/preferences';
+import { AppProviders } from '../shell/AppProviders';
+import { AppRoot } from '../shell/AppRoot';
+import type { AppRoute, ScreenContext } from '../shell/routes';
+import { refusesBack } from '../shell/routes';
+import type { AppServices } from '../shell/services';
+import { Navigator } from '../ui/Navigator';
+import { SnackBarHost, type SnackBarMessage, ToastHost } from '../ui/SnackBarHost';
+import { testLocalStorage } from './localStorageShim';
+
+export const APP_VERSION = '1.0.0';
+
+/** One app as a phone runs it: the real SDK against the backend, the real preference plugin. */
+export interface TestApp {
+  handles: FirebaseHandles;
+  services: AppServices;
+  root: AppRoot;
+  providers: AppProviders;
+  context: ScreenContext;
+  /** Every snack bar shown so far, in order. */
+  snackBars: SnackBarMessage[];
+  routeNames(): string[];
+}
+
+export interface TestBackend {
+  server: RunningServer;
+  local: LocalBackend;
+  /** Writes a fixture value straight into the tree, as the back office would. */
+  put(path: string, value: unknown): Promise<void>;
+  read(path: string): unknown;
+  /** An app on a fresh device (the preference store emptied), starting at `first`. */
+  app(first: AppRoute): TestApp;
+  /** Asks for a code for the number and reads it from the backend's outbox. */
+  sentCode(phoneNumber: string): Promise<{ verificationId: string; code: string }>;
+  /** Signs the app's user in the way an earlier run would have. */
+  signIn(app: TestApp, phoneNumber: string): Promise<User>;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+function segments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const server = await startServer({ port: 0, dataDir: null, seed: 'none', log: () => undefined });
+  const local: LocalBackend = { hostname: '127.0.0.1', port: server.port, origin: server.url };
+  const apps: TestApp[] = [];
+  testLocalStorage.clear();
+
+  const backend: TestBackend = {
+    server,
+    local,
+    put: (path, value) =>
+      new Promise((resolve, reject) => {
+        server.db.write({ kind: 'set', path: segments(path), value }, (error) =>
+          error ? reject(error) : resolve(),
+        );
+      }),
+    read: (path) => server.db.get(segments(path)),
+    app(first) {
+      appCount += 1;
+      const handles = startFirebase({
+        options: {
+          apiKey: LOCAL_API_KEY,
+          projectId: LOCAL_PROJECT_ID,
+          databaseURL: `${server.url}?ns=${LOCAL_PROJECT_ID}`,
+        },
+        local,
+        persistence: inMemoryPersistence,
+        appName: `test-app-${appCount}`,
+      });
+      const services: AppServices = {
+        db: handles.db,
+        auth: handles.auth,
+        phone: nodePhoneCodeSender(local, LOCAL_API_KEY),
+        device: {
+          preferences: capacitorPreferences,
+          deviceIdentifier: () => readDeviceIdentifier(capacitorPreferences),
+          openAddress: async () => false,
+          hapticTap: () => undefined,
+        },
+        appVersion: APP_VERSION,
+      };
+      const root = new AppRoot();
+      const snackBar = new SnackBarHost();
+      const snackBars: SnackBarMessage[] = [];
+      snackBar.subscribe(() => {
+        if (snackBar.current && snackBars.at(-1) !== snackBar.current) snackBars.push(snackBar.current);
+      });
+      const context: ScreenContext = {
+        navigator: new Navigator<AppRoute>(first, { refusesBack }),
+        snackBar,
+        toast: new ToastHost(),
+      };
+      const app: TestApp = {
+        handles,
+        services,
+        root,
+        providers: new AppProviders(services, root),
+        context,
+        snackBars,
+        routeNames: () => context.navigator.routes().map((entry) => entry.route.name),
+      };
+      apps.push(app);
+      return app;
+    },
+    async sentCode(phoneNumber) {
+      const verificationId = await new Promise<string>((resolve, reject) => {
+        nodePhoneCodeSender(local, LOCAL_API_KEY).verifyPhoneNumber(phoneNumber, {
+          codeSent: resolve,
+          verificationFailed: reject,
+          verificationCompleted: () => reject(new Error('not expected on this platform')),
+          codeAutoRetrievalTimeout: () => undefined,
+        });
+      });
+      return { verificationId, code: await outboxCode(server.url, verificationId) };
+    },
+    async signIn(app, phoneNumber) {
+      const { verificationId, code } = await backend.sentCode(phoneNumber);
+      const { user } = await signInWithCredential(
+        app.services.auth,
+        app.services.phone.credential(verificationId, code),
+      );
+      return user;
+    },
+    async close() {
+      for (const app of apps) {
+        app.providers.dispose();
+        app.context.snackBar.dispose();
+        await deleteApp(app.handles.app);
+      }
+      await server.close();
+    },
+  };
+  return backend;
+}
+
+interface OutboxEntry {
+  phoneNumber: string;
+  code: string;
+  sessionInfo: string;
+}
+
+/** The code the backend sent for one verification, as a test reads an SMS. */
+export async function outboxCode(origin: string, verificationId: string): Promise<string> {
+  const response = await fetch(`${origin}/emulator/v1/projects/${LOCAL_PROJECT_ID}/verificationCodes`);
+  const { verificationCodes } = (await response.json()) as { verificationCodes: OutboxEntry[] };
+  const sent = verificationCodes.find((entry) => entry.sessionInfo === verificationId);
+  if (!sent) throw new Error(`no code in the outbox for ${verificationId}`);
+  return sent.code;
+}
+
+/** Waits until the condition holds; the tests wait on real network deliveries. */
+export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}

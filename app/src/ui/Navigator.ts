@@ -1,0 +1,72 @@
+import { StateObject } from './StateObject';
+
+/** One route of the stack; the key stays with the route so a covered screen keeps its state. */
+export interface RouteEntry<R> {
+  key: number;
+  route: R;
+}
+
+/** What a "back" request did. */
+export type BackResult = 'popped' | 'refused' | 'exit';
+
+export interface NavigatorOptions<R> {
+  refusesBack(route: R): boolean;
+}
+
+/**
+ * A stack of routes. Every route stays mounted while covered; the view shows the top one.
+ * Browser and Android back go through `back`, which a route can refuse.
+ */
+export class Navigator<R> extends StateObject {
+  private nextKey = 0;
+  private stack: RouteEntry<R>[];
+
+  constructor(
+    first: R,
+    private readonly options: NavigatorOptions<R>,
+  ) {
+    super();
+    this.stack = [this.entry(first)];
+  }
+
+  private entry(route: R): RouteEntry<R> {
+    this.nextKey += 1;
+    return { key: this.nextKey, route };
+  }
+
+  routes(): readonly RouteEntry<R>[] {
+    return this.stack;
+  }
+
+  current(): R {
+    return this.stack[this.stack.length - 1].route;
+  }
+
+  push(route: R): void {
+    this.setState(() => {
+      this.stack = [...this.stack, this.entry(route)];
+    });
+  }
+
+  /** Replaces the top route: the screen it showed is gone, the ones below stay. */
+  replace(route: R): void {
+    this.setState(() => {
+      this.stack = [...this.stack.slice(0, -1), this.entry(route)];
+    });
+  }
+
+  /** Pops the top route; the last route is never popped (leaving the app is the platform's business). */
+  pop(): boolean {
+    if (this.stack.length < 2) return false;
+    this.setState(() => {
+      this.stack = this.stack.slice(0, -1);
+    });
+    return true;
+  }
+
+  /** A "back" request from the user. */
+  back(): BackResult {
+    if (this.options.refusesBack(this.current())) return 'refused';
+    return this.pop() ? 'popped' : 'exit';
+  }
+}
