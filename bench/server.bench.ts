@@ -7,7 +7,9 @@
  * Each row has two phases of a few seconds: writers paced at a fixed total rate, then writers as fast
  * as acknowledgements allow (32 writes in flight per writer). Fan-out latency runs from the start of
  * a write (a timestamp in the written value) until the last listener has seen it; the clock is the
- * machine's monotonic clock, shared by all processes.
+ * machine's monotonic clock, shared by all processes. "Pushed" runs from the same start until the
+ * server has handed the durable write to its listeners' sockets: the server's share of fan-out, the
+ * rest being delivery and the listening clients' own work.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -178,6 +180,8 @@ interface PhaseResult {
   writesPerSecond: number;
   p50: number;
   p99: number;
+  pushedP50: number;
+  pushedP99: number;
   seenByAll: number;
 }
 
@@ -189,7 +193,7 @@ interface Row {
 }
 
 // Every durable write passes the server's change feed (its acknowledgement follows at once).
-const durable: Array<{ id: string; t: number }> = [];
+const durable: Array<{ id: string; t: number; pushed: number }> = [];
 
 async function measureRow(port: number, listeners: number): Promise<Row> {
   const processes = Math.min(listeners, LISTENER_PROCESSES);
@@ -262,10 +266,13 @@ async function measureRow(port: number, listeners: number): Promise<Row> {
       if (entry && entry[0] === listeners) latencies.push(entry[1] - t);
     }
     latencies.sort((a, b) => a - b);
+    const pushed = inWindow.map((w) => w.pushed - w.t).sort((a, b) => a - b);
     phases[phase] = {
       writesPerSecond: (count / (end - start)) * 1000,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      pushedP50: percentile(pushed, 50),
+      pushedP99: percentile(pushed, 99),
       seenByAll: inWindow.length === 0 ? 0 : latencies.length / inWindow.length,
     };
   }
@@ -287,7 +294,8 @@ async function main(): Promise<void> {
   server.db.onChange((change) => {
     const mark = change.kind === 'set' && change.path[2] === 'Bench' ? change.value : null;
     if (mark && typeof mark === 'object' && typeof mark.id === 'string' && typeof mark.t === 'number') {
-      durable.push({ id: mark.id, t: mark.t });
+      // registered after the server's own feed, so its pushes have been handed to the sockets
+      durable.push({ id: mark.id, t: mark.t, pushed: clock() });
     }
   });
 
@@ -304,13 +312,13 @@ async function main(): Promise<void> {
     `\nServer benchmark: ${ITEMS} items, ${WRITERS} writer clients; saturated = ${IN_FLIGHT_PER_WRITER} writes in flight per writer, paced = ${PACED_RATE} writes/s in all; ${PHASE_MS / 1000} s per phase`,
   );
   console.log(
-    '| listeners | acked writes/s (saturated) | fan-out p50 / p99 ms (saturated) | acked writes/s (paced) | fan-out p50 / p99 ms (paced) | seen by all (sat. / paced) | server RSS MB | server heap MB |',
+    '| listeners | acked writes/s (saturated) | fan-out p50 / p99 ms (saturated) | pushed p50 / p99 ms (saturated) | acked writes/s (paced) | fan-out p50 / p99 ms (paced) | pushed p50 / p99 ms (paced) | seen by all (sat. / paced) | server RSS MB | server heap MB |',
   );
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const { listeners, phases, rssMb, heapMb } of rows) {
     const { saturated: s, paced: p } = phases;
     console.log(
-      `| ${listeners} | ${f(s.writesPerSecond, 0)} | ${f(s.p50)} / ${f(s.p99)} | ${f(p.writesPerSecond, 0)} | ${f(p.p50)} / ${f(p.p99)} | ${f(s.seenByAll * 100, 0)}% / ${f(p.seenByAll * 100, 0)}% | ${f(rssMb, 0)} | ${f(heapMb, 0)} |`,
+      `| ${listeners} | ${f(s.writesPerSecond, 0)} | ${f(s.p50)} / ${f(s.p99)} | ${f(s.pushedP50)} / ${f(s.pushedP99)} | ${f(p.writesPerSecond, 0)} | ${f(p.p50)} / ${f(p.p99)} | ${f(p.pushedP50)} / ${f(p.pushedP99)} | ${f(s.seenByAll * 100, 0)}% / ${f(p.seenByAll * 100, 0)}% | ${f(rssMb, 0)} | ${f(heapMb, 0)} |`,
     );
   }
   console.log(

@@ -1,3 +1,4 @@
+import { valueAfter, valueBefore } from '../tree/change';
 import type { Change } from '../tree/database';
 import { applyQuery, isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn } from '../tree/tree';
@@ -76,9 +77,9 @@ class ChangeView {
   /** JSON of the value now at the written path (set) — identical for every listen at or above it. */
   written(): string | undefined {
     if (this.writtenJson === undefined) {
-      const { before, after, path } = this.change;
-      const now = getIn(after, path);
-      this.writtenJson = sameValue(getIn(before, path), now) ? '' : JSON.stringify(now);
+      const { change } = this;
+      const now = valueAfter(change, change.path);
+      this.writtenJson = sameValue(valueBefore(change, change.path), now) ? '' : JSON.stringify(now);
     }
     return this.writtenJson === '' ? undefined : this.writtenJson;
   }
@@ -192,8 +193,8 @@ export class ListenRegistry {
   }
 
   private pushWindow(group: ListenGroup, change: Change): void {
-    const after = getIn(change.after, group.path);
-    if (after === getIn(change.before, group.path)) return;
+    const after = valueAfter(change, group.path);
+    if (after === valueBefore(change, group.path)) return;
     const window = applyQuery(after, group.query);
     if (sameValue(window, group.window)) return;
     group.window = window;
@@ -225,8 +226,8 @@ export class ListenRegistry {
         if (isPrefix(path, group.path)) return this.wholeListen(group, change);
         if (!isPrefix(group.path, path)) continue;
       }
-      const now = getIn(change.after, path);
-      if (sameValue(getIn(change.before, path), now)) continue;
+      const now = valueAfter(change, path);
+      if (sameValue(valueBefore(change, path), now)) continue;
       changed[rel] = now;
       any = true;
     }
@@ -234,8 +235,8 @@ export class ListenRegistry {
   }
 
   private wholeListen(group: ListenGroup, change: Change): string | undefined {
-    const now = getIn(change.after, group.path);
-    if (sameValue(getIn(change.before, group.path), now)) return undefined;
+    const now = valueAfter(change, group.path);
+    if (sameValue(valueBefore(change, group.path), now)) return undefined;
     return dataPushMessage('d', group.pathText, JSON.stringify(now));
   }
 }

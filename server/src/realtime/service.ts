@@ -23,6 +23,8 @@ export class RealtimeService {
   readonly listens = new ListenRegistry();
   readonly transactions = new TransactionTurns<Session>();
   private publishedRoot: Json;
+  /** The last change pushed out, until its root is asked for (rebuilding one costs a copy). */
+  private publishedChange: Change | null = null;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
 
@@ -36,6 +38,10 @@ export class RealtimeService {
 
   /** The tree every session has been sent so far. */
   published(): Json {
+    if (this.publishedChange !== null) {
+      this.publishedRoot = this.publishedChange.after;
+      this.publishedChange = null;
+    }
     return this.publishedRoot;
   }
 
@@ -72,7 +78,7 @@ export class RealtimeService {
   }
 
   private publish(change: Change): void {
-    this.publishedRoot = change.after;
+    this.publishedChange = change;
     try {
       this.listens.fanOut(change);
     } catch (error) {

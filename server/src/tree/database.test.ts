@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { valueAfter, valueBefore } from './change';
 import { type Change, Database, type WriteOp } from './database';
+import { getIn } from './tree';
 import { DataError, type Json } from './value';
 
 const dirs: string[] = [];
@@ -148,6 +150,65 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     stop();
     await acked(db, { kind: 'set', path: ['z'], value: 1 });
     expect(events).toHaveLength(4);
+  });
+
+  // Writes of every kind and place, all in one group commit; roots[k] is the root before changes[k].
+  async function groupCommit(db: Database): Promise<{ changes: Change[]; roots: Json[] }> {
+    db.write({ kind: 'set', path: [], value: { Items: { i1: { Stock: 1 }, i2: { Stock: 2 } }, Leaf: 5 } });
+    await db.flush();
+    const changes: Change[] = [];
+    db.onChange((change) => changes.push(change));
+    const roots = [db.root()];
+    const ops: WriteOp[] = [
+      { kind: 'set', path: ['Items', 'i1', 'Stock'], value: 3 },
+      { kind: 'set', path: ['Items', 'i3'], value: { Stock: 1 } },
+      { kind: 'merge', path: ['Items'], children: { 'i2/Stock': null, 'i1/Name': 'Bone' } },
+      { kind: 'set', path: ['Leaf', 'now'], value: true },
+      { kind: 'set', path: ['Items', 'i3', 'Stock'], value: 1 },
+      { kind: 'set', path: ['Items', 'i1'], value: null },
+      { kind: 'merge', path: [], children: { 'Items/i3/Stock': 4, Extra: { a: 1 } } },
+      { kind: 'set', path: ['Leaf'], value: null },
+    ];
+    for (const op of ops) {
+      db.write(op);
+      roots.push(db.root());
+    }
+    await db.flush();
+    return { changes, roots };
+  }
+
+  it('tells each change of one group commit the value at any path before and after it', async () => {
+    const probes = [
+      ['Items', 'i1', 'Stock'],
+      ['Items', 'i1', 'Name'],
+      ['Items', 'i2'],
+      ['Items', 'i3', 'Stock'],
+      ['Items'],
+      ['Leaf', 'now'],
+      ['Leaf'],
+      ['Extra', 'a'],
+      ['Missing'],
+      [],
+    ];
+    for (const path of probes) {
+      const { changes, roots } = await groupCommit(open(dirFor()));
+      expect(changes.map((change) => [valueBefore(change, path), valueAfter(change, path)])).toEqual(
+        changes.map((_, k) => [getIn(roots[k], path), getIn(roots[k + 1], path)]),
+      );
+    }
+  });
+
+  it('gives each change of one group commit its whole roots, shared between neighbours', async () => {
+    const { changes, roots } = await groupCommit(open(dirFor()));
+    expect(changes).toHaveLength(roots.length - 1);
+    // latest first, so that the first request rebuilds every root behind it
+    const latestFirst = [...changes].reverse();
+    expect(latestFirst.map((change) => [change.before, change.after])).toEqual(
+      latestFirst.map((_, i) => [roots[roots.length - 2 - i], roots[roots.length - 1 - i]]),
+    );
+    expect(changes[0].before).toBe(roots[0]);
+    expect(changes[changes.length - 1].after).toBe(roots[roots.length - 1]);
+    for (let k = 1; k < changes.length; k++) expect(changes[k].before).toBe(changes[k - 1].after);
   });
 
   it('prepares without changing anything and re-prepares a commit when the root moved', async () => {

@@ -1,3 +1,4 @@
+import { StoredChange } from './change';
 import { isValidKey, pathToString } from './path';
 import {
   MemoryTreeStore,
@@ -20,9 +21,13 @@ export interface Change {
   value?: Json;
   /** merge: normalized values by relative path ("a/b"). */
   children?: Record<string, Json>;
-  /** Root before. */
+  /**
+   * Root before. Once a later write of the same group commit follows this one, the database lets go of
+   * the root between them and rebuilds it when asked: equal, though not the same object. valueBefore
+   * and valueAfter (./change) read a path of either side without rebuilding it.
+   */
   before: Json;
-  /** Root after. */
+  /** Root after (see before). */
   after: Json;
 }
 
@@ -40,6 +45,12 @@ interface PendingWrite {
   onDurable?: (err?: Error) => void;
 }
 
+interface FinishedBatch {
+  writes: PendingWrite[];
+  /** Set when storing failed: these writes (that batch and all queued behind it) are lost. */
+  error?: Error;
+}
+
 /**
  * The realtime tree: reads from memory, every write applied at once and made durable by group commit
  * (the writes of one turn of the event loop, and those that arrive while a transaction is being stored,
@@ -55,6 +66,9 @@ export class Database {
   private pending: PendingWrite[] = [];
   private waiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
   private inFlight: PendingWrite[] | null = null;
+  /** Batches whose storing has finished, in commit order, until their listeners and callbacks have run. */
+  private finished: FinishedBatch[] = [];
+  private notifying = false;
   private flushScheduled = false;
   private failure: Error | null = null;
   private closed = false;
@@ -95,13 +109,7 @@ export class Database {
         getIn(before, [...base, ...rel]);
     if (op.kind === 'set') {
       const value = normalize(op.value, { now, existing: existingUnder(op.path), path: op.path });
-      const change: Change = {
-        kind: 'set',
-        path: op.path,
-        value,
-        before,
-        after: setIn(before, op.path, value),
-      };
+      const change = StoredChange.set(op.path, value, before, setIn(before, op.path, value));
       return { op, change, now };
     }
     const entries = childPaths(op);
@@ -124,13 +132,7 @@ export class Database {
         depth: relKeys.length,
       });
     }
-    const change: Change = {
-      kind: 'merge',
-      path: op.path,
-      children,
-      before,
-      after: mergeIn(before, op.path, children),
-    };
+    const change = StoredChange.merge(op.path, children, before, mergeIn(before, op.path, children));
     return { op, change, now };
   }
 
@@ -140,8 +142,13 @@ export class Database {
     if (prepared.change.before !== this.rootValue) {
       prepared.change = this.prepare(prepared.op, prepared.now).change;
     }
-    this.rootValue = prepared.change.after;
-    this.pending.push({ change: prepared.change, onDurable });
+    const { change } = prepared;
+    const last = this.pending.length > 0 ? this.pending[this.pending.length - 1].change : null;
+    if (change instanceof StoredChange && last instanceof StoredChange && last.after === change.before) {
+      change.follow(last);
+    }
+    this.rootValue = change.after;
+    this.pending.push({ change, onDurable });
     this.scheduleFlush();
   }
 
@@ -220,16 +227,41 @@ export class Database {
     if (err) {
       this.failure = err;
       this.rootValue = batch[0].change.before;
-      const failed = [...batch, ...this.pending];
+      this.finished.push({ writes: [...batch, ...this.pending], error: err });
       this.pending = [];
+    } else {
+      this.transactions++;
+      this.finished.push({ writes: batch });
+      // The next batch goes to the writer first, so that its fsync overlaps this batch's fan-out.
+      this.sendBatch();
+    }
+    // A store that finishes synchronously re-enters here from sendBatch; the outermost call reports.
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let done = this.finished.shift(); done; done = this.finished.shift()) this.report(done);
+    } finally {
+      this.notifying = false;
+    }
+    if (this.failure || this.inFlight !== null) return;
+    if (this.pending.length > 0) {
+      this.scheduleFlush();
+    } else {
       const waiters = this.waiters;
       this.waiters = [];
-      for (const entry of failed) entry.onDurable?.(err);
-      for (const waiter of waiters) waiter.reject(err);
+      for (const waiter of waiters) waiter.resolve();
+    }
+  }
+
+  private report({ writes, error }: FinishedBatch): void {
+    if (error) {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const entry of writes) entry.onDurable?.(error);
+      for (const waiter of waiters) waiter.reject(error);
       return;
     }
-    this.transactions++;
-    for (const entry of batch) {
+    for (const entry of writes) {
       for (const listener of this.listeners) {
         try {
           listener(entry.change);
@@ -238,14 +270,7 @@ export class Database {
         }
       }
     }
-    for (const entry of batch) entry.onDurable?.();
-    if (this.pending.length > 0) {
-      this.scheduleFlush();
-    } else {
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const waiter of waiters) waiter.resolve();
-    }
+    for (const entry of writes) entry.onDurable?.();
   }
 }
 

@@ -64,6 +64,40 @@ describe('setIn', () => {
   });
 });
 
+describe('large objects', () => {
+  it('keep their keys, in order, through additions, removals and merges', () => {
+    let root: Json = null;
+    const model: Record<string, number> = {};
+    for (let i = 0; i < 100; i++) {
+      root = setIn(root, ['Items', `k${i}`], i);
+      model[`k${i}`] = i;
+    }
+    const steps: Array<[(at: Json) => Json, () => void]> = [
+      [(at) => setIn(at, ['Items', 'k5'], 50), () => (model.k5 = 50)],
+      [(at) => setIn(at, ['Items', 'added'], 1), () => (model.added = 1)],
+      [(at) => setIn(at, ['Items', 'k0'], null), () => delete model.k0],
+      [(at) => setIn(at, ['Items', '7'], 7), () => (model['7'] = 7)],
+      [
+        (at) => mergeIn(at, ['Items'], { k1: null, merged: 2 }),
+        () => {
+          delete model.k1;
+          model.merged = 2;
+        },
+      ],
+      [(at) => setIn(at, ['Items', 'added'], null), () => delete model.added],
+      [(at) => setIn(at, ['Items', 'added'], 3), () => (model.added = 3)],
+      [(at) => setIn(at, ['Items', 'k99'], 0), () => (model.k99 = 0)],
+    ];
+    for (const [step, onModel] of steps) {
+      root = step(root);
+      onModel();
+      const items = getIn(root, ['Items']) as Record<string, Json>;
+      expect(Object.getOwnPropertyNames(items)).toEqual(Object.keys(model));
+      expect(JSON.stringify(items)).toBe(JSON.stringify(model));
+    }
+  });
+});
+
 describe('mergeIn', () => {
   it('writes every relative path in one new root', () => {
     const root = catalogue();

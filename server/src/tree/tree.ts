@@ -25,10 +25,34 @@ function isEmpty(obj: JsonObject): boolean {
   return true;
 }
 
-/** A copy of obj without `omit`, and how many keys the copy has. */
-function copyOf(obj: JsonObject, omit?: string): [JsonObject, number] {
+// Listing the keys of a large object is a large part of copying it (V8 keeps such objects as hash
+// tables, and Object.keys collects and sorts them each time), and a path copy has the keys of its
+// source give or take one. So a large copy made here carries its key list for the next copy, under a
+// symbol that is not enumerable: Object.keys, for-in, JSON and structured cloning never see it.
+// A list is never changed once kept. (A WeakMap would do the same but makes every young-generation
+// collection trace its entries, which costs more than it saves.)
+const LISTED_FROM = 64;
+const KEY_LIST = Symbol('keys');
+
+interface Listed {
+  [KEY_LIST]?: readonly string[];
+}
+
+function keysOf(obj: JsonObject): readonly string[] {
+  return (obj as Listed)[KEY_LIST] ?? Object.keys(obj);
+}
+
+function keepKeys(obj: JsonObject, keys: readonly string[]): void {
+  if (keys.length >= LISTED_FROM) Object.defineProperty(obj, KEY_LIST, { value: keys });
+}
+
+function keysWithout(keys: readonly string[], omit: string): string[] {
+  return keys.filter((key) => key !== omit);
+}
+
+/** A copy of obj (whose keys are `keys`) without `omit`, and how many keys the copy has. */
+function copyOf(obj: JsonObject, keys: readonly string[], omit?: string): [JsonObject, number] {
   const copy = emptyObject();
-  const keys = Object.keys(obj);
   let size = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
@@ -66,12 +90,22 @@ function setAt(node: Json, path: readonly string[], i: number, value: Json): Jso
 }
 
 function withChild(obj: JsonObject | null, key: string, child: Json): Json {
-  if (child === null) {
-    if (obj === null) return null;
-    const [copy, size] = copyOf(obj, key);
-    return size === 0 ? null : copy;
+  if (obj === null) {
+    if (child === null) return null;
+    const created = emptyObject();
+    created[key] = child;
+    return created;
   }
-  const copy = obj === null ? emptyObject() : copyOf(obj)[0];
+  const keys = keysOf(obj);
+  if (child === null) {
+    const [copy, size] = copyOf(obj, keys, key);
+    if (size === 0) return null;
+    if (size >= LISTED_FROM) keepKeys(copy, keysWithout(keys, key));
+    return copy;
+  }
+  const [copy, size] = copyOf(obj, keys);
+  if (Object.hasOwn(obj, key)) keepKeys(copy, keys);
+  else if (size + 1 >= LISTED_FROM) keepKeys(copy, [...keys, key]);
   copy[key] = child;
   return copy;
 }
@@ -118,7 +152,7 @@ function applyTrie(node: Json, trie: UpdateTrie): Json {
     const newChild = applyTrie(oldChild, sub);
     if (newChild === oldChild) continue;
     if (copy === null) {
-      if (isObject(base)) [copy, size] = copyOf(base);
+      if (isObject(base)) [copy, size] = copyOf(base, keysOf(base));
       else copy = emptyObject();
     }
     if (newChild === null) {
