@@ -34,14 +34,14 @@ function isAllowed({ phone, operation }: MatrixCase): boolean {
   switch (operation.op) {
     case 'read': {
       const q = operation.query;
-      const spec: QuerySpec | undefined = q && {
+      const wireQuery: QuerySpec | undefined = q && {
         i: q.orderByChild,
         sp: q.equalTo,
         sin: true,
         ep: q.equalTo,
         ein: true,
       };
-      return canRead(rules, auth, tree, path, spec, now);
+      return canRead(rules, auth, tree, path, wireQuery, now);
     }
     case 'set':
       return canWrite(rules, auth, tree, setIn(tree, path, operation.value), path, now);
