@@ -137,7 +137,13 @@ export function parseRules(text: string, fileName = 'rules'): RuleSet {
 }
 
 export function loadRulesFile(file: string): RuleSet {
-  return parseRules(readFileSync(file, 'utf8'), file);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the rules file ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+  return parseRules(text, file);
 }
 
 function childRule(node: RuleNode, key: string): RuleNode | undefined {
