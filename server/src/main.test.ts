@@ -190,6 +190,11 @@ describe('the command line', () => {
     [['db', 'import', '--data', '/tmp'], 2, 'import takes one FILE'],
     [['db', 'export', '--data', '/nonexistent/velto'], 1, 'No database in /nonexistent/velto'],
     [
+      ['serve', '--rules', '/nonexistent/velto.rules.json'],
+      1,
+      'Cannot read the rules file /nonexistent/velto.rules.json: ENOENT',
+    ],
+    [
       ['serve', '--rules', BROKEN_RULES],
       1,
       `${BROKEN_RULES}: line 2, column 28: Unexpected end of expression`,
