@@ -25,6 +25,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS, demoTree } from '../demo/seed';
+import { sendCode } from './auth/testBackend';
 import {
   type ActorName,
   actorNames,
@@ -57,7 +58,7 @@ async function signedInClient(server: RunningServer, phoneNumber: string | null)
   if (phoneNumber !== null) {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, server.url, { disableWarnings: true });
-    const { sessionInfo, code } = await codeFor(server, phoneNumber);
+    const { sessionInfo, code } = await sendCode(server, phoneNumber);
     await signInWithCredential(
       auth,
       PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code })!,
@@ -66,29 +67,6 @@ async function signedInClient(server: RunningServer, phoneNumber: string | null)
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port);
   return { app, db };
-}
-
-/** Sends a code the way the SDK's phone provider does and reads it back from the outbox. */
-async function codeFor(
-  server: RunningServer,
-  phoneNumber: string,
-): Promise<{ sessionInfo: string; code: string }> {
-  const sent = await fetch(
-    `${server.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=local-demo-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phoneNumber }),
-    },
-  );
-  const { sessionInfo } = (await sent.json()) as { sessionInfo: string };
-  const outbox = await fetch(`${server.url}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
-  const { verificationCodes } = (await outbox.json()) as {
-    verificationCodes: Array<{ sessionInfo: string; code: string }>;
-  };
-  const listed = verificationCodes.find((entry) => entry.sessionInfo === sessionInfo);
-  if (!listed) throw new Error(`no code for ${phoneNumber} in the outbox`);
-  return listed;
 }
 
 async function close(clients: Client[]): Promise<void> {
@@ -243,7 +221,7 @@ describe('the demo data folder', () => {
     });
     try {
       const client = await signedInClient(server, DEMO_USERS.customer.phoneNumber);
-      const { code } = await codeFor(server, DEMO_USERS.customer.phoneNumber);
+      const { code } = await sendCode(server, DEMO_USERS.customer.phoneNumber);
       expect(code).toBe(DEMO_USERS.customer.code);
       const items = await get(ref(client.db, 'Items'));
       expect(Object.keys(items.val())).toEqual(Object.keys(demoTree().Items as object));

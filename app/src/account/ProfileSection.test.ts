@@ -28,24 +28,27 @@ async function profileOf(app: TestApp): Promise<ProfileSectionState> {
   return profile;
 }
 
+/** The customer's record with this cart, the values sign-in stored, and the profile tab of a signed-in app. */
+async function signedInCustomer(
+  cart: Record<string, unknown>,
+): Promise<{ app: TestApp; profile: ProfileSectionState }> {
+  await backend.put(`Users/${PHONE}`, { Type: 'Customer', Name: 'Asha Traders', Cart: cart });
+  await storePreferences({
+    DeviceID: DEVICE,
+    OutletID: '990001',
+    Uid: PHONE,
+    Type: 'Users',
+    Name: 'Asha Traders',
+  });
+  const app = backend.app(SHELL);
+  await backend.signIn(app, PHONE);
+  return { app, profile: await profileOf(app) };
+}
+
 describe('ProfileSectionState', () => {
   it("shows a customer's name and number and counts the lines of the user's own cart", async () => {
-    await backend.put(`Users/${PHONE}`, {
-      Type: 'Customer',
-      Name: 'Asha Traders',
-      Cart: { a: { Quantity: 1 }, b: { Quantity: 3 } },
-    });
     await backend.put(`Guest/${DEVICE}/Cart`, { g: { Quantity: 1 } });
-    await storePreferences({
-      DeviceID: DEVICE,
-      OutletID: '990001',
-      Uid: PHONE,
-      Type: 'Users',
-      Name: 'Asha Traders',
-    });
-    const app = backend.app(SHELL);
-    await backend.signIn(app, PHONE);
-    const profile = await profileOf(app);
+    const { profile } = await signedInCustomer({ a: { Quantity: 1 }, b: { Quantity: 3 } });
 
     expect({ name: profile.nameField, phone: profile.phoneField }).toEqual({
       name: 'Asha Traders',
@@ -97,21 +100,7 @@ describe('ProfileSectionState', () => {
   );
 
   it('signs out: clears who the user was, keeps the device, and leaves only the sign-in screen', async () => {
-    await backend.put(`Users/${PHONE}`, {
-      Type: 'Customer',
-      Name: 'Asha Traders',
-      Cart: { a: { Quantity: 1 } },
-    });
-    await storePreferences({
-      DeviceID: DEVICE,
-      OutletID: '990001',
-      Uid: PHONE,
-      Type: 'Users',
-      Name: 'Asha Traders',
-    });
-    const app = backend.app(SHELL);
-    await backend.signIn(app, PHONE);
-    const profile = await profileOf(app);
+    const { app, profile } = await signedInCustomer({ a: { Quantity: 1 } });
 
     await profile.SignOut();
     expect(app.services.auth.currentUser).toBeNull();

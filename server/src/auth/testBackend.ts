@@ -78,8 +78,11 @@ export async function postJson(url: string, body: unknown): Promise<{ status: nu
 }
 
 /** Asks for a code the way the SDK's phone provider does. */
+/** Anything that serves the sign-in endpoints: this test backend, or a whole running backend. */
+export type SignInHost = Pick<TestBackend, 'url'>;
+
 export async function requestCode(
-  backend: TestBackend,
+  backend: SignInHost,
   phoneNumber: string,
 ): Promise<{ status: number; body: unknown }> {
   return postJson(
@@ -91,13 +94,13 @@ export async function requestCode(
   );
 }
 
-export async function readOutbox(backend: TestBackend): Promise<SentCode[]> {
+export async function readOutbox(backend: SignInHost): Promise<SentCode[]> {
   const res = await fetch(`${backend.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
   return ((await res.json()) as { verificationCodes: SentCode[] }).verificationCodes;
 }
 
 /** Requests a code and reads it from the outbox. */
-export async function sendCode(backend: TestBackend, phoneNumber: string): Promise<SentCode> {
+export async function sendCode(backend: SignInHost, phoneNumber: string): Promise<SentCode> {
   const sent = await requestCode(backend, phoneNumber);
   if (sent.status !== 200) throw new Error(`sending a code failed: ${JSON.stringify(sent.body)}`);
   const { sessionInfo } = sent.body as { sessionInfo: string };

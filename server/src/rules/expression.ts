@@ -1,4 +1,4 @@
-import { SourceError } from './jsonc';
+import { jsonEscapes, SourceError } from './jsonc';
 
 export type RuleKind = 'read' | 'write' | 'validate';
 
@@ -82,17 +82,7 @@ const punctuators = [
   ']',
 ];
 
-const stringEscapes: Record<string, string> = {
-  "'": "'",
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+const stringEscapes: Record<string, string> = { ...jsonEscapes, "'": "'" };
 
 function endsOperand(token: Token | undefined): boolean {
   if (!token) return false;

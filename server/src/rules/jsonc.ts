@@ -25,7 +25,8 @@ export type JsonNode =
 
 const jsonNumber = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
-const simpleEscapes: Record<string, string> = {
+/** JSON's one-character escapes (the rules language adds the single quote). */
+export const jsonEscapes: Record<string, string> = {
   '"': '"',
   '\\': '\\',
   '/': '/',
@@ -85,9 +86,9 @@ export function parseJsonWithComments(text: string): JsonNode {
         continue;
       }
       const e = text[pos + 1];
-      if (e !== undefined && e in simpleEscapes) {
+      if (e !== undefined && e in jsonEscapes) {
         charOffsets.push(pos);
-        value += simpleEscapes[e];
+        value += jsonEscapes[e];
         pos += 2;
       } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(pos + 2, pos + 6))) {
         charOffsets.push(pos);

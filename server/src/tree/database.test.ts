@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { valueAfter, valueBefore } from './change';
 import { type Change, Database, type WriteOp } from './database';
+import { thrownBy } from './testing/thrownBy';
 import { getIn } from './tree';
 import { DataError, type Json } from './value';
 
@@ -29,15 +30,6 @@ afterEach(() => {
   for (const db of opened.splice(0)) db.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-function thrownBy(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (err) {
-    return err;
-  }
-  return undefined;
-}
 
 function acked(db: Database, op: WriteOp): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidKey, parsePath, pathToString } from './path';
+import { thrownBy } from './testing/thrownBy';
 import { DataError, type Json, type NormalizeContext, normalize } from './value';
 
 const existingTree: Record<string, Json> = { stock: 7, label: 'x' };
@@ -14,15 +15,6 @@ const nested = (levels: number): unknown => {
   for (let i = 0; i < levels; i++) value = { k: value };
   return value;
 };
-
-function thrownBy(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (err) {
-    return err;
-  }
-  return undefined;
-}
 
 describe('normalize', () => {
   const accepted: Array<[string, unknown, Json]> = [
