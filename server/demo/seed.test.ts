@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import type { Json, JsonObject } from '../src/tree/value';
+import { generatedTree } from './generate';
 import { PICTURES } from './pictures';
 import { encodePng, type PixelImage } from './png';
 import { Pen, Raster } from './raster';
@@ -80,6 +81,10 @@ const items = tree.Items as Record<string, JsonObject>;
 const outlet = (tree.OUTLETS as JsonObject)[OUTLET_ID] as JsonObject;
 const categories = Object.keys(outlet.CATEGORIES as JsonObject);
 
+// deterministic, so every assertion below holds for this one catalogue every time
+const generated = generatedTree(2000);
+const generatedItems = generated.Items as Record<string, JsonObject>;
+
 function isMap(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
@@ -106,8 +111,10 @@ const isStockMap = (v: Json | undefined) =>
   Object.keys(v).length > 0 &&
   Object.values(v).every((entry) => isMap(entry) && (isWhole(entry.Stock) || isDecimalText(entry.Stock)));
 
+type ItemCheck = (value: Json | undefined, item: JsonObject, categories: string[]) => boolean;
+
 /** What every item node holds; "Group" and "RejectedList" are absent on items outside a group or rejected nowhere. */
-const ITEM_KEYS: [string, (value: Json | undefined, item: JsonObject) => boolean][] = [
+const ITEM_KEYS: [string, ItemCheck][] = [
   ['ItemName', isText],
   ['ItemImage', isPictureMap],
   ['ItemPrice', isWhole],
@@ -118,7 +125,7 @@ const ITEM_KEYS: [string, (value: Json | undefined, item: JsonObject) => boolean
   ['Discount', isWholeText],
   ['SpecialOffer', (v) => v === 'YES' || v === 'NO'],
   ['Status', isText],
-  ['Category', (v) => categories.includes(v as string)],
+  ['Category', (v, _, known) => known.includes(v as string)],
   ['SubCategory', isText],
   ['Family', isText],
   ['SIunit', isText],
@@ -137,111 +144,111 @@ const ITEM_KEYS: [string, (value: Json | undefined, item: JsonObject) => boolean
 ];
 
 const rejectedHere = (item: JsonObject) => isMap(item.RejectedList) && OUTLET_ID in item.RejectedList;
+/** Listed by the outlet's home, category and search screens. */
+const shownHere = (item: JsonObject) => item.Status === 'Active' && !rejectedHere(item);
+const pictureCount = (item: JsonObject) => Object.keys(item.ItemImage as JsonObject).length;
 
-/** Records the app's rules treat specially; the demo holds at least one of each. */
+/** Records the app's rules treat specially; each catalogue holds at least one of each. */
 const EDGE_CASES: [string, (item: JsonObject) => boolean][] = [
   ['that is inactive', (item) => item.Status === 'Inactive'],
   ['whose Status is "active" in lower case', (item) => item.Status === 'active'],
   ['rejected for the outlet', rejectedHere],
   ['rejected only at another outlet', (item) => isMap(item.RejectedList) && !rejectedHere(item)],
-  ['out of stock at the outlet, stock stored as a number', (item) => stockAt(item, OUTLET_ID) === 0],
+  [
+    'shown and out of stock at the outlet, stock stored as a number',
+    (item) => shownHere(item) && stockAt(item, OUTLET_ID) === 0,
+  ],
   ['out of stock at the outlet, stock stored as text', (item) => stockAt(item, OUTLET_ID) === '0'],
   ['stocked at several outlets', (item) => Object.keys(item.STOCK as JsonObject).length > 1],
   ['with its stock stored as decimal text', (item) => /\./.test(String(stockAt(item, OUTLET_ID)))],
   ['with no order limit', (item) => item.MaximumOrder === '0'],
-  ['with an order limit of 2', (item) => item.MaximumOrder === '2'],
+  [
+    'shown with an order limit of 2 and stock beyond it, so the limit is reached',
+    (item) => shownHere(item) && item.MaximumOrder === '2' && Number(stockAt(item, OUTLET_ID)) > 2,
+  ],
   ['with an order limit of 5', (item) => item.MaximumOrder === '5'],
   ['with no discount', (item) => item.Discount === '0'],
+  ['with a discount but not on special offer', (item) => item.SpecialOffer === 'NO' && item.Discount !== '0'],
   ['on special offer without a discount', (item) => item.SpecialOffer === 'YES' && item.Discount === '0'],
-  ['on special offer with a discount', (item) => item.SpecialOffer === 'YES' && item.Discount !== '0'],
+  [
+    'shown on special offer with a discount',
+    (item) => shownHere(item) && item.SpecialOffer === 'YES' && item.Discount !== '0',
+  ],
   ['not on special offer', (item) => item.SpecialOffer === 'NO'],
   ['with its pack size as text', (item) => typeof item.Quantity === 'string'],
   ['with its pack size as a number', (item) => typeof item.Quantity === 'number'],
-  ['with one picture', (item) => Object.keys(item.ItemImage as JsonObject).length === 1],
-  ['with three pictures', (item) => Object.keys(item.ItemImage as JsonObject).length === 3],
+  [
+    'with a fractional unit factor, so the unit label shows a fraction',
+    (item) => /\.\d/.test(item.Factor as string),
+  ],
+  ['with one picture', (item) => pictureCount(item) === 1],
+  ['shown with three pictures', (item) => shownHere(item) && pictureCount(item) === 3],
   ['in no group', (item) => item.Group === undefined],
 ];
 
-describe('demoTree', () => {
-  test('is the same tree, in the same order, on every call', () => {
-    expect(JSON.stringify(demoTree())).toBe(JSON.stringify(tree));
-  });
-
-  test('holds only what the realtime database stores: valid keys, no lists, no empty maps, no nulls', () => {
-    const problems: string[] = [];
-    const walk = (value: Json, path: string) => {
-      if (value === null || Array.isArray(value)) problems.push(`${path} is ${JSON.stringify(value)}`);
-      else if (typeof value === 'number' && !Number.isFinite(value)) problems.push(`${path} is ${value}`);
-      else if (typeof value === 'object') {
-        const keys = Object.keys(value);
-        if (keys.length === 0) problems.push(`${path} is an empty map`);
-        for (const key of keys) {
-          // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-          if (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key) || Buffer.byteLength(key) > 768) {
-            problems.push(`${path}/${key} is not a valid key`);
-          }
-          walk(value[key], `${path}/${key}`);
-        }
+/** Everything the realtime database would refuse or change: invalid keys, lists, empty maps, nulls. */
+function storageProblems(value: Json, path = '', problems: string[] = []): string[] {
+  if (value === null || Array.isArray(value)) problems.push(`${path} is ${JSON.stringify(value)}`);
+  else if (typeof value === 'number' && !Number.isFinite(value)) problems.push(`${path} is ${value}`);
+  else if (typeof value === 'object') {
+    const keys = Object.keys(value);
+    if (keys.length === 0) problems.push(`${path} is an empty map`);
+    for (const key of keys) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+      if (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key) || Buffer.byteLength(key) > 768) {
+        problems.push(`${path}/${key} is not a valid key`);
       }
-    };
-    walk(tree, '');
-    expect(problems).toEqual([]);
+      storageProblems(value[key], `${path}/${key}`, problems);
+    }
+  }
+  return problems;
+}
+
+/** Item keys missing or of the wrong kind, and keys an item record does not have. */
+function itemProblems(catalogue: JsonObject): string[] {
+  const known = Object.keys(
+    ((catalogue.OUTLETS as JsonObject)[OUTLET_ID] as JsonObject).CATEGORIES as JsonObject,
+  );
+  return Object.entries(catalogue.Items as Record<string, JsonObject>).flatMap(([id, item]) => [
+    ...ITEM_KEYS.filter(([key, valid]) => !valid(item[key], item, known)).map(
+      ([key]) => `${id}.${key} = ${JSON.stringify(item[key])}`,
+    ),
+    ...Object.keys(item)
+      .filter((key) => !ITEM_KEYS.some(([name]) => name === key))
+      .map((key) => `${id}.${key}`),
+  ]);
+}
+
+function groupSizes(catalogue: Record<string, JsonObject>): Map<string, number> {
+  const groups = new Map<string, number>();
+  for (const item of Object.values(catalogue)) {
+    if (typeof item.Group === 'string') groups.set(item.Group, (groups.get(item.Group) ?? 0) + 1);
+  }
+  return groups;
+}
+
+const CATALOGUES: [string, JsonObject][] = [
+  ['the demo tree', tree],
+  ['a generated tree', generated],
+];
+
+describe.each(CATALOGUES)('%s', (_, catalogue) => {
+  test('holds only what the realtime database stores: valid keys, no lists, no empty maps, no nulls', () => {
+    expect(storageProblems(catalogue)).toEqual([]);
   });
 
-  test('has at least 60 items, each with every item key in its kind', () => {
-    const problems = Object.entries(items).flatMap(([id, item]) =>
-      ITEM_KEYS.filter(([key, valid]) => !valid(item[key], item)).map(
-        ([key]) => `${id}.${key} = ${JSON.stringify(item[key])}`,
-      ),
-    );
-    const unknown = Object.entries(items).flatMap(([id, item]) =>
-      Object.keys(item)
-        .filter((key) => !ITEM_KEYS.some(([known]) => known === key))
-        .map((key) => `${id}.${key}`),
-    );
-    expect(Object.keys(items).length).toBeGreaterThanOrEqual(60);
-    expect([...problems, ...unknown]).toEqual([]);
+  test('gives every item every item key in its kind', () => {
+    expect(itemProblems(catalogue)).toEqual([]);
   });
 
   test.each(EDGE_CASES)('has an item %s', (_, matches) => {
-    expect(Object.values(items).filter(matches).length).toBeGreaterThan(0);
-  });
-
-  test('shows most items at the outlet, and puts similar items in groups of 2 to 5', () => {
-    const shown = Object.values(items).filter((item) => item.Status === 'Active' && !rejectedHere(item));
-    const groups = new Map<string, number>();
-    for (const item of Object.values(items)) {
-      if (typeof item.Group === 'string') groups.set(item.Group, (groups.get(item.Group) ?? 0) + 1);
-    }
-    expect(shown.length).toBeGreaterThanOrEqual(50);
-    expect(groups.size).toBeGreaterThanOrEqual(5);
-    expect([...groups].filter(([, size]) => size < 2 || size > 5)).toEqual([]);
-  });
-
-  test('lists at least 8 categories with items, pictures for some of them, and one category still empty', () => {
-    const withItems = categories.filter((name) =>
-      Object.values(items).some((item) => item.Category === name),
-    );
-    const pictured = Object.keys(tree.CategoryList as JsonObject);
-    expect(withItems.length).toBeGreaterThanOrEqual(8);
-    expect(categories.length - withItems.length).toBe(1);
-    expect(pictured.filter((name) => !categories.includes(name))).toEqual([]);
-    expect(pictured.length).toBeGreaterThan(0);
-    expect(pictured.length).toBeLessThan(categories.length);
-  });
-
-  test('recommends 10 to 14 existing items, among them one inactive and one rejected for the outlet', () => {
-    const recommended = Object.keys(outlet.Recommended as JsonObject);
-    expect(recommended.length).toBeGreaterThanOrEqual(10);
-    expect(recommended.length).toBeLessThanOrEqual(14);
-    expect(recommended.filter((id) => !(id in items))).toEqual([]);
-    expect(recommended.filter((id) => items[id].Status !== 'Active')).toHaveLength(1);
-    expect(recommended.filter((id) => rejectedHere(items[id]))).toHaveLength(1);
-    expect(outlet.DeliverySettings).toMatchObject({ PhoneNumber: expect.stringMatching(/^\+91\d{10}$/) });
+    expect(
+      Object.values(catalogue.Items as JsonObject).filter((item) => matches(item as JsonObject)).length,
+    ).toBeGreaterThan(0);
   });
 
   test('lets this app version run and says where to update', () => {
-    expect(tree['0']).toEqual({
+    expect(catalogue['0']).toEqual({
       APPVERSION: `0.9.0,${DEMO_APP_VERSION}`,
       TEXT: expect.stringMatching(/\S/),
       BUTTON: expect.stringMatching(/\S/),
@@ -251,7 +258,7 @@ describe('demoTree', () => {
 
   test('has records for the demo customer and agent, and none for the third demo number', () => {
     const { customer, agent, noRecord } = DEMO_USERS;
-    const records = tree.Users as Record<string, JsonObject>;
+    const records = catalogue.Users as Record<string, JsonObject>;
     expect(Object.keys(records).sort()).toEqual([customer.phoneNumber, agent.phoneNumber].sort());
     expect(records[noRecord.phoneNumber]).toBeUndefined();
     expect(records[agent.phoneNumber]).toEqual({ Type: 'Agent', Name: agent.name, OutletID: OUTLET_ID });
@@ -265,9 +272,108 @@ describe('demoTree', () => {
         Status: expect.any(String),
         PetsAvailable: expect.anything(),
       });
+  });
+});
+
+describe('demoTree', () => {
+  test('is the same tree, in the same order, on every call', () => {
+    expect(JSON.stringify(demoTree())).toBe(JSON.stringify(tree));
+  });
+
+  test('has at least 60 items', () => {
+    expect(Object.keys(items).length).toBeGreaterThanOrEqual(60);
+  });
+
+  test('shows most items at the outlet, and puts similar items in groups of 2 to 5', () => {
+    const groups = groupSizes(items);
+    expect(Object.values(items).filter(shownHere).length).toBeGreaterThanOrEqual(50);
+    expect(groups.size).toBeGreaterThanOrEqual(5);
+    expect([...groups].filter(([, size]) => size < 2 || size > 5)).toEqual([]);
+  });
+
+  test('lists at least 8 categories with items, pictures for some of them, and one category still empty', () => {
+    const withItems = categories.filter((name) =>
+      Object.values(items).some((item) => item.Category === name),
+    );
+    const pictured = Object.keys(tree.CategoryList as JsonObject);
+    expect(withItems.length).toBeGreaterThanOrEqual(8);
+    expect(categories.length - withItems.length).toBe(1);
+    expect(pictured.filter((name) => !categories.includes(name))).toEqual([]);
+    expect(pictured.length).toBeGreaterThan(0);
+    expect(withItems.filter((name) => !pictured.includes(name)).length).toBeGreaterThan(0);
+  });
+
+  test('recommends 10 to 14 existing items, among them one inactive and one rejected for the outlet', () => {
+    const recommended = Object.keys(outlet.Recommended as JsonObject);
+    expect(recommended.length).toBeGreaterThanOrEqual(10);
+    expect(recommended.length).toBeLessThanOrEqual(14);
+    expect(recommended.filter((id) => !(id in items))).toEqual([]);
+    expect(recommended.filter((id) => items[id].Status !== 'Active')).toHaveLength(1);
+    expect(recommended.filter((id) => rejectedHere(items[id]))).toHaveLength(1);
+    expect(outlet.DeliverySettings).toMatchObject({ PhoneNumber: expect.stringMatching(/^\+91\d{10}$/) });
+  });
+
+  test('gives the three demo numbers their fixed codes', () => {
     expect(demoAuthSettings()).toEqual({
       testNumbers: { '+919876500001': '111111', '+919876500002': '222222', '+919876500003': '333333' },
     });
+  });
+});
+
+describe('generatedTree', () => {
+  test('gives the same tree for the same count, and exactly that many items', () => {
+    expect(JSON.stringify(generatedTree(2000))).toBe(JSON.stringify(generated));
+    for (const count of [1, 7, 130])
+      expect(Object.keys(generatedTree(count).Items as JsonObject)).toHaveLength(count);
+    expect(Object.keys(generatedItems).slice(0, 3)).toEqual(['ITM000001', 'ITM000002', 'ITM000003']);
+  });
+
+  test('refuses a count that is not a whole number from 1', () => {
+    for (const count of [0, -3, 2.5, Number.NaN])
+      expect(() => generatedTree(count)).toThrow('The item count must be a whole number from 1');
+  });
+
+  test('writes about 1.5 KB of JSON per item, with stock at sixteen outlets', () => {
+    const perItem = Buffer.byteLength(JSON.stringify(generatedItems)) / 2000;
+    expect(perItem).toBeGreaterThan(1300);
+    expect(perItem).toBeLessThan(1700);
+    expect(
+      Object.values(generatedItems).every((item) => Object.keys(item.STOCK as JsonObject).length === 16),
+    ).toBe(true);
+  });
+
+  test('shows most items, in every demo category but the empty one, with repeated and distinct Points', () => {
+    const all = Object.values(generatedItems);
+    const shown = all.filter(shownHere).length;
+    expect(shown / all.length).toBeGreaterThan(0.85);
+    const used = new Set(all.map((item) => item.Category));
+    expect(categories.filter((name) => !used.has(name))).toEqual(['Reptile Supplies']);
+    const points = new Set(all.map((item) => item.Point));
+    expect(points.size).toBeGreaterThan(all.length * 0.7);
+    expect(points.size).toBeLessThan(all.length);
+  });
+
+  test('puts pack sizes of one product in groups of 2 to 5, each naming one category', () => {
+    const groups = groupSizes(generatedItems);
+    expect(groups.size).toBeGreaterThan(300);
+    // the very last group may be cut short by the count
+    expect([...groups.values()].filter((size) => size < 2 || size > 5).length).toBeLessThanOrEqual(1);
+    const categoryOf = new Map<string, Set<Json>>();
+    for (const item of Object.values(generatedItems)) {
+      if (typeof item.Group !== 'string') continue;
+      categoryOf.set(item.Group, (categoryOf.get(item.Group) ?? new Set()).add(item.Category));
+    }
+    expect([...categoryOf.values()].filter((set) => set.size !== 1)).toEqual([]);
+  });
+
+  test('recommends 16 existing items and keeps the demo categories with their pictures', () => {
+    const generatedOutlet = (generated.OUTLETS as JsonObject)[OUTLET_ID] as JsonObject;
+    const recommended = Object.keys(generatedOutlet.Recommended as JsonObject);
+    expect(recommended).toHaveLength(16);
+    expect(recommended.filter((id) => !(id in generatedItems))).toEqual([]);
+    expect(generatedOutlet.CATEGORIES).toEqual(outlet.CATEGORIES);
+    expect(generated.CategoryList).toEqual(tree.CategoryList);
+    expect(generatedOutlet.DeliverySettings).toEqual(outlet.DeliverySettings);
   });
 });
 

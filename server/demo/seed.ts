@@ -4,8 +4,8 @@ import type { JsonObject } from '../src/tree/value';
 export const OUTLET_ID = '157614278056936';
 
 // Two more outlets of the shop, so that stock and rejections differ from one outlet to another.
-const NORTH_OUTLET = '162300145500812';
-const WEST_OUTLET = '170011223344556';
+export const NORTH_OUTLET = '162300145500812';
+export const WEST_OUTLET = '170011223344556';
 
 export interface DemoUser {
   role: 'Customer' | 'Agent' | 'none';
@@ -32,7 +32,7 @@ export function demoAuthSettings(): { testNumbers: Record<string, string> } {
   return { testNumbers: Object.fromEntries(users.map((user) => [user.phoneNumber, user.code])) };
 }
 
-type Line = [
+export type Line = [
   key: string,
   name: string,
   pictures: string[],
@@ -45,7 +45,7 @@ type Line = [
 ];
 
 /** Items of one kind that share their category, tax data and description. */
-interface Range {
+export interface Range {
   category: string;
   subCategory: string;
   family: string;
@@ -57,7 +57,7 @@ interface Range {
 }
 
 // biome-ignore format: one line per item keeps the catalogue readable as a table
-const RANGES: Range[] = [
+export const RANGES: Range[] = [
   {
     category: 'Dog Food',
     subCategory: 'Dry Food',
@@ -367,11 +367,12 @@ const RECOMMENDED = [
   'ITM1069',
 ];
 
-function media(name: string): string {
+export function media(name: string): string {
   return `/media/${name}.png`;
 }
 
-function taxIncluded(price: number, slab: number): number {
+/** The tax held in a price that includes it, in rupees and paise. */
+export function taxIncluded(price: number, slab: number): number {
   return Math.round(((price * slab) / (100 + slab)) * 100) / 100;
 }
 

@@ -181,6 +181,51 @@ describe('the command line', () => {
     );
   });
 
+  it('generates a catalogue into a new folder, the same for the same count, and replaces a tree only when told', async () => {
+    const [first, second] = [tempDir(), tempDir()];
+    writeFileSync(
+      join(first, 'auth.settings.json'),
+      JSON.stringify({ testNumbers: { '+919800000042': '424242' } }),
+    );
+    for (const dir of [first, second]) {
+      const made = await run(TSX, [MAIN, 'db', 'generate', '--items', '40', '--data', dir]);
+      expect(made.code).toBe(0);
+      expect(made.stderr).toMatch(new RegExp(`^Generated 40 items \\(\\d+ KB of JSON\\) into ${dir}\n$`));
+    }
+    const [one, two] = await Promise.all(
+      [first, second].map((dir) => run(TSX, [MAIN, 'db', 'export', '--data', dir])),
+    );
+    expect(one.stdout).toBe(two.stdout);
+    const tree = JSON.parse(one.stdout);
+    expect(Object.keys(tree.Items)).toHaveLength(40);
+    expect(Object.keys(tree.Users)).toEqual(['+919876500001', '+919876500002']);
+    expect(JSON.parse(readFileSync(join(first, 'auth.settings.json'), 'utf8'))).toEqual({
+      testNumbers: {
+        '+919800000042': '424242',
+        '+919876500001': '111111',
+        '+919876500002': '222222',
+        '+919876500003': '333333',
+      },
+    });
+
+    const refused = await run(TSX, [MAIN, 'db', 'generate', '--items', '5', '--data', first]);
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: `${first} holds a tree already; add --replace to replace it\n`,
+    });
+    expect((await run(TSX, [MAIN, 'db', 'export', '--data', first])).stdout).toBe(one.stdout);
+    const replaced = await run(TSX, [MAIN, 'db', 'generate', '--items', '5', '--data', first, '--replace']);
+    expect(replaced.code).toBe(0);
+    const after = JSON.parse((await run(TSX, [MAIN, 'db', 'export', '--data', first])).stdout);
+    expect(Object.keys(after.Items)).toEqual([
+      'ITM000001',
+      'ITM000002',
+      'ITM000003',
+      'ITM000004',
+      'ITM000005',
+    ]);
+  });
+
   const mistakes: Array<[string[], number, string]> = [
     [['serve', '--port', 'abc'], 2, 'Not a port number: abc'],
     [['serve', '--seed', 'all'], 2, '--seed takes none or demo, not all'],
@@ -189,6 +234,23 @@ describe('the command line', () => {
     [['db', 'export'], 2, '--data DIR is required'],
     [['db', 'import', '--data', '/tmp'], 2, 'import takes one FILE'],
     [['db', 'export', '--data', '/nonexistent/velto'], 1, 'No database in /nonexistent/velto'],
+    [['db', 'generate', '--data', '/tmp/velto-never'], 2, '--items N is required'],
+    [['db', 'generate', '--items', '20'], 2, '--data DIR is required'],
+    [
+      ['db', 'generate', '--items', '1e3', '--data', '/tmp/velto-never'],
+      2,
+      '--items takes a whole number from 1, not 1e3',
+    ],
+    [
+      ['db', 'generate', '--items', '0', '--data', '/tmp/velto-never'],
+      2,
+      '--items takes a whole number from 1, not 0',
+    ],
+    [
+      ['db', 'generate', '--items', '9', '--replace=yes', '--data', '/tmp/velto-never'],
+      2,
+      '--replace takes no value',
+    ],
     [
       ['serve', '--rules', '/nonexistent/velto.rules.json'],
       1,

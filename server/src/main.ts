@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEMO_USERS } from '../demo/seed';
+import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
 import { Database } from './tree/database';
 
@@ -14,7 +15,10 @@ const USAGE = `Usage:
       Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
       --rules picks the access rules file (default: database.rules.json).
   npm run db -- export --data DIR          prints the whole tree as JSON
-  npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)`;
+  npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)
+  npm run db -- generate --items N --data DIR [--replace]
+      writes a generated catalogue of N items with the demo users into a new data folder
+      (--replace: into a folder that holds a tree already, replacing it; stop the backend first)`;
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -25,7 +29,8 @@ interface Flags {
   values: Map<string, string>;
 }
 
-function parseFlags(args: string[], allowed: string[]): Flags {
+/** `switches` take no value: present means on. */
+function parseFlags(args: string[], allowed: string[], switches: string[] = []): Flags {
   const positional: string[] = [];
   const values = new Map<string, string>();
   for (let i = 0; i < args.length; i++) {
@@ -35,6 +40,11 @@ function parseFlags(args: string[], allowed: string[]): Flags {
       continue;
     }
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    if (switches.includes(name)) {
+      if (inline !== undefined) throw new UsageError(`--${name} takes no value`);
+      values.set(name, 'on');
+      continue;
+    }
     if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}`);
     const value = inline ?? args[++i];
     if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
@@ -136,6 +146,7 @@ function requireDataDir(flags: Flags): string {
 
 async function database(args: string[]): Promise<void> {
   const [command, ...rest] = args;
+  if (command === 'generate') return generate(rest);
   const flags = parseFlags(rest, ['data']);
   if (command === 'export') {
     if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
@@ -169,7 +180,39 @@ async function database(args: string[]): Promise<void> {
     console.error(`Imported ${flags.positional[0]} into ${dataDir}`);
     return;
   }
-  throw new UsageError(command === undefined ? 'db needs export or import' : `Unknown db command ${command}`);
+  throw new UsageError(
+    command === undefined ? 'db needs export, import or generate' : `Unknown db command ${command}`,
+  );
+}
+
+async function generate(args: string[]): Promise<void> {
+  const flags = parseFlags(args, ['data', 'items'], ['replace']);
+  if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
+  const dataDir = flags.values.get('data');
+  if (dataDir === undefined) throw new UsageError('--data DIR is required');
+  const count = flags.values.get('items');
+  if (count === undefined) throw new UsageError('--items N is required');
+  if (!/^\d+$/.test(count) || Number(count) < 1)
+    throw new UsageError(`--items takes a whole number from 1, not ${count}`);
+  if (existsSync(resolve(dataDir, 'tree.sqlite')) && !flags.values.has('replace')) {
+    throw new Error(`${dataDir} holds a tree already; add --replace to replace it`);
+  }
+  const { generatedTree } = await import('../demo/generate');
+  const { demoAuthSettings } = await import('../demo/seed');
+  const tree = generatedTree(Number(count));
+  const db = Database.open(dataDir);
+  try {
+    db.replaceRoot(tree);
+    await db.flush();
+  } finally {
+    db.close();
+  }
+  // the demo numbers sign in to a generated catalogue too; numbers set up there already stay
+  const known = readAuthSettings(dataDir, (line) => console.error(line)).testNumbers;
+  writeAuthSettings(dataDir, { testNumbers: { ...known, ...demoAuthSettings().testNumbers } });
+  const bytes = Buffer.byteLength(JSON.stringify(tree.Items));
+  const size = bytes < 1e6 ? `${Math.round(bytes / 1e3)} KB` : `${(bytes / 1e6).toFixed(1)} MB`;
+  console.error(`Generated ${count} items (${size} of JSON) into ${dataDir}`);
 }
 
 async function main(argv: string[]): Promise<void> {
