@@ -178,6 +178,38 @@ describe('queries', () => {
   });
 });
 
+describe("one connection's requests in order", () => {
+  const burst = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`w${i}`, i]));
+
+  it('answers a get sent right after a burst of writes with all of them', async () => {
+    const db = backend.client();
+    await get(ref(db, 'Ordered/ready'));
+    const writes = Object.entries(burst).map(([key, value]) => set(ref(db, `Ordered/get/${key}`), value));
+    const read = await get(ref(db, 'Ordered/get'));
+    await Promise.all(writes);
+    expect(read.val()).toEqual(burst);
+  });
+
+  it('acknowledges the writes before it answers a listen sent right after them, with their data', async () => {
+    const client = await RawClient.connect(backend.server.port);
+    try {
+      const writes = Object.entries(burst).map(([key, value]) =>
+        client.request('p', { p: `/Ordered/listen/${key}`, d: value }),
+      );
+      const listened = client.request('q', { p: '/Ordered/listen', h: '' });
+      await Promise.all([...writes, listened]);
+      const ok = { s: 'ok', d: '' };
+      expect(client.messages().slice(1)).toEqual([
+        ...Object.keys(burst).map(() => ({ t: 'd', d: { r: expect.any(Number), b: ok } })),
+        { t: 'd', d: { a: 'd', b: { p: 'Ordered/listen', d: burst } } },
+        { t: 'd', d: { r: expect.any(Number), b: { s: 'ok', d: {} } } },
+      ]);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('transactions and server values', () => {
   it('loses no increment when several clients run transactions on one counter', async () => {
     const clients = Array.from({ length: 5 }, () => backend.client());

@@ -64,6 +64,9 @@ export class Session implements Subscriber {
   private readonly frames = new FrameAssembler();
   private readonly held = new Map<string, HeldListen>();
   private readonly onDisconnect: DisconnectWrite[] = [];
+  /** This connection's writes not yet durable, and the requests held back behind them. */
+  private writesInFlight = 0;
+  private readonly waiting: ClientRequest[] = [];
   private ended = false;
 
   constructor(
@@ -114,12 +117,26 @@ export class Session implements Subscriber {
         this.reply(message.r, message.status, message.reason);
         return;
       case 'request':
-        try {
-          this.handle(message.request);
-        } catch (error) {
-          this.service.log(`realtime: request ${message.request.a} failed: ${(error as Error).message}`);
-          this.reply(message.request.r, 'unavailable', STATUS_TEXT.unavailable);
-        }
+        this.waiting.push(message.request);
+        this.runWaiting();
+    }
+  }
+
+  /**
+   * Requests are answered in the order they came. Reads are served from the published tree, which
+   * holds a write only once it is durable, so a read waits for this connection's earlier writes.
+   */
+  private runWaiting(): void {
+    while (this.waiting.length > 0 && !this.ended) {
+      const request = this.waiting[0];
+      if (this.writesInFlight > 0 && (request.a === 'q' || request.a === 'g')) return;
+      this.waiting.shift();
+      try {
+        this.handle(request);
+      } catch (error) {
+        this.service.log(`realtime: request ${request.a} failed: ${(error as Error).message}`);
+        this.reply(request.r, 'unavailable', STATUS_TEXT.unavailable);
+      }
     }
   }
 
@@ -132,6 +149,7 @@ export class Session implements Subscriber {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.waiting.length = 0;
     clearTimeout(this.authExpiry);
     for (const { path, query } of this.held.values()) this.service.listens.remove(this, path, query);
     this.held.clear();
@@ -279,10 +297,18 @@ export class Session implements Subscriber {
       }
       transactions.done(key, this);
     }
-    db.commit(prepared, (error) => {
-      if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
-      else this.reply(r, 'ok', '');
-    });
+    this.writesInFlight++;
+    try {
+      db.commit(prepared, (error) => {
+        this.writesInFlight--;
+        if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
+        else this.reply(r, 'ok', '');
+        if (this.writesInFlight === 0) this.runWaiting();
+      });
+    } catch (error) {
+      this.writesInFlight--;
+      throw error;
+    }
   }
 
   /**
