@@ -91,6 +91,8 @@ describe('the HTTP server', () => {
   const appRoutes: Array<[string, string, string, string]> = [
     ['/', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>VeltoB2B</title>'],
     ['/cart/42', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>VeltoB2B</title>'],
+    // the built app's own file, while the link settings name no signing fingerprint
+    ['/.well-known/assetlinks.json', 'application/json; charset=utf-8', 'no-cache', '[]'],
     [
       '/assets/index-1a2b.js',
       'text/javascript; charset=utf-8',

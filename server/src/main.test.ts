@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +6,17 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ID } from './realtime/testkit';
+import {
+  type BackendProcess,
+  exited,
+  killSpawnedBackends,
+  MAIN,
+  PROJECT_ID,
+  spawnBackend,
+  TSX,
+} from './realtime/testkit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
-const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
 const RULES_DIR = mkdtempSync(join(tmpdir(), 'velto-rules-'));
 // the kill -9 writer plays the back office, which the app's rules keep out of the nodes it writes
@@ -21,7 +26,6 @@ const BROKEN_RULES = join(RULES_DIR, 'broken.rules.json');
 writeFileSync(BROKEN_RULES, '{ "rules": {\n  ".read": "auth != null &&"\n} }');
 
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velto-cli-'));
@@ -32,13 +36,7 @@ function tempDir(): string {
 afterAll(() => rmSync(RULES_DIR, { recursive: true, force: true }));
 
 afterEach(() => {
-  for (const child of children.splice(0)) {
-    try {
-      process.kill(-(child.pid as number), 'SIGKILL');
-    } catch {
-      // the whole group has gone already
-    }
-  }
+  killSpawnedBackends();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,35 +59,8 @@ function run(
   });
 }
 
-/** Starts the backend in its own process group; resolves once it prints where it listens. */
-function startBackend(
-  dataDir: string,
-  via: 'npm' | 'tsx',
-): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const args = ['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES];
-  const [command, commandArgs] =
-    via === 'npm' ? ['npm', ['run', 'server', '--', ...args]] : [TSX, [MAIN, 'serve', ...args]];
-  const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const match = LISTENING.exec(output);
-      if (match) resolve({ child, port: Number(match[1]), output: () => output });
-    });
-    child.stderr?.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.on('exit', (code) => resolve(code));
-  });
+function startBackend(dataDir: string, via: 'npm' | 'tsx'): Promise<BackendProcess> {
+  return spawnBackend(['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES], via);
 }
 
 let appCount = 0;

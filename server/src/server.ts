@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { rulesGuard } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
+import { LinkService, type LinkServiceOptions } from './links/service';
 import { type Guard, openGuard } from './realtime/guard';
 import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Pictures served at /media (default server/demo/media). */
   mediaDir?: string;
+  /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
+  links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
   log?: (line: string) => void;
 }
 
@@ -80,14 +83,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
 
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
   const auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+  let links: LinkService;
+  try {
+    links = new LinkService({
+      ...options.links,
+      dataDir,
+      db,
+      verifyIdToken: (token) => auth.verifyIdToken(token),
+      appDir,
+      log,
+    });
+  } catch (error) {
+    auth.close();
+    db.close();
+    throw error;
+  }
   const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({ db, guard, log });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, adminSecret }),
-    handlers: [(req, res, url) => auth.handle(req, res, url), ...(options.handlers ?? [])],
-    appDir: options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir),
+    handlers: [
+      (req, res, url) => auth.handle(req, res, url),
+      (req, res, url) => links.handle(req, res, url),
+      ...(options.handlers ?? []),
+    ],
+    appDir,
     mediaDir: options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir),
     log,
   });
@@ -103,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     realtime.close();
     auth.close();
+    links.close();
     db.close();
     throw error;
   }
@@ -122,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await db.flush();
         db.close();
         auth.close();
+        links.close();
       })();
       return closing;
     },
