@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { randomAlphanumeric } from '../secrets';
 
 /** A sign-in account of the identity service (not the app's user record in the tree). */
 export interface Account {
@@ -23,12 +23,8 @@ interface AccountRow {
   last_login_at: number;
 }
 
-const localIdAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 function newLocalId(): string {
-  let id = '';
-  for (let i = 0; i < 28; i++) id += localIdAlphabet[randomInt(localIdAlphabet.length)];
-  return id;
+  return randomAlphanumeric(28);
 }
 
 function toAccount(row: AccountRow): Account {

@@ -50,7 +50,8 @@ const maxBodyBytes = 64 * 1024;
 
 type Fields = Record<string, unknown>;
 
-function send(
+/** A JSON answer that no cache keeps. */
+export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
@@ -159,7 +160,7 @@ export class AuthService {
       return true;
     }
     try {
-      send(res, 200, await this.route(req, path), cors);
+      sendJson(res, 200, await this.route(req, path), cors);
     } catch (error) {
       if (!(error instanceof AuthRefusal)) {
         this.log(
@@ -167,7 +168,7 @@ export class AuthService {
         );
       }
       const refusal = error instanceof AuthRefusal ? error : new AuthRefusal('INTERNAL_ERROR', null, 500);
-      send(res, refusal.httpStatus, errorBody(refusal), cors);
+      sendJson(res, refusal.httpStatus, errorBody(refusal), cors);
     }
     return true;
   }
@@ -351,21 +352,21 @@ export class AuthService {
   // read it cross-origin (no CORS headers).
   private answerOutbox(req: IncomingMessage, res: ServerResponse, projectId: string): void {
     if (req.method !== 'GET') {
-      send(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
+      sendJson(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
     } else if (!isLoopback(peerAddress(req))) {
-      send(
+      sendJson(
         res,
         404,
         errorBody(new AuthRefusal('NOT_FOUND', 'The outbox is read on this machine only.', 404)),
       );
     } else if (projectId !== this.projectId) {
-      send(
+      sendJson(
         res,
         404,
         errorBody(new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404)),
       );
     } else {
-      send(res, 200, { verificationCodes: this.desk.outbox() });
+      sendJson(res, 200, { verificationCodes: this.desk.outbox() });
     }
   }
 }

@@ -1,12 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { sendJson } from '../auth/service';
 import type { IdTokenCheck } from '../auth/tokens';
 import type { Database } from '../tree/database';
 import { escapeHtml } from './escapeHtml';
 import { productPage } from './productPage';
 import { type LinkSettings, readLinkSettings } from './settings';
-import { LinkStore, randomSuffix, SUFFIX_PATTERN, type SuffixOption } from './store';
+import { LinkStore, SUFFIX_PATTERN, type SuffixOption } from './store';
 
 export interface LinkServiceOptions {
   /** null keeps links in memory. */
@@ -53,23 +54,6 @@ class LinkRefusal extends Error {
 }
 
 const invalid = (message: string) => new LinkRefusal(400, 'INVALID_ARGUMENT', message);
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(text);
-}
 
 function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
@@ -143,7 +127,7 @@ export class LinkService {
       : DEFAULT_PRODUCT_PATH;
     if (this.prefixPath === this.productPath)
       throw new Error('linkDomain and productWebAddress need different paths');
-    this.store = new LinkStore(options.dataDir, options.drawSuffix ?? randomSuffix);
+    this.store = new LinkStore(options.dataDir, options.drawSuffix);
     this.now = options.now ?? Date.now;
     this.rate = options.rateLimit ?? DEFAULT_RATE;
     this.log = options.log ?? ((line) => console.log(line));

@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { randomAlphanumeric } from '../secrets';
 
 export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
 
@@ -22,20 +22,12 @@ interface LinkRow {
   created_at: number;
 }
 
-const SUFFIX_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** A short suffix grows by one character after this many taken draws in a row. */
 const DRAWS_PER_LENGTH = 4;
 const SHORT_LENGTH = 4;
 const UNGUESSABLE_LENGTH = 17;
 
 export const SUFFIX_PATTERN = /^[A-Za-z0-9]{1,32}$/;
-
-/** A suffix of the given length, drawn at random. */
-export function randomSuffix(length: number): string {
-  let suffix = '';
-  for (let i = 0; i < length; i++) suffix += SUFFIX_ALPHABET[randomInt(SUFFIX_ALPHABET.length)];
-  return suffix;
-}
 
 function toLink(row: LinkRow): ShortLink {
   return {
@@ -58,7 +50,7 @@ export class LinkStore {
   /** `drawSuffix` picks each new suffix; tests give one that repeats itself. */
   constructor(
     dataDir: string | null,
-    private readonly drawSuffix: (length: number) => string = randomSuffix,
+    private readonly drawSuffix: (length: number) => string = randomAlphanumeric,
   ) {
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
     this.db = new Database(dataDir === null ? ':memory:' : join(dataDir, 'links.sqlite'));
