@@ -28,7 +28,7 @@ afterEach(async () => {
 
 function signInScreen(): { app: TestApp; login: LoginNewScreenState } {
   const app = backend.app({ name: 'LoginNewScreen' });
-  return { app, login: new LoginNewScreenState(app.services, app.context) };
+  return { app, login: new LoginNewScreenState(app) };
 }
 
 /** Types the number and presses "GET OTP"; resolves with the code the backend sent. */
@@ -76,7 +76,7 @@ describe('LoginNewScreenState', () => {
     expect(login.loading).toBe(true);
     await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
 
-    expect(app.context.navigator.routes().map((entry) => entry.route)).toEqual([
+    expect(app.screen.navigator.routes().map((entry) => entry.route)).toEqual([
       { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: PHONE },
     ]);
     expect(await preferenceValues()).toEqual({
@@ -198,7 +198,7 @@ describe('LoginNewScreenState', () => {
 
   it('refuses "back"', () => {
     const { app } = signInScreen();
-    expect(app.context.navigator.back()).toBe('refused');
+    expect(app.screen.navigator.back()).toBe('refused');
     expect(app.routeNames()).toEqual(['LoginNewScreen']);
   });
 });

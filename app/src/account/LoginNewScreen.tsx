@@ -8,8 +8,9 @@ function Progress() {
 }
 
 export function LoginNewScreen() {
-  const { services, screen } = useRunningApp();
-  const state = useStateObject(() => new LoginNewScreenState(services, screen));
+  const app = useRunningApp();
+  const { services } = app;
+  const state = useStateObject(() => new LoginNewScreenState(app));
   return (
     <main className="screen backdrop" data-screen="LoginNewScreen">
       <div className="scroll">

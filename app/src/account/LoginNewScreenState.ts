@@ -1,9 +1,10 @@
 import { FirebaseError } from 'firebase/app';
 import { type AuthCredential, signInWithCredential, signOut } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
-import { LoginProvider } from '../shell/LoginProvider';
+import type { RunningApp } from '../shell/appContext';
 import type { ScreenContext } from '../shell/routes';
 import type { AppServices } from '../shell/services';
+import { guestPath, userPath, wishListPath } from '../store/paths';
 import { PREF_DEVICE_ID, PREF_NAME, PREF_OUTLET_ID, PREF_TYPE, PREF_UID } from '../store/preferenceKeys';
 import { clearUserPreferences } from '../store/userPreferences';
 import { StateObject } from '../ui/StateObject';
@@ -33,11 +34,13 @@ export class LoginNewScreenState extends StateObject {
   /** Signed in at the service, but the number has no role: the user may go back and use another number. */
   accessDenied = false;
 
-  constructor(
-    private readonly services: AppServices,
-    private readonly context: ScreenContext,
-  ) {
+  private readonly services: AppServices;
+  private readonly context: ScreenContext;
+
+  constructor(readonly app: RunningApp) {
     super();
+    this.services = app.services;
+    this.context = app.screen;
   }
 
   /** The phone field changed; true when it is full, so the view can put the keyboard away. */
@@ -115,7 +118,7 @@ export class LoginNewScreenState extends StateObject {
       await this.addValuesSharedPreference(phoneNumber).catch((error) => {
         console.warn('preference values after sign-in not written', error);
       });
-      const access = await new LoginProvider(this.services.db).userAuthorized(phoneNumber, this.context);
+      const access = await this.app.providers.loginProvider().userAuthorized(phoneNumber, this.context);
       if (access === 'noAccess') {
         this.setState(() => {
           this.accessDenied = true;
@@ -133,13 +136,13 @@ export class LoginNewScreenState extends StateObject {
    */
   async addValuesSharedPreference(phoneNumber: string): Promise<void> {
     const { db, device } = this.services;
-    const record = await get(ref(db, `Users/${phoneNumber}`));
+    const record = await get(ref(db, userPath(phoneNumber)));
     const role = record.child('Type');
     if (!record.exists() || !role.exists() || String(role.val()) !== 'Customer') return;
     const preferences = device.preferences;
     const deviceId = await preferences.get(PREF_DEVICE_ID);
     if (deviceId !== undefined) {
-      const guest = await get(ref(db, `Guest/${deviceId}`));
+      const guest = await get(ref(db, guestPath(deviceId)));
       const guestWishList = guest.child('WishList');
       if (guestWishList.hasChildren()) {
         const entries: Record<string, unknown> = {};
@@ -147,7 +150,7 @@ export class LoginNewScreenState extends StateObject {
           entries[entry.key] = entry.val();
         });
         // One update: each entry is written whole, the user's other entries stay.
-        await update(ref(db, `Users/${phoneNumber}/WishList`), entries);
+        await update(ref(db, wishListPath({ branch: 'Users', key: phoneNumber })), entries);
       }
     }
     const values: [string, unknown][] = [

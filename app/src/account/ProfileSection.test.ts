@@ -23,7 +23,7 @@ async function storePreferences(values: Record<string, string>): Promise<void> {
 }
 
 async function profileOf(app: TestApp): Promise<ProfileSectionState> {
-  const profile = new ProfileSectionState(app.services, app.context, { outletId: OUTLET_ID, userId: PHONE });
+  const profile = new ProfileSectionState(app, { outletId: OUTLET_ID, userId: PHONE });
   await profile.getDataFromSharedPreference();
   return profile;
 }
@@ -54,7 +54,7 @@ describe('ProfileSectionState', () => {
       name: 'Asha Traders',
       phone: PHONE,
     });
-    expect(profile.cartOwner).toBe(`Users/${PHONE}`);
+    expect(profile.cartOwner).toEqual({ branch: 'Users', key: PHONE });
     await until(() => profile.cartItemIds.length > 0, 'the cart');
     expect({ ids: profile.cartItemIds, quantities: profile.cartQuantities }).toEqual({
       ids: ['a', 'b'],
@@ -75,7 +75,7 @@ describe('ProfileSectionState', () => {
     const profile = await profileOf(app);
 
     expect({ name: profile.nameField, phone: profile.phoneField }).toEqual({ name: '', phone: '' });
-    expect(profile.cartOwner).toBe(`Guest/${DEVICE}`);
+    expect(profile.cartOwner).toEqual({ branch: 'Guest', key: DEVICE });
     await until(() => profile.cartItemIds.length > 0, 'the guest cart');
     expect(profile.cartItemIds).toEqual(['g1', 'g2', 'g3']);
   });
@@ -90,11 +90,11 @@ describe('ProfileSectionState', () => {
       const app = backend.app(SHELL);
       const profile = await profileOf(app);
       profile[action]();
-      expect(app.context.navigator.routes().map((entry) => entry.route)).toEqual([
+      expect(app.screen.navigator.routes().map((entry) => entry.route)).toEqual([
         SHELL,
         { name, outletId: '990001', userId: PHONE },
       ]);
-      expect(app.context.navigator.back()).toBe('popped');
+      expect(app.screen.navigator.back()).toBe('popped');
       expect(app.routeNames()).toEqual(['BottomNavigationPage']);
     },
   );
@@ -109,7 +109,7 @@ describe('ProfileSectionState', () => {
     );
     expect(stored).toEqual([DEVICE, undefined, undefined, undefined, undefined]);
     expect(app.routeNames()).toEqual(['LoginNewScreen']);
-    expect(app.context.navigator.back()).toBe('refused');
+    expect(app.screen.navigator.back()).toBe('refused');
     expect(backend.read(`Users/${PHONE}`)).toEqual({
       Type: 'Customer',
       Name: 'Asha Traders',

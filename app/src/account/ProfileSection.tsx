@@ -5,9 +5,9 @@ import { useStateObject } from '../ui/useStateObject';
 import { ProfileSectionState } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {
-  const { services, screen } = useRunningApp();
+  const app = useRunningApp();
   const state = useStateObject(
-    () => new ProfileSectionState(services, screen, args),
+    () => new ProfileSectionState(app, args),
     (profile) => profile.initState(),
   );
   const badge = state.cartItemIds.length;

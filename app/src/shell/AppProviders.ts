@@ -1,11 +1,19 @@
+import { CartStore } from '../store/CartStore';
+import { CatalogueStore } from '../store/CatalogueStore';
+import { type CartOwner, ownerPath } from '../store/paths';
 import { LoginProvider } from './LoginProvider';
 import { type AppReplacer, MainProvider } from './MainProvider';
 import type { AppServices } from './services';
 
-/** The root's two shared objects, each made on its first request and disposed with the root. */
+/**
+ * The root's shared objects, each made on its first request and disposed with the root: the two
+ * providers, the app's one live catalogue and one live cart per cart owner (these outlive any tab).
+ */
 export class AppProviders {
   private main: MainProvider | undefined;
   private login: LoginProvider | undefined;
+  private catalogue: CatalogueStore | undefined;
+  private readonly carts = new Map<string, CartStore>();
 
   constructor(
     private readonly services: AppServices,
@@ -22,7 +30,26 @@ export class AppProviders {
     return this.login;
   }
 
+  /** The app-wide catalogue (`Items`); it listens while some screen retains it. */
+  catalogueStore(): CatalogueStore {
+    this.catalogue ??= new CatalogueStore(this.services.db);
+    return this.catalogue;
+  }
+
+  /** The live cart and wish list of one owner; the same object for every screen of that owner. */
+  cartStore(owner: CartOwner): CartStore {
+    const path = ownerPath(owner);
+    let store = this.carts.get(path);
+    if (store === undefined) {
+      store = new CartStore(this.services.db, owner);
+      this.carts.set(path, store);
+    }
+    return store;
+  }
+
   dispose(): void {
     this.main?.dispose();
+    this.catalogue?.dispose();
+    for (const cart of this.carts.values()) cart.dispose();
   }
 }

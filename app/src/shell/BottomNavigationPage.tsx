@@ -47,9 +47,10 @@ function PagerPage({
 }
 
 export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
-  const { screen, services } = useRunningApp();
+  const app = useRunningApp();
+  const { services } = app;
   const state = useStateObject(
-    () => new BottomNavigationPageState(screen, args),
+    () => new BottomNavigationPageState(app, args),
     (shell) => shell.initState(),
   );
   const pager = useRef<HTMLDivElement>(null);

@@ -1,6 +1,7 @@
 import { StateObject } from '../ui/StateObject';
+import type { RunningApp } from './appContext';
 import { initDynamicLink } from './linkListener';
-import type { ScreenArgs, ScreenContext } from './routes';
+import type { ScreenArgs } from './routes';
 
 export const TAB_COUNT = 4;
 
@@ -11,14 +12,14 @@ export class BottomNavigationPageState extends StateObject {
   pendingJump: number | undefined = 0;
 
   constructor(
-    readonly context: ScreenContext,
+    readonly app: RunningApp,
     readonly args: ScreenArgs,
   ) {
     super();
   }
 
   initState(): void {
-    initDynamicLink(this.context);
+    initDynamicLink(this.app.screen);
     this.setState(() => {
       this.selectedIndex = 0;
       this.pendingJump = 0;

@@ -1,5 +1,6 @@
 import { type Database, get, ref } from 'firebase/database';
 import { OUTLET_ID } from '../store/outlet';
+import { userRolePath } from '../store/paths';
 import { callNextReplacement } from '../ui/navigation';
 import type { ScreenContext } from './routes';
 
@@ -20,7 +21,7 @@ export class LoginProvider {
   async userAuthorized(phoneNumber: string, context: ScreenContext): Promise<AccessOutcome> {
     try {
       // A user without a phone number cannot have a record (and would make an invalid path).
-      const role = phoneNumber === '' ? undefined : await get(ref(this.db, `Users/${phoneNumber}/Type`));
+      const role = phoneNumber === '' ? undefined : await get(ref(this.db, userRolePath(phoneNumber)));
       if (!role?.exists()) {
         context.snackBar.show(NO_ACCESS_MESSAGE);
         return 'noAccess';

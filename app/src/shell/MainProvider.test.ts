@@ -49,7 +49,7 @@ describe('the version gate (MainProvider.lockApp)', () => {
   ])('when %s', async (_case, node, expected) => {
     if (node) await backend.put('0', node);
     const app = backend.app({ name: 'SplashScreen' });
-    app.providers.mainProvider();
+    app.providers.mainProvider().initState();
     await versionNodeDelivered(app);
     expect(app.root.running).toEqual(expected ? { kind: 'update', update: expected } : { kind: 'main' });
   });
@@ -70,6 +70,18 @@ describe('the version gate (MainProvider.lockApp)', () => {
 
     await backend.put('0', { APPVERSION: APP_VERSION, TEXT: 'allowed again', BUTTON: 'OK', ADDRESS: '' });
     await versionNodeDelivered(app);
+    expect(app.root.running).toMatchObject({ kind: 'update', update: { text: UPDATE.TEXT } });
+  });
+
+  it('starts no watch when it is made, only in initState, and a second start adds none', async () => {
+    await backend.put('0', { APPVERSION: '0.9.0', ...UPDATE });
+    const app = backend.app({ name: 'SplashScreen' });
+    const main = app.providers.mainProvider();
+    await versionNodeDelivered(app);
+    expect(app.root.running).toEqual({ kind: 'main' });
+    main.initState();
+    main.lockApp();
+    await until(() => app.root.running.kind === 'update', 'the update screen');
     expect(app.root.running).toMatchObject({ kind: 'update', update: { text: UPDATE.TEXT } });
   });
 });

@@ -1,4 +1,5 @@
 import { type Database, onValue, ref } from 'firebase/database';
+import { VERSION_NODE } from '../store/paths';
 import { StateObject } from '../ui/StateObject';
 import { outdatedBy, type UpdateArgs } from './versionGate';
 
@@ -9,19 +10,30 @@ export interface AppReplacer {
 
 /** The app-wide state object of the version gate (and, later, the order lists). */
 export class MainProvider extends StateObject {
+  private watching = false;
+
   constructor(
     readonly db: Database,
     private readonly appVersion: string,
     private readonly root: AppReplacer,
   ) {
     super();
+  }
+
+  /** Starts the version gate; the constructor starts nothing. */
+  initState(): void {
     this.lockApp();
   }
 
-  /** Starts one live watch of node "0"; the app is replaced the moment its version is not allowed. */
+  /**
+   * Keeps one live watch of node "0"; the app is replaced the moment its version is not allowed.
+   * A second call finds the watch running and starts no other.
+   */
   lockApp(): void {
+    if (this.watching || !this.mounted) return;
+    this.watching = true;
     const stop = onValue(
-      ref(this.db, '0'),
+      ref(this.db, VERSION_NODE),
       (snapshot) => {
         const update = outdatedBy(snapshot.val(), this.appVersion);
         if (update) this.root.replaceWithUpdate(update);

@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 function splashOf(app: TestApp): SplashScreenState {
-  const splash = new SplashScreenState(app.services, app.providers, app.context, SHORT_DELAY_MS);
+  const splash = new SplashScreenState(app, { delayMs: SHORT_DELAY_MS });
   splash.initState();
   return splash;
 }
@@ -30,10 +30,10 @@ describe('SplashScreenState', () => {
     const app = backend.app({ name: 'SplashScreen' });
     splashOf(app);
     await until(() => app.routeNames()[0] === 'LoginNewScreen', 'the sign-in screen');
-    expect(app.context.navigator.routes().map((entry) => entry.route)).toEqual([{ name: 'LoginNewScreen' }]);
+    expect(app.screen.navigator.routes().map((entry) => entry.route)).toEqual([{ name: 'LoginNewScreen' }]);
     expect(await capacitorPreferences.get('OutletID')).toBe(OUTLET_ID);
     expect(await capacitorPreferences.get('DeviceID')).toMatch(/^[0-9a-f-]{36}$/);
-    expect(app.context.navigator.back()).toBe('refused');
+    expect(app.screen.navigator.back()).toBe('refused');
   });
 
   it('keeps the device identifier of an earlier start and sets the outlet back to the fixed one', async () => {
@@ -56,7 +56,7 @@ describe('SplashScreenState', () => {
     const splash = splashOf(app);
     await until(() => splash.access !== undefined, 'the role check');
     expect(splash.access).toBe('granted');
-    expect(app.context.navigator.routes().map((entry) => entry.route)).toEqual([
+    expect(app.screen.navigator.routes().map((entry) => entry.route)).toEqual([
       { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: PHONE },
     ]);
     expect(app.snackBars).toEqual([]);

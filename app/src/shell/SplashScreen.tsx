@@ -3,9 +3,9 @@ import { useRunningApp } from './appContext';
 import { SplashScreenState } from './SplashScreenState';
 
 export function SplashScreen() {
-  const { services, providers, screen } = useRunningApp();
+  const app = useRunningApp();
   const state = useStateObject(
-    () => new SplashScreenState(services, providers, screen),
+    () => new SplashScreenState(app),
     (splash) => splash.initState(),
   );
   return (

@@ -5,6 +5,7 @@ import { clearUserPreferences } from '../store/userPreferences';
 import { callNextReplacement } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 import type { AppProviders } from './AppProviders';
+import type { RunningApp } from './appContext';
 import type { AccessOutcome } from './LoginProvider';
 import { initDynamicLink } from './linkListener';
 import type { ScreenContext } from './routes';
@@ -17,13 +18,17 @@ export class SplashScreenState extends StateObject {
   /** How the role check ended, once it has run; the view offers a way back after 'noAccess'. */
   access: AccessOutcome | undefined;
 
-  constructor(
-    private readonly services: AppServices,
-    private readonly providers: AppProviders,
-    private readonly context: ScreenContext,
-    private readonly delayMs = SPLASH_DELAY_MS,
-  ) {
+  private readonly services: AppServices;
+  private readonly providers: AppProviders;
+  private readonly context: ScreenContext;
+  private readonly delayMs: number;
+
+  constructor(app: RunningApp, args: { delayMs?: number } = {}) {
     super();
+    this.services = app.services;
+    this.providers = app.providers;
+    this.context = app.screen;
+    this.delayMs = args.delayMs ?? SPLASH_DELAY_MS;
   }
 
   /** The splash's start, each step started without waiting for the one before. */

@@ -9,6 +9,7 @@ import { nodePhoneCodeSender } from '../platform/phoneCode.node';
 import { capacitorPreferences } from '../platform/preferences';
 import { AppProviders } from '../shell/AppProviders';
 import { AppRoot } from '../shell/AppRoot';
+import type { RunningApp } from '../shell/appContext';
 import type { AppRoute, ScreenContext } from '../shell/routes';
 import { refusesBack } from '../shell/routes';
 import type { AppServices } from '../shell/services';
@@ -19,15 +20,16 @@ import { testLocalStorage } from './localStorageShim';
 export const APP_VERSION = '1.0.0';
 
 /** One app as a phone runs it: the real SDK against the backend, the real preference plugin. */
-export interface TestApp {
+export interface TestApp extends RunningApp {
   handles: FirebaseHandles;
-  services: AppServices;
   root: AppRoot;
-  providers: AppProviders;
-  context: ScreenContext;
   /** Every snack bar shown so far, in order. */
   snackBars: SnackBarMessage[];
+  /** Every toast shown so far, in order. */
+  toasts: SnackBarMessage[];
   routeNames(): string[];
+  /** The routes of the navigator, bottom first. */
+  routes(): AppRoute[];
 }
 
 export interface TestBackend {
@@ -92,14 +94,9 @@ export async function startTestBackend(): Promise<TestBackend> {
         appVersion: APP_VERSION,
       };
       const root = new AppRoot();
-      const snackBar = new SnackBarHost();
-      const snackBars: SnackBarMessage[] = [];
-      snackBar.subscribe(() => {
-        if (snackBar.current && snackBars.at(-1) !== snackBar.current) snackBars.push(snackBar.current);
-      });
-      const context: ScreenContext = {
+      const screen: ScreenContext = {
         navigator: new Navigator<AppRoute>(first, { refusesBack }),
-        snackBar,
+        snackBar: new SnackBarHost(),
         toast: new ToastHost(),
       };
       const app: TestApp = {
@@ -107,9 +104,11 @@ export async function startTestBackend(): Promise<TestBackend> {
         services,
         root,
         providers: new AppProviders(services, root),
-        context,
-        snackBars,
-        routeNames: () => context.navigator.routes().map((entry) => entry.route.name),
+        screen,
+        snackBars: recorded(screen.snackBar),
+        toasts: recorded(screen.toast),
+        routeNames: () => screen.navigator.routes().map((entry) => entry.route.name),
+        routes: () => screen.navigator.routes().map((entry) => entry.route),
       };
       apps.push(app);
       return app;
@@ -136,13 +135,23 @@ export async function startTestBackend(): Promise<TestBackend> {
     async close() {
       for (const app of apps) {
         app.providers.dispose();
-        app.context.snackBar.dispose();
+        app.screen.snackBar.dispose();
+        app.screen.toast.dispose();
         await deleteApp(app.handles.app);
       }
       await server.close();
     },
   };
   return backend;
+}
+
+/** Records every message a host shows, in order. */
+function recorded(host: SnackBarHost): SnackBarMessage[] {
+  const shown: SnackBarMessage[] = [];
+  host.subscribe(() => {
+    if (host.current && shown.at(-1) !== host.current) shown.push(host.current);
+  });
+  return shown;
 }
 
 interface OutboxEntry {

@@ -7,7 +7,7 @@ export type Teardown = () => void;
  */
 export class StateObject {
   private readonly listeners = new Set<() => void>();
-  private readonly teardowns: Teardown[] = [];
+  private readonly teardowns = new Set<Teardown>();
   private version = 0;
   mounted = true;
 
@@ -26,24 +26,43 @@ export class StateObject {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Keeps a teardown to run at `dispose`. */
-  protected own(teardown: Teardown): void {
-    if (this.mounted) this.teardowns.push(teardown);
-    else teardown();
+  /**
+   * Keeps a teardown to run at `dispose`. The returned release runs it now instead and forgets it,
+   * so that a state object which starts many short-lived things does not keep them all.
+   */
+  protected own(teardown: Teardown): Teardown {
+    if (!this.mounted) {
+      teardown();
+      return () => undefined;
+    }
+    let done = false;
+    const release = () => {
+      if (done) return;
+      done = true;
+      this.teardowns.delete(release);
+      teardown();
+    };
+    this.teardowns.add(release);
+    return release;
   }
 
-  /** Starts a timer that `dispose` cancels. */
+  /** Starts a timer that `dispose` cancels; the returned teardown cancels it sooner. */
   protected startTimer(ms: number, fire: () => void): Teardown {
-    const timer = setTimeout(fire, ms);
-    const cancel = () => clearTimeout(timer);
-    this.own(cancel);
-    return cancel;
+    let release: Teardown = () => undefined;
+    const timer = setTimeout(() => {
+      release();
+      fire();
+    }, ms);
+    release = this.own(() => clearTimeout(timer));
+    return release;
   }
 
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    for (const teardown of this.teardowns.splice(0).reverse()) {
+    const teardowns = [...this.teardowns].reverse();
+    this.teardowns.clear();
+    for (const teardown of teardowns) {
       try {
         teardown();
       } catch (error) {

@@ -1,0 +1,130 @@
+import { type Database, get, ref, remove, set, update } from 'firebase/database';
+import type { CartStore } from '../store/CartStore';
+import { asMap } from '../store/catalogueItem';
+import { cartLinePath, itemPath } from '../store/paths';
+import { parseWhole } from '../store/textForm';
+import type { ToastHost } from '../ui/SnackBarHost';
+
+/** The one message of the cart controls. */
+export const MAXIMUM_ORDER_MESSAGE = 'Maximum Order limit reached';
+export const MAXIMUM_ORDER_TOAST_MS = 1000;
+
+/** Shows the maximum-order toast for one second; a toast still shown goes first. */
+export function showMaximumOrderToast(toast: ToastHost): void {
+  toast.show(MAXIMUM_ORDER_MESSAGE, { durationMs: MAXIMUM_ORDER_TOAST_MS });
+}
+
+/** "MaximumOrder" as a limit: 0 means none; a value that is not a whole number counts as 1. */
+export function maximumOrderOf(value: unknown): number {
+  return parseWhole(value) ?? 1;
+}
+
+/** True when `quantity` may not be raised: there is a limit and it is reached. */
+export function atMaximumOrder(quantity: number, maximumOrder: number): boolean {
+  return maximumOrder !== 0 && quantity >= maximumOrder;
+}
+
+/** Whether a cart may hold `quantity` of an item: within the stock and the maximum order. */
+export function withinLimits(quantity: number, maximumOrder: number, stock: number): boolean {
+  return stock - quantity >= 0 && (maximumOrder === 0 || quantity <= maximumOrder);
+}
+
+/** What the cart controls of one screen work with. */
+export interface CartLineContext {
+  db: Database;
+  /** The cart owner's shared cart: counts are read from it and presses held in it. */
+  cart: CartStore;
+  toast: ToastHost;
+  /** The live stock of an item for the screen's outlet. */
+  stockOf(itemId: string): number;
+  now(): number;
+}
+
+/** The card being pressed: its item and its maximum order as the list shows it (text). */
+export interface CartCard {
+  itemId: string;
+  maximumOrder: string;
+}
+
+/** A line's first write: a copy of the item node with the count and the time over it, in one write. */
+export function firstCartLine(node: unknown, extra: Record<string, unknown>): Record<string, unknown> {
+  return { ...(asMap(node) ?? {}), ...extra };
+}
+
+/**
+ * "ADD TO CART": within the maximum order the card shows 1 at once; the item node is read and the
+ * line set to a copy of it with "Quantity" 1 and "AddedTime". At the maximum: the toast, nothing else.
+ * `requireStock` (the wish list) does nothing at all unless the live stock is positive.
+ */
+export function addToCart(
+  context: CartLineContext,
+  card: CartCard,
+  options: { requireStock?: boolean } = {},
+): void {
+  const { cart, db } = context;
+  if (options.requireStock && !(context.stockOf(card.itemId) > 0)) return;
+  const maximum = maximumOrderOf(card.maximumOrder);
+  const count = cart.quantityOf(card.itemId);
+  if (atMaximumOrder(count, maximum)) {
+    showMaximumOrderToast(context.toast);
+    return;
+  }
+  const release = cart.hold(card.itemId, count + 1);
+  get(ref(db, itemPath(card.itemId)))
+    .then((item) => {
+      void set(
+        ref(db, cartLinePath(cart.owner, card.itemId)),
+        firstCartLine(item.val(), { Quantity: 1, AddedTime: context.now() }),
+      ).catch(writeRefused);
+    })
+    .catch(readFailed)
+    .finally(release);
+}
+
+/**
+ * Plus: one more, written only when the cart may hold it (stock and maximum order); at the maximum the
+ * toast, and the unchanged count is written again with a fresh time. A count the cart may not hold is
+ * neither written nor shown.
+ */
+export function raiseQuantity(context: CartLineContext, card: CartCard): void {
+  const { cart } = context;
+  const maximum = maximumOrderOf(card.maximumOrder);
+  let count = cart.quantityOf(card.itemId);
+  if (atMaximumOrder(count, maximum)) showMaximumOrderToast(context.toast);
+  else count += 1;
+  if (!(count > 1 && withinLimits(count, maximum, context.stockOf(card.itemId)))) return;
+  writeQuantity(context, card.itemId, count);
+}
+
+/** Minus: one less; below 1 the line is removed at once and the card shows "ADD TO CART" again. */
+export function lowerQuantity(context: CartLineContext, card: CartCard): void {
+  const { cart, db } = context;
+  const count = cart.quantityOf(card.itemId) - 1;
+  if (count < 1) {
+    void remove(ref(db, cartLinePath(cart.owner, card.itemId))).catch(writeRefused);
+    return;
+  }
+  writeQuantity(context, card.itemId, count);
+}
+
+function writeQuantity(context: CartLineContext, itemId: string, count: number): void {
+  const { cart, db } = context;
+  const release = cart.hold(itemId, count);
+  get(ref(db, itemPath(itemId)))
+    .then(() => {
+      void update(ref(db, cartLinePath(cart.owner, itemId)), {
+        Quantity: count,
+        AddedTime: context.now(),
+      }).catch(writeRefused);
+    })
+    .catch(readFailed)
+    .finally(release);
+}
+
+function readFailed(error: unknown): void {
+  console.warn('cart line not changed: the item could not be read', error);
+}
+
+function writeRefused(error: unknown): void {
+  console.warn('cart line write refused', error);
+}

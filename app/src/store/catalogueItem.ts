@@ -1,0 +1,179 @@
+import { parseDecimal, storedText } from './textForm';
+
+/** A value "Point" can hold, in the order the database sorts them: missing, false, true, numbers, texts, maps. */
+export type PointValue = null | boolean | number | string | { readonly map: true };
+
+/**
+ * What the app keeps of one item node of `Items`: the values its lists, cards and rules read,
+ * already in the form they are read in. Made once per delivery of the node and never changed.
+ */
+export interface CatalogueItem {
+  readonly id: string;
+  /** The text of "ItemName"; absent when the node has none. */
+  readonly name: string | undefined;
+  /** The texts of "ItemImage", in the order the delivered map lists them. */
+  readonly images: readonly string[];
+  /** Text forms of "ItemPrice" and "OfferPrice" ("null" when missing). */
+  readonly itemPriceText: string;
+  readonly offerPriceText: string;
+  /** The text of "Quantity" directly followed by the text of "Unit" (500 and g give 500g). */
+  readonly quantityWithUnit: string;
+  readonly specialOffer: 'YES' | 'NO';
+  /** The text form of "MaximumOrder"; "0" means no limit. */
+  readonly maximumOrderText: string;
+  /** The text form of "Discount"; absent when the node has none. */
+  readonly discountText: string | undefined;
+  /** "Discount" is the text "0" (a stored number 0 is not). */
+  readonly discountIsTextZero: boolean;
+  /** "Status" is exactly "Active". */
+  readonly active: boolean;
+  /** The outlets "RejectedList" names. */
+  readonly rejectedAt: readonly string[];
+  readonly category: string | undefined;
+  readonly group: string | undefined;
+  readonly point: PointValue;
+  /** "Stock" of each entry of "STOCK", read as a decimal (0 when missing or not a number). */
+  readonly stock: readonly (readonly [outletId: string, stock: number])[];
+}
+
+type Node = Record<string, unknown>;
+
+/** The node as a map; a list delivered for numeric keys counts as a map of its indexes. */
+export function asMap(value: unknown): Node | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  return value as Node;
+}
+
+function entriesOf(value: unknown): [string, unknown][] {
+  const map = asMap(value);
+  if (map === undefined) return [];
+  return Object.entries(map).filter(([, v]) => v !== undefined && v !== null);
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : storedText(value);
+}
+
+function pointOf(value: unknown): PointValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  return { map: true };
+}
+
+/** The stock entries of an item node's "STOCK": every outlet with its "Stock" read as a decimal. */
+export function stockEntriesOf(stockNode: unknown): [string, number][] {
+  return entriesOf(stockNode).map(([outlet, entry]) => [outlet, parseDecimal(asMap(entry)?.Stock) ?? 0]);
+}
+
+/** Stock for an outlet: its entry (0 without one); with no outlet known, the sum over every outlet. */
+export function stockOf(stock: readonly (readonly [string, number])[], outletId: string | undefined): number {
+  if (outletId === undefined) return stock.reduce((sum, [, value]) => sum + value, 0);
+  return stock.find(([outlet]) => outlet === outletId)?.[1] ?? 0;
+}
+
+/** Stock of an item node for an outlet, read straight from the node. */
+export function stockOfItemNode(node: unknown, outletId: string | undefined): number {
+  return stockOf(stockEntriesOf(asMap(node)?.STOCK), outletId);
+}
+
+/** Reads an item node into a `CatalogueItem`; undefined when the node is missing or not a map. */
+export function catalogueItemOf(id: string, value: unknown): CatalogueItem | undefined {
+  const node = asMap(value);
+  if (node === undefined) return undefined;
+  const quantity = node.Quantity;
+  const unit = node.Unit;
+  return {
+    id,
+    name: textOrAbsent(node.ItemName),
+    images: entriesOf(node.ItemImage).map(([, address]) => storedText(address)),
+    itemPriceText: storedText(node.ItemPrice),
+    offerPriceText: storedText(node.OfferPrice),
+    quantityWithUnit: (textOrAbsent(quantity) ?? '') + (textOrAbsent(unit) ?? ''),
+    specialOffer: node.SpecialOffer === 'YES' ? 'YES' : 'NO',
+    maximumOrderText: storedText(node.MaximumOrder),
+    discountText: textOrAbsent(node.Discount),
+    discountIsTextZero: node.Discount === '0',
+    active: node.Status === 'Active',
+    rejectedAt: entriesOf(node.RejectedList).map(([outlet]) => outlet),
+    category: textOrAbsent(node.Category),
+    group: textOrAbsent(node.Group),
+    point: pointOf(node.Point),
+    stock: stockEntriesOf(node.STOCK),
+  };
+}
+
+function sameStock(a: CatalogueItem['stock'], b: CatalogueItem['stock']): boolean {
+  return a.length === b.length && a.every(([outlet, value], i) => b[i][0] === outlet && b[i][1] === value);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, i) => b[i] === value);
+}
+
+function samePoint(a: PointValue, b: PointValue): boolean {
+  if (typeof a === 'object' && a !== null) return typeof b === 'object' && b !== null;
+  return a === b;
+}
+
+/** True when two readings of one item would draw and sort the same. */
+export function sameCatalogueItem(a: CatalogueItem, b: CatalogueItem): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.itemPriceText === b.itemPriceText &&
+    a.offerPriceText === b.offerPriceText &&
+    a.quantityWithUnit === b.quantityWithUnit &&
+    a.specialOffer === b.specialOffer &&
+    a.maximumOrderText === b.maximumOrderText &&
+    a.discountText === b.discountText &&
+    a.discountIsTextZero === b.discountIsTextZero &&
+    a.active === b.active &&
+    a.category === b.category &&
+    a.group === b.group &&
+    samePoint(a.point, b.point) &&
+    sameList(a.images, b.images) &&
+    sameList(a.rejectedAt, b.rejectedAt) &&
+    sameStock(a.stock, b.stock)
+  );
+}
+
+function rankOf(value: PointValue): number {
+  if (value === null) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+const INTEGER_KEY = /^(0|-?[1-9]\d{0,9})$/;
+
+function integerKey(key: string): number | undefined {
+  if (!INTEGER_KEY.test(key)) return undefined;
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : undefined;
+}
+
+/** The database's order of keys: 32-bit integer keys first, by value, then the others as texts. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== undefined && ib !== undefined) return ia - ib || (a < b ? -1 : 1);
+  if (ia !== undefined) return -1;
+  if (ib !== undefined) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** The order of a query by "Point": the database's order of values, then the key. */
+export function compareByPoint(a: CatalogueItem, b: CatalogueItem): number {
+  const rank = rankOf(a.point) - rankOf(b.point);
+  if (rank !== 0) return rank;
+  if (typeof a.point === 'number' && typeof b.point === 'number' && a.point !== b.point) {
+    return a.point - b.point;
+  }
+  if (typeof a.point === 'string' && typeof b.point === 'string' && a.point !== b.point) {
+    return a.point < b.point ? -1 : 1;
+  }
+  return compareKeys(a.id, b.id);
+}

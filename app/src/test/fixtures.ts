@@ -1,0 +1,60 @@
+import { capacitorPreferences } from '../platform/preferences';
+import type { AppRoute } from '../shell/routes';
+import { OUTLET_ID } from '../store/outlet';
+import type { TestApp, TestBackend } from './localBackend';
+
+/** The device every test app runs on. */
+export const TEST_DEVICE = 'install-7';
+export const TEST_CUSTOMER = { phone: '+919876500041', name: 'Asha Traders' };
+export const TEST_AGENT = { phone: '+919876500042', name: 'Ravi' };
+
+/** Stores the preference values as sign-in leaves them. */
+export async function storePreferences(values: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) await capacitorPreferences.set(key, value);
+}
+
+/**
+ * An app signed in as the test customer (cart under `Users/<phone>`) or the test agent (no "Uid":
+ * the device's guest cart), with the user's record and the preference values sign-in writes.
+ */
+export async function signedInApp(
+  backend: TestBackend,
+  role: 'Customer' | 'Agent',
+  first: AppRoute = { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: undefined },
+  record: Record<string, unknown> = {},
+): Promise<TestApp> {
+  const user = role === 'Customer' ? TEST_CUSTOMER : TEST_AGENT;
+  await backend.put(`Users/${user.phone}`, { Type: role, Name: user.name, OutletID: OUTLET_ID, ...record });
+  await storePreferences(
+    role === 'Customer'
+      ? { DeviceID: TEST_DEVICE, OutletID: OUTLET_ID, Uid: user.phone, Type: 'Users', Name: user.name }
+      : { DeviceID: TEST_DEVICE, OutletID: OUTLET_ID },
+  );
+  const app = backend.app(first);
+  await backend.signIn(app, user.phone);
+  return app;
+}
+
+/** An item node as the back office writes it; `overrides` replace or add keys. */
+export function itemNode(name: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ItemName: name,
+    ItemImage: { Image1: `/media/${name.toLowerCase().replace(/\W+/g, '-')}.png` },
+    ItemPrice: 200,
+    OfferPrice: 180,
+    Quantity: 1,
+    Unit: 'Kg',
+    MaximumOrder: '0',
+    Discount: '10',
+    SpecialOffer: 'YES',
+    Status: 'Active',
+    Category: 'Dog Food',
+    Group: 'Kibble',
+    SIunit: 'kg',
+    Factor: '1',
+    ItemDescription: `${name} for every day.`,
+    Point: 100,
+    STOCK: { [OUTLET_ID]: { Stock: 10 } },
+    ...overrides,
+  };
+}
