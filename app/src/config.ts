@@ -11,11 +11,16 @@ export interface HostedFirebaseConfig {
   messagingSenderId?: string;
 }
 
-/** Settings of the product links: the short-link prefix, the product page and its preview picture. */
+/**
+ * Settings of the product links: the short-link prefix, the product page, its preview picture, and
+ * the address of the short-link service. Paths are on the address the app was loaded from.
+ */
 export interface LinkSettings {
   domainUriPrefix: string;
   productWebAddress: string;
   previewImageAddress: string;
+  /** Absent: the address the app was loaded from (the local backend). */
+  serviceAddress?: string;
 }
 
 /** Everything the build decides about the app. */
@@ -71,6 +76,7 @@ export function readAppConfig(env: BuildEnv): AppConfig {
       domainUriPrefix: setting(env, 'VITE_LINK_DOMAIN_PREFIX') ?? '/l',
       productWebAddress: setting(env, 'VITE_LINK_PRODUCT_ADDRESS') ?? '/product',
       previewImageAddress: setting(env, 'VITE_LINK_PREVIEW_IMAGE') ?? '/assetsimages/b2blogo.png',
+      serviceAddress: setting(env, 'VITE_LINK_SERVICE_ADDRESS'),
     },
     bannerAddresses: banners
       ? banners.split(',').map((b) => b.trim())

@@ -22,6 +22,17 @@ export interface PhoneCodeSender {
   credential(verificationId: string, code: string): AuthCredential;
 }
 
+/** Product links that reach the app, each as its full address. */
+export interface IncomingLinks {
+  /** The link the app was started with, if it was started by one. */
+  launchLink(): Promise<string | undefined>;
+  /** Calls back for every link received while the app runs. */
+  onLink(listener: (address: string) => void): () => void;
+}
+
+/** How a share ended: the share sheet took it, it was copied instead, or the user closed the sheet. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
 /** The device services that screens use, each with a complete web behaviour. */
 export interface DeviceServices {
   preferences: PreferenceStore;
@@ -30,4 +41,10 @@ export interface DeviceServices {
   /** Opens the address with the system's handler; false when nothing could open it. */
   openAddress(address: string): Promise<boolean>;
   hapticTap(): void;
+  /**
+   * The system share sheet with a text and a subject; where there is none (most desktop browsers)
+   * `link` goes to the clipboard instead. Rejects when neither works.
+   */
+  shareLink(text: string, subject: string, link: string): Promise<ShareOutcome>;
+  incomingLinks: IncomingLinks;
 }

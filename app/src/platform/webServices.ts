@@ -1,16 +1,26 @@
+import { Capacitor } from '@capacitor/core';
 import { deleteApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/auth';
 import type { AppConfig } from '../config';
+import { resolveLinkSettings } from '../links/productLink';
 import type { AppServices } from '../shell/services';
 import { readDeviceIdentifier } from './deviceIdentifier';
 import { firebaseTarget, startFirebase } from './firebase';
 import { hapticTap } from './haptics';
+import { nativeIncomingLinks, webIncomingLinks } from './incomingLinks';
 import { openAddress } from './openAddress';
 import { webPhoneCodeSender } from './phoneCode.web';
+import type { IncomingLinks } from './platform';
 import { capacitorPreferences } from './preferences';
+import { shareLink } from './share';
+
+// one per page: a second start ("Try again") must not lose the link the page was opened with
+let incomingLinks: IncomingLinks | undefined;
 
 /** Brings up the services of the app in a browser or a Capacitor web view; throws when they cannot start. */
 export async function startWebServices(config: AppConfig): Promise<AppServices> {
+  // taken before anything else touches the address bar
+  incomingLinks ??= Capacitor.isNativePlatform() ? nativeIncomingLinks() : webIncomingLinks(window);
   const { app, db, auth } = startFirebase({
     ...firebaseTarget(config, window.location),
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
@@ -31,7 +41,10 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
       deviceIdentifier: () => readDeviceIdentifier(capacitorPreferences),
       openAddress,
       hapticTap,
+      shareLink,
+      incomingLinks,
     },
     appVersion: config.appVersion,
+    links: resolveLinkSettings(config.links, window.location.origin),
   };
 }

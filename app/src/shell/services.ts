@@ -1,5 +1,6 @@
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
+import type { ResolvedLinkSettings } from '../links/productLink';
 import type { DeviceServices, PhoneCodeSender } from '../platform/platform';
 
 /** The services a running app is given at start-up, the same in the browser and in tests. */
@@ -10,4 +11,5 @@ export interface AppServices {
   phone: PhoneCodeSender;
   /** This build's version text, compared with node "0"'s allowed list. */
   appVersion: string;
+  links: ResolvedLinkSettings;
 }

@@ -3,9 +3,11 @@ import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/auth';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
+import { resolveLinkSettings } from '../links/productLink';
 import { readDeviceIdentifier } from '../platform/deviceIdentifier';
 import { type FirebaseHandles, type LocalBackend, startFirebase } from '../platform/firebase';
 import { nodePhoneCodeSender } from '../platform/phoneCode.node';
+import type { IncomingLinks, ShareOutcome } from '../platform/platform';
 import { capacitorPreferences } from '../platform/preferences';
 import { AppProviders } from '../shell/AppProviders';
 import { AppRoot } from '../shell/AppRoot';
@@ -19,6 +21,38 @@ import { testLocalStorage } from './localStorageShim';
 
 export const APP_VERSION = '1.0.0';
 
+/** Links as the platform hands them over: one the app was started with, and any delivered later. */
+export class TestIncomingLinks implements IncomingLinks {
+  private readonly listeners = new Set<(address: string) => void>();
+
+  constructor(private readonly launch: string | undefined = undefined) {}
+
+  launchLink(): Promise<string | undefined> {
+    return Promise.resolve(this.launch);
+  }
+
+  onLink(listener: (address: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A link opened while the app runs. */
+  deliver(address: string): void {
+    for (const listener of [...this.listeners]) listener(address);
+  }
+
+  listening(): boolean {
+    return this.listeners.size > 0;
+  }
+}
+
+/** What the share sheet (or, without one, the clipboard) was given. */
+export interface SharedLink {
+  text: string;
+  subject: string;
+  link: string;
+}
+
 /** One app as a phone runs it: the real SDK against the backend, the real preference plugin. */
 export interface TestApp extends RunningApp {
   handles: FirebaseHandles;
@@ -27,9 +61,18 @@ export interface TestApp extends RunningApp {
   snackBars: SnackBarMessage[];
   /** Every toast shown so far, in order. */
   toasts: SnackBarMessage[];
+  incomingLinks: TestIncomingLinks;
+  /** Everything shared so far; `shareAs` decides how the next shares end. */
+  shared: SharedLink[];
+  shareAs: { outcome: ShareOutcome | Error };
   routeNames(): string[];
   /** The routes of the navigator, bottom first. */
   routes(): AppRoute[];
+}
+
+export interface TestAppOptions {
+  /** The link that started the app. */
+  launchLink?: string;
 }
 
 export interface TestBackend {
@@ -39,7 +82,7 @@ export interface TestBackend {
   put(path: string, value: unknown): Promise<void>;
   read(path: string): unknown;
   /** An app on a fresh device (the preference store emptied), starting at `first`. */
-  app(first: AppRoute): TestApp;
+  app(first: AppRoute, options?: TestAppOptions): TestApp;
   /** Asks for a code for the number and reads it from the backend's outbox. */
   sentCode(phoneNumber: string): Promise<{ verificationId: string; code: string }>;
   /** Signs the app's user in the way an earlier run would have. */
@@ -69,8 +112,11 @@ export async function startTestBackend(): Promise<TestBackend> {
         );
       }),
     read: (path) => server.db.get(segments(path)),
-    app(first) {
+    app(first, options = {}) {
       appCount += 1;
+      const incomingLinks = new TestIncomingLinks(options.launchLink);
+      const shared: SharedLink[] = [];
+      const shareAs: TestApp['shareAs'] = { outcome: 'shared' };
       const handles = startFirebase({
         options: {
           apiKey: LOCAL_API_KEY,
@@ -90,8 +136,22 @@ export async function startTestBackend(): Promise<TestBackend> {
           deviceIdentifier: () => readDeviceIdentifier(capacitorPreferences),
           openAddress: async () => false,
           hapticTap: () => undefined,
+          async shareLink(text, subject, link) {
+            if (shareAs.outcome instanceof Error) throw shareAs.outcome;
+            shared.push({ text, subject, link });
+            return shareAs.outcome;
+          },
+          incomingLinks,
         },
         appVersion: APP_VERSION,
+        links: resolveLinkSettings(
+          {
+            domainUriPrefix: '/l',
+            productWebAddress: '/product',
+            previewImageAddress: '/assetsimages/b2blogo.png',
+          },
+          server.url,
+        ),
       };
       const root = new AppRoot();
       const screen: ScreenContext = {
@@ -107,6 +167,9 @@ export async function startTestBackend(): Promise<TestBackend> {
         screen,
         snackBars: recorded(screen.snackBar),
         toasts: recorded(screen.toast),
+        incomingLinks,
+        shared,
+        shareAs,
         routeNames: () => screen.navigator.routes().map((entry) => entry.route.name),
         routes: () => screen.navigator.routes().map((entry) => entry.route),
       };
