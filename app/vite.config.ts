@@ -12,6 +12,9 @@ const backendPaths = [
   '/identitytoolkit.googleapis.com',
   '/securetoken.googleapis.com',
   '/emulator',
+  '/v1/shortLinks',
+  // short links (a leading ^ makes the key a pattern, so /login and the like stay with Vite)
+  '^/l/',
 ];
 
 export default defineConfig({

@@ -1,4 +1,5 @@
 import type { LinkSettings } from '../config';
+import { isValidKey } from '../store/paths';
 
 /** The link settings as absolute addresses, and where the short-link service answers. */
 export interface ResolvedLinkSettings {
@@ -36,17 +37,6 @@ export function deepLinkOf(
   return `${settings.productWebAddress}?id=${encodeURIComponent(itemId)}&si=${settings.previewImageAddress}`;
 }
 
-// what a database key may not hold: "/", ".", "#", "$", "[", "]" and control characters
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const NOT_IN_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
-
-/** An item key from a link, or undefined when it could not name an item node. */
-export function validItemId(id: string | null | undefined): string | undefined {
-  if (id === null || id === undefined || id === '' || NOT_IN_KEY.test(id)) return undefined;
-  return new TextEncoder().encode(id).length <= MAX_KEY_BYTES ? id : undefined;
-}
-
 /** What an incoming link says: whether it is a product link, and the item it names if so. */
 export interface IncomingProductLink {
   product: boolean;
@@ -62,5 +52,7 @@ export function readIncomingLink(address: string): IncomingProductLink {
     return { product: false, itemId: undefined };
   }
   const product = url.pathname.split('/').includes('product');
-  return { product, itemId: product ? validItemId(url.searchParams.get('id')) : undefined };
+  const id = url.searchParams.get('id') ?? undefined;
+  // the id is used as one database key; one that cannot be a key names no item
+  return { product, itemId: product && isValidKey(id) ? id : undefined };
 }
