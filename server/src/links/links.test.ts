@@ -488,6 +488,36 @@ describe('configured addresses', () => {
     }
   });
 
+  it('lets the hosted database check the tokens and roles of its users', async () => {
+    const hosted = await backend();
+    const service = await backend({ seed: 'none', links: { settings: { hostedDatabaseUrl: hosted.url } } });
+    const other = await backend();
+    try {
+      const customer = await idTokenOf(hosted.url, DEMO_USERS.customer.phoneNumber);
+      const made = await createLink(service.url, customer, linkRequest(service.url, 'ITM1001'));
+      expect(made.status).toBe(200);
+      expect((made.body as { shortLink: string }).shortLink).toMatch(new RegExp(`^${service.url}/l/`));
+      const noRecord = await idTokenOf(hosted.url, DEMO_USERS.noRecord.phoneNumber);
+      expect(await createLink(service.url, noRecord, linkRequest(service.url, 'ITM1001'))).toMatchObject({
+        status: 403,
+        body: refusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.'),
+      });
+      // signed by another backend, naming the customer: the hosted database refuses it
+      const foreign = await idTokenOf(other.url, DEMO_USERS.customer.phoneNumber);
+      expect(await createLink(service.url, foreign, linkRequest(service.url, 'ITM1001'))).toMatchObject({
+        status: 401,
+        body: refusal(401, 'UNAUTHENTICATED', 'The ID token is not valid.'),
+      });
+      await hosted.close();
+      expect(await createLink(service.url, customer, linkRequest(service.url, 'ITM1002'))).toMatchObject({
+        status: 503,
+        body: refusal(503, 'UNAVAILABLE', 'The sign-in could not be checked; try again later.'),
+      });
+    } finally {
+      await Promise.all([hosted.close(), service.close(), other.close()]);
+    }
+  });
+
   it.each([
     [
       { linkDomain: 'go.shop.example/l' },

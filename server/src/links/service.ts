@@ -164,7 +164,7 @@ export class LinkService {
     try {
       if (req.method !== 'POST')
         throw new LinkRefusal(405, 'INVALID_ARGUMENT', `No ${req.method} method here.`);
-      const user = this.signedInUser(req);
+      const user = await this.signedInUser(req);
       this.countRequest(user);
       const body = await readBody(req);
       const { prefix, deepLink, option } = this.checkRequest(body);
@@ -189,7 +189,7 @@ export class LinkService {
   }
 
   /** The phone number of the signed-in user with a role who sent the request. */
-  private signedInUser(req: IncomingMessage): string {
+  private async signedInUser(req: IncomingMessage): Promise<string> {
     const header = req.headers.authorization ?? '';
     const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
     if (token === undefined) {
@@ -199,6 +199,15 @@ export class LinkService {
         'Sign in to make links: send the ID token as a Bearer token.',
       );
     }
+    const hosted = this.settings.hostedDatabaseUrl;
+    const { phoneNumber, role } = hosted ? await hostedRole(hosted, token) : this.localRole(token);
+    if (typeof role !== 'string' || !ROLES.has(role)) {
+      throw new LinkRefusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.');
+    }
+    return phoneNumber;
+  }
+
+  private localRole(token: string): { phoneNumber: string; role: unknown } {
     const checked = this.options.verifyIdToken(token);
     if (!checked.ok) {
       throw new LinkRefusal(
@@ -208,11 +217,7 @@ export class LinkService {
       );
     }
     const phoneNumber = checked.claims.phone_number;
-    const role = this.options.db.get(['Users', phoneNumber, 'Type']);
-    if (typeof role !== 'string' || !ROLES.has(role)) {
-      throw new LinkRefusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.');
-    }
-    return phoneNumber;
+    return { phoneNumber, role: this.options.db.get(['Users', phoneNumber, 'Type']) };
   }
 
   private countRequest(user: string): void {
@@ -381,6 +386,41 @@ export class LinkService {
     res.end(req.method === 'HEAD' ? undefined : page);
     return true;
   }
+}
+
+const invalidToken = () => new LinkRefusal(401, 'UNAUTHENTICATED', 'The ID token is not valid.');
+
+/**
+ * Asks the hosted database for the role of the token's user, with the token itself: the database
+ * checks the token (signature, expiry), and its rules let a user read his own record only, so the
+ * phone number read from the unverified token cannot name someone else's record.
+ */
+async function hostedRole(
+  databaseUrl: string,
+  token: string,
+): Promise<{ phoneNumber: string; role: unknown }> {
+  let claims: { phone_number?: unknown } | undefined;
+  try {
+    claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+  } catch {
+    throw invalidToken();
+  }
+  const phoneNumber = claims?.phone_number;
+  if (typeof phoneNumber !== 'string' || !/^\+[1-9]\d{1,14}$/.test(phoneNumber)) throw invalidToken();
+  let response: Response;
+  try {
+    response = await fetch(
+      `${databaseUrl}/Users/${encodeURIComponent(phoneNumber)}/Type.json?auth=${encodeURIComponent(token)}`,
+      { signal: AbortSignal.timeout(10_000) },
+    );
+  } catch {
+    throw new LinkRefusal(503, 'UNAVAILABLE', 'The sign-in could not be checked; try again later.');
+  }
+  if (response.status === 401 || response.status === 403) throw invalidToken();
+  if (!response.ok) {
+    throw new LinkRefusal(503, 'UNAVAILABLE', 'The sign-in could not be checked; try again later.');
+  }
+  return { phoneNumber, role: await response.json().catch(() => null) };
 }
 
 /** The address the page was asked for at, to make a relative preview picture absolute. */

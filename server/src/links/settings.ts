@@ -11,7 +11,8 @@ import { join } from 'node:path';
  *   "androidPackage": "com.corva.veltob2b",
  *   "androidFingerprints": ["14:6D:E9:…:3C"],
  *   "iosTeamId": "ABCDE12345",
- *   "iosBundleId": "com.corva.veltob2b"
+ *   "iosBundleId": "com.corva.veltob2b",
+ *   "hostedDatabaseUrl": "https://veltob2b-default-rtdb.asia-southeast1.firebasedatabase.app"
  * }
  * ```
  *
@@ -27,6 +28,12 @@ export interface LinkSettings {
   /** Apple developer team id, for iOS Universal Links. */
   iosTeamId?: string;
   iosBundleId: string;
+  /**
+   * The Realtime Database of a hosted project whose users ask for links: their ID tokens are
+   * checked, and their role read, by that database (a user may read his own record). Absent:
+   * tokens of this backend's own sign-in, roles from its own tree.
+   */
+  hostedDatabaseUrl?: string;
 }
 
 export const SETTINGS_FILE = 'links.settings.json';
@@ -95,6 +102,10 @@ export function checkLinkSettings(given: Partial<LinkSettings>): LinkSettings {
       throw new Error('iosTeamId must be the ten letters and digits of an Apple team id');
     }
     settings.iosTeamId = given.iosTeamId;
+  }
+  if (given.hostedDatabaseUrl !== undefined) {
+    const url = absoluteAddress('hostedDatabaseUrl', given.hostedDatabaseUrl);
+    settings.hostedDatabaseUrl = url.href.replace(/\/$/, '');
   }
   return settings;
 }
