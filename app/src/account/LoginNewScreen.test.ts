@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capacitorPreferences } from '../platform/preferences';
 import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
 import { OUTLET_ID } from '../store/outlet';
-import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import { outboxCode, startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
   CODE_SENT_MESSAGE,
   LoginNewScreenState,
@@ -39,11 +39,7 @@ async function requestCode(login: LoginNewScreenState, digits = DIGITS): Promise
   await until(() => login.currentState === MobileVarificationState.SHOW_OTP_FORM_STATE, 'the code form');
   const { verificationId } = login;
   if (verificationId === undefined) throw new Error('no verification id kept');
-  const response = await fetch(`${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
-  const { verificationCodes } = (await response.json()) as {
-    verificationCodes: { sessionInfo: string; code: string }[];
-  };
-  return verificationCodes.find((sent) => sent.sessionInfo === verificationId)?.code ?? '';
+  return outboxCode(backend.server.url, verificationId);
 }
 
 async function preferenceValues(): Promise<Record<string, string | undefined>> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capacitorPreferences } from '../platform/preferences';
 import { OUTLET_ID } from '../store/outlet';
+import { storePreferences } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { ProfileSectionState } from './ProfileSectionState';
 
@@ -17,10 +18,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
 });
-
-async function storePreferences(values: Record<string, string>): Promise<void> {
-  for (const [key, value] of Object.entries(values)) await capacitorPreferences.set(key, value);
-}
 
 async function profileOf(app: TestApp): Promise<ProfileSectionState> {
   const profile = new ProfileSectionState(app, { outletId: OUTLET_ID, userId: PHONE });

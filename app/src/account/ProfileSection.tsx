@@ -1,5 +1,6 @@
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
+import { CartButton } from '../ui/CartButton';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { ProfileSectionState } from './ProfileSectionState';
@@ -15,10 +16,7 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
     <section className="screen" aria-label="Profile" data-screen="ProfileSection">
       <header className="top-row">
         <img className="top-logo" src="/assetsimages/b2blogo.png" alt="VeltoB2B" />
-        <button type="button" className="cart-button" aria-label="Cart" onClick={() => state.openCart()}>
-          <img src="/assetsimages/cart.png" alt="" />
-          {badge > 0 ? <span className="badge">{badge}</span> : null}
-        </button>
+        <CartButton count={badge} onOpen={() => state.openCart()} />
       </header>
       <div className="scroll backdrop">
         <div className="profile-column">

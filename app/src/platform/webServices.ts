@@ -46,5 +46,6 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
     },
     appVersion: config.appVersion,
     links: resolveLinkSettings(config.links, window.location.origin),
+    bannerAddresses: config.bannerAddresses,
   };
 }

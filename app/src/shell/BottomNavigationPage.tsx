@@ -1,11 +1,11 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ProfileSection } from '../account/ProfileSection';
 import { CurvedNavigationBar, type CurvedNavigationItem } from '../ui/CurvedNavigationBar';
 import { useStateObject } from '../ui/useStateObject';
 import { useRunningApp } from './appContext';
 import { BottomNavigationPageState } from './BottomNavigationPageState';
 import type { ScreenArgs } from './routes';
-import { TitleOnlyTab } from './TitleOnlyScreen';
+import { ScreenLoading, TitleOnlyTab } from './TitleOnlyScreen';
 
 const TABS: CurvedNavigationItem[] = [
   { icon: 'home', label: 'Home' },
@@ -14,9 +14,22 @@ const TABS: CurvedNavigationItem[] = [
   { icon: 'perm_identity', label: 'Profile' },
 ];
 
+const HomePage = lazy(() => import('../catalogue/HomePage').then((m) => ({ default: m.HomePage })));
+const CategoryList = lazy(() =>
+  import('../catalogue/CategoryList').then((m) => ({ default: m.CategoryList })),
+);
+
 function tabPage(index: number, args: ScreenArgs): ReactNode {
-  if (index === 3) return <ProfileSection args={args} />;
-  return <TitleOnlyTab title={TABS[index].label} />;
+  switch (index) {
+    case 0:
+      return <HomePage args={args} />;
+    case 1:
+      return <CategoryList args={args} />;
+    case 3:
+      return <ProfileSection args={args} />;
+    default:
+      return <TitleOnlyTab title={TABS[index].label} />;
+  }
 }
 
 /** One page of the pager, built while any of it is in view and dropped when it leaves. */
@@ -88,7 +101,7 @@ export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
         <div className="pager" ref={pager}>
           {TABS.map((tab, index) => (
             <PagerPage key={tab.label} pager={pager}>
-              {tabPage(index, args)}
+              <Suspense fallback={<ScreenLoading />}>{tabPage(index, args)}</Suspense>
             </PagerPage>
           ))}
         </div>

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { LoginNewScreen } from '../account/LoginNewScreen';
-import { bindBackButtons } from '../ui/backButtons';
+import { bindBackButtons } from '../platform/backButtons';
 import { Navigator } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
 import { SnackBar, Toast } from '../ui/SnackBar';
@@ -14,10 +14,19 @@ import type { AppRoute } from './routes';
 import { refusesBack } from './routes';
 import { SplashScreen } from './SplashScreen';
 import type { AppServices } from './services';
-import { TitleOnlyScreen } from './TitleOnlyScreen';
+import { ScreenLoading, TitleOnlyScreen } from './TitleOnlyScreen';
 import { UpdateApp } from './Update';
 
-function screenOf(route: AppRoute) {
+// The catalogue screens come in their own chunks, fetched when first opened.
+const SearchList = lazy(() => import('../catalogue/SearchList').then((m) => ({ default: m.SearchList })));
+const CategoryPage = lazy(() =>
+  import('../catalogue/CategoryPage').then((m) => ({ default: m.CategoryPage })),
+);
+const SingleItemDicription = lazy(() =>
+  import('../catalogue/SingleItemDicription').then((m) => ({ default: m.SingleItemDicription })),
+);
+
+function screenOf(route: AppRoute): ReactNode {
   switch (route.name) {
     case 'SplashScreen':
       return <SplashScreen />;
@@ -25,11 +34,26 @@ function screenOf(route: AppRoute) {
       return <LoginNewScreen />;
     case 'BottomNavigationPage':
       return <BottomNavigationPage args={route} />;
+    case 'SearchList':
+      return <SearchList args={route} />;
+    case 'CategoryPage':
+      return <CategoryPage args={route} />;
+    case 'SingleItemDicription':
+      return <SingleItemDicription args={route} />;
     case 'Cart':
       return <TitleOnlyScreen title="My Cart" />;
     case 'OrderList':
       return <TitleOnlyScreen title="My Orders" />;
+    default: {
+      const unhandled: never = route;
+      return unhandled;
+    }
   }
+}
+
+/** A route's screen, with a plain page while its chunk arrives. */
+function drawRoute(route: AppRoute): ReactNode {
+  return <Suspense fallback={<ScreenLoading />}>{screenOf(route)}</Suspense>;
 }
 
 /** The application root: its navigator, messages and the two shared objects live as long as it does. */
@@ -57,7 +81,7 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
   return (
     <RunningAppContext.Provider value={app}>
       <div className="app" lang="en-US">
-        <NavigatorView navigator={app.screen.navigator} render={screenOf} />
+        <NavigatorView navigator={app.screen.navigator} render={drawRoute} />
         <SnackBar host={app.screen.snackBar} />
         <Toast host={app.screen.toast} />
       </div>

@@ -25,3 +25,12 @@ export function TitleOnlyScreen({ title }: { title: string }) {
     </main>
   );
 }
+
+/** What a screen shows while its code is still being fetched. */
+export function ScreenLoading() {
+  return (
+    <main className="screen backdrop">
+      <div className="spinner centred" role="progressbar" aria-label="Loading" />
+    </main>
+  );
+}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { bindBackButtons } from '../ui/backButtons';
+import { bindBackButtons } from '../platform/backButtons';
 import { Navigator } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
 import { useStateObject } from '../ui/useStateObject';

@@ -9,11 +9,24 @@ export interface ScreenArgs {
   userId: string | undefined;
 }
 
+/** The category page: the outlet and user, and the category key (also its shown name). */
+export interface CategoryArgs extends ScreenArgs {
+  categoryKey: string;
+}
+
+/** The item detail: the outlet and user, and the item; absent when a link named none. */
+export interface ItemArgs extends ScreenArgs {
+  itemId: string | undefined;
+}
+
 /** Every route the app's navigator can hold. */
 export type AppRoute =
   | { name: 'SplashScreen' }
   | { name: 'LoginNewScreen' }
   | ({ name: 'BottomNavigationPage' } & ScreenArgs)
+  | ({ name: 'SearchList' } & ScreenArgs)
+  | ({ name: 'CategoryPage' } & CategoryArgs)
+  | ({ name: 'SingleItemDicription' } & ItemArgs)
   | ({ name: 'Cart' } & ScreenArgs)
   | ({ name: 'OrderList' } & ScreenArgs);
 

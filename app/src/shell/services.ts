@@ -12,4 +12,6 @@ export interface AppServices {
   /** This build's version text, compared with node "0"'s allowed list. */
   appVersion: string;
   links: ResolvedLinkSettings;
+  /** The home page's banner pictures (a build setting). */
+  bannerAddresses: string[];
 }

@@ -152,6 +152,7 @@ export async function startTestBackend(): Promise<TestBackend> {
           },
           server.url,
         ),
+        bannerAddresses: ['/media/banner1.png', '/media/banner2.png'],
       };
       const root = new AppRoot();
       const screen: ScreenContext = {

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { Navigator } from './Navigator';
-import type { Teardown } from './StateObject';
+import type { Navigator } from '../ui/Navigator';
+import type { Teardown } from '../ui/StateObject';
 
 const GUARD = 'velto-back-guard';
 

@@ -1,0 +1,125 @@
+import { memo, useMemo, useRef } from 'react';
+import { useRunningApp } from '../shell/appContext';
+import type { CategoryArgs } from '../shell/routes';
+import { CartStoreContext, useCartLine, useItem } from '../store/hooks';
+import { wholePrice } from '../store/textForm';
+import { CartButton } from '../ui/CartButton';
+import { Icon } from '../ui/icons';
+import { useStateObject } from '../ui/useStateObject';
+import { CategoryPageState } from './CategoryPageState';
+import { ItemPicture } from './cards';
+import { useVirtualRows } from './useVirtualRows';
+
+const ROW_HEIGHT = 128;
+
+/** One wide card of the category page: it redraws when its item or its cart line changes, nothing else. */
+const ItemListCard = memo(function ItemListCard({
+  itemId,
+  state,
+}: {
+  itemId: string;
+  state: CategoryPageState;
+}) {
+  const item = useItem(itemId);
+  const line = useCartLine(itemId);
+  const quantity = line?.quantity ?? 0;
+  if (item === undefined) return null;
+  const card = { itemId, maximumOrder: item.maximumOrderText };
+  const offerPrice = wholePrice(item.offerPriceText);
+  return (
+    <div className="list-card" data-item-id={itemId}>
+      <button
+        type="button"
+        className="list-card-open"
+        aria-label={item.name ?? itemId}
+        onClick={() => state.openItem(itemId)}
+      >
+        <span className="list-card-picture">
+          <ItemPicture address={item.images[0]} className="list-card-image" />
+          <span className="price-pill">₹{offerPrice}</span>
+        </span>
+        <span className="list-card-texts">
+          <span className="list-card-name">{item.name ?? ''}</span>
+          <span className="list-card-pack">{item.quantityWithUnit}</span>
+        </span>
+      </button>
+      <div className="list-card-control">
+        {quantity === 0 ? (
+          <button type="button" className="add-button" onClick={() => state.AddToCart(card)}>
+            ADD TO CART
+          </button>
+        ) : (
+          <span className="stepper">
+            <button type="button" aria-label="Less" onClick={() => state.Lower(card)}>
+              −
+            </button>
+            <span className="stepper-count" data-testid="cart-quantity">
+              {quantity}
+            </span>
+            <button type="button" aria-label="More" onClick={() => state.Raise(card)}>
+              +
+            </button>
+          </span>
+        )}
+      </div>
+    </div>
+  );
+});
+
+export function CategoryPage({ args }: { args: CategoryArgs }) {
+  const app = useRunningApp();
+  const state = useStateObject(
+    () => new CategoryPageState(app, args),
+    (page) => page.initState(),
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualRows(scroller, state.itemIds, ROW_HEIGHT);
+  const items = rows.getVirtualItems();
+  const body = useMemo(() => {
+    if (!state.loaded && state.itemIds.length === 0) {
+      return <div className="spinner centred" role="progressbar" aria-label="Loading" />;
+    }
+    if (state.itemIds.length === 0) {
+      return (
+        <div className="empty-view">
+          <img src="/assetsimages/dolphin.png" alt="" />
+          <p className="empty-title">Currently unavailable</p>
+          <p className="empty-text">{'This category currently not available \nwe will update soon...'}</p>
+        </div>
+      );
+    }
+    return null;
+  }, [state.loaded, state.itemIds]);
+  return (
+    <main className="screen" data-screen="CategoryPage">
+      <header className="app-bar">
+        <button type="button" aria-label="Back" onClick={() => state.close()}>
+          <Icon name="arrow_back" />
+        </button>
+        <h1>{args.categoryKey}</h1>
+        <span className="app-bar-end">
+          <CartButton count={state.cartItemIds.length} onOpen={() => state.openCart()} />
+        </span>
+      </header>
+      <CartStoreContext.Provider value={state.cart}>
+        <div className="scroll backdrop" ref={scroller}>
+          {body ?? (
+            <div className="virtual-rows" style={{ height: rows.getTotalSize() }}>
+              {items.map((row) => (
+                <div
+                  key={row.key}
+                  className="virtual-row"
+                  data-index={row.index}
+                  ref={rows.measureElement}
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  <ItemListCard itemId={state.itemIds[row.index]} state={state} />
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      </CartStoreContext.Provider>
+    </main>
+  );
+}

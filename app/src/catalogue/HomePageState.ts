@@ -1,0 +1,127 @@
+import { get, onValue, ref } from 'firebase/database';
+import type { RunningApp } from '../shell/appContext';
+import type { ScreenArgs } from '../shell/routes';
+import { catalogueItemOf } from '../store/catalogueItem';
+import { itemPath, outletRecommendedPath } from '../store/paths';
+import { acceptanceFor, acceptItem, type CatDataGS, type RecommendGS } from '../store/records';
+import { ScreenDataState } from '../store/ScreenDataState';
+import { watchCategories } from './categoryLoad';
+
+/**
+ * The home page: banners, search box, the outlet's categories and its recommended items, and the cart
+ * badge. Recommended cards follow the keys of "Recommended"; results of a superseded delivery are
+ * dropped. The catalogue (stock of every item) is only asked for once the recommended items are in,
+ * so that the first cards never wait behind the whole catalogue.
+ */
+export class HomePageState extends ScreenDataState<ScreenArgs> {
+  recommended: readonly RecommendGS[] = [];
+  categories: readonly CatDataGS[] = [];
+  /** The first delivery of "Recommended" has all its items read. */
+  recommendedLoaded = false;
+  private recommendedLoad = 0;
+  private stockWatched = false;
+
+  constructor(app: RunningApp, args: ScreenArgs) {
+    super(app, args, 'every');
+  }
+
+  initState(): void {
+    this.own(
+      watchCategories(this.app.services.db, this.args.outletId, '', (tiles) => {
+        this.setState(() => {
+          this.categories = tiles;
+        });
+      }),
+    );
+    void this.getDataFromSharedPreference();
+  }
+
+  protected override afterPreferences(): void {
+    this.getBasicData();
+    // The page's outlet is the one it was opened with.
+    this.OutletID = this.args.outletId;
+    this.getRecommededData();
+  }
+
+  getRecommededData(): void {
+    const { db } = this.app.services;
+    const stop = onValue(
+      ref(db, outletRecommendedPath(this.args.outletId)),
+      (recommended) => {
+        this.recommendedLoad += 1;
+        const load = this.recommendedLoad;
+        const keys: string[] = [];
+        recommended.forEach((entry) => {
+          keys.push(entry.key);
+        });
+        const slots: (RecommendGS | undefined)[] = keys.map(() => undefined);
+        this.setState(() => {
+          this.recommended = [];
+        });
+        const reads = keys.map((key, position) =>
+          get(ref(db, itemPath(key)))
+            .then((node) => {
+              if (load !== this.recommendedLoad) return;
+              const record = acceptItem(
+                catalogueItemOf(key, node.val()),
+                acceptanceFor('HomePage', {
+                  openedOutlet: this.args.outletId,
+                  preferenceOutlet: this.OutletID,
+                  cartQuantityText: this.cartQuantityText(key),
+                }),
+              );
+              if (record === undefined) return;
+              slots[position] = record;
+              this.setState(() => {
+                this.recommended = slots.filter((slot) => slot !== undefined);
+              });
+            })
+            .catch((error) => console.warn(`recommended item ${key} not read`, error)),
+        );
+        void Promise.all(reads).then(() => {
+          if (load !== this.recommendedLoad) return;
+          this.setState(() => {
+            this.recommendedLoaded = true;
+          });
+          this.watchStockOnce();
+        });
+      },
+      (error) => console.warn('recommended watch refused', error),
+    );
+    this.own(stop);
+  }
+
+  private watchStockOnce(): void {
+    if (this.stockWatched) return;
+    this.stockWatched = true;
+    this.watchStock();
+  }
+
+  private userArgs(): ScreenArgs {
+    return { outletId: this.args.outletId, userId: this.args.userId };
+  }
+
+  openSearch(): void {
+    this.app.screen.navigator.push({ name: 'SearchList', ...this.userArgs() });
+  }
+
+  openCart(): void {
+    this.app.screen.navigator.push({ name: 'Cart', ...this.userArgs() });
+  }
+
+  openCategory(tile: CatDataGS): void {
+    this.app.screen.navigator.push({
+      name: 'CategoryPage',
+      ...this.userArgs(),
+      categoryKey: tile.categoryID,
+    });
+  }
+
+  openItem(record: RecommendGS): void {
+    this.app.screen.navigator.push({
+      name: 'SingleItemDicription',
+      ...this.userArgs(),
+      itemId: record.itemId,
+    });
+  }
+}

@@ -1,0 +1,72 @@
+import { useCallback, useRef } from 'react';
+import { useRunningApp } from '../shell/appContext';
+import type { ScreenArgs } from '../shell/routes';
+import type { ItemGS } from '../store/records';
+import { CartButton } from '../ui/CartButton';
+import { useStateObject } from '../ui/useStateObject';
+import { SearchListAdapter } from './cards';
+import { SearchIcon } from './SearchIcon';
+import { SearchListState } from './SearchListState';
+import { useVirtualRows } from './useVirtualRows';
+
+const ROW_HEIGHT = 112;
+
+export function SearchList({ args }: { args: ScreenArgs }) {
+  const app = useRunningApp();
+  const state = useStateObject(
+    () => new SearchListState(app, args),
+    (search) => search.initState(),
+  );
+  const scroller = useRef<HTMLDivElement>(null);
+  const ids = useIds(state.results);
+  const rows = useVirtualRows(scroller, ids, ROW_HEIGHT);
+  const openItem = useCallback((result: ItemGS) => state.openItem(result), [state]);
+  return (
+    <main className="screen backdrop" data-screen="SearchList">
+      <header className="top-row transparent">
+        <img className="top-logo" src="/assetsimages/logo_name.png" alt="VeltoB2B" />
+        <CartButton count={state.cartItemIds.length} onOpen={() => state.openCart()} />
+      </header>
+      <label className="search-field">
+        <SearchIcon />
+        <input
+          type="search"
+          aria-label="Search"
+          placeholder="Search here "
+          value={state.searchText}
+          onChange={(event) => state.setSearchText(event.target.value)}
+        />
+      </label>
+      <section className="scroll" ref={scroller} aria-label="Results">
+        {state.allItems === undefined ? (
+          <div className="spinner centred" role="progressbar" aria-label="Loading" />
+        ) : null}
+        <div className="virtual-rows" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className="virtual-row"
+              data-index={row.index}
+              ref={rows.measureElement}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <SearchListAdapter record={state.results[row.index]} onTap={openItem} />
+            </div>
+          ))}
+        </div>
+      </section>
+    </main>
+  );
+}
+
+const idsOf = new WeakMap<readonly ItemGS[], readonly string[]>();
+
+/** The ids of a result list, made once per list. */
+function useIds(results: readonly ItemGS[]): readonly string[] {
+  let ids = idsOf.get(results);
+  if (ids === undefined) {
+    ids = results.map((result) => result.itemId);
+    idsOf.set(results, ids);
+  }
+  return ids;
+}

@@ -1,0 +1,326 @@
+import { type DataSnapshot, get, ref, remove, set, update } from 'firebase/database';
+import { atMaximumOrder, firstCartLine, showMaximumOrderToast, withinLimits } from '../cart/cartLineRules';
+import type { RunningApp } from '../shell/appContext';
+import type { ItemArgs } from '../shell/routes';
+import type { OwnerSnapshot } from '../store/CartStore';
+import { asMap, type CatalogueItem } from '../store/catalogueItem';
+import { OUTLET_ID } from '../store/outlet';
+import { cartLinePath, isValidKey, itemPath, wishListEntryPath } from '../store/paths';
+import { isShown, type SingleGS, singleOf } from '../store/records';
+import { ScreenDataState } from '../store/ScreenDataState';
+import { parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { unitLabel } from './unitLabel';
+
+/** The quantity field takes at most this many characters. */
+export const QUANTITY_FIELD_LENGTH = 5;
+
+/**
+ * The item detail: pictures, prices, description, the unit label, the quantity control, the heart and
+ * the similar items. The item node is read again after every delivery of the cart owner's node (only
+ * the newest read counts), so a change made elsewhere shows here at once. Its cart controls keep the
+ * limits of the cards: never above the maximum order (the toast) nor the stock; a typed 0 removes the
+ * line as − does; a typed text that is no whole number, or a negative one, changes nothing.
+ */
+export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
+  /** The item was read and exists; `false` once it is known that there is none to show. */
+  found: boolean | undefined;
+  name = '';
+  imageAddress = '';
+  itemPrice = '';
+  offerPrice = '';
+  group: string | undefined;
+  factor: string | undefined;
+  siUnit: string | undefined;
+  description = '';
+  maximumOrder = 0;
+  pictures: readonly string[] = [];
+  quantityField = '';
+  wish: 'YES' | 'NO' = 'NO';
+  unitLabel = '';
+  similarItems: readonly SingleGS[] = [];
+  wishListIds: ReadonlySet<string> = new Set();
+  /** The item the screen works on; undefined when none was given or the text cannot name an item. */
+  readonly itemId: string | undefined;
+  private itemLoad = 0;
+
+  constructor(app: RunningApp, args: ItemArgs) {
+    super(app, args, 'every');
+    this.itemId = isValidKey(args.itemId) ? args.itemId : undefined;
+  }
+
+  initState(): void {
+    if (this.itemId === undefined) {
+      this.setState(() => {
+        this.found = false;
+      });
+    }
+    void this.getDataFromSharedPreference();
+    this.watchStock();
+    this.own(this.catalogue.subscribe(() => this.findSimilarItems()));
+  }
+
+  protected override afterPreferences(): void {
+    this.setState();
+    this.getCartData();
+  }
+
+  /** B3 and B4, with the wish list; every delivery runs the item load again. */
+  getCartData(): void {
+    this.getBasicData();
+    this.OutletID = this.args.outletId;
+  }
+
+  protected override onOwnerNode(snapshot: OwnerSnapshot): void {
+    this.wishListIds = new Set(snapshot.wishList.keys());
+    void this.getFetchData();
+  }
+
+  /** The quantity in the cart as the controls count it (a press shows at once). */
+  quantity(): number {
+    const id = this.itemId;
+    return id === undefined || this.cart === undefined ? 0 : this.cart.quantityOf(id);
+  }
+
+  /** Reads the item node and fills the screen from it; a load that a newer one overtook is dropped. */
+  async getFetchData(): Promise<void> {
+    const id = this.itemId;
+    if (id === undefined) return;
+    this.itemLoad += 1;
+    const load = this.itemLoad;
+    let node: DataSnapshot;
+    try {
+      node = await get(ref(this.app.services.db, itemPath(id)));
+    } catch (error) {
+      console.warn(`item ${id} not read`, error);
+      return;
+    }
+    if (load !== this.itemLoad) return;
+    const item = asMap(node.val());
+    this.setState(() => {
+      this.found = item !== undefined;
+      if (item === undefined) return;
+      if (item.ItemName !== undefined) this.name = storedText(item.ItemName);
+      this.maximumOrder = item.MaximumOrder === undefined ? 1 : (parseDecimal(item.MaximumOrder) ?? 1);
+      if (item.ItemPrice !== undefined) this.itemPrice = storedText(item.ItemPrice);
+      if (item.OfferPrice !== undefined) this.offerPrice = storedText(item.OfferPrice);
+      const pictures = Object.values(asMap(item.ItemImage) ?? {}).map(storedText);
+      if (pictures.length > 0) this.imageAddress = pictures[pictures.length - 1];
+      this.group = item.Group === undefined ? undefined : storedText(item.Group);
+      this.siUnit = item.SIunit === undefined ? undefined : storedText(item.SIunit);
+      this.factor = item.Factor === undefined ? undefined : storedText(item.Factor);
+      const line = this.cart?.line(id);
+      if (line !== undefined) this.quantityField = String(line.quantity);
+      if ((line?.quantity ?? 0) > 0) this.rebuildUnitLabel(line?.quantity ?? 0, item);
+      this.pictures = pictures;
+      if (item.ItemDescription !== undefined) this.description = storedText(item.ItemDescription);
+      this.wish = this.wishListIds.has(id) ? 'YES' : 'NO';
+    });
+    this.findSimilarItems();
+  }
+
+  /** The other active items of the group, not rejected for the outlet, from the app catalogue. */
+  private findSimilarItems(): void {
+    const id = this.itemId;
+    if (id === undefined || this.found !== true) return;
+    const outlet = this.OutletID ?? OUTLET_ID;
+    const similar = this.catalogue
+      .groupItems(this.group)
+      .filter((item: CatalogueItem) => item.id !== id && isShown(item, outlet))
+      .map(singleOf);
+    const same =
+      similar.length === this.similarItems.length &&
+      similar.every((entry, i) => JSON.stringify(entry) === JSON.stringify(this.similarItems[i]));
+    if (same) return;
+    this.setState(() => {
+      this.similarItems = similar;
+    });
+  }
+
+  private rebuildUnitLabel(quantity: number, node: Record<string, unknown>): void {
+    const factor = parseDecimal(this.factor);
+    const price = parseDecimal(node.OfferPrice) ?? 0;
+    if (factor === undefined || this.siUnit === undefined || this.factor?.trim() === '') return;
+    this.unitLabel = unitLabel(quantity, factor, this.siUnit, price);
+  }
+
+  private limit(): number {
+    return Number.isFinite(this.maximumOrder) ? this.maximumOrder : 1;
+  }
+
+  /** Reads the item once; undefined when there is none (the operation then writes nothing). */
+  private async readItem(): Promise<Record<string, unknown> | undefined> {
+    const id = this.itemId;
+    if (id === undefined) return undefined;
+    try {
+      return asMap((await get(ref(this.app.services.db, itemPath(id)))).val());
+    } catch (error) {
+      console.warn(`item ${id} not read`, error);
+      return undefined;
+    }
+  }
+
+  /** "ADD TO CART": the whole item node, each picture under its own Image<n>, count 1, prices as text. */
+  AddBtnClick(): void {
+    const id = this.itemId;
+    const cart = this.cart;
+    if (id === undefined || cart === undefined) return;
+    if (atMaximumOrder(this.quantity(), this.limit())) {
+      showMaximumOrderToast(this.app.screen.toast);
+      return;
+    }
+    this.app.services.device.hapticTap();
+    const release = cart.hold(id, 1);
+    void this.readItem()
+      .then((node) => {
+        if (node === undefined) return;
+        const pictures = Object.values(asMap(node.ItemImage) ?? {}).map(storedText);
+        const extra: Record<string, unknown> = {
+          ItemImage: Object.fromEntries(pictures.map((address, i) => [`Image${i}`, address])),
+          Quantity: 1,
+          ItemName: storedText(node.ItemName),
+          ItemPrice: storedText(node.ItemPrice),
+          OfferPrice: storedText(node.OfferPrice),
+          AddedTime: Date.now(),
+        };
+        if (pictures.length === 0) delete extra.ItemImage;
+        if (node.Group !== undefined) extra.Group = storedText(node.Group);
+        this.setState(() => {
+          this.siUnit = node.SIunit === undefined ? undefined : storedText(node.SIunit);
+          this.quantityField = '1';
+          this.rebuildUnitLabel(1, node);
+        });
+        void set(ref(this.app.services.db, cartLinePath(cart.owner, id)), firstCartLine(node, extra)).catch(
+          (error) => console.warn('cart line write refused', error),
+        );
+      })
+      .finally(release);
+  }
+
+  /** +: one more within the maximum order (else the toast) and within the stock (else nothing). */
+  Icrement(): void {
+    const current = this.quantity();
+    if (current < 1) return;
+    if (atMaximumOrder(current, this.limit())) {
+      showMaximumOrderToast(this.app.screen.toast);
+      return;
+    }
+    this.writeQuantity(current + 1);
+  }
+
+  /** −: one less; at 0 the line goes and "ADD TO CART" comes back (the unit label keeps its text). */
+  DecrementFunC(): void {
+    this.writeQuantity(this.quantity() - 1);
+  }
+
+  /** The quantity field changed: a whole number within the limits is stored, 0 removes the line. */
+  enterQyuantity(text: string): void {
+    const typed = text.slice(0, QUANTITY_FIELD_LENGTH);
+    this.setState(() => {
+      this.quantityField = typed;
+    });
+    const quantity = parseWhole(typed);
+    if (quantity === undefined || quantity < 0 || !/^\d+$/.test(typed.trim())) return;
+    if (quantity > 0 && this.limit() !== 0 && quantity > this.limit()) {
+      showMaximumOrderToast(this.app.screen.toast);
+      this.setState(() => {
+        this.quantityField = String(this.quantity());
+      });
+      return;
+    }
+    this.writeQuantity(quantity);
+  }
+
+  private writeQuantity(quantity: number): void {
+    const id = this.itemId;
+    const cart = this.cart;
+    if (id === undefined || cart === undefined) return;
+    const lineRef = ref(this.app.services.db, cartLinePath(cart.owner, id));
+    if (quantity < 1) {
+      this.setState(() => {
+        this.quantityField = '0';
+      });
+      void remove(lineRef).catch((error) => console.warn('cart line removal refused', error));
+      return;
+    }
+    if (!withinLimits(quantity, this.limit(), this.stockOf(id))) {
+      this.setState(() => {
+        this.quantityField = String(this.quantity());
+      });
+      return;
+    }
+    const release = cart.hold(id, quantity);
+    this.setState(() => {
+      this.quantityField = String(quantity);
+    });
+    void this.readItem()
+      .then((node) => {
+        if (node === undefined) return;
+        this.setState(() => {
+          this.siUnit = node.SIunit === undefined ? undefined : storedText(node.SIunit);
+          this.rebuildUnitLabel(quantity, node);
+        });
+        void update(lineRef, { Quantity: quantity }).catch((error) =>
+          console.warn('cart line write refused', error),
+        );
+      })
+      .finally(release);
+  }
+
+  /** The heart: saves a copy of the item node in the wish list, or takes it out. */
+  toggleWish(): void {
+    const id = this.itemId;
+    const owner = this.cartOwner;
+    if (id === undefined || owner === undefined) return;
+    this.app.services.device.hapticTap();
+    const entry = ref(this.app.services.db, wishListEntryPath(owner, id));
+    if (this.wishListIds.has(id)) {
+      const rest = new Set(this.wishListIds);
+      rest.delete(id);
+      this.setState(() => {
+        this.wishListIds = rest;
+        this.wish = 'NO';
+      });
+      void remove(entry).catch((error) => console.warn('wish-list removal refused', error));
+      return;
+    }
+    void this.readItem().then((node) => {
+      if (node === undefined) return;
+      void set(entry, node).catch((error) => console.warn('wish-list write refused', error));
+      this.setState(() => {
+        this.wishListIds = new Set([...this.wishListIds, id]);
+        this.wish = 'YES';
+      });
+    });
+  }
+
+  close(): void {
+    this.app.screen.navigator.pop();
+  }
+
+  /** "Home": the tab shell in place of this screen; the screens below stay. */
+  openHome(): void {
+    this.app.screen.navigator.replace({
+      name: 'BottomNavigationPage',
+      outletId: this.OutletID ?? this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+
+  /** The cart picture opens the cart for the fixed outlet; the badge for this screen's outlet. */
+  openCart(from: 'picture' | 'badge'): void {
+    this.app.screen.navigator.push({
+      name: 'Cart',
+      outletId: from === 'picture' ? OUTLET_ID : this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+
+  openSimilar(item: SingleGS): void {
+    this.app.screen.navigator.push({
+      name: 'SingleItemDicription',
+      itemId: item.itemId,
+      outletId: this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+}

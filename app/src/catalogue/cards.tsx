@@ -1,0 +1,94 @@
+import { memo } from 'react';
+import type { ItemGS, RecommendGS, SingleGS } from '../store/records';
+import { NetworkPicture, PLACEHOLDER_PICTURE } from '../ui/NetworkPicture';
+
+const LOGO = '/assetsimages/logo_name.png';
+const SPECIAL_OFFER = '/assetsimages/special_offer.png';
+
+/** An item picture with the shop's small logo over its corner; the placeholder alone without an address. */
+export function ItemPicture({ address, className }: { address: string | undefined; className: string }) {
+  if (address === undefined) {
+    return <img className={`${className} placeholder-picture`} src={PLACEHOLDER_PICTURE} alt="" />;
+  }
+  return (
+    <span className={`${className} item-picture`}>
+      <NetworkPicture address={address} fallback="placeholder" />
+      <img className="logo-corner" src={LOGO} alt="" />
+    </span>
+  );
+}
+
+interface CardProps<R> {
+  record: R;
+  onTap?: (record: R) => void;
+}
+
+/** A card of the home page's recommended grid. */
+export const RecommendAdapter = memo(function RecommendAdapter({ record, onTap }: CardProps<RecommendGS>) {
+  return (
+    <button
+      type="button"
+      className="item-card"
+      data-item-id={record.itemId}
+      onClick={onTap ? () => onTap(record) : undefined}
+    >
+      <ItemPicture address={record.itemImage} className="item-card-picture" />
+      <span className="item-card-name">{record.itemName ?? ''}</span>
+      <span className="item-card-prices">
+        <span className="offer-price">₹{record.offerPrice}</span>
+        <span className="list-price">₹{record.itemPrice}</span>
+      </span>
+      <span className="item-card-discount">{record.discountLabel?.split('\n')[0] ?? ''}</span>
+      {record.specialOffer === 'YES' ? (
+        <img className="special-offer" src={SPECIAL_OFFER} alt="Special offer" />
+      ) : null}
+    </button>
+  );
+});
+
+/** A similar item on the detail screen: "₹ " prices and the fixed "30 % OFF", never the offer badge. */
+export const ItemAdapter = memo(function ItemAdapter({ record, onTap }: CardProps<SingleGS>) {
+  return (
+    <button
+      type="button"
+      className="item-card"
+      data-item-id={record.itemId}
+      onClick={onTap ? () => onTap(record) : undefined}
+    >
+      <ItemPicture address={record.itemImage} className="item-card-picture" />
+      <span className="item-card-name">{record.itemName ?? ''}</span>
+      <span className="item-card-prices">
+        <span className="offer-price">₹ {record.offerPrice}</span>
+        <span className="list-price">₹ {record.itemPrice}</span>
+      </span>
+      <span className="item-card-discount">30 % OFF</span>
+    </button>
+  );
+});
+
+/** A search result: picture, upper-cased name and pack size, offer price, and the discount badge. */
+export const SearchListAdapter = memo(function SearchListAdapter({ record, onTap }: CardProps<ItemGS>) {
+  return (
+    <button
+      type="button"
+      className="search-card"
+      data-item-id={record.itemId}
+      onClick={onTap ? () => onTap(record) : undefined}
+    >
+      {record.itemImage !== undefined ? (
+        <ItemPicture address={record.itemImage} className="search-card-picture" />
+      ) : null}
+      <span className="search-card-texts">
+        <span className="search-card-name">{(record.itemName ?? '').toLocaleUpperCase('en-US')}</span>
+        <span className="search-card-pack">{record.quantityWithUnit.toLocaleUpperCase('en-US')}</span>
+        <span className="offer-price">₹ {record.offerPrice}</span>
+      </span>
+      {record.discount !== undefined ? (
+        <span className="search-card-discount">
+          <img src={SPECIAL_OFFER} alt="" />
+          <span>{record.discount}%</span>
+        </span>
+      ) : null}
+    </button>
+  );
+});

@@ -1,0 +1,19 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type RefObject, useCallback } from 'react';
+
+/** Rows of a long list drawn only near the view of `scroller`, keyed by item id. */
+export function useVirtualRows(
+  scroller: RefObject<HTMLElement | null>,
+  ids: readonly string[],
+  rowHeight: number,
+) {
+  const getItemKey = useCallback((index: number) => ids[index], [ids]);
+  return useVirtualizer({
+    count: ids.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    getItemKey,
+    overscan: 6,
+    initialRect: { width: 360, height: 740 },
+  });
+}
