@@ -13,6 +13,11 @@ export async function storePreferences(values: Record<string, string>): Promise<
   for (const [key, value] of Object.entries(values)) await capacitorPreferences.set(key, value);
 }
 
+/** Empties the preference store, as on a fresh install. */
+async function forgetPreferences(): Promise<void> {
+  for (const key of ['DeviceID', 'OutletID', 'Uid', 'Type', 'Name']) await capacitorPreferences.remove(key);
+}
+
 /**
  * An app signed in as the test customer (cart under `Users/<phone>`) or the test agent (no "Uid":
  * the device's guest cart), with the user's record and the preference values sign-in writes.
@@ -25,6 +30,7 @@ export async function signedInApp(
 ): Promise<TestApp> {
   const user = role === 'Customer' ? TEST_CUSTOMER : TEST_AGENT;
   await backend.put(`Users/${user.phone}`, { Type: role, Name: user.name, OutletID: OUTLET_ID, ...record });
+  await forgetPreferences();
   await storePreferences(
     role === 'Customer'
       ? { DeviceID: TEST_DEVICE, OutletID: OUTLET_ID, Uid: user.phone, Type: 'Users', Name: user.name }

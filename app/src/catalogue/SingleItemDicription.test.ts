@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTLET_ID } from '../store/outlet';
+import { itemNode, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
+import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import { SingleItemDicriptionState } from './SingleItemDicriptionState';
+import { ConvertUnit, unitLabel } from './unitLabel';
+
+const CART = `Users/${TEST_CUSTOMER.phone}/Cart`;
+const ITEM = itemNode('Whisker Bay Kibble', {
+  ItemImage: { Image1: '/media/one.png', Image2: '/media/two.png', Image3: '/media/three.png' },
+  ItemPrice: 150,
+  OfferPrice: 120,
+  Factor: '0.5',
+  Group: 'Whisker Bay',
+  MaximumOrder: '5',
+  STOCK: { [OUTLET_ID]: { Stock: 8 } },
+});
+
+let backend: TestBackend;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  await backend.put('Items', {
+    w1: ITEM,
+    w2: itemNode('Whisker Bay Chicken', {
+      Group: 'Whisker Bay',
+      ItemImage: { A: '/media/w2a.png', B: '/media/w2b.png' },
+    }),
+    w3: itemNode('Whisker Bay Old', { Group: 'Whisker Bay', Status: 'Inactive' }),
+    w4: itemNode('Whisker Bay Rejected', { Group: 'Whisker Bay', RejectedList: { [OUTLET_ID]: true } }),
+    x1: itemNode('Other Group', { Group: 'Other' }),
+  });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+async function detailOf(app: TestApp, itemId: string | undefined): Promise<SingleItemDicriptionState> {
+  const detail = new SingleItemDicriptionState(app, {
+    itemId,
+    outletId: OUTLET_ID,
+    userId: TEST_CUSTOMER.phone,
+  });
+  detail.initState();
+  await until(() => detail.found !== undefined && detail.catalogue.loaded, 'the item');
+  if (detail.found) await until(() => detail.similarItems.length > 0, 'the similar items');
+  return detail;
+}
+
+async function customerDetail(
+  line?: Record<string, unknown>,
+): Promise<{ app: TestApp; detail: SingleItemDicriptionState }> {
+  const app = await signedInApp(backend, 'Customer');
+  if (line) await backend.put(`${CART}/w1`, line);
+  return { app, detail: await detailOf(app, 'w1') };
+}
+
+describe('the unit label', () => {
+  it.each([
+    [2, '2.00'],
+    [1.5, '1.5'],
+    [3 * 0.1, '0.30000000000000004'],
+  ])('ConvertUnit(%s) is %s', (amount, text) => {
+    expect(ConvertUnit(amount)).toBe(text);
+  });
+
+  it.each([
+    [3, 0.5, 'kg', 120, '1.5 kg|₹360.0'],
+    [2, 1, 'kg', 120, '2.00 kg|₹240.0'],
+    [4, 0.25, 'kg', 200, '1.00 kg|₹800.0'],
+  ])('for %s pieces of %s %s at %s reads %s', (quantity, factor, unit, price, label) => {
+    expect(unitLabel(quantity, factor, unit, price)).toBe(label);
+  });
+});
+
+describe('SingleItemDicriptionState', () => {
+  it('shows the item, its cart count with its unit label, and the other shown items of its group', async () => {
+    const { detail } = await customerDetail({ ...ITEM, Quantity: 3 });
+    expect({
+      name: detail.name,
+      itemPrice: detail.itemPrice,
+      offerPrice: detail.offerPrice,
+      pictures: detail.pictures,
+      imageAddress: detail.imageAddress,
+      quantity: detail.quantity(),
+      quantityField: detail.quantityField,
+      unitLabel: detail.unitLabel,
+      wish: detail.wish,
+      maximumOrder: detail.maximumOrder,
+    }).toEqual({
+      name: 'Whisker Bay Kibble',
+      itemPrice: '150',
+      offerPrice: '120',
+      pictures: ['/media/one.png', '/media/two.png', '/media/three.png'],
+      imageAddress: '/media/three.png',
+      quantity: 3,
+      quantityField: '3',
+      unitLabel: '1.5 kg|₹360.0',
+      wish: 'NO',
+      maximumOrder: 5,
+    });
+    expect(detail.similarItems).toEqual([
+      {
+        itemId: 'w2',
+        itemName: 'Whisker Bay Chicken',
+        itemImage: '/media/w2a.png',
+        itemPrice: 200,
+        offerPrice: 180,
+      },
+    ]);
+  });
+
+  it('"ADD TO CART" writes the whole item with each picture under its own Image<n>, count 1 and prices as text', async () => {
+    const { detail } = await customerDetail();
+    expect(detail.unitLabel).toBe('');
+    detail.AddBtnClick();
+    expect(detail.quantity()).toBe(1);
+    await until(() => backend.read(`${CART}/w1`) !== null, 'the line');
+    expect(backend.read(`${CART}/w1`)).toEqual({
+      ...ITEM,
+      ItemImage: { Image0: '/media/one.png', Image1: '/media/two.png', Image2: '/media/three.png' },
+      Quantity: 1,
+      ItemName: 'Whisker Bay Kibble',
+      ItemPrice: '150',
+      OfferPrice: '120',
+      Group: 'Whisker Bay',
+      AddedTime: expect.any(Number),
+    });
+    expect(detail.unitLabel).toBe('0.5 kg|₹120.0');
+  });
+
+  it.each([
+    ['+ at the maximum order shows the toast', 5, (d: SingleItemDicriptionState) => d.Icrement(), 5, true],
+    ['+ below it adds one', 4, (d: SingleItemDicriptionState) => d.Icrement(), 5, false],
+    [
+      'a typed count above the maximum shows the toast',
+      2,
+      (d: SingleItemDicriptionState) => d.enterQyuantity('7'),
+      2,
+      true,
+    ],
+    [
+      'a typed count within the limits is stored',
+      2,
+      (d: SingleItemDicriptionState) => d.enterQyuantity('4'),
+      4,
+      false,
+    ],
+    [
+      'a typed 0 removes the line',
+      2,
+      (d: SingleItemDicriptionState) => d.enterQyuantity('0'),
+      undefined,
+      false,
+    ],
+    ['− at 1 removes the line', 1, (d: SingleItemDicriptionState) => d.DecrementFunC(), undefined, false],
+    [
+      'a typed negative count changes nothing',
+      2,
+      (d: SingleItemDicriptionState) => d.enterQyuantity('-3'),
+      2,
+      false,
+    ],
+    [
+      'a typed fraction changes nothing',
+      2,
+      (d: SingleItemDicriptionState) => d.enterQyuantity('2.5'),
+      2,
+      false,
+    ],
+    ['a typed text changes nothing', 2, (d: SingleItemDicriptionState) => d.enterQyuantity('abc'), 2, false],
+    ['an empty field changes nothing', 2, (d: SingleItemDicriptionState) => d.enterQyuantity(''), 2, false],
+  ])('%s', async (_case, from, act, stored, toast) => {
+    const { app, detail } = await customerDetail({ ...ITEM, Quantity: from, AddedTime: 1 });
+    act(detail);
+    const expected = stored === undefined ? null : { ...ITEM, Quantity: stored, AddedTime: 1 };
+    await expect.poll(() => backend.read(`${CART}/w1`), { timeout: 5_000 }).toEqual(expected);
+    await until(() => detail.quantity() === (stored ?? 0), 'the shown count');
+    expect(app.toasts.map((shown) => shown.text)).toEqual(toast ? ['Maximum Order limit reached'] : []);
+  });
+
+  it('never raises above the stock, and follows a stock change live', async () => {
+    await backend.put(`Items/w1/STOCK/${OUTLET_ID}/Stock`, 2);
+    const { detail } = await customerDetail({ ...ITEM, Quantity: 2, MaximumOrder: '0' });
+    detail.Icrement();
+    detail.enterQyuantity('3');
+    expect(detail.quantity()).toBe(2);
+    expect(detail.quantityField).toBe('2');
+    await backend.put(`Items/w1/STOCK/${OUTLET_ID}/Stock`, '3.0');
+    await until(() => detail.stockOf('w1') === 3, 'the new stock');
+    detail.Icrement();
+    await until(() => backend.read(`${CART}/w1/Quantity`) === 3, 'the raise');
+  });
+
+  it('turns back to "ADD TO CART" when the line is removed elsewhere', async () => {
+    const { detail } = await customerDetail({ ...ITEM, Quantity: 2 });
+    await backend.put(`${CART}/w1`, null);
+    await until(() => detail.quantity() === 0 && detail.cartItemIds.length === 0, 'the removal');
+  });
+
+  it('the heart saves a copy of every key of the item in the wish list and takes it out again', async () => {
+    const { detail } = await customerDetail();
+    detail.toggleWish();
+    await until(() => detail.wish === 'YES', 'the red heart');
+    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`) !== null, 'the entry');
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`)).toEqual(ITEM);
+    detail.toggleWish();
+    expect(detail.wish).toBe('NO');
+    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`) === null, 'the removal');
+  });
+
+  it.each([
+    ['no item id', undefined],
+    ['an id that cannot name an item', 'w1/STOCK'],
+    ['an item that does not exist', 'gone'],
+  ])('shows that there is no item for %s, and writes nothing', async (_case, itemId) => {
+    const app = await signedInApp(backend, 'Customer');
+    const detail = await detailOf(app, itemId);
+    expect(detail.found).toBe(false);
+    detail.AddBtnClick();
+    detail.toggleWish();
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
+    detail.openHome();
+    expect(app.routes().at(-1)).toEqual({
+      name: 'BottomNavigationPage',
+      outletId: OUTLET_ID,
+      userId: TEST_CUSTOMER.phone,
+    });
+  });
+});
