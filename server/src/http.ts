@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
 import type { RealtimeService } from './realtime/service';
 import type { SessionSocket } from './realtime/session';
 
@@ -27,8 +28,11 @@ export interface HttpFrontend {
   close(): Promise<void>;
 }
 
-/** Largest WebSocket frame accepted; the SDK sends frames of at most 16,384 characters. */
-const MAX_WS_PAYLOAD = 16 * 1024 * 1024;
+/**
+ * Largest WebSocket frame accepted. The SDK splits its messages into frames of at most 16,384 UTF-16
+ * units (at most 48 KB of UTF-8); the frames are reassembled, within their own limits, by the session.
+ */
+const MAX_WS_PAYLOAD = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -181,13 +185,41 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     });
   });
 
+  // open WebSockets per remote address (an IPv6 /64 as one)
+  const perAddress = new Map<string, number>();
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (requestUrl(req)?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req.headers.host ?? 'localhost'));
+    const address = peerAddress(req.socket);
+    const counted = realtime.limits.limitLoopback || !isLoopbackAddress(address);
+    const group = counted ? addressGroup(address) : undefined;
+    if (group !== undefined && (perAddress.get(group) ?? 0) >= realtime.limits.connectionsPerAddress) {
+      const text = 'Too many connections from this address';
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+      );
+      return;
+    }
+    if (group !== undefined) perAddress.set(group, (perAddress.get(group) ?? 0) + 1);
+    const leave = () => {
+      if (group === undefined) return;
+      const left = (perAddress.get(group) ?? 1) - 1;
+      if (left === 0) perAddress.delete(group);
+      else perAddress.set(group, left);
+    };
+    let attached = false;
+    socket.once('close', () => {
+      if (!attached) leave();
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      attached = true;
+      ws.once('close', leave);
+      attach(ws, socket, req.headers.host ?? 'localhost');
+    });
   });
 
   function attach(ws: WebSocket, raw: Duplex, host: string): void {
@@ -217,10 +249,17 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       },
     };
     const session = realtime.open(transport, host);
+    raw.on('drain', () => session.drained());
     ws.on('message', (data, isBinary) => {
       state.alive = true;
-      if (isBinary) session.receiveBinary();
-      else session.receiveFrame(data.toString());
+      // the session keeps its own failures to itself; this is the last guard before the process
+      try {
+        if (isBinary) session.receiveBinary();
+        else session.receiveFrame(data.toString(), (data as Buffer).length);
+      } catch (error) {
+        log(`realtime: a message could not be handled: ${(error as Error)?.stack ?? String(error)}`);
+        ws.terminate();
+      }
     });
     ws.on('pong', () => {
       state.alive = true;

@@ -7,6 +7,7 @@ import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service'
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { type Guard, openGuard } from './realtime/guard';
+import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
 import { loadRulesFile } from './rules/rules';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
+  /** Other limits than the documented ones (tests and benchmarks). */
+  limits?: Partial<RealtimeLimits>;
   /** The built app to serve (default app/dist). */
   appDir?: string;
   /** Pictures served at /media (default server/demo/media). */
@@ -42,6 +45,8 @@ export interface RunningServer {
   auth: AuthService;
   /** Bypasses access checks on REST; never printed. */
   adminSecret: string;
+  /** Bytes held now by what the limits bound for the whole process (see RealtimeLimits). */
+  held(): ReturnType<RealtimeService['held']>;
   close(): Promise<void>;
 }
 
@@ -84,7 +89,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
-  const auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+  let auth: AuthService;
+  try {
+    auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   let links: LinkService;
   try {
     links = new LinkService({
@@ -101,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log });
+  const realtime = new RealtimeService({ db, guard, log, limits: options.limits });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, adminSecret }),
@@ -140,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     auth,
     adminSecret,
+    held: () => realtime.held(),
     close() {
       closing ??= (async () => {
         await frontend.close();

@@ -1,13 +1,11 @@
 import type { QuerySpec } from '../tree/query';
+import type { Budget } from './limits';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
 export const PROTOCOL_VERSION = '5';
 
 /** The SDK splits and reassembles messages at this many characters per frame. */
 export const MAX_FRAME_CHARS = 16384;
-
-/** Largest message accepted from a client, after reassembly. */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 
 // ---- client → server ----
 
@@ -69,6 +67,8 @@ export type StatusCode =
   | 'invalid_query'
   | 'invalid_request'
   | 'unknown_action'
+  | 'too_big'
+  | 'too_many_listens'
   | 'unavailable';
 
 export type PushAction = 'd' | 'm' | 'c' | 'ac' | 'sd';
@@ -80,40 +80,90 @@ export const STATUS_TEXT = {
   invalid_token: 'Could not parse auth token.',
   invalid_path: 'Invalid path: Invalid token in path',
   unavailable: 'The service is unavailable',
+  too_big: 'Data to write exceeds the maximum size that can be modified with a single request.',
 } as const;
 
 /** A frame made only of digits announces that the next N frames form one message. */
 const FRAME_COUNT = /^\d{1,6}$/;
 
+/** What a held frame costs besides its text (the string and its slot), so that tiny frames count too. */
+const FRAME_OVERHEAD = 64;
+
+/** The request number at the start of a message as the SDK writes it, for answering one cut short. */
+const REQUEST_START = /^\{"t":"d","d":\{"r":(\d{1,15})[,}]/;
+
+/** What a frame completes: nothing yet, a whole message, or a message that may not be kept. */
+export type Assembled =
+  | { kind: 'none' }
+  | { kind: 'message'; text: string }
+  /** Over the size of one message: the rest of its frames are skipped; `r` when it can be told. */
+  | { kind: 'too_large'; r: number | undefined }
+  /** The process holds all the unfinished messages it may. */
+  | { kind: 'busy' };
+
+const NOTHING: Assembled = { kind: 'none' };
+
 /**
  * Reassembles the SDK's split messages. A bare "0" is the client's keepalive; "N" announces N frames.
+ * What an unfinished message holds is counted against the message limit and the process budget.
  */
 export class FrameAssembler {
   private parts: string[] | null = null;
-  private expected = 0;
-  private size = 0;
+  /** Frames of the announced message still to come; while parts is null they are skipped. */
+  private remaining = 0;
+  private held = 0;
 
-  /** Returns a whole message, null while one is still arriving or for a keepalive; throws when too large. */
-  push(frame: string): string | null {
-    if (this.parts !== null) {
-      this.size += frame.length;
-      if (this.size > MAX_MESSAGE_CHARS) throw new RangeError('message too large');
-      this.parts.push(frame);
-      if (this.parts.length < this.expected) return null;
-      const whole = this.parts.join('');
-      this.parts = null;
-      return whole;
-    }
+  constructor(
+    private readonly maxBytes: number,
+    private readonly budget: Budget,
+  ) {}
+
+  /** One frame of `bytes` bytes (UTF-8, as it came over the wire). */
+  push(frame: string, bytes: number): Assembled {
+    if (this.remaining > 0) return this.part(frame, bytes);
     if (FRAME_COUNT.test(frame)) {
       const count = Number(frame);
       if (count > 1) {
+        this.remaining = count;
         this.parts = [];
-        this.expected = count;
-        this.size = 0;
       }
-      return null;
+      return NOTHING;
     }
-    return frame;
+    return { kind: 'message', text: frame };
+  }
+
+  /** Gives back what an unfinished message holds (the connection is gone). */
+  release(): void {
+    this.drop();
+    this.remaining = 0;
+  }
+
+  private part(frame: string, bytes: number): Assembled {
+    this.remaining--;
+    const parts = this.parts;
+    if (parts === null) return NOTHING;
+    const cost = bytes + FRAME_OVERHEAD;
+    if (this.held + cost > this.maxBytes) {
+      const match = REQUEST_START.exec(parts[0] ?? frame);
+      this.drop();
+      return { kind: 'too_large', r: match ? Number(match[1]) : undefined };
+    }
+    if (!this.budget.take(cost)) {
+      this.release();
+      return { kind: 'busy' };
+    }
+    this.held += cost;
+    parts.push(frame);
+    if (this.remaining > 0) return NOTHING;
+    const text = parts.join('');
+    this.drop();
+    return { kind: 'message', text };
+  }
+
+  private drop(): void {
+    this.budget.give(this.held);
+    this.held = 0;
+    this.parts = null;
   }
 }
 
@@ -157,7 +207,11 @@ function isQuerySpec(value: unknown): value is QuerySpec {
   if (!isObject(value)) return false;
   const nameOk = (v: unknown) => v === undefined || v === null || typeof v === 'string';
   const valueOk = (v: unknown) =>
-    v === undefined || v === null || ['string', 'number', 'boolean'].includes(typeof v);
+    v === undefined ||
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v));
   const boolOk = (v: unknown) => v === undefined || typeof v === 'boolean';
   return (
     valueOk(value.sp) &&
@@ -166,7 +220,7 @@ function isQuerySpec(value: unknown): value is QuerySpec {
     nameOk(value.en) &&
     boolOk(value.sin) &&
     boolOk(value.ein) &&
-    (value.l === undefined || (Number.isInteger(value.l) && (value.l as number) > 0)) &&
+    (value.l === undefined || (Number.isSafeInteger(value.l) && (value.l as number) > 0)) &&
     (value.vf === undefined || value.vf === 'l' || value.vf === 'r') &&
     (value.i === undefined || (typeof value.i === 'string' && value.i !== ''))
   );
@@ -183,7 +237,7 @@ function bodyProblem(action: string, body: unknown): string | undefined {
   if ((action === 'q' || action === 'n' || action === 'g') && body.q !== undefined && !isQuerySpec(body.q)) {
     return 'q is not a valid query';
   }
-  if ((action === 'q' || action === 'n') && body.t !== undefined && !Number.isInteger(body.t)) {
+  if ((action === 'q' || action === 'n') && body.t !== undefined && !Number.isSafeInteger(body.t)) {
     return 't must be an integer';
   }
   if (action === 'q' && body.h !== undefined && typeof body.h !== 'string') return 'h must be a string';
@@ -196,8 +250,9 @@ function bodyProblem(action: string, body: unknown): string | undefined {
 }
 
 /**
- * Parses one reassembled message. Returns undefined when the text is not a message of this protocol at all
- * (the caller closes the socket); a request it can answer but not act on comes back as `refused`.
+ * Parses one reassembled message, checking the type of every field it will use. Returns undefined when
+ * the text is not a message of this protocol at all (the caller closes the socket); a request it can
+ * answer but not act on comes back as `refused`.
  */
 export function parseClientMessage(text: string): ClientMessage | undefined {
   if (text === '0') return { kind: 'keepalive' };
@@ -212,8 +267,12 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   if (envelope.t !== 'd') return undefined;
   const { r, a, b } = envelope.d;
   if (typeof r !== 'number' || !Number.isSafeInteger(r)) return undefined;
-  if (typeof a !== 'string' || !ACTIONS.has(a)) {
-    return { kind: 'refused', r, status: 'unknown_action', reason: `Unknown action: ${String(a)}` };
+  if (typeof a !== 'string') {
+    return { kind: 'refused', r, status: 'invalid_request', reason: 'Invalid request: a must be a string' };
+  }
+  if (!ACTIONS.has(a)) {
+    const shown = a.length > 40 ? `${a.slice(0, 40)}…` : a;
+    return { kind: 'refused', r, status: 'unknown_action', reason: `Unknown action: ${shown}` };
   }
   const problem = bodyProblem(a, b);
   if (problem)

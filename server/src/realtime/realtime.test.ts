@@ -228,6 +228,33 @@ describe('transactions and server values', () => {
     expect((await get(ref(backend.client(), 'Counter/value'))).val()).toBe(clients.length * perClient);
   });
 
+  it('lets a transaction through while another client keeps sending stale compare-and-sets there', async () => {
+    const path = 'Contested/value';
+    const spammer = await RawClient.connect(backend.server.port);
+    await spammer.request('q', { p: `/${path}`, h: '' });
+    let spamming = true;
+    let stale = 0;
+    const spam = (async () => {
+      while (spamming && spammer.closeCode === undefined) {
+        const answer = await spammer.request('p', { p: `/${path}`, d: 'mine', h: 'not-the-hash' });
+        if (answer.s === 'datastale') stale++;
+      }
+    })();
+    try {
+      const db = backend.client();
+      for (let i = 1; i <= 5; i++) {
+        const result = await runTransaction(ref(db, path), (value) => (value ?? 0) + 1);
+        expect(result).toMatchObject({ committed: true });
+        expect(result.snapshot.val()).toBe(i);
+      }
+      expect(stale).toBeGreaterThan(5);
+    } finally {
+      spamming = false;
+      await spam;
+      spammer.close();
+    }
+  });
+
   it('resolves server timestamps and increments on the server', async () => {
     const db = backend.client();
     await set(ref(db, 'Values'), { text: 'word', count: 5 });

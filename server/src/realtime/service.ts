@@ -1,6 +1,7 @@
 import type { Change, Database, WriteOp } from '../tree/database';
 import { DataError, type Json } from '../tree/value';
 import type { AuthContext, Guard } from './guard';
+import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry } from './listens';
 import { Session, type SessionSocket } from './session';
 import { TransactionTurns } from './transactions';
@@ -9,6 +10,7 @@ export interface RealtimeOptions {
   db: Database;
   guard: Guard;
   log: (line: string) => void;
+  limits?: Partial<RealtimeLimits>;
 }
 
 /**
@@ -22,6 +24,12 @@ export class RealtimeService {
   readonly log: (line: string) => void;
   readonly listens = new ListenRegistry();
   readonly transactions = new TransactionTurns<Session>();
+  readonly limits: RealtimeLimits;
+  /** Bytes of unfinished messages, of all sessions. */
+  readonly assembly: Budget;
+  /** Bytes of disconnect writes queued, of all sessions. */
+  readonly disconnectWrites: Budget;
+  readonly outbound: OutboundLedger;
   private publishedRoot: Json;
   /** The last change pushed out, until its root is asked for (rebuilding one costs a copy). */
   private publishedChange: Change | null = null;
@@ -32,6 +40,10 @@ export class RealtimeService {
     this.db = options.db;
     this.guard = options.guard;
     this.log = options.log;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.assembly = new Budget(this.limits.assemblyBytes);
+    this.disconnectWrites = new Budget(this.limits.disconnectBytes);
+    this.outbound = new OutboundLedger(this.limits);
     this.publishedRoot = this.db.root();
     this.stopWatching = this.db.onChange((change) => this.publish(change));
   }
@@ -50,6 +62,15 @@ export class RealtimeService {
     const session = new Session(this, socket, host);
     this.sessions.add(session);
     return session;
+  }
+
+  /** What the sessions hold now, in bytes, of what the limits bound for the whole process. */
+  held(): { assemblyBytes: number; queuedBytes: number; disconnectBytes: number } {
+    return {
+      assemblyBytes: this.assembly.inUse(),
+      queuedBytes: this.outbound.queued(),
+      disconnectBytes: this.disconnectWrites.inUse(),
+    };
   }
 
   /** Called by a session that has ended. */

@@ -38,16 +38,18 @@ export interface SessionSocket {
   terminate(): void;
 }
 
-/** Queued output above which a client is treated as gone (it reconnects and resynchronises). */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
 /** Close codes (RFC 6455). */
 const PROTOCOL_ERROR = 1002;
 const UNSUPPORTED_DATA = 1003;
 const MESSAGE_TOO_BIG = 1009;
+const INTERNAL_ERROR = 1011;
+const TRY_AGAIN_LATER = 1013;
 
 interface DisconnectWrite {
-  op: WriteOp;
+  kind: WriteOp['kind'];
+  path: string[];
+  /** The value as JSON text: it holds what it is counted for, and its server values resolve at disconnect. */
+  json: string;
   auth: AuthContext | null;
 }
 
@@ -61,12 +63,16 @@ export class Session implements Subscriber {
   readonly id = randomBytes(12).toString('base64url');
   private auth: AuthContext | null = null;
   private authExpiry: NodeJS.Timeout | undefined;
-  private readonly frames = new FrameAssembler();
+  private readonly frames: FrameAssembler;
   private readonly held = new Map<string, HeldListen>();
   private readonly onDisconnect: DisconnectWrite[] = [];
+  /** Bytes of onDisconnect, as taken from the service's budget. */
+  private onDisconnectBytes = 0;
   /** This connection's writes not yet durable, and the requests held back behind them. */
   private writesInFlight = 0;
-  private readonly waiting: ClientRequest[] = [];
+  private readonly waiting: Array<{ request: ClientRequest; size: number }> = [];
+  /** Bytes of the messages in `waiting`, as taken from the service's budget for incoming messages. */
+  private waitingBytes = 0;
   private ended = false;
 
   constructor(
@@ -74,32 +80,65 @@ export class Session implements Subscriber {
     private readonly socket: SessionSocket,
     host: string,
   ) {
+    this.frames = new FrameAssembler(service.limits.messageBytes, service.assembly);
     this.sendText(handshakeMessage(Date.now(), host, this.id));
   }
 
-  /** Sends one message, split into frames when long. */
+  /** Sends one message, split into frames when long; a client too far behind is cut off instead. */
   send(text: string): void {
     if (this.ended) return;
-    if (this.socket.bufferedAmount() > MAX_BUFFERED_BYTES) {
+    const { outbound } = this.service;
+    const queued = this.socket.bufferedAmount();
+    if (!outbound.admits(this, queued, text.length)) {
+      this.service.log(
+        `realtime: cut off a client that is not reading (${Math.round(queued / 1024)} KB queued to it, ${Math.round(outbound.queued() / 1024)} KB to all)`,
+      );
       // a closing handshake would queue behind the data it does not read
       this.socket.terminate();
       this.end();
       return;
     }
     for (const frame of splitMessage(text)) this.socket.send(frame);
+    outbound.note(this, this.socket.bufferedAmount());
   }
 
-  /** One WebSocket frame from the client. */
-  receiveFrame(frame: string): void {
+  /** Bytes queued to this client and not yet written. */
+  queuedBytes(): number {
+    return this.socket.bufferedAmount();
+  }
+
+  /** The socket has written everything queued to it. */
+  drained(): void {
+    this.service.outbound.note(this, this.socket.bufferedAmount());
+  }
+
+  /**
+   * One WebSocket frame from the client, of `bytes` bytes on the wire. Whatever goes wrong while
+   * handling it ends this connection and no other.
+   */
+  receiveFrame(frame: string, bytes: number = Buffer.byteLength(frame)): void {
     if (this.ended) return;
-    let text: string | null;
-    try {
-      text = this.frames.push(frame);
-    } catch {
-      this.abort(MESSAGE_TOO_BIG, 'Message too large');
-      return;
+    this.guarded('a message', () => this.takeFrame(frame, bytes));
+  }
+
+  private takeFrame(frame: string, bytes: number): void {
+    const assembled = this.frames.push(frame, bytes);
+    switch (assembled.kind) {
+      case 'none':
+        return;
+      case 'busy':
+        this.abort(TRY_AGAIN_LATER, 'Server busy, try again later');
+        return;
+      case 'too_large':
+        if (assembled.r === undefined) this.abort(MESSAGE_TOO_BIG, 'Message too large');
+        else this.reply(assembled.r, 'too_big', STATUS_TEXT.too_big);
+        return;
+      case 'message':
+        this.receiveMessage(assembled.text);
     }
-    if (text === null) return;
+  }
+
+  private receiveMessage(text: string): void {
     const message = parseClientMessage(text);
     if (message === undefined) {
       this.send(controlErrorMessage('Malformed message'));
@@ -117,26 +156,57 @@ export class Session implements Subscriber {
         this.reply(message.r, message.status, message.reason);
         return;
       case 'request':
-        this.waiting.push(message.request);
-        this.runWaiting();
+        if (this.waiting.length === 0 && this.mayRun(message.request)) this.run(message.request);
+        else this.hold(message.request, text.length);
     }
   }
 
-  /**
-   * Requests are answered in the order they came. Reads are served from the published tree, which
-   * holds a write only once it is durable, so a read waits for this connection's earlier writes.
-   */
+  /** Reads are served from the published tree, which holds a write only once it is durable. */
+  private mayRun(request: ClientRequest): boolean {
+    return this.writesInFlight === 0 || (request.a !== 'q' && request.a !== 'g');
+  }
+
+  private run(request: ClientRequest): void {
+    try {
+      this.handle(request);
+    } catch (error) {
+      // answered, so that the client does not send it again, and then the connection is reset
+      this.reply(request.r, 'unavailable', STATUS_TEXT.unavailable);
+      throw error;
+    }
+  }
+
+  /** A request waits its turn; what waits counts as incoming data not yet handled. */
+  private hold(request: ClientRequest, size: number): void {
+    if (this.waitingBytes + size > this.service.limits.messageBytes || !this.service.assembly.take(size)) {
+      this.abort(TRY_AGAIN_LATER, 'Too many requests waiting, try again later');
+      return;
+    }
+    this.waitingBytes += size;
+    this.waiting.push({ request, size });
+  }
+
+  /** Requests are answered in the order they came, so a read waits for this connection's earlier writes. */
   private runWaiting(): void {
     while (this.waiting.length > 0 && !this.ended) {
-      const request = this.waiting[0];
-      if (this.writesInFlight > 0 && (request.a === 'q' || request.a === 'g')) return;
+      const { request, size } = this.waiting[0];
+      if (!this.mayRun(request)) return;
       this.waiting.shift();
-      try {
-        this.handle(request);
-      } catch (error) {
-        this.service.log(`realtime: request ${request.a} failed: ${(error as Error).message}`);
-        this.reply(request.r, 'unavailable', STATUS_TEXT.unavailable);
-      }
+      this.waitingBytes -= size;
+      this.service.assembly.give(size);
+      this.run(request);
+    }
+  }
+
+  /** Runs work for this connection; whatever it throws ends this connection, never the process. */
+  private guarded(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.service.log(
+        `realtime: ${what} failed; closing that connection: ${(error as Error)?.stack ?? String(error)}`,
+      );
+      this.abort(INTERNAL_ERROR, 'Internal error');
     }
   }
 
@@ -150,16 +220,33 @@ export class Session implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     this.waiting.length = 0;
+    this.service.assembly.give(this.waitingBytes);
+    this.waitingBytes = 0;
     clearTimeout(this.authExpiry);
     for (const { path, query } of this.held.values()) this.service.listens.remove(this, path, query);
     this.held.clear();
+    this.frames.release();
+    this.service.outbound.forget(this);
     this.service.transactions.leave(this);
-    for (const { op, auth } of this.onDisconnect.splice(0)) this.service.commitQuietly(op, auth);
+    this.service.disconnectWrites.give(this.onDisconnectBytes);
+    this.onDisconnectBytes = 0;
+    for (const queued of this.onDisconnect.splice(0)) {
+      const value: unknown = JSON.parse(queued.json);
+      const op: WriteOp =
+        queued.kind === 'set'
+          ? { kind: 'set', path: queued.path, value }
+          : { kind: 'merge', path: queued.path, children: value as Record<string, unknown> };
+      this.service.commitQuietly(op, queued.auth);
+    }
     this.service.forget(this);
   }
 
   private abort(code: number, reason: string): void {
-    this.socket.close(code, reason);
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
     this.end();
   }
 
@@ -226,8 +313,14 @@ export class Session implements Subscriber {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
+    const key = heldKey(path, query);
+    const { listensPerSocket } = this.service.limits;
+    if (!this.held.has(key) && this.held.size >= listensPerSocket) {
+      this.reply(r, 'too_many_listens', `At most ${listensPerSocket} listens may be open on one connection.`);
+      return;
+    }
     const group = this.service.listens.add(this, path, query, tag, published);
-    this.held.set(heldKey(path, query), { path, query });
+    this.held.set(key, { path, query });
     const data = group.filtered ? group.window : getIn(published, path);
     this.send(dataPushMessage('d', group.pathText, JSON.stringify(data), group.filtered ? tag : undefined));
     const warnings = this.service.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
@@ -284,10 +377,11 @@ export class Session implements Subscriber {
     if (body.h !== undefined) {
       const path = prepared.op.path;
       const key = path.join('/');
-      const stale = () => {
-        this.sendCurrent(path);
-        this.reply(r, 'datastale', STATUS_TEXT.datastale);
-      };
+      const stale = () =>
+        this.guarded('a transaction', () => {
+          this.sendCurrent(path);
+          this.reply(r, 'datastale', STATUS_TEXT.datastale);
+        });
       const { transactions } = this.service;
       if (!transactions.admit(key, this, stale)) return;
       if (hashOf(db.get(path)) !== body.h) {
@@ -299,12 +393,14 @@ export class Session implements Subscriber {
     }
     this.writesInFlight++;
     try {
-      db.commit(prepared, (error) => {
-        this.writesInFlight--;
-        if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
-        else this.reply(r, 'ok', '');
-        if (this.writesInFlight === 0) this.runWaiting();
-      });
+      db.commit(prepared, (error) =>
+        this.guarded('a write acknowledgement', () => {
+          this.writesInFlight--;
+          if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
+          else this.reply(r, 'ok', '');
+          if (this.writesInFlight === 0) this.runWaiting();
+        }),
+      );
     } catch (error) {
       this.writesInFlight--;
       throw error;
@@ -327,15 +423,42 @@ export class Session implements Subscriber {
   private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody): void {
     const prepared = this.prepare(r, action, body);
     if (!prepared) return;
+    const { limits, disconnectWrites } = this.service;
     // Stored unresolved: server values take the time of the disconnect.
-    this.onDisconnect.push({ op: prepared.op, auth: this.auth });
+    const json = JSON.stringify(body.d) ?? 'null';
+    const size = disconnectSize(prepared.op.path, json);
+    if (
+      this.onDisconnect.length >= limits.disconnectWritesPerSocket ||
+      this.onDisconnectBytes + size > limits.disconnectBytesPerSocket
+    ) {
+      this.reply(
+        r,
+        'too_big',
+        `At most ${limits.disconnectWritesPerSocket} writes of ${limits.disconnectBytesPerSocket} bytes in all may wait for the disconnect of one connection.`,
+      );
+      return;
+    }
+    if (!disconnectWrites.take(size)) {
+      this.reply(r, 'unavailable', 'The server holds all the disconnect writes it can; try again later.');
+      return;
+    }
+    this.onDisconnectBytes += size;
+    this.onDisconnect.push({ kind: prepared.op.kind, path: prepared.op.path, json, auth: this.auth });
     this.reply(r, 'ok', '');
   }
 
   private cancelOnDisconnect(r: number, pathText: string): void {
     const path = this.pathOf(r, pathText);
     if (!path) return;
-    const kept = this.onDisconnect.filter(({ op }) => !startsWith(op.path, path));
+    const kept: DisconnectWrite[] = [];
+    for (const queued of this.onDisconnect) {
+      if (!startsWith(queued.path, path)) kept.push(queued);
+      else {
+        const size = disconnectSize(queued.path, queued.json);
+        this.onDisconnectBytes -= size;
+        this.service.disconnectWrites.give(size);
+      }
+    }
     this.onDisconnect.splice(0, this.onDisconnect.length, ...kept);
     this.reply(r, 'ok', '');
   }
@@ -363,10 +486,11 @@ export class Session implements Subscriber {
     // setTimeout cannot wait longer than about 24 days; such a token is checked again on reconnect.
     if (delay > 2 ** 31 - 1) return;
     this.authExpiry = setTimeout(
-      () => {
-        this.send(pushMessage('ac', { s: 'expired_token', d: STATUS_TEXT.expired_token }));
-        this.setAuth(null, 0);
-      },
+      () =>
+        this.guarded('the end of a sign-in', () => {
+          this.send(pushMessage('ac', { s: 'expired_token', d: STATUS_TEXT.expired_token }));
+          this.setAuth(null, 0);
+        }),
       Math.max(0, delay),
     );
     this.authExpiry.unref();
@@ -388,6 +512,13 @@ export class Session implements Subscriber {
 
 function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
   return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
+}
+
+/** What a queued disconnect write is counted as: its value's JSON text and its path. */
+function disconnectSize(path: readonly string[], json: string): number {
+  let size = json.length;
+  for (const key of path) size += key.length + 1;
+  return size;
 }
 
 function heldKey(path: readonly string[], query: QuerySpec | undefined): string {

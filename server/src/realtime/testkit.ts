@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../server';
 import type { Json } from '../tree/value';
 import { openGuard } from './guard';
+import { splitMessage } from './protocol';
 
 export const PROJECT_ID = 'demo-veltob2b';
 
@@ -81,6 +82,27 @@ export interface TestBackend {
 
 let appCount = 0;
 
+/** An SDK client of its own (app and database) connected to a backend on `port`. */
+export function connectClient(
+  port: number,
+  options: { mockUserToken?: EmulatorMockTokenOptions } = {},
+): { app: FirebaseApp; db: ClientDatabase; close(): Promise<void> } {
+  const app = initializeApp(
+    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${PROJECT_ID}` },
+    `test-client-${process.pid}-${++appCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port, options);
+  return {
+    app,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
 export async function startTestBackend(
   fixture: Json,
   options: Partial<ServerOptions> = {},
@@ -89,23 +111,17 @@ export async function startTestBackend(
   const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard, ...options });
   server.db.write({ kind: 'set', path: [], value: fixture });
   await server.db.flush();
-  const apps: Array<{ app: FirebaseApp; db: ClientDatabase }> = [];
+  const apps: Array<ReturnType<typeof connectClient>> = [];
   return {
     server,
     dataDir,
     client(clientOptions = {}) {
-      const app = initializeApp(
-        { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${PROJECT_ID}` },
-        `test-client-${process.pid}-${++appCount}`,
-      );
-      const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', server.port, clientOptions);
-      apps.push({ app, db });
-      return db;
+      const client = connectClient(server.port, clientOptions);
+      apps.push(client);
+      return client.db;
     },
     async close() {
-      for (const { db } of apps) goOffline(db);
-      await Promise.all(apps.map(({ app }) => deleteApp(app)));
+      await Promise.all(apps.map((client) => client.close()));
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -121,6 +137,9 @@ export function unsignedToken(claims: Record<string, unknown>): string {
 /** A hand-driven protocol client, for what the SDK never sends. */
 export class RawClient {
   readonly frames: string[] = [];
+  private readonly parsed: unknown[] = [];
+  /** Frames already parsed into `parsed`. */
+  private read = 0;
   private nextRequest = 0;
   private waiters: Array<() => void> = [];
   closeCode: number | undefined;
@@ -134,6 +153,8 @@ export class RawClient {
       this.closeCode = code;
       this.wake();
     });
+    // a connection the server cuts off ends in a reset: the close above tells the test
+    socket.on('error', () => {});
   }
 
   static async connect(port: number): Promise<RawClient> {
@@ -149,41 +170,54 @@ export class RawClient {
 
   /** Messages received so far, parsed (split messages joined as the SDK joins them). */
   messages(): unknown[] {
-    const out: unknown[] = [];
-    for (let i = 0; i < this.frames.length; i++) {
-      const frame = this.frames[i];
-      if (/^\d{1,6}$/.test(frame)) {
-        const count = Number(frame);
-        if (i + count >= this.frames.length) break;
-        out.push(JSON.parse(this.frames.slice(i + 1, i + 1 + count).join('')));
-        i += count;
-      } else out.push(JSON.parse(frame));
+    while (this.read < this.frames.length) {
+      const frame = this.frames[this.read];
+      if (!/^\d{1,6}$/.test(frame)) {
+        this.parsed.push(JSON.parse(frame));
+        this.read++;
+        continue;
+      }
+      const count = Number(frame);
+      if (this.read + count >= this.frames.length) break;
+      this.parsed.push(JSON.parse(this.frames.slice(this.read + 1, this.read + 1 + count).join('')));
+      this.read += count + 1;
     }
-    return out;
+    return this.parsed;
+  }
+
+  /** The answer to request `r`, once it has come. */
+  answer(r: number): { s: string; d?: unknown } | undefined {
+    for (const message of this.messages() as Array<{ t: string; d: { r?: number; b?: { s: string } } }>) {
+      if (message.t === 'd' && message.d.r === r) return message.d.b;
+    }
+    return undefined;
   }
 
   sendRaw(frame: string): void {
     this.socket.send(frame);
   }
 
+  /** Sends a message split into frames the way the SDK splits long ones. */
+  sendMessage(text: string): void {
+    for (const frame of splitMessage(text)) this.socket.send(frame);
+  }
+
   /** Sends a request and resolves with the response body `{s, d}`. */
   async request(action: string, body: unknown): Promise<{ s: string; d?: unknown }> {
     const r = ++this.nextRequest + 1000;
-    this.sendRaw(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    this.sendMessage(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
     let found: { s: string; d?: unknown } | undefined;
     await this.waitFor(() => {
-      for (const message of this.messages() as Array<{ t: string; d: { r?: number; b?: { s: string } } }>) {
-        if (message.t === 'd' && message.d.r === r) found = message.d.b;
-      }
+      found = this.answer(r);
       return found !== undefined;
     });
     return found as { s: string; d?: unknown };
   }
 
-  /** Waits until the condition holds or the socket closes (rejects after 5 s). */
-  waitFor(condition: () => boolean): Promise<void> {
+  /** Waits until the condition holds or the socket closes (rejects after `ms`, 5 s unless given). */
+  waitFor(condition: () => boolean, ms = 5000): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('RawClient: timed out')), 5000);
+      const timer = setTimeout(() => reject(new Error('RawClient: timed out')), ms);
       const check = () => {
         if (condition() || this.closeCode !== undefined) {
           clearTimeout(timer);

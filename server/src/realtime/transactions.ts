@@ -2,9 +2,11 @@
  * Turns for compare-and-set writes (SDK transactions) at one path.
  *
  * Without them the clients that race on one value settle into a fixed order in which the same clients
- * lose every round and run out of retries. A client whose attempt was stale becomes next in line: other
- * clients' attempts at that path are refused until it has had its go, their answers held back until
- * their own turn, so every client gets the value in turn and commits within a couple of attempts.
+ * lose every round and run out of retries. So a client whose attempt was stale joins a line, and the
+ * clients in line take turns: only the first may try; the others' attempts are held, and answered
+ * "stale" when their turn comes so that they try again with the value as it is then. A client that
+ * wastes its turn (its attempt was stale again, or it did not come back in time) goes to the back of
+ * the line, so a client that keeps sending wrong hashes holds nobody up for more than one attempt.
  */
 export class TransactionTurns<Client> {
   private readonly lines = new Map<string, Line<Client>>();
@@ -13,32 +15,37 @@ export class TransactionTurns<Client> {
 
   /**
    * Whether `client` may try its write at `path` now. If not, `onTurn` runs once its turn comes
-   * (it should answer "stale" so that the client tries again).
+   * (it should answer "stale" so that the client tries again). A client has one attempt held at a
+   * time: an earlier one still held has its `onTurn` run at once.
    */
   admit(path: string, client: Client, onTurn: () => void): boolean {
     const line = this.lines.get(path);
     if (!line || line.waiting.length === 0 || line.waiting[0].client === client) return true;
     const entry = line.waiting.find((e) => e.client === client);
-    if (entry) entry.onTurn.push(onTurn);
-    else line.waiting.push({ client, onTurn: [onTurn] });
+    if (!entry) {
+      line.waiting.push({ client, onTurn });
+      return false;
+    }
+    const earlier = entry.onTurn;
+    entry.onTurn = onTurn;
+    earlier?.();
     return false;
   }
 
-  /** The client's attempt was stale: it goes first next time. */
+  /** The client's attempt was stale: first in a new line, else to the back of the line it is in. */
   stale(path: string, client: Client): void {
     let line = this.lines.get(path);
     if (!line) {
       line = { waiting: [], timer: undefined };
       this.lines.set(path, line);
     }
-    if (line.waiting[0]?.client !== client) {
-      line.waiting = line.waiting.filter((e) => e.client !== client);
-      line.waiting.unshift({ client, onTurn: [] });
-    }
-    this.armTimer(path, line);
+    const wasFirst = line.waiting[0]?.client === client;
+    line.waiting = line.waiting.filter((e) => e.client !== client);
+    line.waiting.push({ client, onTurn: undefined });
+    if (wasFirst || line.waiting.length === 1) this.nextTurn(path, line);
   }
 
-  /** The client's attempt went through (or it gave up): the next client's turn. */
+  /** The client's attempt went through: the next client's turn. */
   done(path: string, client: Client): void {
     const line = this.lines.get(path);
     if (!line || line.waiting[0]?.client !== client) return;
@@ -62,8 +69,10 @@ export class TransactionTurns<Client> {
       this.lines.delete(path);
       return;
     }
-    for (const onTurn of next.onTurn.splice(0)) onTurn();
+    const onTurn = next.onTurn;
+    next.onTurn = undefined;
     this.armTimer(path, line);
+    onTurn?.();
   }
 
   /** A client that does not come back (its transaction aborted) loses its turn. */
@@ -78,6 +87,6 @@ export class TransactionTurns<Client> {
 }
 
 interface Line<Client> {
-  waiting: Array<{ client: Client; onTurn: Array<() => void> }>;
+  waiting: Array<{ client: Client; onTurn: (() => void) | undefined }>;
   timer: NodeJS.Timeout | undefined;
 }

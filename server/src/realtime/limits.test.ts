@@ -1,0 +1,201 @@
+import { get, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startServer } from '../server';
+import { type BackendProcess, type Memory, startBackendProcess } from '../testing/backendProcess';
+import { openGuard } from './guard';
+import { DEFAULT_LIMITS } from './limits';
+import { connectClient, PROJECT_ID, RawClient } from './testkit';
+
+const MB = 1024 * 1024;
+
+let backend: BackendProcess;
+let witness: ReturnType<typeof connectClient>;
+const raws: RawClient[] = [];
+
+async function raw(): Promise<RawClient> {
+  const client = await RawClient.connect(backend.port);
+  raws.push(client);
+  return client;
+}
+
+/** Closes the raw connections opened so far and waits until the backend has seen each close. */
+async function closeRaws(): Promise<void> {
+  const closing = raws.splice(0);
+  for (const client of closing) client.socket.close();
+  await Promise.all(closing.map((client) => client.waitFor(() => false, 10_000).catch(() => undefined)));
+}
+
+/** Waits until the backend holds nothing more, of what the process limits bound, than `held`. */
+async function heldComesBackTo(held: Partial<Memory['held']>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const now = (await backend.memory()).held;
+    if (Object.entries(held).every(([k, v]) => now[k as keyof Memory['held']] === v)) return;
+    if (Date.now() > deadline) expect(now).toMatchObject(held);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A read by another client: the backend goes on serving while the others push it to its limits. */
+async function witnessReads(): Promise<void> {
+  expect((await get(ref(witness.db, 'Witness'))).val()).toBe('here');
+}
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  witness = connectClient(backend.port);
+  await set(ref(witness.db, 'Witness'), 'here');
+});
+afterAll(async () => {
+  for (const client of raws) client.close();
+  await witness.close();
+  await backend.stop();
+});
+
+describe('memory a client can make the backend hold', () => {
+  it('refuses one write over 16 MB with an error the SDK reports, and the client goes on', async () => {
+    const writer = connectClient(backend.port);
+    try {
+      const big = { a: 'x'.repeat(9_000_000), b: 'y'.repeat(9_000_000) };
+      await expect(set(ref(writer.db, 'Big'), big)).rejects.toThrow(
+        'TOO_BIG: Data to write exceeds the maximum size that can be modified with a single request.',
+      );
+      await set(ref(writer.db, 'Big'), 'small');
+      expect((await get(ref(witness.db, 'Big'))).val()).toBe('small');
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('keeps the unfinished messages of all connections under the process limit', async () => {
+    const before = await backend.memory();
+    // 40 connections each start a message of 1,000 frames and stop after 15 MB: 600 MB if nothing bounded them
+    const frame = 'x'.repeat(16_384);
+    const senders = await Promise.all(Array.from({ length: 40 }, () => raw()));
+    await Promise.all(
+      senders.map(async (sender) => {
+        sender.sendRaw('1000');
+        for (let i = 1; i < 960; i++) sender.sendRaw(frame);
+        await new Promise((sent) => sender.socket.send(frame, () => sent(undefined)));
+      }),
+    );
+    await witnessReads();
+    const during = await backend.memory();
+    expect(during.held.assemblyBytes).toBeLessThanOrEqual(DEFAULT_LIMITS.assemblyBytes);
+    expect(during.peakRss - before.rss).toBeLessThan(DEFAULT_LIMITS.assemblyBytes + 200 * MB);
+    // those that would have passed the limit were closed, "try again later"; those within it wait on
+    const kept = Math.floor(DEFAULT_LIMITS.assemblyBytes / (960 * (16_384 + 64)));
+    await Promise.all(senders.map((s) => s.waitFor(() => s.closeCode !== undefined, 200).catch(() => {})));
+    expect(senders.map((s) => s.closeCode ?? 'open').sort()).toEqual([
+      ...Array(40 - kept).fill(1013),
+      ...Array(kept).fill('open'),
+    ]);
+    await closeRaws();
+    await heldComesBackTo({ assemblyBytes: 0 });
+  });
+
+  it('cuts off clients that stop reading before their backlog grows past the limits', async () => {
+    await set(ref(witness.db, 'Feed'), 'x'.repeat(4 * MB));
+    const before = await backend.memory();
+    // 20 listeners that stop reading, 20 changes of 4 MB each: 1.6 GB queued if nothing bounded it
+    const sleepers = await Promise.all(Array.from({ length: 20 }, () => raw()));
+    for (const sleeper of sleepers) {
+      await sleeper.request('q', { p: '/Feed', h: '' });
+      sleeper.socket.pause();
+    }
+    for (let i = 0; i < 20; i++) await set(ref(witness.db, 'Feed'), String(i).repeat(4 * MB));
+    await witnessReads();
+    const during = await backend.memory();
+    expect(during.held.queuedBytes).toBeLessThanOrEqual(DEFAULT_LIMITS.queuedBytes);
+    expect(during.peakRss - before.rss).toBeLessThan(DEFAULT_LIMITS.queuedBytes + 200 * MB);
+    for (const sleeper of sleepers) sleeper.socket.resume();
+    await Promise.all(sleepers.map((s) => s.waitFor(() => s.closeCode !== undefined, 20_000)));
+    expect(backend.output()).toContain('realtime: cut off a client that is not reading');
+    raws.splice(0);
+    await heldComesBackTo({ queuedBytes: 0 });
+  });
+
+  it('bounds the writes one connection, and all of them, may queue for their disconnect', async () => {
+    const counted = await raw();
+    for (let i = 0; i < DEFAULT_LIMITS.disconnectWritesPerSocket; i++) {
+      counted.sendRaw(JSON.stringify({ t: 'd', d: { r: i, a: 'o', b: { p: `/Gone/n${i}`, d: true } } }));
+    }
+    expect(await counted.request('o', { p: '/Gone/over', d: true })).toEqual({
+      s: 'too_big',
+      d: 'At most 1000 writes of 1048576 bytes in all may wait for the disconnect of one connection.',
+    });
+    expect(counted.answer(999)).toEqual({ s: 'ok', d: '' });
+    await closeRaws();
+    await heldComesBackTo({ disconnectBytes: 0 });
+    expect((await get(ref(witness.db, 'Gone/n999'))).val()).toBe(true);
+
+    // 70 connections with 1 MB each: more than the 64 MB the whole process keeps
+    const value = 'v'.repeat(500_000);
+    const answers: string[] = [];
+    for (let i = 0; i < 70; i++) {
+      const client = await raw();
+      for (let w = 0; w < 3; w++)
+        answers.push((await client.request('o', { p: `/Gone/big${w}`, d: value })).s);
+    }
+    // each is counted as its value's JSON text and its path, "/Gone/bigN"
+    const size = JSON.stringify(value).length + '/Gone/big0'.length;
+    expect(answers.filter((s) => s === 'ok').length).toBe(Math.floor(DEFAULT_LIMITS.disconnectBytes / size));
+    expect(new Set(answers)).toEqual(new Set(['ok', 'too_big', 'unavailable']));
+    expect((await backend.memory()).held.disconnectBytes).toBeLessThanOrEqual(DEFAULT_LIMITS.disconnectBytes);
+    await witnessReads();
+
+    await closeRaws();
+    await heldComesBackTo({ disconnectBytes: 0 });
+    expect((await get(ref(witness.db, 'Gone/big1'))).val()).toBe(value);
+  });
+
+  it('refuses a listen past the limit of one connection until one of its listens ends', async () => {
+    const listener = await raw();
+    const limit = DEFAULT_LIMITS.listensPerSocket;
+    for (let i = 0; i < limit; i++) {
+      listener.sendRaw(JSON.stringify({ t: 'd', d: { r: i, a: 'q', b: { p: `/L/k${i}`, h: '' } } }));
+    }
+    await listener.waitFor(() => listener.answer(limit - 1) !== undefined);
+    expect(await listener.request('q', { p: '/L/over', h: '' })).toEqual({
+      s: 'too_many_listens',
+      d: 'At most 1000 listens may be open on one connection.',
+    });
+    // the same listen again is no new one
+    expect(await listener.request('q', { p: '/L/k0', h: '' })).toEqual({ s: 'ok', d: {} });
+    await listener.request('n', { p: '/L/k0' });
+    expect(await listener.request('q', { p: '/L/over', h: '' })).toEqual({ s: 'ok', d: {} });
+    await closeRaws();
+  });
+});
+
+describe('connections per address', () => {
+  it('refuses a connection past the limit of its address until one of them ends', async () => {
+    const server = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      guard: openGuard,
+      limits: { connectionsPerAddress: 2, limitLoopback: true },
+    });
+    const open = () =>
+      new Promise<WebSocket | number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${PROJECT_ID}`);
+        socket.once('open', () => resolve(socket));
+        socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    try {
+      const first = await open();
+      const second = await open();
+      expect(await open()).toBe(429);
+      (first as WebSocket).close();
+      await new Promise((done) => (first as WebSocket).once('close', done));
+      const third = await open();
+      expect(third).toBeInstanceOf(WebSocket);
+      (second as WebSocket).close();
+      (third as WebSocket).close();
+    } finally {
+      await server.close();
+    }
+  });
+});

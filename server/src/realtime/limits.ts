@@ -1,0 +1,126 @@
+/**
+ * How much one connection, and all of them together, may make the backend hold. Each is documented in
+ * the README ("Limits"); tests and benchmarks pass smaller ones.
+ */
+export interface RealtimeLimits {
+  /**
+   * One message from a client, reassembled from its frames (the hosted limit of a write from the SDK);
+   * also the most one connection's requests may hold while they wait behind its own writes.
+   */
+  messageBytes: number;
+  /** Unfinished and waiting messages of all connections together. */
+  assemblyBytes: number;
+  /** Output queued to one client that does not read it; past this the client is cut off. */
+  queuedBytesPerSocket: number;
+  /** Output queued to all clients together; past it the clients with a large backlog are cut off. */
+  queuedBytes: number;
+  /** A backlog this small is never cut for the total's sake. */
+  queuedBytesFairShare: number;
+  /** Writes one connection may queue for its disconnect, and their size. */
+  disconnectWritesPerSocket: number;
+  disconnectBytesPerSocket: number;
+  /** Disconnect writes of all connections together, in bytes. */
+  disconnectBytes: number;
+  /** Listens (with distinct queries) one connection may hold. */
+  listensPerSocket: number;
+  /** Open WebSockets from one remote address (an IPv6 /64 counts as one)... */
+  connectionsPerAddress: number;
+  /** ...and whether this machine's own (loopback) connections count too: tools, tests and benchmarks. */
+  limitLoopback: boolean;
+}
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  messageBytes: 16 * MB,
+  assemblyBytes: 64 * MB,
+  queuedBytesPerSocket: 64 * MB,
+  queuedBytes: 192 * MB,
+  queuedBytesFairShare: 1 * MB,
+  disconnectWritesPerSocket: 1000,
+  disconnectBytesPerSocket: 1 * MB,
+  disconnectBytes: 64 * MB,
+  listensPerSocket: 1000,
+  connectionsPerAddress: 50,
+  limitLoopback: false,
+};
+
+/** A process-wide allowance of bytes, taken and given back by many holders. */
+export class Budget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** Takes n bytes if they fit; false (and nothing taken) when they do not. */
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+
+  inUse(): number {
+    return this.used;
+  }
+}
+
+/** Anything whose queued output the ledger follows: a session, in production. */
+export interface Backlogged {
+  queuedBytes(): number;
+}
+
+// Queues below this are not followed one by one: they cost little and are most of all queues.
+const FOLLOWED_FROM = 64 * 1024;
+const REFRESH_MS = 5;
+
+/**
+ * Output queued to slow readers, per client and in total. Queues shrink without telling anyone, so the
+ * total is what each client held when last looked at (on its sends and when its socket drained), and
+ * it is looked at again, all of it, before anyone is cut off for the total's sake.
+ */
+export class OutboundLedger {
+  private readonly held = new Map<Backlogged, number>();
+  private total = 0;
+  private refreshedAt = 0;
+
+  constructor(private readonly limits: RealtimeLimits) {}
+
+  /** Whether `client`, holding `queued` bytes now, may be sent `size` more. */
+  admits(client: Backlogged, queued: number, size: number): boolean {
+    this.note(client, queued);
+    if (queued > this.limits.queuedBytesPerSocket) return false;
+    if (queued + size <= this.limits.queuedBytesFairShare) return true;
+    if (this.total + size <= this.limits.queuedBytes) return true;
+    this.refresh();
+    return this.total + size <= this.limits.queuedBytes;
+  }
+
+  /** What `client` holds now. */
+  note(client: Backlogged, queued: number): void {
+    const followed = queued >= FOLLOWED_FROM ? queued : 0;
+    const before = this.held.get(client) ?? 0;
+    if (followed === before) return;
+    this.total += followed - before;
+    if (followed === 0) this.held.delete(client);
+    else this.held.set(client, followed);
+  }
+
+  forget(client: Backlogged): void {
+    this.note(client, 0);
+  }
+
+  /** Bytes queued to slow readers, as last looked at. */
+  queued(): number {
+    return this.total;
+  }
+
+  private refresh(): void {
+    const now = Date.now();
+    if (now - this.refreshedAt < REFRESH_MS) return;
+    this.refreshedAt = now;
+    for (const client of [...this.held.keys()]) this.note(client, client.queuedBytes());
+  }
+}

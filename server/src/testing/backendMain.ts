@@ -1,0 +1,28 @@
+// A backend in a process of its own, for tests and benchmarks whose subject is the process: a crash,
+// a stall, its memory. Started by backendProcess.ts with its options as JSON; it reports its port and,
+// when asked, its memory over the IPC channel.
+import type { ServerOptions } from '../server';
+import { startServer } from '../server';
+
+const options = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerOptions>;
+
+startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...options }).then(
+  (server) => {
+    // the most memory held since the last question, sampled often enough to catch a passing peak
+    let peakRss = process.memoryUsage.rss();
+    setInterval(() => {
+      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    }, 10).unref();
+    process.on('message', (message: { ask: 'memory' }) => {
+      if (message.ask !== 'memory') return;
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send?.({ rss, heapUsed, peakRss: Math.max(peakRss, rss), held: server.held() });
+      peakRss = rss;
+    });
+    process.send?.({ port: server.port });
+  },
+  (error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);

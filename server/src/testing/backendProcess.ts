@@ -1,0 +1,85 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerOptions } from '../server';
+
+export interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** The most the process has held since the previous question (or its start). */
+  peakRss: number;
+  /** What the limits bound, held now. */
+  held: { assemblyBytes: number; queuedBytes: number; disconnectBytes: number };
+}
+
+/** A backend running in a child process (see backendMain.ts). */
+export interface BackendProcess {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  /** What the process wrote to stderr (its log) so far. */
+  output(): string;
+  memory(): Promise<Memory>;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** Kills the process (its whole group) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+const MAIN = join(import.meta.dirname, 'backendMain.ts');
+let openRules: string | undefined;
+
+/** A rules file that lets everyone read and write everything: the tests here play every role. */
+export function openRulesFile(): string {
+  if (openRules === undefined) {
+    openRules = join(mkdtempSync(join(tmpdir(), 'velto-open-rules-')), 'open.rules.json');
+    writeFileSync(openRules, '{ "rules": { ".read": true, ".write": true } }');
+  }
+  return openRules;
+}
+
+/** What a backend process can be started with (all of it travels as JSON). */
+export type ProcessOptions = Partial<Pick<ServerOptions, 'dataDir' | 'rulesFile' | 'seed' | 'limits'>>;
+
+export function startBackendProcess(options: ProcessOptions = {}): Promise<BackendProcess> {
+  const settings = { rulesFile: openRulesFile(), ...options };
+  const child = fork(MAIN, [JSON.stringify(settings)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    detached: true,
+  });
+  let output = '';
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${output}`)));
+    child.once('message', (message: { port: number }) => {
+      const url = `http://127.0.0.1:${message.port}`;
+      resolve({
+        child,
+        port: message.port,
+        url,
+        output: () => output,
+        memory: () =>
+          new Promise((answered) => {
+            child.once('message', (memory: Memory) => answered(memory));
+            child.send({ ask: 'memory' });
+          }),
+        alive: () => child.exitCode === null && child.signalCode === null,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) {
+            try {
+              process.kill(-(child.pid as number), 'SIGKILL');
+            } catch {
+              // gone already
+            }
+          }
+          await exited;
+        },
+      });
+    });
+  });
+}
