@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Guard, openGuard } from './realtime/guard';
@@ -108,7 +109,6 @@ describe('REST with the admin secret', () => {
   });
 
   const refusals: Array<[string, string, string, { body?: string; auth?: string | null }, number, string]> = [
-    ['a request without a credential', 'GET', '/Items.json', { auth: null }, 401, 'Permission denied'],
     [
       'a credential that is neither secret nor token',
       'GET',
@@ -229,6 +229,78 @@ describe('REST with the admin secret', () => {
     await rest('PUT', '/Items/c/Stock.json', { body: '9' });
     expect(await seen).toBe(9);
     await rest('PUT', '/Items/c/Stock.json', { body: '5' });
+  });
+});
+
+describe('REST request bodies', () => {
+  const tooLarge = {
+    status: 413,
+    text: '{"error":"Data to write exceeds the maximum size that can be modified with a single request."}',
+  };
+
+  it('answers a body over 16 MB with 413 and a JSON error, unless it comes with the admin secret', async () => {
+    const half = 'x'.repeat(8.5 * 1024 * 1024);
+    const body = JSON.stringify({ a: half, b: half });
+    expect(await rest('PUT', '/Large.json', { body, auth: null })).toMatchObject(tooLarge);
+    const streamed = new Blob([body]).stream();
+    const chunked = await fetch(new URL('/Large.json', backend.server.url), {
+      method: 'PUT',
+      body: streamed,
+      duplex: 'half',
+    } as RequestInit);
+    expect({ status: chunked.status, text: await chunked.text() }).toMatchObject(tooLarge);
+    expect(backend.server.db.get(['Large'])).toBeNull();
+    expect(await rest('PUT', '/Large.json?print=silent', { body })).toMatchObject({ status: 204 });
+    expect(backend.server.db.get(['Large'])).toEqual({ a: half, b: half });
+    await rest('DELETE', '/Large.json');
+  });
+
+  it('answers a body declared over 256 MB with 413 before reading it', async () => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const url = new URL(`/Large.json?auth=${backend.server.adminSecret}`, backend.server.url);
+      const req = request(url, { method: 'PUT', headers: { 'Content-Length': String(257 * 1024 * 1024) } });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write('"');
+    });
+    expect(answer).toEqual(tooLarge);
+  });
+});
+
+describe('REST without a credential', () => {
+  let ruled: TestBackend;
+
+  beforeAll(async () => {
+    // the app's own rules file
+    ruled = await startTestBackend(
+      { '0': { APPVERSION: '1.0.0' }, Items: { a: { Stock: 1 } } },
+      { guard: undefined },
+    );
+  });
+  afterAll(async () => {
+    await ruled.close();
+  });
+
+  it('is judged as signed out: it reads what the rules give everyone and nothing else', async () => {
+    expect(await rest('GET', '/0.json', { on: ruled, auth: null })).toMatchObject({
+      status: 200,
+      text: '{"APPVERSION":"1.0.0"}',
+    });
+    expect(await rest('GET', '/Items.json', { on: ruled, auth: null })).toMatchObject({
+      status: 401,
+      text: '{"error":"Permission denied"}',
+    });
+    expect(await rest('PUT', '/0/APPVERSION.json', { on: ruled, auth: null, body: '"9"' })).toMatchObject({
+      status: 401,
+      text: '{"error":"Permission denied"}',
+    });
+    expect(ruled.server.db.get(['0'])).toEqual({ APPVERSION: '1.0.0' });
   });
 });
 

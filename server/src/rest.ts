@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthContext } from './realtime/guard';
+import type { Budget } from './realtime/limits';
 import type { RealtimeService } from './realtime/service';
 import { sameSecret } from './secrets';
 import type { Prepared, WriteOp } from './tree/database';
@@ -14,8 +15,12 @@ export interface RestOptions {
   adminSecret: string;
 }
 
-/** Largest request body accepted. */
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const MB = 1024 * 1024;
+/** Largest request body: the hosted limit of a REST write for the back office (the admin secret)... */
+const MAX_ADMIN_BODY_BYTES = 256 * MB;
+/** ...and that of a write from the SDK for everyone else, whose writes the app makes over the SDK anyway. */
+const MAX_BODY_BYTES = 16 * MB;
+const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -193,31 +198,52 @@ export function restQuery(params: URLSearchParams): QuerySpec | undefined {
   return query;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A refusal given before the whole body was read: the rest of it is not waited for. */
+class BodyRefused extends RestError {}
+
+/**
+ * The body as text, at most `limit` bytes. Unless `budget` is null, the bytes held count against the
+ * process's allowance for unparsed input until the body is whole.
+ */
+function readBody(req: IncomingMessage, limit: number, budget: Budget | null): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(new BodyRefused(413, TOO_LARGE));
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (error: RestError) => {
+      refused = true;
+      budget?.give(size);
+      chunks = [];
+      reject(error);
+    };
     req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(
-          new RestError(
-            413,
-            'Data to write exceeds the maximum size that can be modified with a single request.',
-          ),
-        );
-        req.destroy();
-        return;
+      if (refused) return;
+      if (size + chunk.length > limit) return refuse(new BodyRefused(413, TOO_LARGE));
+      if (budget && !budget.take(chunk.length)) {
+        return refuse(new BodyRefused(503, 'The server is busy; try again later.'));
       }
+      size += chunk.length;
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (refused) return;
+      budget?.give(size);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (error) => {
+      if (!refused) refuse(new BodyRefused(400, error.message));
+    });
   });
 }
 
-async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
+async function jsonBody(req: IncomingMessage, who: Caller, budget: Budget): Promise<unknown> {
+  const text = await readBody(
+    req,
+    who.admin ? MAX_ADMIN_BODY_BYTES : MAX_BODY_BYTES,
+    who.admin ? null : budget,
+  );
   try {
     return JSON.parse(text);
   } catch {
@@ -263,11 +289,13 @@ function shallowOf(node: Json): Json {
   return out;
 }
 
-type Caller = { admin: true } | { admin: false; auth: AuthContext };
+/** The admin secret, or anyone else: an ID token's holder, or (without a credential) signed out. */
+type Caller = { admin: true } | { admin: false; auth: AuthContext | null };
 
 /**
  * The database's REST interface (`/<path>.json`), in the hosted service's shape. The admin secret
- * (`?auth=` or `Authorization: Bearer`) bypasses access checks; an ID token is checked by the guard.
+ * (`?auth=` or `Authorization: Bearer`) bypasses access checks; an ID token is checked by the guard,
+ * and a request without a credential is judged as signed out (`auth == null`).
  */
 export function createRestHandler(options: RestOptions) {
   const { realtime, adminSecret } = options;
@@ -277,7 +305,7 @@ export function createRestHandler(options: RestOptions) {
     let credential = url.searchParams.get('auth') ?? undefined;
     const header = req.headers.authorization;
     if (credential === undefined && header?.startsWith('Bearer ')) credential = header.slice(7).trim();
-    if (!credential) throw new RestError(401, PERMISSION_DENIED);
+    if (!credential) return { admin: false, auth: null };
     if (sameSecret(credential, adminSecret)) return { admin: true };
     const result = guard.authenticate(credential);
     if (!result.ok) {
@@ -348,14 +376,20 @@ export function createRestHandler(options: RestOptions) {
       case 'HEAD':
         return read(res, url, path, who, method === 'HEAD');
       case 'PUT':
-        return write(res, url, { kind: 'set', path, value: await jsonBody(req) }, who, (p) => p.change.value);
+        return write(
+          res,
+          url,
+          { kind: 'set', path, value: await jsonBody(req, who, realtime.assembly) },
+          who,
+          (p) => p.change.value,
+        );
       case 'POST': {
-        const value = await jsonBody(req);
+        const value = await jsonBody(req, who, realtime.assembly);
         const name = nextPushId(Date.now());
         return write(res, url, { kind: 'set', path: [...path, name], value }, who, () => ({ name }));
       }
       case 'PATCH': {
-        const children = await jsonBody(req);
+        const children = await jsonBody(req, who, realtime.assembly);
         if (children === null || typeof children !== 'object' || Array.isArray(children)) {
           throw new RestError(400, INVALID_JSON);
         }
@@ -375,6 +409,11 @@ export function createRestHandler(options: RestOptions) {
       await handle(req, res, url);
     } catch (error) {
       if (!(error instanceof RestError)) throw error;
+      if (error instanceof BodyRefused) {
+        // answered before the body has come in: the connection ends once the answer is out
+        res.shouldKeepAlive = false;
+        res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
+      }
       if (!res.headersSent) send(res, error.status, JSON.stringify({ error: error.message }));
     }
     return true;

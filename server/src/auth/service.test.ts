@@ -230,6 +230,29 @@ describe('sending codes', () => {
     await expect(signIn(auth, sent[0], '111111')).rejects.toMatchObject({ code: 'auth/code-expired' });
   });
 
+  it('limits the wrong codes tried on a test number over all its codes, the right one too, for an hour', async () => {
+    writeAuthSettings(backend.dataDir, { testNumbers: { '+919876500001': '111111' } });
+    const auth = signInClient();
+    // five codes, five wrong tries each: 25 wrong guesses of the fixed code in all
+    for (let code = 0; code < 5; code++) {
+      const sent = await sendCode(backend, '+919876500001');
+      for (let guess = 0; guess < 5; guess++) {
+        await expect(signIn(auth, sent, String(100000 + code * 5 + guess))).rejects.toMatchObject({
+          code: 'auth/invalid-verification-code',
+        });
+      }
+    }
+    const fresh = await sendCode(backend, '+919876500001');
+    await expect(signIn(auth, fresh, '111111')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+      message:
+        'Firebase: Too many wrong codes were tried for this number. Try again later. (auth/too-many-requests).',
+    });
+    backend.clock.ms += 60 * minute;
+    const later = await sendCode(backend, '+919876500001');
+    expect((await signIn(auth, later, '111111')).user.phoneNumber).toBe('+919876500001');
+  });
+
   it('skips settings entries that could never sign in, and refuses to write them', async () => {
     const settingsFile = join(backend.dataDir, 'auth.settings.json');
     writeFileSync(

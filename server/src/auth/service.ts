@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackAddress, peerAddress } from '../addresses';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
 import { isE164, readAuthSettings } from './settings';
@@ -108,15 +109,6 @@ function text(fields: Fields, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function peerAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^127\.\d+\.\d+\.\d+$/.test(address);
-}
-
 /**
  * The phone sign-in endpoints that the firebase Auth SDK calls in emulator mode, with the
  * backend's own code delivery, limits and token signing.
@@ -199,7 +191,7 @@ export class AuthService {
         // RecaptchaVerifier asks for a site key even in emulator mode, where it draws no challenge
         return { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-backend' };
       case `POST ${identityHost}v1/accounts:sendVerificationCode`:
-        return this.sendVerificationCode(await readFields(req), peerAddress(req));
+        return this.sendVerificationCode(await readFields(req), peerAddress(req.socket));
       case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:
         return this.signInWithPhoneNumber(await readFields(req));
       case `POST ${identityHost}v1/accounts:lookup`:
@@ -353,7 +345,7 @@ export class AuthService {
   private answerOutbox(req: IncomingMessage, res: ServerResponse, projectId: string): void {
     if (req.method !== 'GET') {
       sendJson(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
-    } else if (!isLoopback(peerAddress(req))) {
+    } else if (!isLoopbackAddress(peerAddress(req.socket))) {
       sendJson(
         res,
         404,

@@ -1,10 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { addressGroup } from '../addresses';
 import { AuthRefusal } from './errors';
 
 export const codeLifetimeMs = 5 * 60_000;
 export const wrongTriesPerCode = 5;
 export const codesPerNumberPerHour = 5;
 export const codesPerAddressPerHour = 50;
+/** Wrong codes one number may be tried with in an hour, over all its codes (a test number's fixed one too). */
+export const wrongCodesPerNumberPerHour = 25;
 const hourMs = 60 * 60_000;
 // A test number is not rate-limited, but its open sessions are still bounded in memory.
 const sessionsPerTestNumber = 100;
@@ -72,14 +75,16 @@ export class VerificationDesk {
   private readonly sessions = new Map<string, VerificationSession>();
   private readonly perNumber = new HourlyLimit(codesPerNumberPerHour);
   private readonly perAddress = new HourlyLimit(codesPerAddressPerHour);
+  private readonly wrongCodes = new HourlyLimit(wrongCodesPerNumberPerHour);
 
   constructor(private readonly now: () => number) {}
 
-  /** Opens a session for a number; `fixedCode` marks a test number. */
-  start(phoneNumber: string, address: string, fixedCode: string | undefined): SentCode {
+  /** Opens a session for a number asked for from `peer` (its address); `fixedCode` marks a test number. */
+  start(phoneNumber: string, peer: string, fixedCode: string | undefined): SentCode {
     const nowMs = this.now();
     this.prune(nowMs);
     const testNumber = fixedCode !== undefined;
+    const address = addressGroup(peer);
     if (!testNumber) {
       if (!this.perNumber.allows(phoneNumber, nowMs)) {
         throw new AuthRefusal(
@@ -130,8 +135,16 @@ export class VerificationDesk {
     if (nowMs - session.sentAt >= codeLifetimeMs) {
       throw new AuthRefusal('SESSION_EXPIRED', 'The code has expired. Request a new code.');
     }
+    // a test number can have any number of sessions, so its wrong tries are counted per number too
+    if (!this.wrongCodes.allows(session.phoneNumber, nowMs)) {
+      throw new AuthRefusal(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many wrong codes were tried for this number. Try again later.',
+      );
+    }
     if (!sameCode(code, session.code)) {
       session.wrongTries += 1;
+      this.wrongCodes.count(session.phoneNumber, nowMs);
       throw new AuthRefusal('INVALID_CODE', 'The code is not the one that was sent. Check it and try again.');
     }
     session.used = true;
@@ -162,6 +175,7 @@ export class VerificationDesk {
     }
     this.perNumber.prune(nowMs);
     this.perAddress.prune(nowMs);
+    this.wrongCodes.prune(nowMs);
   }
 
   private dropOldestBeyond(phoneNumber: string, keep: number): void {

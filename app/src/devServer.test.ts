@@ -1,0 +1,52 @@
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openGuard } from '../../server/src/realtime/guard';
+import { type RunningServer, startServer } from '../../server/src/server';
+
+const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
+
+let backend: RunningServer;
+let dev: ViteDevServer;
+let devUrl: string;
+
+beforeAll(async () => {
+  backend = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  process.env.VELTO_BACKEND = backend.url;
+  dev = await createServer({
+    configFile: CONFIG,
+    logLevel: 'silent',
+    server: { port: 0, host: '127.0.0.1' },
+  });
+  await dev.listen();
+  devUrl = (dev.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+});
+afterAll(async () => {
+  await dev.close();
+  await backend.close();
+  delete process.env.VELTO_BACKEND;
+});
+
+describe('the dev server (npm run dev)', () => {
+  it('forwards sign-in to the backend but never its code outbox', async () => {
+    const sent = await fetch(
+      `${devUrl}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: '+919876543210' }),
+      },
+    );
+    expect(sent.status).toBe(200);
+    const outbox = '/emulator/v1/projects/demo-veltob2b/verificationCodes';
+    const forwarded = await fetch(`${devUrl}${outbox}`);
+    expect({ status: forwarded.status, text: await forwarded.text() }).toEqual({
+      status: 404,
+      text: `Not forwarded: read the code outbox from the backend itself (${backend.url}) on its machine.`,
+    });
+    const direct = (await (await fetch(`${backend.url}${outbox}`)).json()) as {
+      verificationCodes: unknown[];
+    };
+    expect(direct.verificationCodes).toHaveLength(1);
+  });
+});
