@@ -1,17 +1,27 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import BetterSqlite3 from 'better-sqlite3';
+import { type Database, get, ref, set } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   type BackendProcess,
+  connectClient,
   exited,
   killSpawnedBackends,
   MAIN,
-  PROJECT_ID,
   spawnBackend,
   TSX,
 } from './realtime/testkit';
@@ -63,23 +73,12 @@ function startBackend(dataDir: string, via: 'npm' | 'tsx'): Promise<BackendProce
   return spawnBackend(['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES], via);
 }
 
-let appCount = 0;
-
-async function withClient<T>(
-  port: number,
-  use: (db: ReturnType<typeof getDatabase>) => Promise<T>,
-): Promise<T> {
-  const app = initializeApp(
-    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${port}?ns=${PROJECT_ID}` },
-    `cli-test-${++appCount}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
+async function withClient<T>(port: number, use: (db: Database) => Promise<T>): Promise<T> {
+  const client = connectClient(port);
   try {
-    return await use(db);
+    return await use(client.db);
   } finally {
-    goOffline(db);
-    await deleteApp(app);
+    await client.close();
   }
 }
 
@@ -241,3 +240,148 @@ describe('the command line', () => {
     if (code === 2) expect(result.stderr).toContain('Usage:');
   });
 });
+
+/** Overwrites part of a file, as a failing disk might. */
+function scribble(file: string, at: number, length: number): void {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(length, 0xab), 0, length, at);
+  closeSync(fd);
+}
+
+async function importTree(dataDir: string, tree: unknown): Promise<void> {
+  const file = join(dataDir, 'import.json');
+  writeFileSync(file, JSON.stringify(tree));
+  expect((await run(TSX, [MAIN, 'db', 'import', file, '--data', dataDir])).code).toBe(0);
+  rmSync(file);
+}
+
+const restore =
+  'Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start';
+
+describe('data files that cannot be trusted', () => {
+  const damaged: Array<
+    [string, (dataDir: string) => Promise<void> | void, (dataDir: string) => string | RegExp]
+  > = [
+    [
+      'an empty tree file',
+      (dir) => writeFileSync(join(dir, 'tree.sqlite'), ''),
+      (dir) => `${dir}/tree.sqlite is empty (0 bytes): it holds no tree. ${restore} afresh.`,
+    ],
+    [
+      'a tree file that is no database',
+      (dir) => writeFileSync(join(dir, 'tree.sqlite'), 'These are my notes, not a database.'.repeat(200)),
+      (dir) => `${dir}/tree.sqlite is damaged (file is not a database). ${restore} afresh.`,
+    ],
+    [
+      'a tree file with a damaged page',
+      async (dir) => {
+        const items = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, { Stock: i }]));
+        await importTree(dir, { Items: items });
+        scribble(join(dir, 'tree.sqlite'), 3 * 4096 + 10, 200);
+      },
+      (dir) =>
+        new RegExp(
+          `^${escapeRegExp(`${dir}/tree.sqlite is damaged: `)}.+${escapeRegExp(`. ${restore} afresh.`)}$`,
+        ),
+    ],
+    [
+      'a database of something else under the name of the tree',
+      (dir) => {
+        const other = new BetterSqlite3(join(dir, 'tree.sqlite'));
+        other.exec('CREATE TABLE notes (text TEXT)');
+        other.close();
+      },
+      (dir) =>
+        `${dir}/tree.sqlite is a SQLite database but not one of this backend: it has no table nodes for tree. ${restore} afresh.`,
+    ],
+    [
+      'an empty accounts file',
+      async (dir) => {
+        await importTree(dir, { Kept: true });
+        writeFileSync(join(dir, 'auth.sqlite'), '');
+      },
+      (dir) =>
+        `${dir}/auth.sqlite is empty (0 bytes): it holds no sign-in accounts. ${restore} with no accounts (everyone signs in again).`,
+    ],
+  ];
+
+  it.each(damaged)(
+    'stops the start on %s with exit code 1, saying which file and what to do',
+    async (_name, damage, message) => {
+      const dataDir = tempDir();
+      await damage(dataDir);
+      const result = await run(TSX, [
+        MAIN,
+        'serve',
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+        '--seed',
+        'demo',
+        '--rules',
+        OPEN_RULES,
+      ]);
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      const expected = message(dataDir);
+      if (typeof expected === 'string') expect(result.stderr).toBe(`${expected}\n`);
+      else expect(result.stderr.trimEnd()).toMatch(expected);
+    },
+  );
+
+  it('refuses to export an empty tree file in the same words', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'tree.sqlite'), '');
+    expect(await run(TSX, [MAIN, 'db', 'export', '--data', dataDir])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `${dataDir}/tree.sqlite is empty (0 bytes): it holds no tree. ${restore} afresh.\n`,
+    });
+  });
+
+  it('backs up the tree while the backend writes, into an owner-only copy that restores every acknowledged write', async () => {
+    const dataDir = tempDir();
+    const backend = await startBackend(dataDir, 'tsx');
+    const file = join(tempDir(), 'tree-backup.sqlite');
+    const ackedBefore: Record<string, number> = {};
+    let writing = true;
+    const backedUp = await withClient(backend.port, async (db) => {
+      const writes = (async () => {
+        for (let i = 0; writing; i++) {
+          await set(ref(db, `Acked/k${i}`), i);
+          ackedBefore[`k${i}`] = i;
+        }
+      })();
+      while (Object.keys(ackedBefore).length < 300) await new Promise((r) => setTimeout(r, 10));
+      const before = { ...ackedBefore };
+      const result = await run(TSX, [MAIN, 'db', 'backup', file, '--data', dataDir]);
+      writing = false;
+      await writes;
+      return { before, result };
+    });
+    expect(backedUp.result).toMatchObject({ code: 0, stdout: '' });
+    expect(backedUp.result.stderr).toMatch(
+      new RegExp(
+        `^Backed up the tree of ${escapeRegExp(dataDir)} to ${escapeRegExp(file)} \\(\\d+ KB\\)\\n$`,
+      ),
+    );
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await run(TSX, [MAIN, 'db', 'backup', file, '--data', dataDir])).toMatchObject({
+      code: 1,
+      stderr: `${file} already exists; name a new file or remove that one first\n`,
+    });
+
+    const restored = tempDir();
+    copyFileSync(file, join(restored, 'tree.sqlite'));
+    const exported = await run(TSX, [MAIN, 'db', 'export', '--data', restored]);
+    expect(exported.code).toBe(0);
+    expect((JSON.parse(exported.stdout) as { Acked: Record<string, number> }).Acked).toMatchObject(
+      backedUp.before,
+    );
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEMO_USERS } from '../demo/seed';
 import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
+import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
 
 const USAGE = `Usage:
@@ -18,7 +19,10 @@ const USAGE = `Usage:
   npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)
   npm run db -- generate --items N --data DIR [--replace]
       writes a generated catalogue of N items with the demo users into a new data folder
-      (--replace: into a folder that holds a tree already, replacing it; stop the backend first)`;
+      (--replace: into a folder that holds a tree already, replacing it; stop the backend first)
+  npm run db -- backup FILE --data DIR
+      copies the tree into FILE (a SQLite file; safe while the backend runs; see "Backups" in
+      the README to restore)`;
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -180,8 +184,17 @@ async function database(args: string[]): Promise<void> {
     console.error(`Imported ${flags.positional[0]} into ${dataDir}`);
     return;
   }
+  if (command === 'backup') {
+    if (flags.positional.length !== 1) throw new UsageError('backup takes one FILE');
+    const dataDir = requireDataDir(flags);
+    const { bytes } = await backupTree(dataDir, flags.positional[0]);
+    console.error(
+      `Backed up the tree of ${dataDir} to ${flags.positional[0]} (${Math.ceil(bytes / 1024)} KB)`,
+    );
+    return;
+  }
   throw new UsageError(
-    command === undefined ? 'db needs export, import or generate' : `Unknown db command ${command}`,
+    command === undefined ? 'db needs export, import, generate or backup' : `Unknown db command ${command}`,
   );
 }
 

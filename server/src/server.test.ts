@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,31 @@ describe(startServer, () => {
     expect(second.adminSecret).toBe(first.adminSecret);
     expect(first.adminSecret).toMatch(/^[0-9a-f]{64}$/);
     expect(lines.filter((line) => line.includes(first.adminSecret))).toEqual([]);
+  });
+
+  it('makes a new data folder and every file in it readable by its owner only', async () => {
+    const dir = join(dataDir(), 'data');
+    const server = await startServer({ port: 0, dataDir: dir, seed: 'demo', log: () => {} });
+    server.db.write({ kind: 'set', path: ['Written'], value: true });
+    await server.db.flush();
+    const modes = (names: string[]) =>
+      Object.fromEntries(names.map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
+    const whileRunning = readdirSync(dir).sort();
+    expect(whileRunning).toEqual(expect.arrayContaining(['tree.sqlite', 'tree.sqlite-wal', 'auth.sqlite']));
+    expect(modes(whileRunning)).toEqual(Object.fromEntries(whileRunning.map((name) => [name, 0o600])));
+    await server.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const afterwards = readdirSync(dir).sort();
+    expect(afterwards).toEqual(
+      expect.arrayContaining([
+        'admin.secret',
+        'auth.secret',
+        'auth.settings.json',
+        'auth.sqlite',
+        'tree.sqlite',
+      ]),
+    );
+    expect(modes(afterwards)).toEqual(Object.fromEntries(afterwards.map((name) => [name, 0o600])));
   });
 
   it('makes a fresh admin secret for every in-memory server', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { randomAlphanumeric } from '../secrets';
+import { openStoreFile } from '../sqliteFile';
 
 /** A sign-in account of the identity service (not the app's user record in the tree). */
 export interface Account {
@@ -23,6 +24,22 @@ interface AccountRow {
   last_login_at: number;
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    local_id TEXT PRIMARY KEY,
+    phone_number TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
+    auth_time INTEGER NOT NULL,
+    issued_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS refresh_tokens_by_account ON refresh_tokens(local_id);
+`;
+
 function newLocalId(): string {
   return randomAlphanumeric(28);
 }
@@ -41,25 +58,19 @@ export class AccountStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string | null) {
-    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir === null ? ':memory:' : join(dataDir, 'auth.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    if (dataDir === null) {
+      this.db = new Database(':memory:');
+      this.db.exec(SCHEMA);
+    } else {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      this.db = openStoreFile(join(dataDir, 'auth.sqlite'), {
+        holds: 'sign-in accounts',
+        withoutIt: 'with no accounts (everyone signs in again)',
+        schema: SCHEMA,
+        tables: ['accounts', 'refresh_tokens'],
+      });
+    }
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        local_id TEXT PRIMARY KEY,
-        phone_number TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        last_login_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        local_id TEXT NOT NULL REFERENCES accounts(local_id) ON DELETE CASCADE,
-        auth_time INTEGER NOT NULL,
-        issued_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS refresh_tokens_by_account ON refresh_tokens(local_id);
-    `);
   }
 
   byId(localId: string): Account | undefined {

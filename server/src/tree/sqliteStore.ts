@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { openStoreFile, type StoreFile } from '../sqliteFile';
 import { emptyObject, isObject } from './tree';
 import type { Json, JsonObject } from './value';
 
@@ -26,6 +27,14 @@ export interface SqliteStoreOptions {
   /** How long a write waits for a lock held by another connection (better-sqlite3's `timeout`). */
   busyTimeoutMs?: number;
 }
+
+/** The tree's file in a data folder, as openStoreFile checks it. */
+export const TREE_FILE: StoreFile = {
+  holds: 'tree',
+  withoutIt: 'afresh',
+  schema: 'CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+  tables: ['nodes'],
+};
 
 /** Keeps nothing: the tree lives in memory only. */
 export class MemoryTreeStore implements TreeStore {
@@ -57,12 +66,9 @@ export class SqliteTreeStore implements TreeStore {
   private broken: Error | null = null;
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, 'tree.sqlite');
-    const setup = new BetterSqlite3(this.file);
-    setup.pragma('journal_mode = WAL');
-    setup.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    setup.close();
+    openStoreFile(this.file, TREE_FILE).close();
 
     const channel = new MessageChannel();
     this.port = channel.port1;

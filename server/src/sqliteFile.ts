@@ -1,0 +1,87 @@
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+
+/** A data file that cannot be used as it is; the message names it and says what to do. */
+export class StoreFileError extends Error {
+  override name = 'StoreFileError';
+}
+
+export interface StoreFile {
+  /** What the file holds, for messages: "tree", "sign-in accounts". */
+  holds: string;
+  /** How the backend starts once the file is moved away, for messages: "afresh". */
+  withoutIt: string;
+  /** Statements that make a new, empty store. */
+  schema: string;
+  /** Tables every store of this kind has. */
+  tables: readonly string[];
+}
+
+/**
+ * Opens a SQLite store of the data folder in WAL mode, after checking it: a missing file is made
+ * (owner-only, whole or not at all), while an empty, damaged or foreign one is refused with a
+ * StoreFileError rather than started on as if it held nothing.
+ */
+export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Database {
+  if (!existsSync(file)) createStoreFile(file, kind);
+  const advice = `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
+  if (statSync(file).size === 0 && !hasWal(file)) {
+    throw new StoreFileError(`${file} is empty (0 bytes): it holds no ${kind.holds}. ${advice}`);
+  }
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(file, { fileMustExist: true });
+    db.pragma('journal_mode = WAL');
+    // the first few problems are enough to tell damage; the check stops there
+    const rows = db.pragma('quick_check(3)') as Array<{ quick_check: string }>;
+    const problems = rows
+      .flatMap((row) => row.quick_check.split('\n'))
+      .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+    if (problems.length > 0)
+      throw new StoreFileError(`${file} is damaged: ${problems.join('; ')}. ${advice}`);
+    const present = new Set(
+      (
+        db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string }>
+      ).map((row) => row.name),
+    );
+    const missing = kind.tables.filter((table) => !present.has(table));
+    if (missing.length > 0) {
+      throw new StoreFileError(
+        `${file} is a SQLite database but not one of this backend: it has no table ${missing.join(', ')} for ${kind.holds}. ${advice}`,
+      );
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StoreFileError) throw error;
+    throw new StoreFileError(`${file} is damaged (${(error as Error).message}). ${advice}`);
+  }
+}
+
+/** The schema goes into a file under another name that then takes the store's name: never half made. */
+function createStoreFile(file: string, kind: StoreFile): void {
+  const staging = `${file}.new-${process.pid}`;
+  rmSync(staging, { force: true });
+  closeSync(openSync(staging, 'wx', 0o600));
+  try {
+    const db = new BetterSqlite3(staging);
+    try {
+      db.exec(kind.schema);
+    } finally {
+      db.close();
+    }
+    renameSync(staging, file);
+  } finally {
+    rmSync(staging, { force: true });
+    rmSync(`${staging}-journal`, { force: true });
+  }
+}
+
+/** A main file can still be empty while its first transactions sit in the write-ahead log. */
+function hasWal(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
+  }
+}
