@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, rmSync, statSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 
 /** A data file that cannot be used as it is; the message names it and says what to do. */
@@ -30,7 +30,7 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
   }
   let db: BetterSqlite3.Database | undefined;
   try {
-    db = new BetterSqlite3(file, { fileMustExist: true });
+    db = new BetterSqlite3(file, { fileMustExist: true, timeout: 5000 });
     db.pragma('journal_mode = WAL');
     // the first few problems are enough to tell damage; the check stops there
     const rows = db.pragma('quick_check(3)') as Array<{ quick_check: string }>;
@@ -54,11 +54,17 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
   } catch (error) {
     db?.close();
     if (error instanceof StoreFileError) throw error;
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`${file} is held by another process (${(error as Error).message})`);
+    }
     throw new StoreFileError(`${file} is damaged (${(error as Error).message}). ${advice}`);
   }
 }
 
-/** The schema goes into a file under another name that then takes the store's name: never half made. */
+/**
+ * The schema goes into a file under another name that is then linked in under the store's name:
+ * never half made, and of two processes making it at once, one wins and the other opens its file.
+ */
 function createStoreFile(file: string, kind: StoreFile): void {
   const staging = `${file}.new-${process.pid}`;
   rmSync(staging, { force: true });
@@ -70,7 +76,11 @@ function createStoreFile(file: string, kind: StoreFile): void {
     } finally {
       db.close();
     }
-    renameSync(staging, file);
+    try {
+      linkSync(staging, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   } finally {
     rmSync(staging, { force: true });
     rmSync(`${staging}-journal`, { force: true });

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { randomAlphanumeric } from '../secrets';
+import { openStoreFile } from '../sqliteFile';
 
 export type SuffixOption = 'SHORT' | 'UNGUESSABLE';
 
@@ -39,6 +40,17 @@ function toLink(row: LinkRow): ShortLink {
   };
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS links (
+    suffix TEXT PRIMARY KEY,
+    deep_link TEXT NOT NULL,
+    option TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS links_by_deep_link ON links(deep_link, option);
+`;
+
 /**
  * Short links in `<dataDir>/links.sqlite` (or in memory without a data folder). Every creation is
  * on disk before it is answered, and a suffix, once given, is never given to another link: the
@@ -52,21 +64,20 @@ export class LinkStore {
     dataDir: string | null,
     private readonly drawSuffix: (length: number) => string = randomAlphanumeric,
   ) {
-    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir === null ? ':memory:' : join(dataDir, 'links.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    if (dataDir === null) {
+      this.db = new Database(':memory:');
+    } else {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      this.db = openStoreFile(join(dataDir, 'links.sqlite'), {
+        holds: 'short links',
+        withoutIt: 'with no short links (links made so far stop working)',
+        schema: SCHEMA,
+        tables: ['links'],
+      });
+    }
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS links (
-        suffix TEXT PRIMARY KEY,
-        deep_link TEXT NOT NULL,
-        option TEXT NOT NULL,
-        created_by TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS links_by_deep_link ON links(deep_link, option);
-    `);
+    this.db.exec(SCHEMA);
   }
 
   bySuffix(suffix: string): ShortLink | undefined {

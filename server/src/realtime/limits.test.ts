@@ -2,14 +2,14 @@ import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
-import { type BackendProcess, type Memory, startBackendProcess } from '../testing/backendProcess';
+import { type ForkedBackend, forkBackend, type Memory } from '../testing/forkedBackend';
 import { openGuard } from './guard';
 import { DEFAULT_LIMITS } from './limits';
 import { connectClient, PROJECT_ID, RawClient } from './testkit';
 
 const MB = 1024 * 1024;
 
-let backend: BackendProcess;
+let backend: ForkedBackend;
 let witness: ReturnType<typeof connectClient>;
 const raws: RawClient[] = [];
 
@@ -43,7 +43,7 @@ async function witnessReads(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  backend = await forkBackend();
   witness = connectClient(backend.port);
   await set(ref(witness.db, 'Witness'), 'here');
 });

@@ -1,14 +1,14 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BackendProcess, startBackendProcess } from '../testing/backendProcess';
+import { type ForkedBackend, forkBackend } from '../testing/forkedBackend';
 import { connectClient, RawClient } from './testkit';
 
-let backend: BackendProcess;
+let backend: ForkedBackend;
 let witness: ReturnType<typeof connectClient>;
 const raws: RawClient[] = [];
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  backend = await forkBackend();
   witness = connectClient(backend.port);
   await set(ref(witness.db, 'Items'), { a: { Stock: 3 } });
 });

@@ -1,5 +1,5 @@
 // A backend in a process of its own, for tests and benchmarks whose subject is the process: a crash,
-// a stall, its memory. Started by backendProcess.ts with its options as JSON; it reports its port and,
+// a stall, its memory. Started by forkedBackend.ts with its options as JSON; it reports its port and,
 // when asked, its memory over the IPC channel.
 import type { ServerOptions } from '../server';
 import { startServer } from '../server';

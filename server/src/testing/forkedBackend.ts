@@ -14,7 +14,7 @@ export interface Memory {
 }
 
 /** A backend running in a child process (see backendMain.ts). */
-export interface BackendProcess {
+export interface ForkedBackend {
   child: ChildProcess;
   port: number;
   url: string;
@@ -40,9 +40,9 @@ export function openRulesFile(): string {
 }
 
 /** What a backend process can be started with (all of it travels as JSON). */
-export type ProcessOptions = Partial<Pick<ServerOptions, 'dataDir' | 'rulesFile' | 'seed' | 'limits'>>;
+export type ForkOptions = Partial<Pick<ServerOptions, 'dataDir' | 'rulesFile' | 'seed' | 'limits'>>;
 
-export function startBackendProcess(options: ProcessOptions = {}): Promise<BackendProcess> {
+export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const settings = { rulesFile: openRulesFile(), ...options };
   const child = fork(MAIN, [JSON.stringify(settings)], {
     execArgv: ['--import', 'tsx'],
