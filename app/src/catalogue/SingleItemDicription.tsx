@@ -121,9 +121,8 @@ export function SingleItemDicription({ args }: { args: ItemArgs }) {
                 <button
                   type="button"
                   className="share"
-                  aria-label={shareProductLink ? 'Share' : 'Share (not available yet)'}
-                  disabled={shareProductLink === undefined}
-                  onClick={() => void shareProductLink?.(app, itemId)}
+                  aria-label="Share"
+                  onClick={() => void shareProductLink(app, itemId)}
                 >
                   <Icon name="share" />
                 </button>

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BottomNavigationPageState } from '../shell/BottomNavigationPageState';
+import type { AppRoute } from '../shell/routes';
+import { SplashScreenState } from '../shell/SplashScreenState';
 import { OUTLET_ID } from '../store/outlet';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { FirebaseDynamicLinkService } from './FirebaseDynamicLinkService';
 import { deepLinkOf, readIncomingLink, resolveLinkSettings } from './productLink';
-import { LINK_COPIED_MESSAGE, shareProduct } from './shareProduct';
+import { shareProductLink } from './productLinkShare';
 
 const CUSTOMER = '+919876500021';
 const NO_ROLE = '+919876500022';
@@ -101,6 +104,7 @@ afterEach(async () => {
   await backend.close();
 });
 
+/** A listener of its own that notes what it would open. */
 function linkServiceOf(app: TestApp, opened: Array<string | undefined> = []) {
   return new FirebaseDynamicLinkService(
     app.services.auth,
@@ -181,16 +185,16 @@ describe('FirebaseDynamicLinkService listener', () => {
   });
 });
 
-describe('shareProduct', () => {
+describe('shareProductLink', () => {
   it.each([
     ['the share sheet takes it', 'shared' as const, []],
     ['the user closes the sheet', 'cancelled' as const, []],
-    ['there is no sheet and the clipboard takes it', 'copied' as const, [LINK_COPIED_MESSAGE]],
+    ['there is no sheet and the clipboard takes it', 'copied' as const, ['Link copied to the clipboard']],
   ])('shares the text and subject with the short link when %s', async (_, outcome, messages) => {
     const app = backend.app({ name: 'SplashScreen' });
     await backend.signIn(app, CUSTOMER);
     app.shareAs.outcome = outcome;
-    await shareProduct(linkServiceOf(app), app.services.device, app.screen.snackBar, 'ITM1001');
+    await shareProductLink(app, 'ITM1001');
     const [shared] = app.shared;
     expect(shared.link).toMatch(new RegExp(`^${backend.server.url}/l/[A-Za-z0-9]{4}$`));
     expect(app.shared).toEqual([
@@ -201,13 +205,61 @@ describe('shareProduct', () => {
 
   it('tells when the link cannot be made, and when nothing could take it', async () => {
     const app = backend.app({ name: 'SplashScreen' });
-    await shareProduct(linkServiceOf(app), app.services.device, app.screen.snackBar, 'ITM1001');
+    await shareProductLink(app, 'ITM1001');
     await backend.signIn(app, CUSTOMER);
     app.shareAs.outcome = new Error('clipboard refused');
-    await shareProduct(linkServiceOf(app), app.services.device, app.screen.snackBar, 'ITM1001');
+    await shareProductLink(app, 'ITM1001');
     const texts = app.snackBars.map((bar) => bar.text);
     expect(texts[0]).toBe('Sorry, the link could not be made. Please try again.');
     expect(texts[1]).toMatch(new RegExp(`^Share this link: ${backend.server.url}/l/[A-Za-z0-9]{4}$`));
     expect(app.shared).toEqual([]);
+  });
+});
+
+describe('the app-wide link listener', () => {
+  const detail = (itemId: string | undefined, userId: string | undefined) => ({
+    name: 'SingleItemDicription',
+    itemId,
+    outletId: OUTLET_ID,
+    userId,
+  });
+
+  it('opens the launch link once, over the tab shell the splash leads to', async () => {
+    const app = backend.app(
+      { name: 'SplashScreen' },
+      { launchLink: `${backend.server.url}/product?id=ITM1001&si=x` },
+    );
+    await backend.signIn(app, CUSTOMER);
+    new SplashScreenState(app, { delayMs: 20 }).initState();
+    await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
+    // the shell's view would make its state; here the test does
+    const shell = new BottomNavigationPageState(app, { outletId: OUTLET_ID, userId: CUSTOMER });
+    expect(app.routeNames()).toEqual(['BottomNavigationPage']);
+    shell.initState();
+    expect(app.routes()).toEqual([
+      { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: CUSTOMER },
+      detail('ITM1001', undefined),
+    ]);
+    shell.dispose();
+    app.incomingLinks.deliver(`${backend.server.url}/product?id=ITM1002`);
+    expect(app.routes()).toHaveLength(2);
+  });
+
+  it('opens one detail screen per link however many are open already', async () => {
+    const app = backend.app({ name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: CUSTOMER });
+    app.providers.linkService().start();
+    new BottomNavigationPageState(app, { outletId: OUTLET_ID, userId: CUSTOMER }).initState();
+    app.screen.navigator.push(detail('ITM1003', CUSTOMER) as AppRoute);
+    app.screen.navigator.push(detail('ITM1004', CUSTOMER) as AppRoute);
+    await until(() => app.incomingLinks.listening(), 'the listener');
+    app.incomingLinks.deliver(`${backend.server.url}/product?id=ITM1005&si=x`);
+    app.incomingLinks.deliver(`${backend.server.url}/product?id=a.b`);
+    await until(() => app.routes().length === 5, 'two more screens');
+    expect(app.routes().slice(1)).toEqual([
+      detail('ITM1003', CUSTOMER),
+      detail('ITM1004', CUSTOMER),
+      detail('ITM1005', undefined),
+      detail(undefined, undefined),
+    ]);
   });
 });

@@ -1,5 +1,7 @@
+import { FirebaseDynamicLinkService } from '../links/FirebaseDynamicLinkService';
 import { CartStore } from '../store/CartStore';
 import { CatalogueStore } from '../store/CatalogueStore';
+import { OUTLET_ID } from '../store/outlet';
 import { type CartOwner, ownerPath } from '../store/paths';
 import { LoginProvider } from './LoginProvider';
 import { type AppReplacer, MainProvider } from './MainProvider';
@@ -14,6 +16,7 @@ export class AppProviders {
   private login: LoginProvider | undefined;
   private catalogue: CatalogueStore | undefined;
   private readonly carts = new Map<string, CartStore>();
+  private links: FirebaseDynamicLinkService | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -47,7 +50,26 @@ export class AppProviders {
     return store;
   }
 
+  /** Product links: the short-link request and the app's one listener for incoming links. */
+  linkService(): FirebaseDynamicLinkService {
+    // a linked item opens for the fixed outlet and no user; its screen takes the user from the preferences
+    this.links ??= new FirebaseDynamicLinkService(
+      this.services.auth,
+      this.services.links,
+      this.services.device.incomingLinks,
+      (context, itemId) =>
+        context.navigator.push({
+          name: 'SingleItemDicription',
+          itemId,
+          outletId: OUTLET_ID,
+          userId: undefined,
+        }),
+    );
+    return this.links;
+  }
+
   dispose(): void {
+    this.links?.dispose();
     this.main?.dispose();
     this.catalogue?.dispose();
     for (const cart of this.carts.values()) cart.dispose();

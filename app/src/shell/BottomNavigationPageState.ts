@@ -1,6 +1,5 @@
 import { StateObject } from '../ui/StateObject';
 import type { RunningApp } from './appContext';
-import { initDynamicLink } from './linkListener';
 import type { ScreenArgs } from './routes';
 
 export const TAB_COUNT = 4;
@@ -19,7 +18,8 @@ export class BottomNavigationPageState extends StateObject {
   }
 
   initState(): void {
-    initDynamicLink(this.app.screen);
+    // product links open over the shell from now on, until it goes
+    this.own(this.app.providers.linkService().initDynamicLink(this.app.screen));
     this.setState(() => {
       this.selectedIndex = 0;
       this.pendingJump = 0;

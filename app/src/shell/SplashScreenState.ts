@@ -7,7 +7,6 @@ import { StateObject } from '../ui/StateObject';
 import type { AppProviders } from './AppProviders';
 import type { RunningApp } from './appContext';
 import type { AccessOutcome } from './LoginProvider';
-import { initDynamicLink } from './linkListener';
 import type { ScreenContext } from './routes';
 import type { AppServices } from './services';
 
@@ -35,7 +34,8 @@ export class SplashScreenState extends StateObject {
   initState(): void {
     void this.funcInitPlatformState();
     void this.navigatetologin();
-    initDynamicLink(this.context);
+    // the one listener starts here; what it hears waits until the tab shell is shown
+    this.providers.linkService().start();
     this.providers.mainProvider().lockApp();
   }
 
