@@ -1,14 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
 import { type RunningServer, startServer } from '../server/src/server';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
-
-const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
-const CUSTOMER = { digits: '9876500001', phoneNumber: '+919876500001' };
-const NO_RECORD = { digits: '9876500003', phoneNumber: '+919876500003' };
+import { CUSTOMER, type JourneyUser, NO_RECORD, screenOn, screenshotPath, typeSignIn } from './journey';
 
 let browser: Browser;
 let server: RunningServer;
@@ -16,7 +11,6 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   await ensureAppBuilt();
   browser = await launchChromium();
 }, 180_000);
@@ -33,34 +27,19 @@ beforeEach(async () => {
 });
 
 afterEach(async (test) => {
-  await page.screenshot({ path: `${SCREENSHOTS}${test.task.name.replace(/\W+/g, '-')}.png` });
+  await page.screenshot({ path: screenshotPath(test.task.name) });
   await context.close();
   await server.close();
 });
 
 function screen(name: string) {
-  return page.locator(`[data-screen="${name}"]:visible`);
-}
-
-async function latestCode(phoneNumber: string): Promise<string> {
-  const response = await fetch(`${server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
-  const { verificationCodes } = (await response.json()) as {
-    verificationCodes: { phoneNumber: string; code: string }[];
-  };
-  const sent = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
-  if (!sent) throw new Error(`no code was sent to ${phoneNumber}`);
-  return sent.code;
+  return screenOn(page, name);
 }
 
 /** From a fresh start to the code typed in, the way a user does it. */
-async function signIn(user: { digits: string; phoneNumber: string }): Promise<void> {
+async function signIn(user: JourneyUser): Promise<void> {
   await page.goto(server.url);
-  await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
-  await page.getByLabel('Mobile Number').fill(user.digits);
-  await page.getByRole('button', { name: 'GET OTP' }).click();
-  const codeField = page.getByLabel('One-time code');
-  await codeField.waitFor();
-  await codeField.pressSequentially(await latestCode(user.phoneNumber));
+  await typeSignIn(page, server.url, user);
 }
 
 async function profileTab(): Promise<void> {

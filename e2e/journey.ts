@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+/** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
+export interface JourneyUser {
+  digits: string;
+  phoneNumber: string;
+}
+
+export const CUSTOMER: JourneyUser = { digits: '9876500001', phoneNumber: '+919876500001' };
+export const NO_RECORD: JourneyUser = { digits: '9876500003', phoneNumber: '+919876500003' };
+
+const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+/** Where a journey's screenshot goes: e2e/screenshots/<test name>.png. */
+export function screenshotPath(testName: string): string {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return `${SCREENSHOTS}${testName.replace(/\W+/g, '-')}.png`;
+}
+
+/** The visible screen of that name. */
+export function screenOn(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]:visible`);
+}
+
+/** The last code the backend sent to the number, read from its outbox. */
+export async function latestCode(backendUrl: string, phoneNumber: string): Promise<string> {
+  const response = await fetch(`${backendUrl}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
+  const { verificationCodes } = (await response.json()) as {
+    verificationCodes: { phoneNumber: string; code: string }[];
+  };
+  const sent = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+  if (!sent) throw new Error(`no code was sent to ${phoneNumber}`);
+  return sent.code;
+}
+
+/** On the sign-in screen (waited for), the number and then the sent code, typed as a user does. */
+export async function typeSignIn(page: Page, backendUrl: string, user: JourneyUser): Promise<void> {
+  await screenOn(page, 'LoginNewScreen').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Mobile Number').fill(user.digits);
+  await page.getByRole('button', { name: 'GET OTP' }).click();
+  const codeField = page.getByLabel('One-time code');
+  await codeField.waitFor();
+  await codeField.pressSequentially(await latestCode(backendUrl, user.phoneNumber));
+}
+
+/** Signs a test number in over the sign-in REST calls (its fixed code) and hands back the ID token. */
+export async function idTokenOf(backendUrl: string, phoneNumber: string, code: string): Promise<string> {
+  const call = async (method: string, body: unknown) => {
+    const response = await fetch(
+      `${backendUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=e2e`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+    );
+    if (!response.ok) throw new Error(`${method} answered ${response.status}`);
+    return (await response.json()) as Record<string, string>;
+  };
+  const { sessionInfo } = await call('sendVerificationCode', { phoneNumber });
+  return (await call('signInWithPhoneNumber', { sessionInfo, code })).idToken;
+}
