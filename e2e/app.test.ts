@@ -1,27 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureAppBuilt } from '../app/build';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server/src/server';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
-import { CUSTOMER, type JourneyUser, NO_RECORD, screenOn, screenshotPath, typeSignIn } from './journey';
+import { PHONE_VIEWPORT } from './browser';
+import {
+  CUSTOMER,
+  chromiumForJourneys,
+  type JourneyUser,
+  NO_RECORD,
+  screenOn,
+  screenshotPath,
+  typeSignIn,
+} from './journey';
 
-let browser: Browser;
+const browser = chromiumForJourneys();
 let server: RunningServer;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  await ensureAppBuilt();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+  context = await browser().newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
 });

@@ -1,6 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { ensureAppBuilt } from '../app/build';
+import { launchChromium } from './browser';
 
 /** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
 export interface JourneyUser {
@@ -12,6 +15,22 @@ export const CUSTOMER: JourneyUser = { digits: '9876500001', phoneNumber: '+9198
 export const NO_RECORD: JourneyUser = { digits: '9876500003', phoneNumber: '+919876500003' };
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+/** For the test file: the app built, and one Chromium for all its journeys (closed at the end). */
+export function chromiumForJourneys(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await ensureAppBuilt();
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium has not started');
+    return browser;
+  };
+}
 
 /** Where a journey's screenshot goes: e2e/screenshots/<test name>.png. */
 export function screenshotPath(testName: string): string {

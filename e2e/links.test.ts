@@ -1,27 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureAppBuilt } from '../app/build';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
-import { launchChromium } from './browser';
-import { CUSTOMER, idTokenOf, screenOn, screenshotPath, typeSignIn } from './journey';
+import { CUSTOMER, chromiumForJourneys, idTokenOf, screenOn, screenshotPath, typeSignIn } from './journey';
 
 const VIEWPORT = { width: 360, height: 740 };
 
-let browser: Browser;
+const browser = chromiumForJourneys();
 let server: RunningServer;
 let contexts: BrowserContext[];
 /** The page whose screenshot ends the journey. */
 let page: Page;
-
-beforeAll(async () => {
-  await ensureAppBuilt();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
   server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
@@ -37,7 +26,7 @@ afterEach(async (test) => {
 
 /** A page in a browser context of its own: nobody signed in, nothing stored. */
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  const context = await browser().newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   contexts.push(context);
   const opened = await context.newPage();
