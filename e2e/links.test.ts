@@ -121,6 +121,22 @@ describe('product links in Chromium', { timeout: 90_000 }, () => {
     await expect(detailScreens(page).count()).resolves.toBe(0);
   });
 
+  it('a product link followed inside the running app opens that item over the screen shown', async () => {
+    await signedIn(page);
+    await page.evaluate((address) => {
+      const link = document.createElement('a');
+      link.href = address;
+      link.textContent = 'See the bowl';
+      document.body.append(link);
+    }, `${server.url}/product?id=ITM1059`);
+    await page.getByText('See the bowl').click();
+    const detail = screenOn(page, 'SingleItemDicription');
+    await detail.getByRole('heading', { name: 'Mealtime Non-slip Bowl Pink', level: 2 }).waitFor();
+    await expect(detailScreens(page).count()).resolves.toBe(1);
+    expect(page.url()).toBe(`${server.url}/`);
+    await page.evaluate(() => document.querySelector('a[href*="/product"]')?.remove());
+  });
+
   it('a link with a bad id shows the no-item message and its way back', async () => {
     await signedIn(page);
     await page.goto(`${server.url}/product?id=ITM.1001&si=${server.url}/assetsimages/b2blogo.png`);
