@@ -38,6 +38,10 @@ export interface CartLineContext {
   /** The live stock of an item for the screen's outlet. */
   stockOf(itemId: string): number;
   now(): number;
+  /** The message at the maximum order; the one-second toast when absent. */
+  maximumOrderReached?(): void;
+  /** Writes a changed count at once instead of after a read of the item (the cart screen). */
+  writeAtOnce?: boolean;
 }
 
 /** The card being pressed: its item and its maximum order as the list shows it (text). */
@@ -66,7 +70,7 @@ export function addToCart(
   const maximum = maximumOrderOf(card.maximumOrder);
   const count = cart.quantityOf(card.itemId);
   if (atMaximumOrder(count, maximum)) {
-    showMaximumOrderToast(context.toast);
+    maximumOrderReached(context);
     return;
   }
   const release = cart.hold(card.itemId, count + 1);
@@ -90,7 +94,7 @@ export function raiseQuantity(context: CartLineContext, card: CartCard): void {
   const { cart } = context;
   const maximum = maximumOrderOf(card.maximumOrder);
   let count = cart.quantityOf(card.itemId);
-  if (atMaximumOrder(count, maximum)) showMaximumOrderToast(context.toast);
+  if (atMaximumOrder(count, maximum)) maximumOrderReached(context);
   else count += 1;
   if (!(count > 1 && withinLimits(count, maximum, context.stockOf(card.itemId)))) return;
   writeQuantity(context, card.itemId, count);
@@ -107,8 +111,21 @@ export function lowerQuantity(context: CartLineContext, card: CartCard): void {
   writeQuantity(context, card.itemId, count);
 }
 
+function maximumOrderReached(context: CartLineContext): void {
+  if (context.maximumOrderReached) context.maximumOrderReached();
+  else showMaximumOrderToast(context.toast);
+}
+
 function writeQuantity(context: CartLineContext, itemId: string, count: number): void {
   const { cart, db } = context;
+  if (context.writeAtOnce) {
+    // The SDK shows its own write to every watch of the cart at once, so nothing needs holding.
+    void update(ref(db, cartLinePath(cart.owner, itemId)), {
+      Quantity: count,
+      AddedTime: context.now(),
+    }).catch(writeRefused);
+    return;
+  }
   const release = cart.hold(itemId, count);
   get(ref(db, itemPath(itemId)))
     .then(() => {

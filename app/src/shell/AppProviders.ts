@@ -1,3 +1,4 @@
+import { OrderPlacement } from '../cart/OrderPlacement';
 import { FirebaseDynamicLinkService } from '../links/FirebaseDynamicLinkService';
 import { CartStore } from '../store/CartStore';
 import { CatalogueStore } from '../store/CatalogueStore';
@@ -9,12 +10,14 @@ import type { AppServices } from './services';
 
 /**
  * The root's shared objects, each made on its first request and disposed with the root: the two
- * providers, the app's one live catalogue and one live cart per cart owner (these outlive any tab).
+ * providers, the app's one live catalogue, one live cart per cart owner (these outlive any tab) and
+ * the order placement.
  */
 export class AppProviders {
   private main: MainProvider | undefined;
   private login: LoginProvider | undefined;
   private catalogue: CatalogueStore | undefined;
+  private placement: OrderPlacement | undefined;
   private readonly carts = new Map<string, CartStore>();
   private links: FirebaseDynamicLinkService | undefined;
 
@@ -68,9 +71,16 @@ export class AppProviders {
     return this.links;
   }
 
+  /** Places orders; a placement goes on after the cart screen that started it has closed. */
+  orderPlacement(): OrderPlacement {
+    this.placement ??= new OrderPlacement(this.services.db);
+    return this.placement;
+  }
+
   dispose(): void {
     this.links?.dispose();
     this.main?.dispose();
+    this.placement?.dispose();
     this.catalogue?.dispose();
     for (const cart of this.carts.values()) cart.dispose();
   }

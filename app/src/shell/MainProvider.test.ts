@@ -1,6 +1,9 @@
 import { onValue, ref } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTLET_ID } from '../store/outlet';
+import { signedInApp, TEST_CUSTOMER } from '../test/fixtures';
 import { APP_VERSION, startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import type { MainProvider } from './MainProvider';
 
 let backend: TestBackend;
 
@@ -83,5 +86,90 @@ describe('the version gate (MainProvider.lockApp)', () => {
     main.lockApp();
     await until(() => app.root.running.kind === 'update', 'the update screen');
     expect(app.root.running).toMatchObject({ kind: 'update', update: { text: UPDATE.TEXT } });
+  });
+});
+
+describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () => {
+  const ME = TEST_CUSTOMER.phone;
+  const order = (customer: string, status: string, total: number, items?: Record<string, unknown>) => ({
+    CustomerID: customer,
+    Status: status,
+    TotalAmount: total,
+    OrderingTime: 1614936420000,
+    ...(items ? { Items: items } : {}),
+  });
+
+  async function withOrders(): Promise<MainProvider> {
+    await backend.put(`OUTLETS/${OUTLET_ID}/Orders`, {
+      '1700000000002': order(ME, 'OrderRequested', 60, {
+        a: { ItemDescription: 'Kibble', ItemImage: { Image0: '/k0.png', Image1: '/k1.png' } },
+        b: { ItemDescription: 'Rope toy' },
+      }),
+      '1700000000001': order(ME, 'Delivered', 249.5, { c: { ItemDescription: 'Bowl' } }),
+      '1700000000003': order('+919876500099', 'OrderRequested', 10, { d: {} }),
+      '1700000000004': order(ME, 'OrderRequested', 99),
+    });
+    const app = await signedInApp(backend, 'Customer');
+    return app.providers.mainProvider();
+  }
+
+  const summary = (orderId: string, status: string, totalAmount: string, itemCount: string) => ({
+    orderingTime: '1614936420000',
+    status,
+    orderId,
+    totalAmount,
+    itemCount,
+  });
+
+  async function patchStatus(orderId: string, status: string): Promise<void> {
+    const response = await fetch(
+      `${backend.server.url}/OUTLETS/${OUTLET_ID}/Orders/${orderId}.json?auth=${backend.server.adminSecret}`,
+      { method: 'PATCH', body: JSON.stringify({ Status: status }) },
+    );
+    expect(response.status).toBe(200);
+  }
+
+  it("lists exactly the user's orders that have lines, oldest first, and follows the shop's status", async () => {
+    const main = await withOrders();
+    main.fetchorderedList(OUTLET_ID, ME);
+    await until(() => main.orderListLoaded, 'the history');
+    expect(main.orderList).toEqual([
+      summary('1700000000001', 'Delivered', '249.5', '1'),
+      summary('1700000000002', 'OrderRequested', '60', '2'),
+    ]);
+    await patchStatus('1700000000002', 'Packed');
+    await until(() => main.orderList[1]?.status === 'Packed', 'the new status');
+    expect(main.orderList).toEqual([
+      summary('1700000000001', 'Delivered', '249.5', '1'),
+      summary('1700000000002', 'Packed', '60', '2'),
+    ]);
+  });
+
+  it('shows the lines of the order opened, with its live status', async () => {
+    const main = await withOrders();
+    main.getOrderDetail(OUTLET_ID, '1700000000002');
+    await until(() => main.orderDetailLoaded, 'the detail');
+    const lines = (status: string) => [
+      { itemId: 'a', itemDescription: 'Kibble', status, image: '/k1.png' },
+      { itemId: 'b', itemDescription: 'Rope toy', status, image: '' },
+    ];
+    expect(main.orderDetail).toEqual(lines('OrderRequested'));
+    await patchStatus('1700000000002', 'Dispatched');
+    await until(() => main.orderDetail[0]?.status === 'Dispatched', 'the new status');
+    expect(main.orderDetail).toEqual(lines('Dispatched'));
+
+    main.getOrderDetail(OUTLET_ID, '1700000000001');
+    expect(main.orderDetail).toEqual([]);
+    await until(() => main.orderDetail.length === 1, 'the other order');
+    expect(main.orderDetail).toEqual([
+      { itemId: 'c', itemDescription: 'Bowl', status: 'Delivered', image: '' },
+    ]);
+  });
+
+  it("is refused another customer's orders, and lists nothing for them", async () => {
+    const main = await withOrders();
+    main.fetchorderedList(OUTLET_ID, '+919876500099');
+    await until(() => main.orderListLoaded, 'the refusal');
+    expect(main.orderList).toEqual([]);
   });
 });

@@ -28,7 +28,9 @@ export type AppRoute =
   | ({ name: 'CategoryPage' } & CategoryArgs)
   | ({ name: 'SingleItemDicription' } & ItemArgs)
   | ({ name: 'Cart' } & ScreenArgs)
-  | ({ name: 'OrderList' } & ScreenArgs);
+  | ({ name: 'OrderList' } & ScreenArgs)
+  | ({ name: 'MyOrderList' } & ScreenArgs)
+  | ({ name: 'MyList' } & ScreenArgs);
 
 export type AppNavigator = Navigator<AppRoute>;
 

@@ -67,6 +67,14 @@ export class ScreenDataState<Args> extends StateObject {
     this.own(this.catalogue.retain());
   }
 
+  /**
+   * The user a screen works for: the identifier it was opened with, else the signed-in user's phone
+   * number (an agent's screens and a product link's are opened without one).
+   */
+  signedInUser(given: string | undefined): string | undefined {
+    return given ?? this.app.services.auth.currentUser?.phoneNumber ?? undefined;
+  }
+
   /** The item's stock for the screen's outlet (the sum over all outlets before one is known); 0 when unknown. */
   stockOf(itemId: string): number {
     return this.catalogue.stockOf(itemId, this.OutletID);

@@ -1,0 +1,286 @@
+import { onValue, ref, remove } from 'firebase/database';
+import type { RunningApp } from '../shell/appContext';
+import type { ScreenArgs } from '../shell/routes';
+import type { OwnerSnapshot } from '../store/CartStore';
+import { cartLinePath, userPath } from '../store/paths';
+import { ScreenDataState } from '../store/ScreenDataState';
+import { parseDecimal } from '../store/textForm';
+import { type CartGs, cartGsOf, totalMoney } from './cartGs';
+import { type CartLineContext, lowerQuantity, MAXIMUM_ORDER_MESSAGE, raiseQuantity } from './cartLineRules';
+import type { PlacementOutcome, SentOutcome } from './OrderPlacement';
+
+/** The cart's limit message: centred, on red, for two seconds. */
+export const CART_SNACK_BAR = {
+  durationMs: 2000,
+  textStyle: 'snackbarStyle',
+  background: '#e53935',
+} as const;
+export const ITEM_IS_REMOVED = 'ITEM IS REMOVED';
+
+/** What the user is told when an order did not go as confirmed. */
+export const PLACEMENT_MESSAGES = {
+  refused: 'Your order could not be placed. Your cart is unchanged; please try again.',
+  waiting: 'No connection. Your order will be sent as soon as you are back online.',
+  sent: 'Your order has been sent.',
+  empty: 'Your cart is empty.',
+  unread: 'Your cart could not be read. Check your connection and try again.',
+  changed: 'Your cart has changed. Please check the new total.',
+  noUser: 'Please sign in again to place an order.',
+} as const;
+
+/** The confirmation dialog: the total it shows, whether the order is being placed, and a note. */
+export interface OrderDialog {
+  total: string;
+  placing: boolean;
+  note: string | undefined;
+}
+
+/**
+ * The cart screen: the owner's cart lines, live (so two loads can never show a line twice), their
+ * quantities changed with the cart line rules, the remove dialog, the order total and the placement
+ * of the order.
+ */
+export class CartState extends ScreenDataState<ScreenArgs> {
+  lines: readonly CartGs[] = [];
+  /** The cart has been delivered once: no lines now means an empty cart. */
+  loaded = false;
+  /** The item whose remove dialog is open. */
+  removing: string | undefined;
+  dialog: OrderDialog | undefined;
+  private placing: Promise<PlacementOutcome | undefined> | undefined;
+
+  constructor(app: RunningApp, args: ScreenArgs) {
+    super(app, args, 'none');
+  }
+
+  initState(): void {
+    void this.getDataFromSharedPreference();
+    this.watchStock();
+    this.watchUserRecord();
+  }
+
+  protected override afterPreferences(): void {
+    this.setState();
+    this.getBasicData();
+  }
+
+  /** The number the order is placed under: the user the cart was opened for, else the signed-in user. */
+  customerId(): string | undefined {
+    return this.signedInUser(this.args.userId);
+  }
+
+  // Keeps the user record at hand on the device, so that the order finds the name and address even
+  // without signal.
+  private watchUserRecord(): void {
+    const customerId = this.customerId();
+    if (customerId === undefined) return;
+    this.own(
+      onValue(
+        ref(this.app.services.db, userPath(customerId)),
+        () => undefined,
+        (error) => console.warn('user record watch refused', error),
+      ),
+    );
+  }
+
+  protected override onOwnerNode(_snapshot: OwnerSnapshot): void {
+    this.getCartItems();
+  }
+
+  /** The lines of the owner's cart, in the order the cart lists them, from its latest delivery. */
+  getCartItems(): void {
+    const cart = this.cart;
+    if (cart === undefined) return;
+    const snapshot = cart.snapshot();
+    if (!snapshot.delivered) return;
+    const lines = [...snapshot.lines.values()].map((line) =>
+      cartGsOf(line.itemId, line.node, this.args.outletId),
+    );
+    this.setState(() => {
+      this.lines = lines;
+      this.loaded = true;
+    });
+  }
+
+  /** The order total of the lines shown. */
+  totalMoney(): string {
+    return totalMoney(this.lines);
+  }
+
+  /** The stock a change is tested against: the live stock, or the line's own copy before the catalogue knows the item. */
+  stockFor(line: CartGs): number {
+    if (this.catalogue.item(line.itemId) !== undefined) return this.stockOf(line.itemId);
+    return parseDecimal(line.stock) ?? 0;
+  }
+
+  /** "YES" while the stock covers the line's quantity. */
+  inStock(line: CartGs): 'YES' | 'NO' {
+    const stock = this.stockFor(line);
+    return stock > 0 && stock - line.quantity >= 0 ? 'YES' : 'NO';
+  }
+
+  /** A tap on the card outside its controls. */
+  tapLine(line: CartGs): void {
+    if (this.inStock(line) === 'NO') this.app.screen.toast.show(ITEM_IS_REMOVED);
+  }
+
+  fun_Snackbar(): void {
+    this.app.screen.snackBar.show(MAXIMUM_ORDER_MESSAGE, CART_SNACK_BAR);
+  }
+
+  private cartLineContext(): CartLineContext | undefined {
+    if (this.cart === undefined) return undefined;
+    const byId = new Map(this.lines.map((line) => [line.itemId, line]));
+    return {
+      db: this.app.services.db,
+      cart: this.cart,
+      toast: this.app.screen.toast,
+      stockOf: (itemId) => {
+        const line = byId.get(itemId);
+        return line === undefined ? 0 : this.stockFor(line);
+      },
+      now: Date.now,
+      maximumOrderReached: () => this.fun_Snackbar(),
+      writeAtOnce: true,
+    };
+  }
+
+  /** Plus: one more, written only when the stock and the maximum order allow it; otherwise nothing changes. */
+  Raise(line: CartGs): void {
+    const context = this.cartLineContext();
+    if (context) raiseQuantity(context, { itemId: line.itemId, maximumOrder: line.maximumOrder });
+  }
+
+  /** Minus: one less; at 1 the line is removed without asking. */
+  Lower(line: CartGs): void {
+    const context = this.cartLineContext();
+    if (context) lowerQuantity(context, { itemId: line.itemId, maximumOrder: line.maximumOrder });
+  }
+
+  openRemoveDialog(itemId: string): void {
+    this.setState(() => {
+      this.removing = itemId;
+    });
+  }
+
+  closeRemoveDialog(): void {
+    this.setState(() => {
+      this.removing = undefined;
+    });
+  }
+
+  /** "REMOVE" in the remove dialog. */
+  removeLine(): void {
+    const itemId = this.removing;
+    this.closeRemoveDialog();
+    if (itemId === undefined || this.cart === undefined) return;
+    void remove(ref(this.app.services.db, cartLinePath(this.cart.owner, itemId))).catch((error) =>
+      console.warn('cart line removal refused', error),
+    );
+  }
+
+  /** "CONFIRM ORDER": the confirmation dialog with the total of this moment. */
+  OrderConfirm(): void {
+    if (this.lines.length === 0) return;
+    this.setState(() => {
+      this.dialog = { total: this.totalMoney(), placing: false, note: undefined };
+    });
+  }
+
+  /** "CANCEL" or a tap outside the dialog; not while the order is being placed. */
+  closeOrderDialog(): void {
+    if (this.dialog?.placing) return;
+    this.setState(() => {
+      this.dialog = undefined;
+    });
+  }
+
+  /**
+   * "CONFIRM": places the cart for the total the dialog shows. Confirming again while it runs joins
+   * the same placement. Placed (or kept by the SDK until there is signal), the cart screen closes;
+   * otherwise the dialog closes on a message and the cart stays as it was.
+   */
+  FinishFunction(): Promise<PlacementOutcome | undefined> {
+    this.placing ??= this.place().finally(() => {
+      this.placing = undefined;
+    });
+    return this.placing;
+  }
+
+  private async place(): Promise<PlacementOutcome | undefined> {
+    const dialog = this.dialog;
+    const customerId = this.customerId();
+    if (dialog === undefined || this.cart === undefined) return undefined;
+    if (customerId === undefined) {
+      this.endDialog(PLACEMENT_MESSAGES.noUser);
+      return undefined;
+    }
+    this.setState(() => {
+      this.dialog = { ...dialog, placing: true };
+    });
+    const { snackBar } = this.app.screen;
+    const outcome = await this.app.providers.orderPlacement().place({
+      outletId: this.args.outletId,
+      customerId,
+      owner: this.cart.owner,
+      confirmedTotal: dialog.total,
+    });
+    switch (outcome.kind) {
+      case 'placed':
+        this.endDialog(undefined);
+        this.close();
+        break;
+      case 'waiting':
+        this.endDialog(PLACEMENT_MESSAGES.waiting);
+        this.close();
+        void outcome.sent.then((sent: SentOutcome) =>
+          snackBar.show(sent.kind === 'placed' ? PLACEMENT_MESSAGES.sent : PLACEMENT_MESSAGES.refused),
+        );
+        break;
+      case 'changed':
+        this.setState(() => {
+          this.dialog = { total: outcome.total, placing: false, note: PLACEMENT_MESSAGES.changed };
+        });
+        break;
+      case 'refused':
+      case 'empty':
+      case 'unread':
+        this.endDialog(PLACEMENT_MESSAGES[outcome.kind]);
+        break;
+      default: {
+        const unhandled: never = outcome;
+        return unhandled;
+      }
+    }
+    return outcome;
+  }
+
+  private endDialog(message: string | undefined): void {
+    this.setState(() => {
+      this.dialog = undefined;
+    });
+    if (message !== undefined) this.app.screen.snackBar.show(message);
+  }
+
+  /** Back to the screen that opened the cart, if the cart is still the screen on top. */
+  close(): void {
+    const { navigator } = this.app.screen;
+    if (this.mounted && navigator.current().name === 'Cart') navigator.pop();
+  }
+
+  openWishList(): void {
+    this.app.screen.navigator.push({
+      name: 'MyList',
+      outletId: this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+
+  openSearch(): void {
+    this.app.screen.navigator.push({
+      name: 'SearchList',
+      outletId: this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { asMap, stockOfItemNode } from '../store/catalogueItem';
+import { decimalText, parseDecimal, parseWhole, storedText } from '../store/textForm';
+
+/** One line of the cart screen, read from the stored cart line. */
+export interface CartGs {
+  readonly itemId: string;
+  readonly itemName: string | undefined;
+  /** The first picture of the line's "ItemImage"; absent when it has none. */
+  readonly itemImage: string | undefined;
+  /** "Quantity" read as a whole number; 0 when it is not one (such a line is not ordered). */
+  readonly quantity: number;
+  /** "OfferPrice" read as a decimal; 0 when it is not a number. */
+  readonly offerPrice: number;
+  /** The text of "MaximumOrder"; "0" (no limit) when the line has none. */
+  readonly maximumOrder: string;
+  /** The stock the line's own copy of "STOCK" holds for the outlet, as decimal text (20.0). */
+  readonly stock: string;
+}
+
+/** The price totals are made of: `quantity` × `offerPrice` of each line. */
+export interface PricedLine {
+  readonly quantity: number;
+  readonly offerPrice: number;
+}
+
+/** A cart line node as the cart screen shows it; `outletId` picks the line's stock (every outlet summed without one). */
+export function cartGsOf(itemId: string, node: unknown, outletId: string | undefined): CartGs {
+  const line = asMap(node) ?? {};
+  const pictures = asMap(line.ItemImage);
+  const first = pictures === undefined ? undefined : Object.values(pictures).find((v) => v != null);
+  return {
+    itemId,
+    itemName: line.ItemName == null ? undefined : storedText(line.ItemName),
+    itemImage: first === undefined ? undefined : storedText(first),
+    quantity: parseWhole(line.Quantity) ?? 0,
+    offerPrice: parseDecimal(line.OfferPrice) ?? 0,
+    maximumOrder: line.MaximumOrder == null ? '0' : storedText(line.MaximumOrder),
+    stock: decimalText(stockOfItemNode(line, outletId)),
+  };
+}
+
+/** Whether a line goes into an order: it holds a count of at least one. */
+export function isOrderable(line: PricedLine): boolean {
+  return line.quantity >= 1;
+}
+
+/** The sum of quantity × offer price over the lines that are ordered. */
+export function orderTotal(lines: Iterable<PricedLine>): number {
+  let total = 0;
+  for (const line of lines) if (isOrderable(line)) total += line.quantity * line.offerPrice;
+  return total;
+}
+
+/** The order total as the cart, the dialog and "ItemTotalAmount" show it: 249.5, 200.0. */
+export function totalMoney(lines: Iterable<PricedLine>): string {
+  return decimalText(orderTotal(lines));
+}
+
+/** One line's total ("Total Rate : "), written like `totalMoney`. */
+export function lineTotal(line: PricedLine): string {
+  return decimalText(line.quantity * line.offerPrice);
+}

@@ -1,0 +1,83 @@
+import { format } from 'date-fns';
+import { asMap } from '../store/catalogueItem';
+import { parseWhole, storedText } from '../store/textForm';
+import { ORDER_REQUESTED } from './order';
+
+/** One order on the history screen. */
+export interface OrderGS {
+  /** The text of "OrderingTime" (milliseconds since the epoch). */
+  readonly orderingTime: string;
+  readonly status: string;
+  readonly orderId: string;
+  /** The text of "TotalAmount". */
+  readonly totalAmount: string;
+  /** How many lines "Items" holds, in digits. */
+  readonly itemCount: string;
+}
+
+/** One line of the order detail screen. */
+export interface MyOrderModel {
+  readonly itemId: string;
+  readonly itemDescription: string;
+  /** The order's "Status", the same on every line. */
+  readonly status: string;
+  /** The last picture of the line's "ItemImage"; "" when it has none. */
+  readonly image: string;
+}
+
+function textOf(value: unknown): string {
+  return value == null ? '' : storedText(value);
+}
+
+function lineCount(order: Record<string, unknown>): number {
+  const items = asMap(order.Items);
+  return items === undefined ? 0 : Object.values(items).filter((line) => line != null).length;
+}
+
+/** The summary of an order; none for an order without lines (a header alone is no order yet). */
+export function orderGSOf(orderId: string, value: unknown): OrderGS | undefined {
+  const order = asMap(value);
+  if (order === undefined) return undefined;
+  const count = lineCount(order);
+  if (count === 0) return undefined;
+  return {
+    orderingTime: textOf(order.OrderingTime),
+    status: textOf(order.Status),
+    orderId,
+    totalAmount: textOf(order.TotalAmount),
+    itemCount: String(count),
+  };
+}
+
+/** The detail lines of an order, in the order its "Items" lists them. */
+export function orderDetailOf(value: unknown): MyOrderModel[] {
+  const order = asMap(value);
+  if (order === undefined) return [];
+  const status = textOf(order.Status);
+  const lines: MyOrderModel[] = [];
+  for (const [itemId, node] of Object.entries(asMap(order.Items) ?? {})) {
+    const line = asMap(node);
+    if (line === undefined) continue;
+    const pictures = Object.values(asMap(line.ItemImage) ?? {}).filter((picture) => picture != null);
+    lines.push({
+      itemId,
+      itemDescription: textOf(line.ItemDescription),
+      status,
+      image: pictures.length === 0 ? '' : storedText(pictures[pictures.length - 1]),
+    });
+  }
+  return lines;
+}
+
+/** Whether the shop has not yet moved the order on (drawn red; any other status green). */
+export function isRequested(status: string): boolean {
+  return status === ORDER_REQUESTED;
+}
+
+/** A millisecond count as the device's local "dd-MM-yyyy hh:mm:a" (05-03-2021 03:07:PM); "" for no count. */
+export function timeFormat(text: string): string {
+  const ms = parseWhole(text);
+  if (ms === undefined) return '';
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : format(date, 'dd-MM-yyyy hh:mm:a');
+}
