@@ -43,7 +43,10 @@ function screenOf(route: AppRoute): ReactNode {
     case 'Cart':
       return <TitleOnlyScreen title="My Cart" />;
     case 'OrderList':
+    case 'MyOrderList':
       return <TitleOnlyScreen title="My Orders" />;
+    case 'MyList':
+      return <TitleOnlyScreen title="Wish List" />;
     default: {
       const unhandled: never = route;
       return unhandled;
