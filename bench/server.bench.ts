@@ -324,6 +324,7 @@ async function measureRow(port: number, listeners: number, raw: boolean): Promis
 async function main(): Promise<void> {
   const { startServer } = await import('../server/src/server');
   const { openGuard } = await import('../server/src/realtime/guard');
+  const { childOf, leafValue } = await import('../server/src/tree/tree');
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
   // the writers here play the back office, which the app's rules keep out of Items
   const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard });
@@ -334,10 +335,12 @@ async function main(): Promise<void> {
   server.db.write({ kind: 'set', path: ['Items'], value: items });
   await server.db.flush();
   server.db.onChange((change) => {
-    const mark = change.kind === 'set' && change.path[2] === 'Bench' ? change.value : null;
-    if (mark && typeof mark === 'object' && typeof mark.id === 'string' && typeof mark.t === 'number') {
+    if (change.kind !== 'set' || change.path[2] !== 'Bench') return;
+    const id = leafValue(childOf(change.value ?? null, 'id'));
+    const t = leafValue(childOf(change.value ?? null, 't'));
+    if (typeof id === 'string' && typeof t === 'number') {
       // registered after the server's own feed, so its pushes have been handed to the sockets
-      durable.push({ id: mark.id, t: mark.t, pushed: clock() });
+      durable.push({ id, t, pushed: clock() });
     }
   });
 

@@ -123,16 +123,18 @@ describe('the command line', () => {
     expect(JSON.parse(exported.stdout)).toEqual({ Acked: { ...survived, last: 'before SIGTERM' } });
   });
 
-  it('imports a tree that export then prints back', async () => {
+  it('imports a tree that export then prints back, priorities included', async () => {
     const dataDir = tempDir();
     const file = join(dataDir, 'tree.json');
-    writeFileSync(file, JSON.stringify({ Items: { a: { Stock: 2 } }, List: ['x', 'y'] }));
+    const items = { a: { Stock: 2, '.priority': 1 }, b: { '.value': 'x', '.priority': 'p' } };
+    writeFileSync(file, JSON.stringify({ Items: items, List: ['x', 'y'] }));
     const imported = await run(TSX, [MAIN, 'db', 'import', file, '--data', dataDir]);
     expect(imported).toMatchObject({ code: 0, stdout: '' });
     const exported = await run(TSX, [MAIN, 'db', 'export', '--data', dataDir]);
     expect(exported).toMatchObject({
       code: 0,
-      stdout: '{"Items":{"a":{"Stock":2}},"List":{"0":"x","1":"y"}}\n',
+      stdout:
+        '{"Items":{"a":{"Stock":2,".priority":1},"b":{".value":"x",".priority":"p"}},"List":{"0":"x","1":"y"}}\n',
     });
   });
 

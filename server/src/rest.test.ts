@@ -6,9 +6,9 @@ import { startTestBackend, type TestBackend, unsignedToken } from './realtime/te
 
 const fixture = {
   Items: {
-    a: { Stock: 3, Point: 2 },
-    b: { Stock: 0, Point: 1 },
-    c: { Stock: 5, Point: 3 },
+    a: { Point: 2, Stock: 3 },
+    b: { Point: 1, Stock: 0 },
+    c: { Point: 3, Stock: 5 },
   },
   Ranks: { '10': 1, '2': 7, x: 4 },
   Info: 'x',
@@ -44,10 +44,10 @@ async function rest(
 
 describe('REST with the admin secret', () => {
   it('gets, puts, patches, posts and deletes, answering in the hosted shape', async () => {
-    expect(await rest('GET', '/Items/a.json')).toMatchObject({ status: 200, text: '{"Stock":3,"Point":2}' });
+    expect(await rest('GET', '/Items/a.json')).toMatchObject({ status: 200, text: '{"Point":2,"Stock":3}' });
     expect(await rest('PUT', '/New/x.json', { body: '{"v":1,"at":{".sv":"timestamp"}}' })).toMatchObject({
       status: 200,
-      text: expect.stringMatching(/^\{"v":1,"at":\d+\}$/),
+      text: expect.stringMatching(/^\{"at":\d+,"v":1\}$/),
     });
     expect(await rest('PATCH', '/New.json', { body: '{"x/w":2,"y":3}' })).toMatchObject({
       status: 200,
@@ -70,24 +70,24 @@ describe('REST with the admin secret', () => {
     [
       'a child ordering with a first limit',
       '/Items.json?orderBy="Point"&limitToFirst=2',
-      '{"b":{"Stock":0,"Point":1},"a":{"Stock":3,"Point":2}}',
+      '{"b":{"Point":1,"Stock":0},"a":{"Point":2,"Stock":3}}',
     ],
-    ['a last limit', '/Items.json?orderBy="Point"&limitToLast=1', '{"c":{"Stock":5,"Point":3}}'],
+    ['a last limit', '/Items.json?orderBy="Point"&limitToLast=1', '{"c":{"Point":3,"Stock":5}}'],
     [
       'a value range',
       '/Items.json?orderBy="Point"&startAt=2&endAt=3',
-      '{"a":{"Stock":3,"Point":2},"c":{"Stock":5,"Point":3}}',
+      '{"a":{"Point":2,"Stock":3},"c":{"Point":3,"Stock":5}}',
     ],
-    ['an equal value', '/Items.json?orderBy="Stock"&equalTo=0', '{"b":{"Stock":0,"Point":1}}'],
+    ['an equal value', '/Items.json?orderBy="Stock"&equalTo=0', '{"b":{"Point":1,"Stock":0}}'],
     [
       'a start with a key tie-break',
       '/Items.json?orderBy="Point"&startAt=2,"b"',
-      '{"c":{"Stock":5,"Point":3}}',
+      '{"c":{"Point":3,"Stock":5}}',
     ],
     [
       'a key range',
       '/Items.json?orderBy="$key"&startAt="b"',
-      '{"b":{"Stock":0,"Point":1},"c":{"Stock":5,"Point":3}}',
+      '{"b":{"Point":1,"Stock":0},"c":{"Point":3,"Stock":5}}',
     ],
     ['integer-like keys in key order', '/Ranks.json?orderBy="$key"&limitToFirst=3', '{"2":7,"10":1,"x":4}'],
     ['values in value order', '/Ranks.json?orderBy="$value"&startAfter=1', '{"x":4,"2":7}'],
@@ -95,13 +95,13 @@ describe('REST with the admin secret', () => {
     ['a shallow node', '/Items.json?shallow=true', '{"a":true,"b":true,"c":true}'],
     ['a shallow leaf', '/Info.json?shallow=true', '"x"'],
     ['a missing node', '/Nothing/here.json', 'null'],
-    ['pretty printing', '/Items/b.json?print=pretty', '{\n  "Stock": 0,\n  "Point": 1\n}'],
+    ['pretty printing', '/Items/b.json?print=pretty', '{\n  "Point": 1,\n  "Stock": 0\n}'],
     [
       'a pretty query',
       '/Items.json?orderBy="Point"&limitToFirst=1&print=pretty',
-      '{\n  "b": {\n    "Stock": 0,\n    "Point": 1\n  }\n}',
+      '{\n  "b": {\n    "Point": 1,\n    "Stock": 0\n  }\n}',
     ],
-    ['a percent-encoded key', '/Items/%61.json', '{"Stock":3,"Point":2}'],
+    ['a percent-encoded key', '/Items/%61.json', '{"Point":2,"Stock":3}'],
   ];
 
   it.each(reads)('reads %s', async (_name, address, expected) => {
@@ -204,6 +204,28 @@ describe('REST with the admin secret', () => {
     const answer = await rest(method, address, options);
     expect(answer).toMatchObject({ status, text: JSON.stringify({ error }) });
     expect(backend.server.db.get(['Items'])).toEqual(fixture.Items);
+  });
+
+  it('keeps priorities written over REST and shows them only in the export format', async () => {
+    const body = '{"a":{".value":1,".priority":2},"b":{"n":1,".priority":"p"}}';
+    expect(await rest('PUT', '/Ranked.json', { body })).toMatchObject({
+      status: 200,
+      text: '{"a":1,"b":{"n":1}}',
+    });
+    expect(await rest('PUT', '/Ranked/b/.priority.json', { body: '0.5' })).toMatchObject({
+      status: 200,
+      text: '0.5',
+    });
+    expect(await rest('GET', '/Ranked.json')).toMatchObject({ status: 200, text: '{"a":1,"b":{"n":1}}' });
+    expect(await rest('GET', '/Ranked.json?format=export')).toMatchObject({
+      status: 200,
+      text: '{"a":{".value":1,".priority":2},"b":{"n":1,".priority":0.5}}',
+    });
+    expect(await rest('GET', '/Ranked.json?orderBy="$priority"&limitToFirst=1')).toMatchObject({
+      status: 200,
+      text: '{"b":{"n":1}}',
+    });
+    expect(await rest('GET', '/Ranked/a/.priority.json')).toMatchObject({ status: 200, text: '2' });
   });
 
   it('lets a browser call it from another origin', async () => {

@@ -7,7 +7,7 @@ import { sameSecret } from './secrets';
 import type { Prepared, WriteOp } from './tree/database';
 import { isValidKey, parsePath } from './tree/path';
 import { isFilteredQuery, type QuerySpec, queryChildren } from './tree/query';
-import { getIn, isObject } from './tree/tree';
+import { Branch, emptyObject, getIn, leafValue, type TreeNode, toExport, toPlain } from './tree/tree';
 import { DataError, type Json } from './tree/value';
 
 export interface RestOptions {
@@ -69,18 +69,20 @@ export function nextPushId(now: number): string {
 
 // ---- request parts ----
 
+/** The path of `/<path>.json`; its last key may be ".priority" (a node's priority). */
 function restPath(pathname: string): string[] {
   const raw = pathname.slice(0, -'.json'.length);
   const keys: string[] = [];
-  for (const piece of raw.split('/')) {
-    if (piece === '') continue;
+  const pieces = raw.split('/').filter((piece) => piece !== '');
+  for (let i = 0; i < pieces.length; i++) {
     let key: string;
     try {
-      key = decodeURIComponent(piece);
+      key = decodeURIComponent(pieces[i]);
     } catch {
       throw new RestError(400, 'Invalid path: Invalid token in path');
     }
-    if (!isValidKey(key)) throw new RestError(400, 'Invalid path: Invalid token in path');
+    const priority = key === '.priority' && i === pieces.length - 1;
+    if (!priority && !isValidKey(key)) throw new RestError(400, 'Invalid path: Invalid token in path');
     keys.push(key);
   }
   return keys;
@@ -282,10 +284,13 @@ function valueJson(value: unknown, pretty: boolean): string {
   return pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
 }
 
-function shallowOf(node: Json): Json {
-  if (!isObject(node)) return node;
-  const out: Record<string, Json> = Object.create(null);
-  for (const key of Object.keys(node)) out[key] = isObject(node[key]) ? true : node[key];
+function shallowOf(node: TreeNode): Json {
+  if (!(node instanceof Branch)) return leafValue(node);
+  const out = emptyObject();
+  node.each((key, child) => {
+    out[key] = child instanceof Branch ? true : leafValue(child);
+    return true;
+  });
   return out;
 }
 
@@ -338,9 +343,15 @@ export function createRestHandler(options: RestOptions) {
       return;
     }
     const node = getIn(published, path);
+    // priorities only when asked for, as the hosted service does
+    const form = url.searchParams.get('format') === 'export' ? toExport : toPlain;
+    if (isFilteredQuery(query)) realtime.ensureIndex(path, query);
     const body = isFilteredQuery(query)
-      ? entriesJson(queryChildren(node, query), pretty)
-      : valueJson(shallow ? shallowOf(node) : node, pretty);
+      ? entriesJson(
+          queryChildren(node, query).map(([key, child]) => [key, form(child)]),
+          pretty,
+        )
+      : valueJson(shallow ? shallowOf(node) : form(node), pretty);
     send(res, 200, body, head);
   }
 
@@ -381,7 +392,7 @@ export function createRestHandler(options: RestOptions) {
           url,
           { kind: 'set', path, value: await jsonBody(req, who, realtime.assembly) },
           who,
-          (p) => p.change.value,
+          (p) => toPlain(p.change.value ?? null),
         );
       case 'POST': {
         const value = await jsonBody(req, who, realtime.assembly);
@@ -394,7 +405,10 @@ export function createRestHandler(options: RestOptions) {
           throw new RestError(400, INVALID_JSON);
         }
         const op: WriteOp = { kind: 'merge', path, children: children as Record<string, unknown> };
-        return write(res, url, op, who, (p) => p.change.children);
+        return write(res, url, op, who, (p) => {
+          const children = p.change.children ?? {};
+          return Object.fromEntries(Object.keys(children).map((rel) => [rel, toPlain(children[rel])]));
+        });
       }
       case 'DELETE':
         return write(res, url, { kind: 'set', path, value: null }, who, () => null);

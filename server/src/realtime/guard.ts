@@ -1,6 +1,6 @@
 import type { Prepared } from '../tree/database';
 import type { QuerySpec } from '../tree/query';
-import type { Json } from '../tree/value';
+import type { TreeNode } from '../tree/tree';
 
 /** Who is asking: the verified claims of an ID token, in the shape access rules see as `auth`. */
 export interface AuthContext {
@@ -15,7 +15,7 @@ export type Authentication = { ok: true; auth: AuthContext; expires: number } | 
 export interface Guard {
   /** Verifies an ID token (WebSocket `auth`, REST `?auth=`); `expires` is in seconds since the epoch. */
   authenticate(credential: string): Authentication;
-  canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: Json): boolean;
+  canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: TreeNode): boolean;
   /** A merge passes whole or fails whole. */
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */

@@ -1,9 +1,8 @@
-import { valueAfter, valueBefore } from '../tree/change';
 import type { Change } from '../tree/database';
-import { applyQuery, isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
-import { getIn } from '../tree/tree';
-import type { Json } from '../tree/value';
+import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
+import { getIn, sameNode, type TreeNode, writeJson } from '../tree/tree';
 import { dataPushMessage } from './protocol';
+import { QueryWindow } from './window';
 
 /** Whatever receives pushes: a session, in production. */
 export interface Subscriber {
@@ -20,7 +19,15 @@ export interface ListenGroup {
   /** subscriber → the tag it gave a filtered query */
   members: Map<Subscriber, number | undefined>;
   /** For a filtered query: the window every member holds now. */
-  window: Json;
+  window: QueryWindow | undefined;
+}
+
+/** How a filtered listen reaches its children in order. */
+export interface WindowSource {
+  /** false when no index is kept for the query's ordering at path (then it sorts the children). */
+  indexed: boolean;
+  /** Makes sure the current tree keeps the index at path. */
+  ensureIndex(): void;
 }
 
 interface PathNode {
@@ -37,18 +44,6 @@ export function listenQueryId(query: QuerySpec | undefined): string {
   return isFilteredQuery(query) ? queryIdentifier(query) : 'default';
 }
 
-/** Structural equality of stored values; shared subtrees make the common case a reference check. */
-export function sameValue(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(b, key) || !sameValue(a[key], b[key])) return false;
-  }
-  return true;
-}
-
 function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   if (prefix.length > path.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
@@ -59,35 +54,54 @@ function splitRelative(rel: string): string[] {
   return rel.split('/').filter((key) => key !== '');
 }
 
-/** One change seen from the listens: lazily computed pieces shared by every group it touches. */
+/** One change seen from the listens: pieces computed once and shared by every group it touches. */
 class ChangeView {
   private writtenJson: string | undefined;
-  readonly mergePaths: Array<{ rel: string; path: string[] }>;
+  /** Each location written, with what was written there. */
+  readonly targets: Array<{ rel: string; path: string[]; value: TreeNode }>;
 
   constructor(readonly change: Change) {
-    this.mergePaths =
-      change.kind === 'merge'
-        ? Object.keys(change.children ?? {}).map((rel) => ({
-            rel,
-            path: [...change.path, ...splitRelative(rel)],
-          }))
-        : [];
+    if (change.kind === 'merge') {
+      const children = change.children ?? {};
+      this.targets = Object.keys(children).map((rel) => ({
+        rel,
+        path: [...change.path, ...splitRelative(rel)],
+        value: children[rel],
+      }));
+    } else {
+      this.targets = [{ rel: '', path: change.path, value: change.value ?? null }];
+    }
   }
 
-  /** JSON of the value now at the written path (set) — identical for every listen at or above it. */
+  /** JSON of the node now at the written path (set) — identical for every listen at or above it. */
   written(): string | undefined {
     if (this.writtenJson === undefined) {
       const { change } = this;
-      const now = valueAfter(change, change.path);
-      this.writtenJson = sameValue(valueBefore(change, change.path), now) ? '' : JSON.stringify(now);
+      const now = getIn(change.after, change.path);
+      this.writtenJson = sameNode(getIn(change.before, change.path), now) ? '' : writeJson(now);
     }
     return this.writtenJson === '' ? undefined : this.writtenJson;
+  }
+
+  /** The children of `path` that the change wrote into; undefined when it wrote at or above path. */
+  childrenTouched(path: readonly string[]): string[] | undefined {
+    const keys: string[] = [];
+    for (const target of this.targets) {
+      if (target.path.length <= path.length) {
+        if (isPrefix(target.path, path)) return undefined;
+        continue;
+      }
+      if (!isPrefix(path, target.path)) continue;
+      const key = target.path[path.length];
+      if (!keys.includes(key)) keys.push(key);
+    }
+    return keys;
   }
 }
 
 /**
- * Listens by path, with the fan-out of changes: unfiltered listens get the changed part, filtered
- * (tagged) listens get their whole window again whenever it changes.
+ * Listens by path, with the fan-out of changes: unfiltered listens get the changed part; filtered
+ * (tagged) listens get, as one merge, what changed in their window.
  */
 export class ListenRegistry {
   private readonly root = newNode();
@@ -98,8 +112,9 @@ export class ListenRegistry {
     path: string[],
     query: QuerySpec | undefined,
     tag: number | undefined,
-    published: Json,
-  ) {
+    published: TreeNode,
+    source: WindowSource = { indexed: true, ensureIndex: () => {} },
+  ): ListenGroup {
     const filtered = isFilteredQuery(query);
     const queryId = listenQueryId(query);
     let node = this.root;
@@ -113,6 +128,7 @@ export class ListenRegistry {
     }
     let group = node.groups.get(queryId);
     if (!group) {
+      if (filtered) source.ensureIndex();
       group = {
         path,
         pathText: path.join('/'),
@@ -120,7 +136,9 @@ export class ListenRegistry {
         query: filtered ? query : undefined,
         filtered,
         members: new Map(),
-        window: filtered ? applyQuery(getIn(published, path), query) : null,
+        window: filtered
+          ? new QueryWindow(query as QuerySpec, getIn(published, path), source.indexed, source.ensureIndex)
+          : undefined,
       };
       node.groups.set(queryId, group);
     }
@@ -153,7 +171,7 @@ export class ListenRegistry {
   fanOut(change: Change): void {
     const view = new ChangeView(change);
     for (const group of this.affected(view)) {
-      if (group.filtered) this.pushWindow(group, change);
+      if (group.window) this.pushWindow(group, group.window, view);
       else this.pushChange(group, view);
     }
   }
@@ -181,7 +199,7 @@ export class ListenRegistry {
       return found;
     }
     const base = view.change.path.length;
-    for (const { path } of view.mergePaths) {
+    for (const { path } of view.targets) {
       let at: PathNode | undefined = node;
       for (let i = base; i < path.length && at; i++) {
         at = at.children.get(path[i]);
@@ -192,14 +210,35 @@ export class ListenRegistry {
     return found;
   }
 
-  private pushWindow(group: ListenGroup, change: Change): void {
-    const after = valueAfter(change, group.path);
-    if (after === valueBefore(change, group.path)) return;
-    const window = applyQuery(after, group.query);
-    if (sameValue(window, group.window)) return;
-    group.window = window;
-    const json = JSON.stringify(window);
-    for (const [member, tag] of group.members) member.send(dataPushMessage('d', group.pathText, json, tag));
+  private pushWindow(group: ListenGroup, window: QueryWindow, view: ChangeView): void {
+    const { change } = view;
+    const touched = view.childrenTouched(group.path);
+    if (touched !== undefined && touched.length === 0) return;
+    const after = getIn(change.after, group.path);
+    if (touched === undefined && after === getIn(change.before, group.path)) return;
+    const held = new Set<string>();
+    if (touched !== undefined) for (const key of touched) if (window.has(key)) held.add(key);
+    const moved = window.update(after, touched);
+    if (moved.size === 0) return;
+    // A child that stays in the window gets the written parts only; others whole, or null when gone.
+    const base = group.path.length;
+    let json = '';
+    const add = (rel: string, node: TreeNode) => {
+      json += `${json === '' ? '{' : ','}${JSON.stringify(rel)}:${writeJson(node)}`;
+    };
+    for (const [key, child] of moved) {
+      const written =
+        child !== null && held.has(key) && window.has(key)
+          ? view.targets.filter(
+              (t) => t.path.length > base && t.path[base] === key && isPrefix(group.path, t.path),
+            )
+          : [];
+      if (written.length > 0 && written.every((t) => t.path.length > base + 1)) {
+        for (const target of written) add(target.path.slice(base).join('/'), target.value);
+      } else add(key, child);
+    }
+    json += '}';
+    for (const [member, tag] of group.members) member.send(dataPushMessage('m', group.pathText, json, tag));
   }
 
   private pushChange(group: ListenGroup, view: ChangeView): void {
@@ -218,25 +257,23 @@ export class ListenRegistry {
       }
       return this.wholeListen(group, change);
     }
-    const changed: Record<string, Json> = Object.create(null);
-    let any = false;
-    for (const { rel, path } of view.mergePaths) {
+    let changed = '';
+    for (const { rel, path } of view.targets) {
       if (!listenAtOrAbove) {
         // a merge path at or above the listen replaces all of its data
         if (isPrefix(path, group.path)) return this.wholeListen(group, change);
         if (!isPrefix(group.path, path)) continue;
       }
-      const now = valueAfter(change, path);
-      if (sameValue(valueBefore(change, path), now)) continue;
-      changed[rel] = now;
-      any = true;
+      const now = getIn(change.after, path);
+      if (sameNode(getIn(change.before, path), now)) continue;
+      changed += `${changed === '' ? '{' : ','}${JSON.stringify(rel)}:${writeJson(now)}`;
     }
-    return any ? dataPushMessage('m', change.path.join('/'), JSON.stringify(changed)) : undefined;
+    return changed === '' ? undefined : dataPushMessage('m', change.path.join('/'), `${changed}}`);
   }
 
   private wholeListen(group: ListenGroup, change: Change): string | undefined {
-    const now = valueAfter(change, group.path);
-    if (sameValue(valueBefore(change, group.path), now)) return undefined;
-    return dataPushMessage('d', group.pathText, JSON.stringify(now));
+    const now = getIn(change.after, group.path);
+    if (sameNode(getIn(change.before, group.path), now)) return undefined;
+    return dataPushMessage('d', group.pathText, writeJson(now));
   }
 }

@@ -301,6 +301,11 @@ export function responseMessage(r: number, status: StatusCode, data: unknown): s
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
+/** An ok response whose data is already serialized. */
+export function dataResponseMessage(r: number, dataJson: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataJson}}}}`;
+}
+
 /** A data push (`d` overwrite or `m` merge) with its data already serialized. */
 export function dataPushMessage(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
   const tagPart = tag === undefined ? '' : `,"t":${tag}`;

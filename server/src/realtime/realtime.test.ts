@@ -1,5 +1,4 @@
 import {
-  type DataSnapshot,
   endAt,
   endBefore,
   equalTo,
@@ -13,7 +12,6 @@ import {
   orderByChild,
   orderByKey,
   orderByValue,
-  type Query,
   type QueryConstraint,
   query,
   ref,
@@ -28,7 +26,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Guard } from './guard';
 import { openGuard } from './guard';
-import { RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
+import { keysOf, nextValue, RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
 
 const fixture = {
   Catalogue: {
@@ -50,25 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
-
-function keysOf(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys;
-}
-
-/** Resolves with the first value event that satisfies the check. */
-function nextValue(target: Query, check: (snapshot: DataSnapshot) => boolean): Promise<DataSnapshot> {
-  return new Promise((resolve) => {
-    const stop = onValue(target, (snapshot) => {
-      if (!check(snapshot)) return;
-      stop();
-      resolve(snapshot);
-    });
-  });
-}
 
 describe('reads and writes through the SDK', () => {
   it('sets, updates and removes values that a fresh client reads back', async () => {

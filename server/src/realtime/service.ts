@@ -1,8 +1,11 @@
 import type { Change, Database, WriteOp } from '../tree/database';
-import { DataError, type Json } from '../tree/value';
+import { orderingOf } from '../tree/order';
+import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
+import { getIn, type TreeNode, writeChildrenJson, writeJson } from '../tree/tree';
+import { DataError } from '../tree/value';
 import type { AuthContext, Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
-import { ListenRegistry } from './listens';
+import { ListenRegistry, type WindowSource } from './listens';
 import { Session, type SessionSocket } from './session';
 import { TransactionTurns } from './transactions';
 
@@ -30,9 +33,7 @@ export class RealtimeService {
   /** Bytes of disconnect writes queued, of all sessions. */
   readonly disconnectWrites: Budget;
   readonly outbound: OutboundLedger;
-  private publishedRoot: Json;
-  /** The last change pushed out, until its root is asked for (rebuilding one costs a copy). */
-  private publishedChange: Change | null = null;
+  private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
 
@@ -44,17 +45,37 @@ export class RealtimeService {
     this.assembly = new Budget(this.limits.assemblyBytes);
     this.disconnectWrites = new Budget(this.limits.disconnectBytes);
     this.outbound = new OutboundLedger(this.limits);
-    this.publishedRoot = this.db.root();
+    this.publishedRoot = this.db.rootNode();
     this.stopWatching = this.db.onChange((change) => this.publish(change));
   }
 
   /** The tree every session has been sent so far. */
-  published(): Json {
-    if (this.publishedChange !== null) {
-      this.publishedRoot = this.publishedChange.after;
-      this.publishedChange = null;
-    }
+  published(): TreeNode {
     return this.publishedRoot;
+  }
+
+  /** Whether the rules keep an index for the query's ordering at path (key, value and priority always). */
+  indexed(path: string[], query: QuerySpec | undefined): boolean {
+    return !this.guard.missingIndex(path, query);
+  }
+
+  /** Makes sure the current tree keeps the query's index at path, when one is kept for it. */
+  ensureIndex(path: string[], query: QuerySpec | undefined): void {
+    const ordering = orderingOf(query?.i);
+    if (ordering.kind === 'key' || !this.indexed(path, query)) return;
+    this.db.ensureIndex(path, ordering);
+  }
+
+  windowSource(path: string[], query: QuerySpec | undefined): WindowSource {
+    return { indexed: this.indexed(path, query), ensureIndex: () => this.ensureIndex(path, query) };
+  }
+
+  /** JSON of what a get with the query returns from the published tree. */
+  selectionJson(path: string[], query: QuerySpec | undefined): string {
+    const node = getIn(this.publishedRoot, path);
+    if (!isFilteredQuery(query)) return writeJson(node);
+    this.ensureIndex(path, query);
+    return writeChildrenJson(queryChildren(node, query, this.indexed(path, query)));
   }
 
   /** Starts the protocol on a new connection; `host` is echoed in the handshake. */
@@ -99,7 +120,7 @@ export class RealtimeService {
   }
 
   private publish(change: Change): void {
-    this.publishedChange = change;
+    this.publishedRoot = change.after;
     try {
       this.listens.fanOut(change);
     } catch (error) {

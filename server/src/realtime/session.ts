@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Prepared, WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
 import { parsePath, pathToString } from '../tree/path';
-import { applyQuery, isFilteredQuery, type QuerySpec } from '../tree/query';
-import { getIn } from '../tree/tree';
+import { isFilteredQuery, type QuerySpec } from '../tree/query';
+import { getIn, writeJson } from '../tree/tree';
 import { DataError } from '../tree/value';
 import type { AuthContext } from './guard';
 import { listenQueryId, type Subscriber } from './listens';
@@ -12,6 +12,7 @@ import {
   type ClientRequest,
   controlErrorMessage,
   dataPushMessage,
+  dataResponseMessage,
   FrameAssembler,
   type GetBody,
   handshakeMessage,
@@ -296,11 +297,12 @@ export class Session implements Subscriber {
     }
   }
 
-  /** Parses a wire path, answering invalid_path when a key is not allowed. */
-  private pathOf(r: number, text: string): string[] | undefined {
-    const path = parsePath(text);
+  /** Parses a wire path, answering invalid_path when a key is not allowed; a write may end in ".priority". */
+  private pathOf(r: number, text: string, write = false): string[] | undefined {
+    const priority = write && /\/\.priority\/*$/.test(text);
+    const path = parsePath(priority ? text.replace(/\/\.priority\/*$/, '') : text);
     if (path === undefined) this.reply(r, 'invalid_path', STATUS_TEXT.invalid_path);
-    return path;
+    return path && priority ? [...path, '.priority'] : path;
   }
 
   private listen(r: number, body: ListenBody): void {
@@ -319,10 +321,11 @@ export class Session implements Subscriber {
       this.reply(r, 'too_many_listens', `At most ${listensPerSocket} listens may be open on one connection.`);
       return;
     }
-    const group = this.service.listens.add(this, path, query, tag, published);
+    const source = this.service.windowSource(path, query);
+    const group = this.service.listens.add(this, path, query, tag, published, source);
     this.held.set(key, { path, query });
-    const data = group.filtered ? group.window : getIn(published, path);
-    this.send(dataPushMessage('d', group.pathText, JSON.stringify(data), group.filtered ? tag : undefined));
+    const data = group.window ? group.window.json() : writeJson(getIn(published, path));
+    this.send(dataPushMessage('d', group.pathText, data, group.filtered ? tag : undefined));
     const warnings = this.service.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
     this.reply(r, 'ok', warnings);
   }
@@ -344,12 +347,12 @@ export class Session implements Subscriber {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
-    this.reply(r, 'ok', applyQuery(getIn(published, path), body.q));
+    this.send(dataResponseMessage(r, this.service.selectionJson(path, body.q)));
   }
 
   /** Validates a write and checks it against the guard; answers and returns undefined when refused. */
   private prepare(r: number, action: 'p' | 'm' | 'o' | 'om', body: PutBody): Prepared | undefined {
-    const path = this.pathOf(r, body.p);
+    const path = this.pathOf(r, body.p, true);
     if (!path) return undefined;
     const op: WriteOp =
       action === 'p' || action === 'o'
@@ -384,7 +387,7 @@ export class Session implements Subscriber {
         });
       const { transactions } = this.service;
       if (!transactions.admit(key, this, stale)) return;
-      if (hashOf(db.get(path)) !== body.h) {
+      if (hashOf(db.node(path)) !== body.h) {
         transactions.stale(key, this);
         stale();
         return;
@@ -416,8 +419,8 @@ export class Session implements Subscriber {
     const listening = [...this.held.values()].some(
       (held) => !isFilteredQuery(held.query) && startsWith(path, held.path),
     );
-    if (!listening || !guard.canRead(this.auth, path, undefined, db.root())) return;
-    this.send(dataPushMessage('d', path.join('/'), JSON.stringify(db.get(path))));
+    if (!listening || !guard.canRead(this.auth, path, undefined, db.rootNode())) return;
+    this.send(dataPushMessage('d', path.join('/'), writeJson(db.node(path))));
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody): void {

@@ -7,9 +7,12 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Database as ClientDatabase,
   connectDatabaseEmulator,
+  type DataSnapshot,
   type EmulatorMockTokenOptions,
   getDatabase,
   goOffline,
+  onValue,
+  type Query,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { type RunningServer, type ServerOptions, startServer } from '../server';
@@ -126,6 +129,29 @@ export async function startTestBackend(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The children's keys in the order the SDK lists them. */
+export function keysOf(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
+}
+
+/** Resolves with the first value event that satisfies the check. */
+export function nextValue(
+  target: Query,
+  check: (snapshot: DataSnapshot) => boolean = () => true,
+): Promise<DataSnapshot> {
+  return new Promise((resolve) => {
+    const stop = onValue(target, (snapshot) => {
+      if (!check(snapshot)) return;
+      stop();
+      resolve(snapshot);
+    });
+  });
 }
 
 /** An unsigned ID token of the kind the SDK makes for `mockUserToken`; the open guard reads its claims. */

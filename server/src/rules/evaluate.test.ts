@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../tree/query';
-import { mergeIn, setIn } from '../tree/tree';
+import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
 import type { Json } from '../tree/value';
 import { type AuthContext, canRead, canUpdate, canWrite, parseRules } from './rules';
 
@@ -15,17 +15,21 @@ const signedIn: AuthContext = {
 };
 const now = 1700000000000;
 
-const tree: Json = {
+const tree = fromExport({
   items: {
     a: { name: 'Dog Food', price: 120, qty: 2, active: true, tags: { x: true } },
     b: 'text',
   },
-};
+});
 
 /** Evaluates one expression as the `.read` rule of items/$id, read at items/a. */
 function readRule(expression: string, auth: AuthContext | null = signedIn, query?: QuerySpec): boolean {
   const rules = parseRules(JSON.stringify({ rules: { items: { $id: { '.read': expression } } } }));
   return canRead(rules, auth, tree, ['items', 'a'], query, now);
+}
+
+function fromChildren(children: Record<string, Json>): Record<string, TreeNode> {
+  return Object.fromEntries(Object.entries(children).map(([rel, value]) => [rel, fromExport(value)]));
 }
 
 describe('rule expressions', () => {
@@ -162,12 +166,12 @@ describe('the cascade', () => {
       "notes": { "$note": { ".write": "!data.exists() && newData.val() === 'hi'" } }
     }
   }`);
-  const before: Json = {
+  const before = fromExport({
     open: { closed: { x: 1 } },
     shop: { public: 1, secret: 2, special: 3 },
     posts: { p1: { title: 'First', count: 1 } },
     notes: { n1: 'hi' },
-  };
+  });
 
   it.each([
     ['open', true],
@@ -203,7 +207,7 @@ describe('the cascade', () => {
     ['data that already exists', 'notes/n1', 'hi', null, false],
   ])('a write: %s', (_, path, value, auth, expected) => {
     const keys = path.split('/');
-    expect(canWrite(rules, auth, before, setIn(before, keys, value), keys, now)).toBe(expected);
+    expect(canWrite(rules, auth, before, setIn(before, keys, fromExport(value)), keys, now)).toBe(expected);
   });
 
   it('allows a multi-path update only when every path is allowed', () => {
@@ -212,7 +216,7 @@ describe('the cascade', () => {
         rules,
         null,
         before,
-        mergeIn(before, ['notes'], children),
+        mergeIn(before, ['notes'], fromChildren(children)),
         ['notes'],
         Object.keys(children).map((k) => [k]),
         now,

@@ -1,3 +1,4 @@
+import { getIn, isBranch, leafValue, priorityOf, type TreeNode, toPlain } from '../tree/tree';
 import type { Json, JsonObject } from '../tree/value';
 import type { Expr } from './expression';
 import type { AuthContext } from './rules';
@@ -18,8 +19,8 @@ export interface QueryView {
 /** Where a rule runs: its node is the first `depth` segments of `path`. */
 export interface EvalContext {
   auth: AuthContext | null;
-  before: Json;
-  after: Json;
+  before: TreeNode;
+  after: TreeNode;
   path: string[];
   depth: number;
   now: number;
@@ -49,25 +50,15 @@ export function isValidKey(key: string): boolean {
 
 /** `data`, `newData`, `root` and what child()/parent() give: a location in one version of the tree. */
 export class RuleSnapshot {
-  private cached: Json | undefined;
+  private cached: TreeNode | undefined;
 
   constructor(
-    readonly tree: Json,
+    readonly tree: TreeNode,
     readonly path: readonly string[],
   ) {}
 
-  value(): Json {
-    if (this.cached === undefined) {
-      let node: Json = this.tree;
-      for (const key of this.path) {
-        if (!isObject(node)) {
-          node = null;
-          break;
-        }
-        node = Object.hasOwn(node, key) ? node[key] : null;
-      }
-      this.cached = node;
-    }
+  value(): TreeNode {
+    if (this.cached === undefined) this.cached = getIn(this.tree, this.path);
     return this.cached;
   }
 
@@ -137,7 +128,7 @@ function compileCall(object: Compiled, name: string, args: Compiled[], argExprs:
   const [a, b] = args;
   switch (name) {
     case 'val':
-      return (ctx) => snapshotOf(object(ctx), name).value();
+      return (ctx) => toPlain(snapshotOf(object(ctx), name).value());
     case 'child':
       return (ctx) => snapshotOf(object(ctx), name).child(a(ctx));
     case 'parent':
@@ -145,7 +136,7 @@ function compileCall(object: Compiled, name: string, args: Compiled[], argExprs:
     case 'hasChild':
       return (ctx) => snapshotOf(object(ctx), name).child(a(ctx)).value() !== null;
     case 'hasChildren':
-      if (!a) return (ctx) => isObject(snapshotOf(object(ctx), name).value());
+      if (!a) return (ctx) => isBranch(snapshotOf(object(ctx), name).value());
       return (ctx) => {
         const snapshot = snapshotOf(object(ctx), name);
         return (a(ctx) as unknown[]).every((key) => snapshot.child(key).value() !== null);
@@ -153,17 +144,13 @@ function compileCall(object: Compiled, name: string, args: Compiled[], argExprs:
     case 'exists':
       return (ctx) => snapshotOf(object(ctx), name).value() !== null;
     case 'getPriority':
-      // the tree keeps no priorities
-      return (ctx) => {
-        snapshotOf(object(ctx), name);
-        return null;
-      };
+      return (ctx) => priorityOf(snapshotOf(object(ctx), name).value());
     case 'isNumber':
-      return (ctx) => typeof snapshotOf(object(ctx), name).value() === 'number';
+      return (ctx) => typeof leafValue(snapshotOf(object(ctx), name).value()) === 'number';
     case 'isString':
-      return (ctx) => typeof snapshotOf(object(ctx), name).value() === 'string';
+      return (ctx) => typeof leafValue(snapshotOf(object(ctx), name).value()) === 'string';
     case 'isBoolean':
-      return (ctx) => typeof snapshotOf(object(ctx), name).value() === 'boolean';
+      return (ctx) => typeof leafValue(snapshotOf(object(ctx), name).value()) === 'boolean';
     case 'contains':
       return (ctx) => stringOf(object(ctx), name).includes(stringOf(a(ctx), name));
     case 'beginsWith':

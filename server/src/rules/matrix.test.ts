@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../tree/query';
-import { mergeIn, setIn } from '../tree/tree';
+import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
 import { type MatrixCase, matrixCases, matrixTree } from './matrix';
 import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile } from './rules';
 
 const rules = loadRulesFile('database.rules.json');
-const tree = matrixTree();
+const tree = fromExport(matrixTree());
 const now = 1700000010000;
 
 /** What the token service puts in a phone user's ID token; the uid is not the phone number. */
@@ -44,9 +44,11 @@ function isAllowed({ phone, operation }: MatrixCase): boolean {
       return canRead(rules, auth, tree, path, wireQuery, now);
     }
     case 'set':
-      return canWrite(rules, auth, tree, setIn(tree, path, operation.value), path, now);
+      return canWrite(rules, auth, tree, setIn(tree, path, fromExport(operation.value)), path, now);
     case 'update': {
-      const after = mergeIn(tree, path, operation.value);
+      const children: Record<string, TreeNode> = {};
+      for (const [rel, value] of Object.entries(operation.value)) children[rel] = fromExport(value);
+      const after = mergeIn(tree, path, children);
       return canUpdate(rules, auth, tree, after, path, Object.keys(operation.value).map(keysOf), now);
     }
   }

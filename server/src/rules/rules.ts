@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { QuerySpec } from '../tree/query';
+import { Branch, type TreeNode } from '../tree/tree';
 import type { Json } from '../tree/value';
 import { type CompiledRule, compileRule, type EvalContext, isValidKey, type QueryView } from './evaluate';
 import { parseExpression, type RuleKind } from './expression';
@@ -150,8 +151,13 @@ function childRule(node: RuleNode, key: string): RuleNode | undefined {
   return node.children.get(key) ?? node.wildcard;
 }
 
-function childValue(value: Json, key: string): Json {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? value[key] : null;
+function childValue(value: TreeNode, key: string): TreeNode {
+  return value instanceof Branch ? value.child(key) : null;
+}
+
+/** A priority belongs to its node: writing `p/.priority` is writing p. */
+function ownerOf(path: string[]): string[] {
+  return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
 }
 
 function queryView(query: QuerySpec | undefined): QueryView {
@@ -177,7 +183,7 @@ function queryView(query: QuerySpec | undefined): QueryView {
 export function canRead(
   rules: RuleSet,
   auth: AuthContext | null,
-  root: Json,
+  root: TreeNode,
   path: string[],
   query: QuerySpec | undefined,
   now: number,
@@ -193,31 +199,39 @@ export function canRead(
   return false;
 }
 
-function validateSubtree(node: RuleNode, value: Json, ctx: EvalContext): boolean {
-  if ((node.children.size === 0 && !node.wildcard) || typeof value !== 'object' || value === null)
-    return true;
-  for (const key of Object.keys(value)) {
+function validateSubtree(node: RuleNode, value: TreeNode, ctx: EvalContext): boolean {
+  if ((node.children.size === 0 && !node.wildcard) || !(value instanceof Branch)) return true;
+  let valid = true;
+  const visit = (key: string, childData: TreeNode) => {
     const child = childRule(node, key);
-    const childData = value[key];
-    if (!child || childData === null) continue;
+    if (!child) return true;
     ctx.path.push(key);
     ctx.depth = ctx.path.length;
-    const valid = (!child.validate || child.validate(ctx)) && validateSubtree(child, childData, ctx);
+    valid = (!child.validate || child.validate(ctx)) && validateSubtree(child, childData, ctx);
     ctx.path.pop();
-    if (!valid) return false;
+    return valid;
+  };
+  // a rule for named children visits just those; only a wildcard needs every child
+  if (node.wildcard) value.each(visit);
+  else {
+    for (const key of node.children.keys()) {
+      const childData = value.child(key);
+      if (childData !== null && !visit(key, childData)) break;
+    }
   }
-  return true;
+  return valid;
 }
 
 /** One write at `path` (set): `.write` cascade at path, then `.validate` on every node of the path and of the written subtree where newData is not null. */
 export function canWrite(
   rules: RuleSet,
   auth: AuthContext | null,
-  before: Json,
-  after: Json,
-  path: string[],
+  before: TreeNode,
+  after: TreeNode,
+  target: string[],
   now: number,
 ): boolean {
+  const path = ownerOf(target);
   const ctx: EvalContext = { auth, before, after, path: [...path], depth: 0, now, query: null };
   const nodes: RuleNode[] = [];
   let granted = false;
@@ -247,8 +261,8 @@ export function canWrite(
 export function canUpdate(
   rules: RuleSet,
   auth: AuthContext | null,
-  before: Json,
-  after: Json,
+  before: TreeNode,
+  after: TreeNode,
   basePath: string[],
   relPaths: string[][],
   now: number,

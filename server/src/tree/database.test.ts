@@ -5,10 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { valueAfter, valueBefore } from './change';
 import { type Change, Database, type WriteOp } from './database';
 import { thrownBy } from './testing/thrownBy';
-import { getIn } from './tree';
+import { type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
 
 const dirs: string[] = [];
@@ -49,7 +48,7 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     await db.flush();
     const changes: Change[] = [];
     db.onChange((change) => changes.push(change));
-    const before = db.root();
+    const before = db.rootNode();
 
     const err = thrownBy(() =>
       db.write({
@@ -62,7 +61,7 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     expect((err as Error).message).toBe(
       'Invalid data; couldn\'t parse key "k.y" at /Bad. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
     );
-    expect(db.root()).toBe(before);
+    expect(db.rootNode()).toBe(before);
 
     const change = db.write({
       kind: 'merge',
@@ -73,7 +72,9 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
         '/Points/u1/': { '.sv': { increment: 5 } },
       },
     });
-    expect(change.children).toEqual({
+    expect(
+      Object.fromEntries(Object.entries(change.children ?? {}).map(([k, v]) => [k, toExport(v)])),
+    ).toEqual({
       'Orders/o1': { Total: 3, Lines: { '0': 'i1', '1': 'i2' } },
       'Cart/u1': null,
       'Points/u1': 5,
@@ -144,63 +145,35 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     expect(events).toHaveLength(4);
   });
 
-  // Writes of every kind and place, all in one group commit; roots[k] is the root before changes[k].
-  async function groupCommit(db: Database): Promise<{ changes: Change[]; roots: Json[] }> {
+  it('gives each change of one group commit the roots before and after it, in a chain', async () => {
+    const db = open(dirFor());
     db.write({ kind: 'set', path: [], value: { Items: { i1: { Stock: 1 }, i2: { Stock: 2 } }, Leaf: 5 } });
     await db.flush();
     const changes: Change[] = [];
     db.onChange((change) => changes.push(change));
-    const roots = [db.root()];
+    const roots: TreeNode[] = [db.rootNode()];
     const ops: WriteOp[] = [
       { kind: 'set', path: ['Items', 'i1', 'Stock'], value: 3 },
-      { kind: 'set', path: ['Items', 'i3'], value: { Stock: 1 } },
       { kind: 'merge', path: ['Items'], children: { 'i2/Stock': null, 'i1/Name': 'Bone' } },
       { kind: 'set', path: ['Leaf', 'now'], value: true },
-      { kind: 'set', path: ['Items', 'i3', 'Stock'], value: 1 },
-      { kind: 'set', path: ['Items', 'i1'], value: null },
       { kind: 'merge', path: [], children: { 'Items/i3/Stock': 4, Extra: { a: 1 } } },
-      { kind: 'set', path: ['Leaf'], value: null },
     ];
     for (const op of ops) {
       db.write(op);
-      roots.push(db.root());
+      roots.push(db.rootNode());
     }
     await db.flush();
-    return { changes, roots };
-  }
-
-  it('tells each change of one group commit the value at any path before and after it', async () => {
-    const probes = [
-      ['Items', 'i1', 'Stock'],
-      ['Items', 'i1', 'Name'],
-      ['Items', 'i2'],
-      ['Items', 'i3', 'Stock'],
-      ['Items'],
-      ['Leaf', 'now'],
-      ['Leaf'],
-      ['Extra', 'a'],
-      ['Missing'],
-      [],
-    ];
-    for (const path of probes) {
-      const { changes, roots } = await groupCommit(open(dirFor()));
-      expect(changes.map((change) => [valueBefore(change, path), valueAfter(change, path)])).toEqual(
-        changes.map((_, k) => [getIn(roots[k], path), getIn(roots[k + 1], path)]),
-      );
-    }
-  });
-
-  it('gives each change of one group commit its whole roots, shared between neighbours', async () => {
-    const { changes, roots } = await groupCommit(open(dirFor()));
-    expect(changes).toHaveLength(roots.length - 1);
-    // latest first, so that the first request rebuilds every root behind it
-    const latestFirst = [...changes].reverse();
-    expect(latestFirst.map((change) => [change.before, change.after])).toEqual(
-      latestFirst.map((_, i) => [roots[roots.length - 2 - i], roots[roots.length - 1 - i]]),
+    expect(changes.map((change) => [change.before, change.after])).toEqual(
+      ops.map((_, k) => [roots[k], roots[k + 1]]),
     );
-    expect(changes[0].before).toBe(roots[0]);
-    expect(changes[changes.length - 1].after).toBe(roots[roots.length - 1]);
-    for (let k = 1; k < changes.length; k++) expect(changes[k].before).toBe(changes[k - 1].after);
+    expect(changes.every((change, k) => change.before === roots[k] && change.after === roots[k + 1])).toBe(
+      true,
+    );
+    expect(toExport(roots[roots.length - 1])).toEqual({
+      Items: { i1: { Stock: 3, Name: 'Bone' }, i3: { Stock: 4 } },
+      Leaf: { now: true },
+      Extra: { a: 1 },
+    });
   });
 
   it('prepares without changing anything and re-prepares a commit when the root moved', async () => {
@@ -208,7 +181,7 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     db.write({ kind: 'set', path: ['Stock', 'i1'], value: 10 });
     const increment: WriteOp = { kind: 'set', path: ['Stock', 'i1'], value: { '.sv': { increment: -2 } } };
     const first = db.prepare(increment, 111);
-    expect(first.change.after).toEqual({ Stock: { i1: 8 } });
+    expect(toExport(first.change.after)).toEqual({ Stock: { i1: 8 } });
     expect(db.get(['Stock', 'i1'])).toBe(10);
 
     db.write(increment);
@@ -244,6 +217,15 @@ describe('Database in SQLite', () => {
       { kind: 'set', path: ['stale'], value: 1 },
       { kind: 'set', path: ['stale', 'x'], value: 2 },
       { kind: 'set', path: ['stale', 'x'], value: null },
+      { kind: 'set', path: ['ranked'], value: { a: { '.value': 1, '.priority': 'p' }, '.priority': 2 } },
+      { kind: 'set', path: ['ranked', 'b', '.priority'], value: 5 },
+      { kind: 'set', path: ['ranked', 'c'], value: 3 },
+      { kind: 'set', path: ['ranked', 'c', '.priority'], value: 4 },
+      { kind: 'set', path: ['ranked', 'a', 'grown'], value: true },
+      { kind: 'merge', path: ['ranked'], children: { '.priority': 'q', 'c/.priority': null } },
+      { kind: 'set', path: ['dropped'], value: { only: 1, '.priority': 1 } },
+      { kind: 'set', path: ['dropped', 'only'], value: null },
+      { kind: 'set', path: ['dropped', 'again'], value: 2 },
     ];
     for (const op of ops) db.write(op);
     await db.flush();
@@ -251,7 +233,8 @@ describe('Database in SQLite', () => {
     expect(live).toEqual(
       JSON.parse(
         '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
-          '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"}}',
+          '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"},' +
+          '"ranked":{"a":{"grown":true,".priority":"p"},"c":3,".priority":"q"},"dropped":{"again":2}}',
       ),
     );
     db.close();
@@ -262,8 +245,12 @@ describe('Database in SQLite', () => {
     imported.onChange((change) => changes.push(change));
     imported.replaceRoot({ Version: { '.value': 'v2', '.priority': 1 }, Items: [{ n: 'x' }] });
     await imported.flush();
-    expect(changes.map(({ kind, path, value }) => ({ kind, path, value }))).toEqual([
-      { kind: 'set', path: [], value: { Version: 'v2', Items: { '0': { n: 'x' } } } },
+    expect(changes.map(({ kind, path, value }) => ({ kind, path, value: toExport(value ?? null) }))).toEqual([
+      {
+        kind: 'set',
+        path: [],
+        value: { Version: { '.value': 'v2', '.priority': 1 }, Items: { '0': { n: 'x' } } },
+      },
     ]);
     let lastAcked = false;
     imported.write({ kind: 'set', path: ['Items', '1'], value: 'queued at close' }, (err) => {
@@ -271,7 +258,10 @@ describe('Database in SQLite', () => {
     });
     imported.close();
     expect(lastAcked).toBe(true);
-    expect(open(dir).root()).toEqual({ Version: 'v2', Items: { '0': { n: 'x' }, '1': 'queued at close' } });
+    expect(open(dir).root()).toEqual({
+      Version: { '.value': 'v2', '.priority': 1 },
+      Items: { '0': { n: 'x' }, '1': 'queued at close' },
+    });
   });
 
   it('groups the writes that arrive while a transaction is being stored into the next one', async () => {
@@ -300,7 +290,7 @@ describe('Database in SQLite', () => {
     const dir = tempDir();
     const db = open(dir, { busyTimeoutMs: 0 });
     await acked(db, { kind: 'set', path: ['a'], value: 1 });
-    const durableRoot = db.root();
+    const durableRoot = db.rootNode();
 
     const other = new BetterSqlite3(join(dir, 'tree.sqlite'));
     other.exec('BEGIN IMMEDIATE');
@@ -313,7 +303,7 @@ describe('Database in SQLite', () => {
     other.close();
 
     expect(err?.message).toBe('database is locked');
-    expect(db.root()).toBe(durableRoot);
+    expect(db.rootNode()).toBe(durableRoot);
     const refusal = thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }));
     expect((refusal as Error).message).toBe(
       'The database refuses writes after a failed write: database is locked',

@@ -1,4 +1,4 @@
-import { StoredChange } from './change';
+import type { Ordering } from './order';
 import { isValidKey, pathToString } from './path';
 import {
   MemoryTreeStore,
@@ -7,8 +7,8 @@ import {
   type SubtreeWrite,
   type TreeStore,
 } from './sqliteStore';
-import { emptyObject, getIn, mergeIn, setIn } from './tree';
-import { DataError, invalidKey, type Json, normalize } from './value';
+import { Branch, childOf, getIn, mergeIn, PrioritizedLeaf, setIn, type TreeNode, toExport } from './tree';
+import { DataError, invalidKey, type Json, normalize, normalizePriority } from './value';
 
 export type WriteOp =
   | { kind: 'set'; path: string[]; value: unknown }
@@ -16,19 +16,16 @@ export type WriteOp =
 
 export interface Change {
   kind: 'set' | 'merge';
+  /** Where it was written; a last key ".priority" writes the priority of the node above. */
   path: string[];
-  /** set: the stored (normalized, resolved) value at path. */
-  value?: Json;
-  /** merge: normalized values by relative path ("a/b"). */
-  children?: Record<string, Json>;
-  /**
-   * Root before. Once a later write of the same group commit follows this one, the database lets go of
-   * the root between them and rebuilds it when asked: equal, though not the same object. valueBefore
-   * and valueAfter (./change) read a path of either side without rebuilding it.
-   */
-  before: Json;
-  /** Root after (see before). */
-  after: Json;
+  /** set: the stored (normalized, resolved) node at path. */
+  value?: TreeNode;
+  /** merge: normalized nodes by relative path ("a/b"; a last key ".priority" for a priority). */
+  children?: Record<string, TreeNode>;
+  /** Root before. */
+  before: TreeNode;
+  /** Root after. */
+  after: TreeNode;
 }
 
 export interface Prepared {
@@ -61,7 +58,7 @@ interface FinishedBatch {
  * survive a restart. Reopening it (a restart) is the way back.
  */
 export class Database {
-  private rootValue: Json;
+  private rootValue: TreeNode;
   private readonly listeners = new Set<(change: Change) => void>();
   private pending: PendingWrite[] = [];
   private waiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
@@ -83,12 +80,34 @@ export class Database {
     return new Database(dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options));
   }
 
+  /** The whole tree in the export form (priorities under ".priority"): for tools and tests. */
   root(): Json {
+    return toExport(this.rootValue);
+  }
+
+  /** The value at path in the export form: for tools and tests. */
+  get(path: readonly string[]): Json {
+    return toExport(getIn(this.rootValue, path));
+  }
+
+  rootNode(): TreeNode {
     return this.rootValue;
   }
 
-  get(path: readonly string[]): Json {
+  node(path: readonly string[]): TreeNode {
     return getIn(this.rootValue, path);
+  }
+
+  /**
+   * Gives the current node at path its index of `ordering` (kept from then on by every write), so that
+   * queries of the trees still being published find it on the trees that follow.
+   */
+  ensureIndex(path: readonly string[], ordering: Exclude<Ordering, { kind: 'key' }>): void {
+    const node = getIn(this.rootValue, path);
+    if (!(node instanceof Branch) || node.hasIndex(ordering.name)) return;
+    // priority order is key order until some child has a priority
+    if (ordering.kind === 'priority' && node.prioritized === 0) return;
+    node.index(ordering);
   }
 
   /** Storage transactions committed so far (group commit makes this far smaller than the write count). */
@@ -99,17 +118,29 @@ export class Database {
   /** Validates and resolves against the current root without changing anything; throws DataError. change.after is the prospective root (used by access rules as newData). */
   prepare(op: WriteOp, now: number = Date.now()): Prepared {
     this.assertWritable();
-    for (const key of op.path) {
+    const last = op.path.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const key = op.path[i];
+      // a set may name a node's priority; an update names it among its children
+      if (key === '.priority' && i === last && op.kind === 'set') continue;
       if (!isValidKey(key)) throw new DataError('Invalid path: Invalid token in path');
     }
     const before = this.rootValue;
     const existingUnder =
       (base: readonly string[]) =>
-      (rel: string[]): Json =>
+      (rel: string[]): TreeNode =>
         getIn(before, [...base, ...rel]);
     if (op.kind === 'set') {
-      const value = normalize(op.value, { now, existing: existingUnder(op.path), path: op.path });
-      const change = StoredChange.set(op.path, value, before, setIn(before, op.path, value));
+      const context = { now, existing: existingUnder(op.path), path: op.path };
+      const value =
+        op.path[last] === '.priority' ? normalizePriority(op.value, context) : normalize(op.value, context);
+      const change: Change = {
+        kind: 'set',
+        path: op.path,
+        value,
+        before,
+        after: setIn(before, op.path, value),
+      };
       return { op, change, now };
     }
     const entries = childPaths(op);
@@ -119,20 +150,25 @@ export class Database {
       if (rels.has(rel)) throw overlap(op.path, relKeys, relKeys);
       rels.add(rel);
     }
-    const children: Record<string, Json> = emptyObject();
+    const children: Record<string, TreeNode> = Object.create(null);
     for (const [relKeys, input] of entries) {
       for (let i = 1; i < relKeys.length; i++) {
         if (rels.has(relKeys.slice(0, i).join('/'))) throw overlap(op.path, relKeys.slice(0, i), relKeys);
       }
       const at = [...op.path, ...relKeys];
-      children[relKeys.join('/')] = normalize(input, {
-        now,
-        existing: existingUnder(at),
-        path: at,
-        depth: relKeys.length,
-      });
+      const context = { now, existing: existingUnder(at), path: at, depth: relKeys.length };
+      children[relKeys.join('/')] =
+        relKeys[relKeys.length - 1] === '.priority'
+          ? normalizePriority(input, context)
+          : normalize(input, context);
     }
-    const change = StoredChange.merge(op.path, children, before, mergeIn(before, op.path, children));
+    const change: Change = {
+      kind: 'merge',
+      path: op.path,
+      children,
+      before,
+      after: mergeIn(before, op.path, children),
+    };
     return { op, change, now };
   }
 
@@ -143,10 +179,6 @@ export class Database {
       prepared.change = this.prepare(prepared.op, prepared.now).change;
     }
     const { change } = prepared;
-    const last = this.pending.length > 0 ? this.pending[this.pending.length - 1].change : null;
-    if (change instanceof StoredChange && last instanceof StoredChange && last.after === change.before) {
-      change.follow(last);
-    }
     this.rootValue = change.after;
     this.pending.push({ change, onDurable });
     this.scheduleFlush();
@@ -278,9 +310,11 @@ function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string[], u
   const entries: Array<[string[], unknown]> = [];
   for (const key of Object.keys(op.children)) {
     const relKeys: string[] = [];
-    for (const piece of key.split('/')) {
-      if (piece === '') continue;
-      if (!isValidKey(piece)) throw invalidKey(piece, pathToString([...op.path, ...relKeys]));
+    const pieces = key.split('/').filter((piece) => piece !== '');
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      const priority = piece === '.priority' && i === pieces.length - 1;
+      if (!priority && !isValidKey(piece)) throw invalidKey(piece, pathToString([...op.path, ...relKeys]));
       relKeys.push(piece);
     }
     if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
@@ -296,10 +330,39 @@ function overlap(base: readonly string[], ancestor: readonly string[], path: rea
 }
 
 function subtreeWrites(change: Change): SubtreeWrite[] {
-  if (change.kind === 'set') return [{ path: change.path, value: change.value ?? null }];
-  const children = change.children ?? {};
-  return Object.keys(children).map((rel) => ({
-    path: [...change.path, ...rel.split('/')],
-    value: children[rel],
-  }));
+  if (change.kind === 'set') return [storedWrite(change, change.path)];
+  return Object.keys(change.children ?? {}).map((rel) =>
+    storedWrite(change, [...change.path, ...rel.split('/')]),
+  );
+}
+
+/**
+ * What the store must write for one written location. Storage keeps a leaf per row and a priority
+ * in a ".priority" row beside the children (a leaf with a priority as ".value" and ".priority"
+ * rows), so: a leaf's priority is written with its leaf; a write under a leaf that has a priority
+ * rewrites that node whole; and where a removal empties ancestors, the topmost of them is removed,
+ * so that no priority row outlives its node.
+ */
+function storedWrite({ before, after }: Change, target: string[]): SubtreeWrite {
+  let path = target;
+  if (path[path.length - 1] === '.priority' && !(getIn(after, path.slice(0, -1)) instanceof Branch)) {
+    path = path.slice(0, -1);
+  }
+  let node = before;
+  for (let i = 0; i < path.length - 1 && node instanceof Branch; i++) {
+    node = node.child(path[i]);
+    if (node instanceof PrioritizedLeaf) {
+      path = path.slice(0, i + 1);
+      break;
+    }
+  }
+  node = after;
+  for (let i = 0; i < path.length; i++) {
+    if (node === null) {
+      path = path.slice(0, i);
+      break;
+    }
+    node = childOf(node, path[i]);
+  }
+  return { path, value: toExport(getIn(after, path)) };
 }

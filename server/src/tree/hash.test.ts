@@ -29,6 +29,18 @@ const values: Array<[string, unknown]> = [
   ['an object with integer and other keys', { b: 1, '10': 'x', '2': true, a: { z: null, y: 0 } }],
   ['an array', ['Image0', 'Image1', { url: 'x' }]],
   ['a deep record', { Orders: { o1: { Lines: { l1: { Qty: 3, Rate: 12.75 } }, TotalAmount: 38.25 } } }],
+  ['a leaf with a number priority', { '.value': 'x', '.priority': 0.5 }],
+  ['an object with a string priority', { a: 1, '.priority': 'p' }],
+  [
+    'children ordered by their priorities',
+    {
+      z: { '.value': 1, '.priority': 1 },
+      a: { '.value': 1, '.priority': 'b' },
+      m: { n: 1, '.priority': -3 },
+      '7': 2,
+      b: { '.value': 1, '.priority': 1 },
+    },
+  ],
 ];
 
 describe('hashOf', () => {

@@ -1,24 +1,44 @@
 import { createHash } from 'node:crypto';
-import { compareKeys } from './query';
-import type { Json } from './value';
+import { compareSortValues } from './order';
+import { Branch, PrioritizedLeaf, type Priority, priorityOf, type TreeNode } from './tree';
 
 /**
- * The SDK's node hash (Node.hash() in @firebase/database: sha1, base64, priority-aware text of leaves and
- * children; '' for empty), so a transaction's `h` can be compared with the stored value. No priorities
- * are kept, so children go in key order and no priority text appears.
+ * The SDK's node hash (Node.hash() in @firebase/database: sha1, base64 of the priority's text, then of
+ * the leaf's type and value or of each child's key and hash in priority order; '' for nothing), so that
+ * a transaction's `h` can be compared with the stored node.
  */
-export function hashOf(value: Json): string {
-  if (value === null) return '';
-  if (typeof value !== 'object') {
-    const text = typeof value === 'number' ? doubleToIEEE754String(value) : String(value);
-    return sha1Base64(`${typeof value}:${text}`);
+export function hashOf(node: TreeNode): string {
+  if (node === null) return '';
+  let text = priorityText(priorityOf(node));
+  if (!(node instanceof Branch)) {
+    const value = node instanceof PrioritizedLeaf ? node.value : node;
+    text += `${typeof value}:${typeof value === 'number' ? doubleToIEEE754String(value) : String(value)}`;
+    return sha1Base64(text);
   }
-  let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
-    const childHash = hashOf(value[key]);
+  for (const [key, child] of byPriority(node)) {
+    const childHash = hashOf(child);
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
   return text === '' ? '' : sha1Base64(text);
+}
+
+function priorityText(priority: Priority): string {
+  if (priority === null) return '';
+  const text =
+    typeof priority === 'number' ? `number:${doubleToIEEE754String(priority)}` : `string:${priority}`;
+  return `priority:${text}:`;
+}
+
+/** Children in priority order (then key): key order when none has a priority. */
+function byPriority(node: Branch): Array<[string, TreeNode]> {
+  const entries: Array<[string, TreeNode]> = [];
+  node.each((key, child) => {
+    entries.push([key, child]);
+    return true;
+  });
+  // a stable sort keeps key order among equal priorities
+  if (node.prioritized > 0) entries.sort((a, b) => compareSortValues(priorityOf(a[1]), priorityOf(b[1])));
+  return entries;
 }
 
 function sha1Base64(text: string): string {

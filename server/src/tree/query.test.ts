@@ -15,9 +15,10 @@ import {
   startAt,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyQuery, compareKeys, isFilteredQuery, queryChildren, queryIdentifier } from './query';
+import { compareKeys, queryChildren, queryIdentifier } from './query';
 import { SdkLocalView } from './testing/sdkLocalView';
-import { type Json, normalize } from './value';
+import type { Branch } from './tree';
+import { normalize } from './value';
 
 let sdk: SdkLocalView;
 beforeAll(() => {
@@ -25,7 +26,7 @@ beforeAll(() => {
 });
 afterAll(() => sdk.close());
 
-const stored = (value: unknown): Json => normalize(value, { now: 0, existing: () => null });
+const stored = (value: unknown) => normalize(value, { now: 0, existing: () => null });
 
 describe('compareKeys', () => {
   const keys = ['b', '10', 'aa', '-1', '2147483648', '007', '0', 'B', '7', '00', '-2147483649', 'a', '2'];
@@ -52,12 +53,30 @@ const products = {
 };
 const scores = { a: 5, b: 'x', c: true, d: { z: 1 }, e: 5, '3': -1, f: false, g: 2.5 };
 const named = { '-1': 1, '007': 1, '10': 1, '2': 1, a: 1, b: 1, B: 1 };
+const ranked = {
+  a: { '.value': 1, '.priority': 2 },
+  b: { n: 1, '.priority': 'x' },
+  c: { '.value': 1, '.priority': 2 },
+  d: 'none',
+  e: { n: 2, '.priority': -1.5 },
+  f: { '.value': true, '.priority': 'b' },
+  '5': { '.value': 0, '.priority': 2 },
+  g: { n: 3 },
+};
+// more children than one node of the index holds, with runs of equal values
+const many = Object.fromEntries(
+  Array.from({ length: 300 }, (_, i) => [
+    i % 3 === 0 ? String(i) : `k${i}`,
+    { p: { n: (i * 7) % 23 }, q: i % 2 === 0 ? 'even' : i },
+  ]),
+);
 
 interface QueryCase {
   name: string;
   data: Record<string, unknown>;
   build: (at: DatabaseReference) => Query;
-  keys: string[];
+  /** Absent: whatever the SDK lists (for nodes too large to spell out). */
+  keys?: string[];
 }
 
 const byN = (at: DatabaseReference, ...rest: Parameters<typeof query>[1][]) =>
@@ -248,33 +267,115 @@ const cases: QueryCase[] = [
     build: (at) => query(at, orderByPriority(), endAt(1)),
     keys: ['-1', '2', '007', '10', 'B', 'a', 'b'],
   },
+  {
+    name: 'priority order: none, then numbers, then strings, ties by key',
+    data: ranked,
+    build: (at) => query(at, orderByPriority()),
+    keys: ['d', 'g', 'e', '5', 'a', 'c', 'f', 'b'],
+  },
+  {
+    name: 'default order is priority order under a limit',
+    data: ranked,
+    build: (at) => query(at, limitToFirst(4)),
+    keys: ['d', 'g', 'e', '5'],
+  },
+  {
+    name: 'priority startAt a number and a key',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), startAt(2, 'a')),
+    keys: ['a', 'c', 'f', 'b'],
+  },
+  {
+    name: 'priority startAfter a number and a key',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), startAfter(2, 'a')),
+    keys: ['c', 'f', 'b'],
+  },
+  {
+    name: 'priority equalTo a number',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), equalTo(2)),
+    keys: ['5', 'a', 'c'],
+  },
+  {
+    name: 'priority equalTo a number and a key',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), equalTo(2, 'c')),
+    keys: ['c'],
+  },
+  {
+    name: 'priority range of strings with limitToLast',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), startAt('a'), endAt('z'), limitToLast(1)),
+    keys: ['b'],
+  },
+  {
+    name: 'priority endBefore a string',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), endBefore('b')),
+    keys: ['d', 'g', 'e', '5', 'a', 'c'],
+  },
+  {
+    name: 'priority equalTo null and a key',
+    data: ranked,
+    build: (at) => query(at, orderByPriority(), equalTo(null, 'g')),
+    keys: ['g'],
+  },
+  {
+    name: 'value order ignores priorities',
+    data: ranked,
+    build: (at) => query(at, orderByValue()),
+    keys: ['f', '5', 'a', 'c', 'd', 'b', 'e', 'g'],
+  },
+  {
+    name: 'child order ignores priorities',
+    data: ranked,
+    build: (at) => query(at, orderByChild('n'), limitToLast(2)),
+    keys: ['e', 'g'],
+  },
+  {
+    name: 'a large node by child, a range through runs of ties',
+    data: many,
+    build: (at) => byN(at, startAt(5, 'k100'), endAt(9, 'k20')),
+  },
+  {
+    name: 'a large node by child, the last few',
+    data: many,
+    build: (at) => byN(at, endBefore(22), limitToLast(7)),
+  },
+  {
+    name: 'a large node by child equal to a string',
+    data: many,
+    build: (at) => query(at, orderByChild('q'), equalTo('even'), limitToFirst(40)),
+  },
+  {
+    name: 'a large node by key from the middle',
+    data: many,
+    build: (at) => query(at, orderByKey(), startAfter('k150'), limitToFirst(30)),
+  },
 ];
 
-describe('queryChildren and applyQuery', () => {
-  it.each(cases)('$name', async ({ data, build, keys }) => {
-    const view = await sdk.read(data, build);
-    expect(view.keys).toEqual(keys);
+describe('queryChildren', () => {
+  it.each(cases)(
+    '$name: indexed and sorting paths list what the SDK lists',
+    async ({ data, build, keys }) => {
+      const view = await sdk.read(data, build);
+      if (keys) expect(view.keys).toEqual(keys);
+      else expect(view.keys.length).toBeGreaterThan(5);
 
-    const node = stored(data) as Record<string, Json>;
-    const q = view.queryObject;
-    expect(queryChildren(node, q).map(([key]) => key)).toEqual(keys);
-    expect(queryIdentifier(q)).toBe(view.queryIdentifier);
+      const node = stored(data);
+      const q = view.queryObject;
+      const indexed = queryChildren(node, q, true);
+      expect(indexed.map(([key]) => key)).toEqual(view.keys);
+      expect(queryChildren(node, q, false)).toEqual(indexed);
+      for (const [key, child] of indexed) expect(child).toBe((node as Branch).child(key));
+      expect(queryIdentifier(q)).toBe(view.queryIdentifier);
+    },
+  );
 
-    const windowed = applyQuery(node, q);
-    if (!isFilteredQuery(q)) {
-      expect(windowed).toBe(node);
-    } else if (keys.length === 0) {
-      expect(windowed).toBeNull();
-    } else {
-      expect(Object.keys(windowed as object).sort(compareKeys)).toEqual([...keys].sort(compareKeys));
-      for (const key of keys) expect((windowed as Record<string, Json>)[key]).toBe(node[key]);
-    }
-  });
-
-  it('gives a leaf nothing under a filtered query and itself under an unfiltered one', () => {
-    expect(applyQuery('leaf', { l: 1, vf: 'l' })).toBeNull();
-    expect(applyQuery('leaf', { i: '.value' })).toBe('leaf');
-    expect(queryChildren('leaf', { i: '.value' })).toEqual([]);
+  it('gives a leaf or nothing no children', () => {
+    expect(queryChildren('leaf', { l: 1, vf: 'l' })).toEqual([]);
+    expect(queryChildren(null, { i: '.value' })).toEqual([]);
   });
 });
 

@@ -1,5 +1,17 @@
-import { emptyObject, getIn, isObject } from './tree';
-import type { Json, JsonObject } from './value';
+import { btWalk } from './btree';
+import {
+  comparePosts,
+  MAX_NAME,
+  MIN_NAME,
+  type Ordering,
+  orderingOf,
+  type Post,
+  type SortValue,
+} from './order';
+import { Branch, sortValue, type TreeNode } from './tree';
+import type { Json } from './value';
+
+export { compareKeys } from './order';
 
 /**
  * A query as the SDK sends it in a listen or get (`q`): start/end values and keys, inclusiveness,
@@ -17,94 +29,6 @@ export interface QuerySpec {
   i?: string;
 }
 
-// The SDK's markers for "before every key" and "after every key"; it sends them as sn/en for
-// startAfter/endBefore without a key. Neither is a valid key, so they cannot clash with data.
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
-
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-
-function keyAsInt(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** Integer-like keys (32-bit) first, numerically, the shorter key first on a tie; then the others as strings. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const aInt = keyAsInt(a);
-  const bInt = keyAsInt(b);
-  if (aInt !== null) {
-    if (bInt === null) return -1;
-    return aInt === bInt ? a.length - b.length : aInt - bInt;
-  }
-  if (bInt !== null) return 1;
-  return a < b ? -1 : 1;
-}
-
-function typeRank(value: Json): number {
-  if (value === null) return 0;
-  switch (typeof value) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 3;
-    default:
-      return 4;
-  }
-}
-
-/** Value order of the database: null < false < true < numbers < strings < objects (all objects equal). */
-export function compareValues(a: Json, b: Json): number {
-  const rank = typeRank(a) - typeRank(b);
-  if (rank !== 0) return rank;
-  if (isObject(a) || a === b) return 0;
-  return (a as number | string | boolean) < (b as number | string | boolean) ? -1 : 1;
-}
-
-type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
-
-function indexOf(q: QuerySpec | undefined): Index {
-  const i = q?.i;
-  if (i === undefined || i === '.priority') return { kind: 'priority' };
-  if (i === '.key') return { kind: 'key' };
-  if (i === '.value') return { kind: 'value' };
-  return { kind: 'child', path: i.split('/').filter((k) => k !== '') };
-}
-
-/** What a child sorts by under an index; priorities are not kept, so every child has none. */
-function sortValue(index: Index, node: Json): Json {
-  switch (index.kind) {
-    case 'value':
-      return node;
-    case 'child':
-      return getIn(node, index.path);
-    default:
-      return null;
-  }
-}
-
-interface Post {
-  key: string;
-  value: Json;
-}
-
-function comparePosts(index: Index, a: Post, b: Post): number {
-  if (index.kind === 'key') return compareKeys(a.key, b.key);
-  return compareValues(a.value, b.value) || compareKeys(a.key, b.key);
-}
-
-function boundPost(index: Index, value: Json, name: string | undefined, fallback: string): Post {
-  // Ordered by key, the bound's value is itself the key.
-  if (index.kind === 'key') return { key: typeof value === 'string' ? value : fallback, value: null };
-  return { key: name ?? fallback, value };
-}
-
 /** A limit or a start/end: the queries the SDK tags and that do not return the whole node. */
 export function isFilteredQuery(q: QuerySpec | undefined): boolean {
   return q !== undefined && (q.l !== undefined || q.sp !== undefined || q.ep !== undefined);
@@ -114,7 +38,7 @@ const QUERY_FIELDS = ['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i'] as c
 
 /** Canonical text of a query, as the SDK forms it ('default' for the plain one): sorted keys, JSON values. */
 export function queryIdentifier(q: QuerySpec | undefined): string {
-  if (q === undefined || (!isFilteredQuery(q) && indexOf(q).kind === 'priority')) return 'default';
+  if (q === undefined || (!isFilteredQuery(q) && orderingOf(q.i).kind === 'priority')) return 'default';
   const parts: string[] = [];
   for (const field of [...QUERY_FIELDS].sort()) {
     const value = q[field];
@@ -124,66 +48,156 @@ export function queryIdentifier(q: QuerySpec | undefined): string {
 }
 
 function canonicalJson(value: Json): string {
-  if (!isObject(value)) return JSON.stringify(value);
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   const keys = Object.keys(value).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(',')}}`;
 }
 
-/** Children of node in the query's order, after range and limit (for REST and the window logic). */
-export function queryChildren(node: Json, q: QuerySpec | undefined): Array<[string, Json]> {
-  if (!isObject(node)) return [];
-  const index = indexOf(q);
-  const posts: Array<Post & { node: Json }> = [];
-  for (const key of Object.keys(node)) {
-    const child = node[key];
-    posts.push({ key, value: sortValue(index, child), node: child });
-  }
-  posts.sort((a, b) => comparePosts(index, a, b));
+export interface Bound {
+  post: Post;
+  inclusive: boolean;
+}
 
+/** A query as the bounds and limit it puts on an ordering of children. */
+export interface QueryPlan {
+  ordering: Ordering;
+  start: Bound | undefined;
+  end: Bound | undefined;
+  limit: number | undefined;
+  /** The limit keeps the first children (else the last). */
+  fromLeft: boolean;
+}
+
+function boundPost(ordering: Ordering, value: Json, name: string | undefined, fallback: string): Post {
+  // Ordered by key, the bound's value is itself the key.
+  if (ordering.kind === 'key') return { value: null, key: typeof value === 'string' ? value : fallback };
+  return { value: value as SortValue, key: name ?? fallback };
+}
+
+export function planOf(q: QuerySpec | undefined): QueryPlan {
+  const ordering = orderingOf(q?.i);
+  const start =
+    q?.sp === undefined
+      ? undefined
+      : { post: boundPost(ordering, q.sp, q.sn, MIN_NAME), inclusive: q.sin !== false };
+  const end =
+    q?.ep === undefined
+      ? undefined
+      : { post: boundPost(ordering, q.ep, q.en, MAX_NAME), inclusive: q.ein !== false };
+  const limit = q?.l === undefined ? undefined : Math.max(0, Math.floor(q.l));
+  // Without an explicit side the SDK anchors to the start when a start is set, else to the end.
+  const fromLeft = q?.vf !== undefined ? q.vf === 'l' : q?.sp !== undefined;
+  return { ordering, start, end, limit, fromLeft };
+}
+
+/** Where a child stands under an ordering. */
+export function postOf(ordering: Ordering, key: string, child: TreeNode): Post {
+  return { value: ordering.kind === 'key' ? null : sortValue(ordering, child), key };
+}
+
+export function afterStart(plan: QueryPlan, post: Post): boolean {
+  if (plan.start === undefined) return true;
+  const c = comparePosts(plan.start.post, post);
+  return plan.start.inclusive ? c <= 0 : c < 0;
+}
+
+export function beforeEnd(plan: QueryPlan, post: Post): boolean {
+  if (plan.end === undefined) return true;
+  const c = comparePosts(post, plan.end.post);
+  return plan.end.inclusive ? c <= 0 : c < 0;
+}
+
+export function inRange(plan: QueryPlan, post: Post): boolean {
+  return afterStart(plan, post) && beforeEnd(plan, post);
+}
+
+type Visit = (post: Post, child: TreeNode) => boolean | undefined;
+
+/**
+ * The children of a branch in an ordering, from a post on (or backward from it), through the
+ * branch's index of that ordering (the key order needs none, nor the priority order while no child
+ * has a priority); `visit` returning false stops.
+ */
+export function walkOrdered(
+  branch: Branch,
+  ordering: Ordering,
+  from: Bound | undefined,
+  backward: boolean,
+  visit: Visit,
+): void {
+  if (ordering.kind === 'key' || (ordering.kind === 'priority' && branch.prioritized === 0)) {
+    // every post here has the value null (key order): a bound with a value sorts after all of them
+    let keyFrom: { key: string; inclusive: boolean } | undefined;
+    if (from !== undefined) {
+      if (from.post.value !== null) {
+        if (!backward) return;
+      } else keyFrom = { key: from.post.key, inclusive: from.inclusive };
+    }
+    branch.walk(keyFrom, backward, (key, child) => visit({ value: null, key }, child));
+    return;
+  }
+  btWalk(
+    branch.index(ordering),
+    comparePosts,
+    from === undefined ? undefined : { key: from.post, inclusive: from.inclusive },
+    backward,
+    visit,
+  );
+}
+
+/** The children a query selects, in its order, through the indexes (O(log n + result)). */
+function indexedChildren(branch: Branch, plan: QueryPlan): Array<[string, TreeNode]> {
+  const out: Array<[string, TreeNode]> = [];
+  const limit = plan.limit ?? Number.POSITIVE_INFINITY;
+  if (limit === 0) return out;
+  if (plan.fromLeft || plan.limit === undefined) {
+    walkOrdered(branch, plan.ordering, plan.start, false, (post, child) => {
+      if (!beforeEnd(plan, post)) return false;
+      out.push([post.key, child]);
+      return out.length < limit;
+    });
+    return out;
+  }
+  walkOrdered(branch, plan.ordering, plan.end, true, (post, child) => {
+    if (!afterStart(plan, post)) return false;
+    out.push([post.key, child]);
+    return out.length < limit;
+  });
+  return out.reverse();
+}
+
+/** The same selection by sorting every child: for orderings that no index is kept for. */
+function scannedChildren(branch: Branch, plan: QueryPlan): Array<[string, TreeNode]> {
+  const posts: Array<{ post: Post; child: TreeNode }> = [];
+  branch.each((key, child) => {
+    posts.push({ post: postOf(plan.ordering, key, child), child });
+    return true;
+  });
+  posts.sort((a, b) => comparePosts(a.post, b.post));
   let from = 0;
   let to = posts.length;
-  if (q?.sp !== undefined) {
-    const start = boundPost(index, q.sp, q.sn, MIN_NAME);
-    const inclusive = q.sin !== false;
-    while (from < to) {
-      const c = comparePosts(index, start, posts[from]);
-      if (inclusive ? c <= 0 : c < 0) break;
-      from++;
-    }
+  while (from < to && !afterStart(plan, posts[from].post)) from++;
+  while (to > from && !beforeEnd(plan, posts[to - 1].post)) to--;
+  if (plan.limit !== undefined && to - from > plan.limit) {
+    if (plan.fromLeft) to = from + plan.limit;
+    else from = to - plan.limit;
   }
-  if (q?.ep !== undefined) {
-    const end = boundPost(index, q.ep, q.en, MAX_NAME);
-    const inclusive = q.ein !== false;
-    while (to > from) {
-      const c = comparePosts(index, posts[to - 1], end);
-      if (inclusive ? c <= 0 : c < 0) break;
-      to--;
-    }
-  }
-  if (q?.l !== undefined) {
-    const limit = Math.max(0, Math.floor(q.l));
-    // Without an explicit side the SDK anchors to the start when a start is set, else to the end.
-    const fromLeft = q.vf !== undefined ? q.vf === 'l' : q.sp !== undefined;
-    if (to - from > limit) {
-      if (fromLeft) to = from + limit;
-      else from = to - limit;
-    }
-  }
-  const out: Array<[string, Json]> = [];
-  for (let k = from; k < to; k++) out.push([posts[k].key, posts[k].node]);
-  return out;
+  return posts.slice(from, to).map(({ post, child }) => [post.key, child]);
 }
 
 /**
- * The data a listen/get with q returns for the node: the node itself when q selects all children (no range,
- * no limit — ordering alone changes nothing on the wire); otherwise an object of the selected children
- * (unchanged child values), or null when none.
+ * Children of node in the query's order, after range and limit. `indexed` false sorts all children
+ * (a child ordering the rules keep no index for); otherwise the node's index of the ordering is used,
+ * made on first use.
  */
-export function applyQuery(node: Json, q: QuerySpec | undefined): Json {
-  if (!isFilteredQuery(q)) return node;
-  const selected = queryChildren(node, q);
-  if (selected.length === 0) return null;
-  const out: JsonObject = emptyObject();
-  for (const [key, child] of selected) out[key] = child;
-  return out;
+export function queryChildren(
+  node: TreeNode,
+  q: QuerySpec | undefined,
+  indexed = true,
+): Array<[string, TreeNode]> {
+  if (!(node instanceof Branch)) return [];
+  const plan = planOf(q);
+  return indexed || plan.ordering.kind !== 'child'
+    ? indexedChildren(node, plan)
+    : scannedChildren(node, plan);
 }

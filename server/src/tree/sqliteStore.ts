@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { openStoreFile, type StoreFile } from '../sqliteFile';
-import { emptyObject, isObject } from './tree';
+import { emptyObject, fromExport, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
-/** One location written with its new value (null removes). */
+/** One location written with its new value in the export form (null removes). */
 export interface SubtreeWrite {
   path: readonly string[];
   value: Json;
@@ -14,7 +14,7 @@ export interface SubtreeWrite {
 
 /** Where the tree is kept between runs. */
 export interface TreeStore {
-  load(): Json;
+  load(): TreeNode;
   /** Writes the batch, in order, in one transaction; `done` runs once it is durable or has failed. One batch at a time. */
   write(batch: readonly SubtreeWrite[], done: (err?: Error) => void): void;
   /** Blocks until the batch handed over is done (its `done` has run). */
@@ -38,7 +38,7 @@ export const TREE_FILE: StoreFile = {
 
 /** Keeps nothing: the tree lives in memory only. */
 export class MemoryTreeStore implements TreeStore {
-  load(): Json {
+  load(): TreeNode {
     return null;
   }
   write(_batch: readonly SubtreeWrite[], done: (err?: Error) => void): void {
@@ -91,7 +91,7 @@ export class SqliteTreeStore implements TreeStore {
     );
   }
 
-  load(): Json {
+  load(): TreeNode {
     const reader = new BetterSqlite3(this.file);
     try {
       let root: Json = null;
@@ -105,7 +105,7 @@ export class SqliteTreeStore implements TreeStore {
         const keys = row.path === '' ? [] : row.path.slice(1).split('/');
         root = insertLeaf(root, keys, JSON.parse(row.value) as Json);
       }
-      return root;
+      return fromExport(root);
     } finally {
       reader.close();
     }
@@ -169,6 +169,10 @@ export class SqliteTreeStore implements TreeStore {
     this.pendingDone = null;
     done?.(err);
   }
+}
+
+function isObject(value: Json): value is JsonObject {
+  return typeof value === 'object' && value !== null;
 }
 
 // Loading builds fresh objects that nobody else holds yet, so it mutates them in place.

@@ -2,6 +2,8 @@
 // transaction waits for its fsync. Plain JavaScript, so that it loads without any TypeScript loader.
 //
 // Rows: one per leaf, keyed by its path ("/a/b"; "" when the root itself is a leaf), value as JSON text.
+// Values come in the export form, so a priority is a leaf row "/a/.priority" (and a leaf that has one
+// is stored as "/a/.value" and "/a/.priority").
 // Keys cannot hold "/", so the rows below p are exactly those in [p + "/", p + "0").
 import { workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';

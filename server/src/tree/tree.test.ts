@@ -1,126 +1,210 @@
 import { describe, expect, it } from 'vitest';
-import { getIn, mergeIn, setIn } from './tree';
+import { compareKeys } from './order';
+import { type Branch, fromExport, getIn, mergeIn, setIn, type TreeNode, toExport, writeJson } from './tree';
 import type { Json } from './value';
 
-// Frozen inputs make any mutation of a shared node throw.
-function frozen<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const child of Object.values(value)) frozen(child);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const catalogue = (): Json =>
-  frozen({
+const catalogue = (): TreeNode =>
+  fromExport({
     Products: { p1: { Name: 'Bone', Stock: 3 }, p2: { Name: 'Ball', Stock: 0 } },
     Version: 'v1',
   });
 
 describe('setIn', () => {
   const cases: Array<[string, Json, string[], Json, Json]> = [
-    ['replaces the root', catalogue(), [], 5, 5],
+    ['replaces the root', toExport(catalogue()), [], 5, 5],
     ['creates missing parents', null, ['a', 'b'], 1, { a: { b: 1 } }],
     [
       'replaces a leaf on the way by an object',
-      catalogue(),
+      toExport(catalogue()),
       ['Version', 'major'],
       1,
       { Products: { p1: { Name: 'Bone', Stock: 3 }, p2: { Name: 'Ball', Stock: 0 } }, Version: { major: 1 } },
     ],
     [
       'removes a child and the parents it empties',
-      frozen({ a: { b: { c: 1 } }, d: 2 }),
+      { a: { b: { c: 1 } }, d: 2 },
       ['a', 'b', 'c'],
       null,
       { d: 2 },
     ],
-    ['empties the root to null', frozen({ a: { b: 1 } }), ['a', 'b'], null, null],
-    ['stores an empty object as a removal', frozen({ a: 1, b: 2 }), ['a'], {}, { b: 2 }],
-    ['leaves a leaf alone when removing below it', frozen({ a: 5 }), ['a', 'b', 'c'], null, { a: 5 }],
+    ['empties the root to null', { a: { b: 1 } }, ['a', 'b'], null, null],
+    ['leaves a leaf alone when removing below it', { a: 5 }, ['a', 'b', 'c'], null, { a: 5 }],
+    ['sets the priority of a node', { a: { b: 1 } }, ['a', '.priority'], 3, { a: { b: 1, '.priority': 3 } }],
+    [
+      'sets the priority of a leaf',
+      { a: 1 },
+      ['a', '.priority'],
+      'p',
+      { a: { '.value': 1, '.priority': 'p' } },
+    ],
+    ['clears a priority', { a: { '.value': 1, '.priority': 2 } }, ['a', '.priority'], null, { a: 1 }],
+    ['gives nothing no priority', { a: 1 }, ['b', '.priority'], 3, { a: 1 }],
+    [
+      "keeps a leaf's priority when the leaf becomes an object",
+      { a: { '.value': 1, '.priority': 2 } },
+      ['a', 'b'],
+      true,
+      { a: { b: true, '.priority': 2 } },
+    ],
+    [
+      'keeps a priority through changes of the children',
+      { a: { b: 1, c: 2, '.priority': 9 } },
+      ['a', 'b'],
+      null,
+      { a: { c: 2, '.priority': 9 } },
+    ],
+    [
+      'drops the priority with the last child',
+      { a: { b: 1, '.priority': 9 }, z: 0 },
+      ['a', 'b'],
+      null,
+      { z: 0 },
+    ],
   ];
 
   it.each(cases)('%s', (_name, root, path, value, expected) => {
-    expect(setIn(root, path, value)).toEqual(expected);
+    expect(toExport(setIn(fromExport(root), path, fromExport(value)))).toEqual(expected);
   });
 
   it('shares every untouched subtree and returns the same root when nothing changes', () => {
-    const root = catalogue() as Record<string, Record<string, Json>>;
-    const next = setIn(root, ['Products', 'p1', 'Stock'], 4) as Record<string, Record<string, Json>>;
+    const root = catalogue();
+    const next = setIn(root, ['Products', 'p1', 'Stock'], 4);
     expect(getIn(next, ['Products', 'p1', 'Stock'])).toBe(4);
     expect(getIn(root, ['Products', 'p1', 'Stock'])).toBe(3);
-    expect(next.Products.p2).toBe(root.Products.p2);
-    expect(next.Version).toBe(root.Version);
+    expect(getIn(next, ['Products', 'p2'])).toBe(getIn(root, ['Products', 'p2']));
     expect(setIn(root, ['Missing', 'x'], null)).toBe(root);
     expect(setIn(root, ['Products', 'p1', 'Stock'], 3)).toBe(root);
   });
 
   it('treats "__proto__" and "constructor" as ordinary keys', () => {
     const root = setIn(setIn(null, ['__proto__', 'polluted'], true), ['constructor'], 'c');
-    expect(Object.keys(root as object).sort()).toEqual(['__proto__', 'constructor']);
+    expect((root as Branch).keys()).toEqual(['__proto__', 'constructor']);
     expect(getIn(root, ['__proto__', 'polluted'])).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(getIn(frozen({ a: 1 }), ['constructor'])).toBeNull();
+    expect(getIn(fromExport({ a: 1 }), ['constructor'])).toBeNull();
   });
 });
 
-describe('large objects', () => {
-  it('keep their keys, in order, through additions, removals and merges', () => {
-    let root: Json = null;
-    const model: Record<string, number> = {};
-    for (let i = 0; i < 100; i++) {
-      root = setIn(root, ['Items', `k${i}`], i);
-      model[`k${i}`] = i;
+describe('large nodes', () => {
+  it('keep their children in key order through many additions, replacements and removals', () => {
+    let root: TreeNode = null;
+    const model = new Map<string, number>();
+    // a fixed pseudo-random walk: enough keys for several levels of the map, every kind of change
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed;
+    };
+    for (let step = 0; step < 6000; step++) {
+      const n = next() % 2500;
+      const key = n % 3 === 0 ? String(n) : `k${n}`;
+      if (next() % 4 === 0) {
+        root = setIn(root, ['Items', key], null);
+        model.delete(key);
+      } else {
+        root = setIn(root, ['Items', key], step);
+        model.set(key, step);
+      }
+      if (step % 1000 === 999 || step === 5999) {
+        const items = getIn(root, ['Items']) as Branch;
+        const keys = [...model.keys()].sort(compareKeys);
+        expect(items.keys()).toEqual(keys);
+        expect(items.size).toBe(model.size);
+        for (const k of keys) expect(items.child(k)).toBe(model.get(k));
+      }
     }
-    const steps: Array<[(at: Json) => Json, () => void]> = [
-      [(at) => setIn(at, ['Items', 'k5'], 50), () => (model.k5 = 50)],
-      [(at) => setIn(at, ['Items', 'added'], 1), () => (model.added = 1)],
-      [(at) => setIn(at, ['Items', 'k0'], null), () => delete model.k0],
-      [(at) => setIn(at, ['Items', '7'], 7), () => (model['7'] = 7)],
-      [
-        (at) => mergeIn(at, ['Items'], { k1: null, merged: 2 }),
-        () => {
-          delete model.k1;
-          model.merged = 2;
-        },
-      ],
-      [(at) => setIn(at, ['Items', 'added'], null), () => delete model.added],
-      [(at) => setIn(at, ['Items', 'added'], 3), () => (model.added = 3)],
-      [(at) => setIn(at, ['Items', 'k99'], 0), () => (model.k99 = 0)],
-    ];
-    for (const [step, onModel] of steps) {
-      root = step(root);
-      onModel();
-      const items = getIn(root, ['Items']) as Record<string, Json>;
-      expect(Object.getOwnPropertyNames(items)).toEqual(Object.keys(model));
-      expect(JSON.stringify(items)).toBe(JSON.stringify(model));
-    }
+    for (const key of [...model.keys()]) root = setIn(root, ['Items', key], null);
+    expect(root).toBeNull();
+  });
+
+  it('copy a few small arrays per write, sharing the rest with the root before', () => {
+    const children: Record<string, Json> = {};
+    for (let i = 0; i < 100_000; i++)
+      children[`+9190000${String(i).padStart(5, '0')}`] = { Type: 'Customer' };
+    const root = fromExport({ Users: children });
+    const next = setIn(root, ['Users', '+919000012345', 'Cart', 'i1'], 2);
+    const before = (getIn(root, ['Users']) as Branch).children;
+    const after = (getIn(next, ['Users']) as Branch).children;
+    // the root level of the map is copied, each of its other nodes but one is the same object
+    const shared = (node: unknown) => (node as { kids: unknown[] }).kids;
+    const same = shared(after).filter((kid, i) => kid === shared(before)[i]).length;
+    expect(same).toBe(shared(before).length - 1);
+    expect(getIn(next, ['Users', '+919000012345'])).not.toBe(getIn(root, ['Users', '+919000012345']));
+    expect(toExport(getIn(next, ['Users', '+919000012345']))).toEqual({ Type: 'Customer', Cart: { i1: 2 } });
   });
 });
 
 describe('mergeIn', () => {
+  const merged = (root: Json, path: string[], children: Record<string, Json>) =>
+    toExport(
+      mergeIn(
+        fromExport(root),
+        path,
+        Object.fromEntries(Object.entries(children).map(([k, v]) => [k, fromExport(v)])),
+      ),
+    );
+
   it('writes every relative path in one new root', () => {
-    const root = catalogue();
-    const next = mergeIn(root, ['Products'], {
-      'p1/Stock': 2,
-      p2: null,
-      'p3/Name': 'Leash',
-      'p3/Tags/0': 'new',
-    });
-    expect(next).toEqual({
+    expect(
+      merged(toExport(catalogue()), ['Products'], {
+        'p1/Stock': 2,
+        p2: null,
+        'p3/Name': 'Leash',
+        'p3/Tags/0': 'new',
+      }),
+    ).toEqual({
       Products: { p1: { Name: 'Bone', Stock: 2 }, p3: { Name: 'Leash', Tags: { '0': 'new' } } },
       Version: 'v1',
     });
   });
 
   it('removes parents that the merge empties and leaves an untouched root as it was', () => {
-    const root = frozen({ Cart: { u1: { i1: 1, i2: 2 } }, Keep: true });
-    expect(mergeIn(root, ['Cart', 'u1'], { i1: null, i2: null })).toEqual({ Keep: true });
+    const root = fromExport({ Cart: { u1: { i1: 1, i2: 2 } }, Keep: true });
+    expect(toExport(mergeIn(root, ['Cart', 'u1'], { i1: null, i2: null }))).toEqual({ Keep: true });
     expect(mergeIn(root, ['Cart'], {})).toBe(root);
     expect(mergeIn(root, ['Keep', 'x'], { y: null })).toBe(root);
   });
 
   it('writes an ancestor before its descendants', () => {
-    expect(mergeIn(null, [], { 'a/b': 2, a: { c: 1 } })).toEqual({ a: { b: 2, c: 1 } });
+    expect(merged(null, [], { 'a/b': 2, a: { c: 1 } })).toEqual({ a: { b: 2, c: 1 } });
+  });
+
+  // the SDK applies an update's keys in plain string order: ".priority" after "-…" keys, before the rest
+  it.each<[string, Json, Record<string, Json>, Json]>([
+    [
+      'keeps the priority it gives a node that stays',
+      { a: 1 },
+      { '.priority': 2, b: 3 },
+      { x: { a: 1, b: 3, '.priority': 2 } },
+    ],
+    [
+      'gives no priority to a node made by the same update after it',
+      null,
+      { '.priority': 2, b: 3 },
+      { x: { b: 3 } },
+    ],
+    [
+      'gives a priority to a node made by an earlier key',
+      null,
+      { '-N1': 1, '.priority': 2 },
+      { x: { '-N1': 1, '.priority': 2 } },
+    ],
+  ])('%s', (_name, x, children, expected) => {
+    expect(merged(x === null ? null : { x }, ['x'], children)).toEqual(expected ?? null);
+  });
+});
+
+describe('writeJson', () => {
+  it('writes the export form in key order, priorities last', () => {
+    const node = fromExport({
+      b: { '.value': 1, '.priority': 'p' },
+      '10': true,
+      a: { c: 'x', '.priority': 2 },
+      '2': 0,
+    });
+    expect(writeJson(node)).toBe(
+      '{"2":0,"10":true,"a":{"c":"x",".priority":2},"b":{".value":1,".priority":"p"}}',
+    );
+    expect(JSON.parse(writeJson(node))).toEqual(toExport(node));
   });
 });

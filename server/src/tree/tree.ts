@@ -1,69 +1,209 @@
+import { BLeaf, type BNode, btBuild, btEach, btGet, btRemove, btSet, btWalk } from './btree';
+import { compareKeys, comparePosts, OBJECT, type Ordering, type Post, type SortValue } from './order';
 import type { Json, JsonObject } from './value';
 
-// Values in a tree are shared between roots (path copying), so nothing here mutates a node that a
-// caller may hold. Objects inherit from an empty prototype that itself has none, so a key like
-// "__proto__" or "constructor" is just a key; unlike Object.create(null), such objects start in V8's
-// fast mode, which makes the copies of small objects several times cheaper.
-function TreeObject(): void {}
-TreeObject.prototype = Object.freeze(Object.create(null));
-const TreeObjectConstructor = TreeObject as unknown as new () => JsonObject;
+/**
+ * The tree as the database keeps it. A node is null (nothing), a leaf, a leaf with a priority, or a
+ * Branch: children in key order (a persistent B+tree, so that writing one child of a node with many
+ * copies O(log n), not the node) and a priority of its own. Nodes are never changed once made; a
+ * write makes a new root that shares every untouched node with the old one.
+ */
+export type Primitive = boolean | number | string;
+export type Priority = number | string | null;
 
-export function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
+export class PrioritizedLeaf {
+  constructor(
+    readonly value: Primitive,
+    readonly priority: number | string,
+  ) {}
 }
 
-export function emptyObject(): JsonObject {
-  return new TreeObjectConstructor();
-}
+export type TreeNode = null | Primitive | PrioritizedLeaf | Branch;
 
-function childOf(node: Json, key: string): Json {
-  return isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
-}
+export class Branch {
+  /**
+   * Children in the orderings asked of this node so far, by ordering name: derived data, built when
+   * first asked for and carried, updated, into every branch made from this one by a write.
+   */
+  indexes: Map<string, BNode<Post, TreeNode>> | undefined;
 
-function isEmpty(obj: JsonObject): boolean {
-  for (const _ in obj) return false;
-  return true;
-}
+  constructor(
+    /** Never empty: a branch without children is null. */
+    readonly children: BNode<string, TreeNode>,
+    readonly priority: Priority,
+    /** How many children have a priority (none: priority order is key order). */
+    readonly prioritized: number,
+  ) {}
 
-// Listing the keys of a large object is a large part of copying it (V8 keeps such objects as hash
-// tables, and Object.keys collects and sorts them each time), and a path copy has the keys of its
-// source give or take one. So a large copy made here carries its key list for the next copy, under a
-// symbol that is not enumerable: Object.keys, for-in, JSON and structured cloning never see it.
-// A list is never changed once kept. (A WeakMap would do the same but makes every young-generation
-// collection trace its entries, which costs more than it saves.)
-const LISTED_FROM = 64;
-const KEY_LIST = Symbol('keys');
-
-interface Listed {
-  [KEY_LIST]?: readonly string[];
-}
-
-function keysOf(obj: JsonObject): readonly string[] {
-  return (obj as Listed)[KEY_LIST] ?? Object.keys(obj);
-}
-
-function keepKeys(obj: JsonObject, keys: readonly string[]): void {
-  if (keys.length >= LISTED_FROM) Object.defineProperty(obj, KEY_LIST, { value: keys });
-}
-
-function keysWithout(keys: readonly string[], omit: string): string[] {
-  return keys.filter((key) => key !== omit);
-}
-
-/** A copy of obj (whose keys are `keys`) without `omit`, and how many keys the copy has. */
-function copyOf(obj: JsonObject, keys: readonly string[], omit?: string): [JsonObject, number] {
-  const copy = emptyObject();
-  let size = 0;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i];
-    if (key === omit) continue;
-    copy[key] = obj[key];
-    size++;
+  get size(): number {
+    return this.children.size;
   }
-  return [copy, size];
+
+  child(key: string): TreeNode {
+    const root = this.children;
+    if (root instanceof BLeaf) {
+      const i = root.keys.indexOf(key);
+      return i < 0 ? null : root.vals[i];
+    }
+    return btGet(root, key, compareKeys) ?? null;
+  }
+
+  /** This branch with `key` set to `child` (null removes it); null when nothing is left. */
+  with(key: string, child: TreeNode): Branch | null {
+    const old = this.child(key);
+    if (old === child) return this;
+    const children =
+      child === null
+        ? btRemove(this.children, key, compareKeys)
+        : btSet(this.children, key, child, compareKeys);
+    if (children === null) return null;
+    const prioritized =
+      this.prioritized - (priorityOf(old) === null ? 0 : 1) + (priorityOf(child) === null ? 0 : 1);
+    const next = new Branch(children, this.priority, prioritized);
+    if (this.indexes !== undefined) {
+      next.indexes = new Map();
+      for (const [name, index] of this.indexes) {
+        const ordering = INDEXED.get(name) as Ordering;
+        let updated: BNode<Post, TreeNode> | null = index;
+        if (old !== null) updated = btRemove(updated, { value: sortValue(ordering, old), key }, comparePosts);
+        if (child !== null)
+          updated = btSet(updated, { value: sortValue(ordering, child), key }, child, comparePosts);
+        if (updated !== null) next.indexes.set(name, updated);
+      }
+    }
+    return next;
+  }
+
+  withPriority(priority: Priority): Branch {
+    if (priority === this.priority) return this;
+    const next = new Branch(this.children, priority, this.prioritized);
+    next.indexes = this.indexes;
+    return next;
+  }
+
+  /** Children in key order; `visit` returning false stops. */
+  each(visit: (key: string, child: TreeNode) => boolean | undefined): void {
+    btEach(this.children, visit);
+  }
+
+  /** Children in key order from a key on (or backward from it); `visit` returning false stops. */
+  walk(
+    from: { key: string; inclusive: boolean } | undefined,
+    backward: boolean,
+    visit: (key: string, child: TreeNode) => boolean | undefined,
+  ): void {
+    btWalk(this.children, compareKeys, from, backward, visit);
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    btEach(this.children, (key) => {
+      keys.push(key);
+      return true;
+    });
+    return keys;
+  }
+
+  /**
+   * The children in `ordering` (not key: that is the children themselves), as posts → child; built on
+   * the first request and kept.
+   */
+  index(ordering: Exclude<Ordering, { kind: 'key' }>): BNode<Post, TreeNode> {
+    const kept = this.indexes?.get(ordering.name);
+    if (kept !== undefined) return kept;
+    const posts: Post[] = [];
+    const nodes: TreeNode[] = [];
+    btEach(this.children, (key, child) => {
+      posts.push({ value: sortValue(ordering, child), key });
+      nodes.push(child);
+      return true;
+    });
+    const order = posts.map((_, i) => i).sort((a, b) => comparePosts(posts[a], posts[b]));
+    const built = btBuild(
+      order.map((i) => posts[i]),
+      order.map((i) => nodes[i]),
+    ) as BNode<Post, TreeNode>;
+    INDEXED.set(ordering.name, ordering);
+    this.indexes ??= new Map();
+    this.indexes.set(ordering.name, built);
+    return built;
+  }
+
+  hasIndex(name: string): boolean {
+    return this.indexes?.has(name) === true;
+  }
 }
 
-export function getIn(root: Json, path: readonly string[]): Json {
+// The orderings that some branch keeps an index for, by name (a branch keeps names only).
+const INDEXED = new Map<string, Ordering>();
+
+export function isBranch(node: TreeNode): node is Branch {
+  return node instanceof Branch;
+}
+
+export function priorityOf(node: TreeNode): Priority {
+  if (node instanceof Branch || node instanceof PrioritizedLeaf) return node.priority;
+  return null;
+}
+
+/** The leaf's value (without its priority); null for a branch or nothing. */
+export function leafValue(node: TreeNode): Primitive | null {
+  if (node === null || node instanceof Branch) return null;
+  return node instanceof PrioritizedLeaf ? node.value : node;
+}
+
+/** What a child sorts by under an ordering (the key ordering sorts by key alone). */
+export function sortValue(ordering: Ordering, node: TreeNode): SortValue {
+  switch (ordering.kind) {
+    case 'priority':
+      return priorityOf(node);
+    case 'value':
+      return node instanceof Branch ? OBJECT : leafValue(node);
+    case 'child': {
+      const at = getIn(node, ordering.path);
+      return at instanceof Branch ? OBJECT : leafValue(at);
+    }
+    default:
+      return null;
+  }
+}
+
+/** The node with another priority; nothing stays nothing (it cannot hold a priority). */
+export function withPriority(node: TreeNode, priority: Priority): TreeNode {
+  if (node === null) return null;
+  if (node instanceof Branch) return node.withPriority(priority);
+  const value = leafValue(node) as Primitive;
+  if (priority === null) return value;
+  return node instanceof PrioritizedLeaf && node.priority === priority
+    ? node
+    : new PrioritizedLeaf(value, priority);
+}
+
+/** A branch of the given children (any order; null children skipped); null when there are none. */
+export function makeBranch(entries: Array<[string, TreeNode]>, priority: Priority = null): Branch | null {
+  const kept = entries.filter(([, child]) => child !== null);
+  if (kept.length === 0) return null;
+  kept.sort((a, b) => compareKeys(a[0], b[0]));
+  let prioritized = 0;
+  for (const [, child] of kept) if (priorityOf(child) !== null) prioritized++;
+  const children = btBuild(
+    kept.map(([key]) => key),
+    kept.map(([, child]) => child),
+  ) as BNode<string, TreeNode>;
+  return new Branch(children, priority, prioritized);
+}
+
+function singleChild(key: string, child: TreeNode, priority: Priority): Branch {
+  return new Branch(new BLeaf([key], [child]), priority, priorityOf(child) === null ? 0 : 1);
+}
+
+export function childOf(node: TreeNode, key: string): TreeNode {
+  if (key === '.priority') return priorityOf(node);
+  return node instanceof Branch ? node.child(key) : null;
+}
+
+/** The node at path; a last key ".priority" gives the node's priority. */
+export function getIn(root: TreeNode, path: readonly string[]): TreeNode {
   let node = root;
   for (const key of path) {
     node = childOf(node, key);
@@ -72,55 +212,59 @@ export function getIn(root: Json, path: readonly string[]): Json {
   return node;
 }
 
-/** A new root with value at path: null removes (emptied parents vanish); a leaf on the way becomes an object. */
-export function setIn(root: Json, path: readonly string[], value: Json): Json {
-  return setAt(root, path, 0, isObject(value) && isEmpty(value) ? null : value);
+function asPriority(value: TreeNode): Priority {
+  const leaf = leafValue(value);
+  return typeof leaf === 'number' || typeof leaf === 'string' ? leaf : null;
 }
 
-function setAt(node: Json, path: readonly string[], i: number, value: Json): Json {
+/**
+ * A new root with value at path: null removes (emptied parents vanish); a leaf on the way becomes a
+ * branch (keeping its priority); a last key ".priority" sets the priority of the node above it.
+ */
+export function setIn(root: TreeNode, path: readonly string[], value: TreeNode): TreeNode {
+  if (path.length > 0 && path[path.length - 1] === '.priority') {
+    const owner = path.slice(0, -1);
+    const node = getIn(root, owner);
+    const next = withPriority(node, asPriority(value));
+    return next === node ? root : setAt(root, owner, 0, next);
+  }
+  return setAt(root, path, 0, value);
+}
+
+function setAt(node: TreeNode, path: readonly string[], i: number, value: TreeNode): TreeNode {
   if (i === path.length) return value;
-  const obj = isObject(node) ? node : null;
+  const branch = node instanceof Branch ? node : null;
   // Removing below a leaf or below nothing changes nothing.
-  if (obj === null && value === null) return node;
+  if (branch === null && value === null) return node;
   const key = path[i];
-  const oldChild = childOf(obj, key);
+  const oldChild = branch === null ? null : branch.child(key);
   const newChild = setAt(oldChild, path, i + 1, value);
   if (newChild === oldChild) return node;
-  return withChild(obj, key, newChild);
-}
-
-function withChild(obj: JsonObject | null, key: string, child: Json): Json {
-  if (obj === null) {
-    if (child === null) return null;
-    const created = emptyObject();
-    created[key] = child;
-    return created;
-  }
-  const keys = keysOf(obj);
-  if (child === null) {
-    const [copy, size] = copyOf(obj, keys, key);
-    if (size === 0) return null;
-    if (size >= LISTED_FROM) keepKeys(copy, keysWithout(keys, key));
-    return copy;
-  }
-  const [copy, size] = copyOf(obj, keys);
-  if (Object.hasOwn(obj, key)) keepKeys(copy, keys);
-  else if (size + 1 >= LISTED_FROM) keepKeys(copy, [...keys, key]);
-  copy[key] = child;
-  return copy;
+  if (branch !== null) return branch.with(key, newChild);
+  return singleChild(key, newChild, priorityOf(node));
 }
 
 interface UpdateTrie {
   set: boolean;
-  value: Json;
+  value: TreeNode;
   children: Map<string, UpdateTrie>;
 }
 
+function plainOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /**
- * A new root with every child of `children` (keys are relative paths, "/" allowed) written under path,
- * in one pass. Where one key is an ancestor of another, the ancestor's value is written first.
+ * A new root with every child of `children` (keys are relative paths, "/" allowed, a last key
+ * ".priority" for a priority) written under path, in one pass. At each node the children go in the
+ * order the SDK applies them (plain string order of their keys), which decides whether a priority
+ * lands on a node that the same update creates or empties.
  */
-export function mergeIn(root: Json, path: readonly string[], children: Record<string, Json>): Json {
+export function mergeIn(
+  root: TreeNode,
+  path: readonly string[],
+  children: Record<string, TreeNode>,
+): TreeNode {
   const trie: UpdateTrie = { set: false, value: null, children: new Map() };
   for (const relPath of Object.keys(children)) {
     let at = trie;
@@ -134,35 +278,126 @@ export function mergeIn(root: Json, path: readonly string[], children: Record<st
       at = next;
     }
     at.set = true;
-    const value = children[relPath];
-    at.value = isObject(value) && isEmpty(value) ? null : value;
+    at.value = children[relPath];
   }
   const node = getIn(root, path);
   const merged = applyTrie(node, trie);
   return merged === node ? root : setIn(root, path, merged);
 }
 
-function applyTrie(node: Json, trie: UpdateTrie): Json {
-  const base = trie.set ? trie.value : node;
-  let copy: JsonObject | null = null;
-  let size = 0;
-  for (const [key, sub] of trie.children) {
-    const source: Json = copy ?? base;
-    const oldChild = childOf(source, key);
+function applyTrie(node: TreeNode, trie: UpdateTrie): TreeNode {
+  let base = trie.set ? trie.value : node;
+  if (trie.children.size === 0) return base;
+  for (const key of [...trie.children.keys()].sort(plainOrder)) {
+    const sub = trie.children.get(key) as UpdateTrie;
+    if (key === '.priority') {
+      base = withPriority(base, asPriority(sub.value));
+      continue;
+    }
+    const oldChild = base instanceof Branch ? base.child(key) : null;
     const newChild = applyTrie(oldChild, sub);
     if (newChild === oldChild) continue;
-    if (copy === null) {
-      if (isObject(base)) [copy, size] = copyOf(base, keysOf(base));
-      else copy = emptyObject();
-    }
-    if (newChild === null) {
-      delete copy[key];
-      size--;
-    } else {
-      if (oldChild === null) size++;
-      copy[key] = newChild;
-    }
+    if (base instanceof Branch) base = base.with(key, newChild);
+    else if (newChild !== null) base = singleChild(key, newChild, priorityOf(base));
   }
-  if (copy === null) return base;
-  return size === 0 ? null : copy;
+  return base;
+}
+
+/** Structural equality, priorities included; shared subtrees make the common case a reference check. */
+export function sameNode(a: TreeNode, b: TreeNode): boolean {
+  if (a === b) return true;
+  if (a instanceof PrioritizedLeaf) {
+    return b instanceof PrioritizedLeaf && a.value === b.value && a.priority === b.priority;
+  }
+  if (!(a instanceof Branch) || !(b instanceof Branch)) return false;
+  if (a.children === b.children) return a.priority === b.priority;
+  if (a.size !== b.size || a.priority !== b.priority) return false;
+  let same = true;
+  a.each((key, child) => {
+    same = sameNode(child, b.child(key));
+    return same;
+  });
+  return same;
+}
+
+// ---- plain JSON forms ----
+
+// Objects made here inherit from an empty prototype that itself has none, so a key like "__proto__"
+// or "constructor" is just a key; unlike Object.create(null), such objects start in V8's fast mode.
+function TreeObject(): void {}
+TreeObject.prototype = Object.freeze(Object.create(null));
+const TreeObjectConstructor = TreeObject as unknown as new () => JsonObject;
+
+export function emptyObject(): JsonObject {
+  return new TreeObjectConstructor();
+}
+
+/** The node as the console exports it: priorities under ".priority", a leaf with one as {".value", ".priority"}. */
+export function toExport(node: TreeNode): Json {
+  if (node instanceof PrioritizedLeaf) {
+    const out = emptyObject();
+    out['.value'] = node.value;
+    out['.priority'] = node.priority;
+    return out;
+  }
+  if (!(node instanceof Branch)) return node;
+  const out = emptyObject();
+  node.each((key, child) => {
+    out[key] = toExport(child);
+    return true;
+  });
+  if (node.priority !== null) out['.priority'] = node.priority;
+  return out;
+}
+
+/** The node's value without priorities (what the SDK's val() gives). */
+export function toPlain(node: TreeNode): Json {
+  if (node instanceof PrioritizedLeaf) return node.value;
+  if (!(node instanceof Branch)) return node;
+  const out = emptyObject();
+  node.each((key, child) => {
+    out[key] = toPlain(child);
+    return true;
+  });
+  return out;
+}
+
+/** JSON text of the export form, written straight from the tree. */
+export function writeJson(node: TreeNode): string {
+  if (node === null) return 'null';
+  if (typeof node === 'string') return JSON.stringify(node);
+  if (typeof node !== 'object') return String(node);
+  if (node instanceof PrioritizedLeaf) {
+    return `{".value":${writeJson(node.value)},".priority":${writeJson(node.priority)}}`;
+  }
+  let out = '{';
+  let first = true;
+  node.each((key, child) => {
+    out += `${first ? '' : ','}${JSON.stringify(key)}:${writeJson(child)}`;
+    first = false;
+    return true;
+  });
+  if (node.priority !== null) out += `,".priority":${writeJson(node.priority)}`;
+  return `${out}}`;
+}
+
+/** JSON text of an object of the given children (a query's window), in the order given. */
+export function writeChildrenJson(entries: Iterable<[string, TreeNode]>): string {
+  let out = '';
+  for (const [key, child] of entries)
+    out += `${out === '' ? '{' : ','}${JSON.stringify(key)}:${writeJson(child)}`;
+  return out === '' ? 'null' : `${out}}`;
+}
+
+/** A node from the export form of data already stored (checked when it was written). */
+export function fromExport(value: Json): TreeNode {
+  if (value === null || typeof value !== 'object') return value;
+  const priority = (value['.priority'] ?? null) as Priority;
+  if (Object.hasOwn(value, '.value')) return withPriority(fromExport(value['.value']), priority);
+  const entries: Array<[string, TreeNode]> = [];
+  for (const key of Object.keys(value)) {
+    if (key.charCodeAt(0) === 46) continue;
+    entries.push([key, fromExport(value[key])]);
+  }
+  return makeBranch(entries, priority);
 }

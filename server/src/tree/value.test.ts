@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isValidKey, parsePath, pathToString } from './path';
 import { thrownBy } from './testing/thrownBy';
-import { DataError, type Json, type NormalizeContext, normalize } from './value';
+import { type Branch, fromExport, getIn, toExport } from './tree';
+import { DataError, type Json, type NormalizeContext, normalize, normalizePriority } from './value';
 
-const existingTree: Record<string, Json> = { stock: 7, label: 'x' };
+const existingTree = fromExport({ stock: 7, label: 'x', ranked: { '.value': 1, '.priority': 4 } });
 const ctx: NormalizeContext = {
   now: 1767225600123,
-  existing: (rel) => (rel.length === 1 ? (existingTree[rel[0]] ?? null) : null),
+  existing: (rel) => getIn(existingTree, rel),
   path: ['Outlets', 'o1'],
 };
 
@@ -23,8 +24,29 @@ describe('normalize', () => {
     ['turns an array into index keys, dropping nulls', ['a', null, 'c'], { '0': 'a', '2': 'c' }],
     ['drops null children and empty objects', { a: null, b: {}, c: { d: [] }, e: 1 }, { e: 1 }],
     ['turns an object of nothing into null', { a: { b: null } }, null],
-    ['strips priorities', { '.priority': 3, a: { '.priority': 'p', b: 1 } }, { a: { b: 1 } }],
-    ['unwraps .value', { a: { '.value': 5, '.priority': 1 } }, { a: 5 }],
+    [
+      'keeps priorities of objects and leaves',
+      { '.priority': 3, a: { '.priority': 'p', b: 1 }, c: { '.value': 5, '.priority': 1.5 } },
+      { '.priority': 3, a: { '.priority': 'p', b: 1 }, c: { '.value': 5, '.priority': 1.5 } },
+    ],
+    [
+      'unwraps .value without a priority',
+      { a: { '.value': 5 }, b: { '.value': { c: 1 } } },
+      { a: 5, b: { c: 1 } },
+    ],
+    [
+      'drops a null priority and one on nothing',
+      { a: { '.priority': null, b: 1 }, c: { '.priority': 2 } },
+      { a: { b: 1 } },
+    ],
+    [
+      'resolves a server value with a priority and a priority that is a server value',
+      {
+        at: { '.sv': 'timestamp', '.priority': 1 },
+        p: { '.value': 'x', '.priority': { '.sv': 'timestamp' } },
+      },
+      { at: { '.value': 1767225600123, '.priority': 1 }, p: { '.value': 'x', '.priority': 1767225600123 } },
+    ],
     ['resolves a timestamp', { at: { '.sv': 'timestamp' } }, { at: 1767225600123 }],
     ['adds an increment to a stored number', { stock: { '.sv': { increment: 3 } } }, { stock: 10 }],
     ['takes the increment alone over a non-number', { label: { '.sv': { increment: 2.5 } } }, { label: 2.5 }],
@@ -43,15 +65,43 @@ describe('normalize', () => {
 
   it.each(accepted)('%s', (_name, input, expected) => {
     const value = normalize(input, ctx);
-    expect(value).toEqual(expected);
+    expect(toExport(value)).toEqual(expected);
     if (Object.is(expected, 0)) expect(Object.is(value, 0)).toBe(true);
   });
 
   it('keeps "__proto__" as an own key and inherits no names', () => {
-    const value = normalize(JSON.parse('{"__proto__":{"x":1}}'), ctx) as Record<string, Json>;
-    expect(Object.keys(value)).toEqual(['__proto__']);
-    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toEqual({ x: 1 });
-    expect('constructor' in value || 'toString' in value || 'hasOwnProperty' in value).toBe(false);
+    const value = normalize(JSON.parse('{"__proto__":{"x":1}}'), ctx) as Branch;
+    expect(value.keys()).toEqual(['__proto__']);
+    const plain = toExport(value) as Record<string, Json>;
+    expect(Object.getOwnPropertyDescriptor(plain, '__proto__')?.value).toEqual({ x: 1 });
+    expect('constructor' in plain || 'toString' in plain || 'hasOwnProperty' in plain).toBe(false);
+  });
+
+  it.each<[string, unknown, Json]>([
+    ['a number', 2.5, 2.5],
+    ['a string', 'p', 'p'],
+    ['null', null, null],
+    ['a timestamp', { '.sv': 'timestamp' }, 1767225600123],
+    ['an increment of the priority stored', { '.sv': { increment: 2 } }, 6],
+  ])('takes %s as a priority', (_name, input, expected) => {
+    expect(normalizePriority(input, { ...ctx, existing: () => getIn(existingTree, ['ranked']) })).toBe(
+      expected,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a boolean', true],
+    ['an object', { a: 1 }],
+    ['a number that is not finite', Number.NaN],
+  ])('refuses %s as a priority', (_name, input) => {
+    const message = 'Invalid data; priority at /Outlets/o1 must be a string, a finite number or null.';
+    const finite = 'Invalid data; NaN at /Outlets/o1 is not a finite number.';
+    const err = thrownBy(() => normalizePriority(input, ctx));
+    expect(err).toBeInstanceOf(DataError);
+    expect((err as Error).message).toBe(typeof input === 'number' ? finite : message);
+    expect((thrownBy(() => normalize({ '.priority': input, a: 1 }, ctx)) as Error).message).toBe(
+      typeof input === 'number' ? finite : message,
+    );
   });
 
   const keyRule = "Key value can't be empty or contain $ # [ ] / . or ASCII control characters.";

@@ -1,7 +1,7 @@
 import { isValidKey, MAX_KEY_BYTES, pathToString } from './path';
-import { emptyObject } from './tree';
+import { leafValue, makeBranch, type Priority, priorityOf, type TreeNode, withPriority } from './tree';
 
-/** A value of the realtime tree as stored: no arrays, no empty objects, no nulls inside objects. */
+/** A plain JSON value, as the wire and the console's export carry it. */
 export type Json = null | boolean | number | string | JsonObject;
 
 export interface JsonObject {
@@ -16,8 +16,8 @@ export class DataError extends Error {
 export interface NormalizeContext {
   /** Server time for `{".sv":"timestamp"}`. */
   now: number;
-  /** The stored value at a path relative to the write location (for increments). */
-  existing: (relPath: string[]) => Json;
+  /** The stored node at a path relative to the write location (for increments). */
+  existing: (relPath: string[]) => TreeNode;
   /** Absolute location of the value, for error messages. */
   path?: readonly string[];
   /** Levels already used between the write path and the value (a multi-path update's child path). */
@@ -28,32 +28,29 @@ export const MAX_DEPTH = 32;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 /**
- * Wire value → stored form. Arrays become index-keyed objects; null children dropped; empty objects → null;
- * '.priority' stripped; '.value' unwrapped; server values resolved ({".sv":"timestamp"} → ctx.now;
- * {".sv":{"increment":n}} → existing number + n, or n when existing is not a number); keys validated
- * (isValidKey), depth limited (32 levels below the write path), strings ≤ 10 MB, numbers finite. Throws DataError.
+ * Wire value → stored node. Arrays become index-keyed children; null children dropped; empty objects →
+ * null; '.priority' kept as the node's priority (a string or finite number; dropped on nothing);
+ * '.value' unwrapped; server values resolved ({".sv":"timestamp"} → ctx.now; {".sv":{"increment":n}} →
+ * existing number + n, or n when existing is not a number); keys validated (isValidKey), depth limited
+ * (32 levels below the write path), strings ≤ 10 MB, numbers finite. Throws DataError.
  */
-export function normalize(input: unknown, ctx: NormalizeContext): Json {
+export function normalize(input: unknown, ctx: NormalizeContext): TreeNode {
   return normalizeAt(input, ctx, [], ctx.depth ?? 0);
 }
 
-function normalizeAt(input: unknown, ctx: NormalizeContext, rel: string[], depth: number): Json {
+/** A priority as written at a path ending in ".priority" (or under that key): null, a string or a finite number. */
+export function normalizePriority(input: unknown, ctx: NormalizeContext): Priority {
+  return priorityAt(input, ctx, []);
+}
+
+function normalizeAt(input: unknown, ctx: NormalizeContext, rel: string[], depth: number): TreeNode {
   switch (typeof input) {
     case 'boolean':
       return input;
     case 'number':
-      if (!Number.isFinite(input)) {
-        throw new DataError(`Invalid data; ${String(input)} at ${where(ctx, rel)} is not a finite number.`);
-      }
-      // -0 would go out as 0 and then never hash equal to what the client holds.
-      return input === 0 ? 0 : input;
+      return finiteNumber(input, ctx, rel);
     case 'string':
-      if (input.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(input, 'utf8') > MAX_STRING_BYTES) {
-        throw new DataError(
-          `Invalid data; string at ${where(ctx, rel)} is longer than ${MAX_STRING_BYTES} bytes.`,
-        );
-      }
-      return input;
+      return checkedString(input, ctx, rel);
     case 'object':
       if (input === null) return null;
       return normalizeObject(input as Record<string, unknown>, ctx, rel, depth);
@@ -62,26 +59,62 @@ function normalizeAt(input: unknown, ctx: NormalizeContext, rel: string[], depth
   }
 }
 
+function finiteNumber(input: number, ctx: NormalizeContext, rel: string[]): number {
+  if (!Number.isFinite(input)) {
+    throw new DataError(`Invalid data; ${String(input)} at ${where(ctx, rel)} is not a finite number.`);
+  }
+  // -0 would go out as 0 and then never hash equal to what the client holds.
+  return input === 0 ? 0 : input;
+}
+
+function checkedString(input: string, ctx: NormalizeContext, rel: string[]): string {
+  if (input.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(input, 'utf8') > MAX_STRING_BYTES) {
+    throw new DataError(
+      `Invalid data; string at ${where(ctx, rel)} is longer than ${MAX_STRING_BYTES} bytes.`,
+    );
+  }
+  return input;
+}
+
+function priorityAt(input: unknown, ctx: NormalizeContext, rel: string[]): Priority {
+  if (input === undefined || input === null) return null;
+  if (typeof input === 'number') return finiteNumber(input, ctx, rel);
+  if (typeof input === 'string') return checkedString(input, ctx, rel);
+  if (typeof input === 'object' && !Array.isArray(input) && Object.hasOwn(input, '.sv')) {
+    const resolved = resolveServerValue((input as Record<string, unknown>)['.sv'], ctx, rel, (existing) =>
+      priorityOf(existing),
+    );
+    return resolved;
+  }
+  throw new DataError(
+    `Invalid data; priority at ${where(ctx, rel)} must be a string, a finite number or null.`,
+  );
+}
+
 function normalizeObject(
   input: Record<string, unknown>,
   ctx: NormalizeContext,
   rel: string[],
   depth: number,
-): Json {
+): TreeNode {
   const keys = Object.keys(input);
+  const priority = Object.hasOwn(input, '.priority') ? priorityAt(input['.priority'], ctx, rel) : null;
   if (Object.hasOwn(input, '.sv')) {
     if (keys.some((k) => k !== '.sv' && k !== '.priority')) {
       throw new DataError(`Invalid data; server value at ${where(ctx, rel)} has other children.`);
     }
-    return resolveServerValue(input['.sv'], ctx, rel);
+    return withPriority(
+      resolveServerValue(input['.sv'], ctx, rel, (existing) => leafValue(existing)),
+      priority,
+    );
   }
   if (Object.hasOwn(input, '.value')) {
     if (keys.some((k) => k !== '.value' && k !== '.priority')) {
       throw new DataError(`Invalid data; ".value" at ${where(ctx, rel)} has other children.`);
     }
-    return normalizeAt(input['.value'], ctx, rel, depth);
+    return withPriority(normalizeAt(input['.value'], ctx, rel, depth), priority);
   }
-  let out: JsonObject | null = null;
+  const entries: Array<[string, TreeNode]> = [];
   for (const key of keys) {
     if (key === '.priority') continue;
     if (!isValidKey(key)) throw invalidKey(key, where(ctx, rel));
@@ -93,21 +126,23 @@ function normalizeObject(
     rel.push(key);
     const child = normalizeAt(input[key], ctx, rel, depth + 1);
     rel.pop();
-    if (child !== null) {
-      out ??= emptyObject();
-      out[key] = child;
-    }
+    if (child !== null) entries.push([key, child]);
   }
-  return out;
+  return makeBranch(entries, priority);
 }
 
-function resolveServerValue(sv: unknown, ctx: NormalizeContext, rel: string[]): Json {
+function resolveServerValue(
+  sv: unknown,
+  ctx: NormalizeContext,
+  rel: string[],
+  base: (existing: TreeNode) => TreeNode,
+): number {
   if (sv === 'timestamp') return ctx.now;
   if (typeof sv === 'object' && sv !== null && !Array.isArray(sv)) {
     const keys = Object.keys(sv);
     const delta = (sv as Record<string, unknown>).increment;
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
-      const existing = ctx.existing([...rel]);
+      const existing = base(ctx.existing([...rel]));
       const sum = typeof existing === 'number' ? existing + delta : delta;
       return sum === 0 ? 0 : sum;
     }

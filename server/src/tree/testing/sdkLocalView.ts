@@ -16,6 +16,8 @@ import type { QuerySpec } from '../query';
 export interface SdkView {
   /** Child keys in the order the SDK delivers them. */
   keys: string[];
+  /** The snapshot's value with priorities (exportVal()). */
+  exported: unknown;
   /** The SDK's Node.hash() of the snapshot. */
   hash: string;
   /** The `q` the SDK would send for the query. */
@@ -67,6 +69,7 @@ export class SdkLocalView {
           const internals = q as unknown as SdkQueryInternals;
           resolve({
             keys,
+            exported: snapshot.exportVal(),
             hash: (snapshot as unknown as SdkInternals)._node.hash(),
             queryObject: internals._queryObject,
             queryIdentifier: internals._queryIdentifier,
