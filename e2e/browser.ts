@@ -26,4 +26,4 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized page, as the app is mostly seen. */
-export const PHONE_VIEWPORT = { width: 360, height: 640 };
+export const PHONE_VIEWPORT = { width: 360, height: 740 };

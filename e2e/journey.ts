@@ -12,6 +12,7 @@ export interface JourneyUser {
 }
 
 export const CUSTOMER: JourneyUser = { digits: '9876500001', phoneNumber: '+919876500001' };
+export const AGENT: JourneyUser = { digits: '9876500002', phoneNumber: '+919876500002' };
 export const NO_RECORD: JourneyUser = { digits: '9876500003', phoneNumber: '+919876500003' };
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
@@ -80,4 +81,19 @@ export async function idTokenOf(backendUrl: string, phoneNumber: string, code: s
   };
   const { sessionInfo } = await call('sendVerificationCode', { phoneNumber });
   return (await call('signInWithPhoneNumber', { sessionInfo, code })).idToken;
+}
+
+/** A REST call with the backend's admin secret, as the back office makes it; the answer's JSON. */
+export async function adminRest(
+  backend: { url: string; adminSecret: string },
+  method: 'GET' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${backend.url}/${path}.json?auth=${backend.adminSecret}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+  return response.json();
 }
