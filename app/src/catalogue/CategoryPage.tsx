@@ -110,8 +110,7 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
                   key={row.key}
                   className="virtual-row"
                   data-index={row.index}
-                  ref={rows.measureElement}
-                  style={{ transform: `translateY(${row.start}px)` }}
+                  style={{ height: row.size, transform: `translateY(${row.start}px)` }}
                 >
                   <ItemListCard itemId={state.itemIds[row.index]} state={state} />
                 </div>

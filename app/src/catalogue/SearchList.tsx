@@ -47,8 +47,7 @@ export function SearchList({ args }: { args: ScreenArgs }) {
               key={row.key}
               className="virtual-row"
               data-index={row.index}
-              ref={rows.measureElement}
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ height: row.size, transform: `translateY(${row.start}px)` }}
             >
               <SearchListAdapter record={state.results[row.index]} onTap={openItem} />
             </div>

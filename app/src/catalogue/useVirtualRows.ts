@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback } from 'react';
 
-/** Rows of a long list drawn only near the view of `scroller`, keyed by item id. */
+/** Rows of one fixed height of a long list, drawn only near the view of `scroller`, keyed by item id. */
 export function useVirtualRows(
   scroller: RefObject<HTMLElement | null>,
   ids: readonly string[],
@@ -13,7 +13,7 @@ export function useVirtualRows(
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey,
-    overscan: 6,
+    overscan: 3,
     initialRect: { width: 360, height: 740 },
   });
 }

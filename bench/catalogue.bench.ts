@@ -1,0 +1,335 @@
+// The catalogue screens at scale: generated catalogues of 1,000 and 20,000 items, served by the local
+// backend, driven in Chromium with the CPU slowed 4× and the network shaped to 10 Mbit/s with 40 ms of
+// latency (DevTools protocol). Prints one table with the figures of each size and their ratio.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { ensureAppBuilt } from '../app/build';
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
+import { generatedTree } from '../server/demo/generate';
+import { OUTLET_ID } from '../server/demo/seed';
+import { type RunningServer, startServer } from '../server/src/server';
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,20000').split(',').map(Number);
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
+const KEYSTROKES = 30;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CUSTOMER = { digits: '9876500001', code: '111111' };
+
+interface Figures {
+  catalogueJson: number;
+  firstHomeCardsMs: number;
+  bytesToFirstCards: number;
+  bytesToWholeCatalogue: number;
+  wholeCatalogueMs: number;
+  categoryPageMs: number;
+  keystrokeMedianMs: number;
+  keystrokeP95Ms: number;
+  keystrokeFastMedianMs: number;
+  keystrokeFastP95Ms: number;
+  stockChangeMs: number;
+  heapBytes: number;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Bytes the page received: HTTP bodies as sent and WebSocket frames. */
+function countBytes(cdp: CDPSession): { total(): number; lastFrameAt(): number } {
+  let bytes = 0;
+  let lastFrame = Date.now();
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes += event.encodedDataLength;
+  });
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    bytes += Buffer.byteLength(event.response.payloadData);
+    lastFrame = Date.now();
+  });
+  return { total: () => bytes, lastFrameAt: () => lastFrame };
+}
+
+/** Records in the page when a selector first shows, one frame after it is in the document. */
+const MARKS_SCRIPT = `
+  // tsx names the functions that page.evaluate sends over; the page needs the helper it calls.
+  window.__name = (f) => f;
+  window.__marks = {};
+  const watched = {
+    shell: '[data-screen="BottomNavigationPage"]',
+    homeCard: '[data-screen="HomePage"] .item-card',
+  };
+  new MutationObserver(() => {
+    for (const [name, selector] of Object.entries(watched)) {
+      if (window.__marks[name] === undefined && document.querySelector(selector)) {
+        window.__marks[name] = -1;
+        requestAnimationFrame(() => setTimeout(() => { window.__marks[name] = performance.now(); }));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Mobile Number').fill(CUSTOMER.digits, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'GET OTP' }).click();
+  await page.getByLabel('One-time code').pressSequentially(CUSTOMER.code);
+  await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 120_000 });
+}
+
+/** Milliseconds from running `act` in the page to the frame after `selector` shows. */
+async function timeToShow(page: Page, act: string, selector: string): Promise<number> {
+  return page.evaluate(
+    ({ act, selector }) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        new Function(act)();
+        const check = () => {
+          if (document.querySelector(selector)) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { act, selector },
+  );
+}
+
+/** Types one more character into the search field; milliseconds until the frame after React drew it. */
+async function keystroke(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const field = document.querySelector<HTMLInputElement>('[data-screen="SearchList"] input');
+        if (!field) throw new Error('no search field');
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        const start = performance.now();
+        setValue?.call(field, text);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+      }),
+    text,
+  );
+}
+
+async function keystrokes(page: Page): Promise<number[]> {
+  const words = 'tail wagger puppy chicken whisker bay kibble';
+  const times: number[] = [];
+  let text = '';
+  for (let i = 0; times.length < KEYSTROKES; i++) {
+    const next = words[i % words.length];
+    text = next === ' ' && text.length > 10 ? '' : text + next;
+    times.push(await keystroke(page, text));
+  }
+  await keystroke(page, '');
+  return times;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The renderer's top-level tasks and the frames its WebSockets received, traced while `act` runs. */
+async function trace(cdp: CDPSession, act: () => Promise<void>, windowMs: number) {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'toplevel'] },
+    transferMode: 'ReportEvents',
+  });
+  await act();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  return {
+    tasks: onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+    messages: events.filter((e) => e.name === 'WebSocketReceive' && (!main || e.pid === main.pid)),
+  };
+}
+
+const busy = (tasks: TraceEvent[], from: number, to: number) =>
+  tasks.filter((t) => t.ts >= from && t.ts < to).reduce((sum, t) => sum + (t.dur ?? 0), 0) / 1000;
+
+/**
+ * Main-thread time that one write costs the page: the tasks from the first WebSocket message after
+ * it, over `spanMs`, less what the same span costs an idle page (timers, the carousel).
+ */
+async function mainThreadTimeOf(cdp: CDPSession, write: () => Promise<void>, spanMs = 300): Promise<number> {
+  const idle = await trace(cdp, async () => undefined, 1500);
+  const start = idle.tasks[0]?.ts ?? 0;
+  const idleRate = busy(idle.tasks, start, start + 1_200_000) / (1200 / spanMs);
+  const written = await trace(cdp, write, 1500);
+  const first = written.messages[0];
+  if (first === undefined) return Number.NaN;
+  const spent = busy(written.tasks, first.ts - 1000, first.ts + spanMs * 1000);
+  return Math.max(0, spent - idleRate);
+}
+
+async function measure(size: number): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), `velto-bench-${size}-`));
+  let server: RunningServer | undefined;
+  const browser = await launchChromium();
+  try {
+    execFileSync(
+      'npx',
+      ['tsx', 'server/src/main.ts', 'db', 'generate', '--items', String(size), '--data', dataDir],
+      {
+        cwd: ROOT,
+        stdio: 'ignore',
+      },
+    );
+    const catalogueJson = Buffer.byteLength(JSON.stringify(generatedTree(size).Items));
+    server = await startServer({ port: 0, dataDir, log: () => undefined });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    await context.addInitScript(MARKS_SCRIPT);
+    const page = await context.newPage();
+    // Signed in once, unshaped; the figures are taken on the start that follows, as on a phone that was used before.
+    await signIn(page, server.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const bytes = countBytes(cdp);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.homeCard > 0,
+      undefined,
+      {
+        timeout: 120_000,
+        polling: 100,
+      },
+    );
+    const bytesToFirstCards = bytes.total();
+    const marks = (await page.evaluate(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks,
+    )) as {
+      shell: number;
+      homeCard: number;
+    };
+    const catalogueStarted = Date.now();
+    // The whole catalogue is in when the socket has been quiet for 2 s after carrying at least its size.
+    while (!(bytes.total() > catalogueJson * 0.9 && Date.now() - bytes.lastFrameAt() > 2000)) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (Date.now() - catalogueStarted > 300_000) throw new Error('the catalogue did not arrive');
+    }
+    const wholeCatalogueMs = bytes.lastFrameAt() - catalogueStarted + (marks.homeCard - marks.shell);
+    const bytesToWholeCatalogue = bytes.total();
+
+    // A category page with the catalogue loaded: the first category tile of the home page.
+    const categoryTimes: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      categoryTimes.push(
+        await timeToShow(
+          page,
+          `document.querySelector('[data-screen="HomePage"] .category-tile').click()`,
+          '[data-screen="CategoryPage"] .list-card',
+        ),
+      );
+      if (run < 4) {
+        await page.goBack();
+        await page.locator('[data-screen="HomePage"] .category-tile').first().waitFor();
+      }
+    }
+
+    // One stock change of the first listed item, with the category page open.
+    const firstId = await page
+      .locator('[data-screen="CategoryPage"] .list-card')
+      .first()
+      .getAttribute('data-item-id');
+    const stockChangeMs = await mainThreadTimeOf(cdp, async () => {
+      const address = `${server?.url}/Items/${firstId}/STOCK/${OUTLET_ID}/Stock.json?auth=${server?.adminSecret}`;
+      await fetch(address, { method: 'PUT', body: JSON.stringify(7777) });
+    });
+
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: heapBytes } = await cdp.send('Runtime.getHeapUsage');
+
+    await page.goBack();
+    await page.locator('[data-screen="HomePage"] .search-box').click();
+    await page.locator('[data-screen="SearchList"] .search-card').first().waitFor({ timeout: 60_000 });
+    const slow = await keystrokes(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const fast = await keystrokes(page);
+    await context.close();
+    return {
+      catalogueJson,
+      firstHomeCardsMs: marks.homeCard - marks.shell,
+      bytesToFirstCards,
+      bytesToWholeCatalogue,
+      wholeCatalogueMs,
+      categoryPageMs: quantile(categoryTimes, 0.5),
+      keystrokeMedianMs: quantile(slow, 0.5),
+      keystrokeP95Ms: quantile(slow, 0.95),
+      keystrokeFastMedianMs: quantile(fast, 0.5),
+      keystrokeFastP95Ms: quantile(fast, 0.95),
+      stockChangeMs,
+      heapBytes,
+    };
+  } finally {
+    await browser.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (value: number) => `${(value / 1e6).toFixed(2)} MB`;
+
+async function main(): Promise<void> {
+  await ensureAppBuilt();
+  const results = new Map<number, Figures>();
+  for (const size of SIZES) {
+    console.error(`measuring ${size} items…`);
+    results.set(size, await measure(size));
+  }
+  const rows: [string, (f: Figures) => number, (v: number) => string, string][] = [
+    ['catalogue JSON', (f) => f.catalogueJson, mb, ''],
+    ['tab shell → first home cards painted', (f) => f.firstHomeCardsMs, ms, '≤ 2500 ms at 20k'],
+    ['bytes until the first home cards', (f) => f.bytesToFirstCards, mb, ''],
+    ['tab shell → whole catalogue in', (f) => f.wholeCatalogueMs, ms, ''],
+    ['bytes until the whole catalogue is in', (f) => f.bytesToWholeCatalogue, mb, ''],
+    ['category page → first cards (median of 5)', (f) => f.categoryPageMs, ms, '≤ 100 ms'],
+    ['search keystroke → results, median (4× CPU)', (f) => f.keystrokeMedianMs, ms, ''],
+    ['search keystroke → results, p95 (4× CPU)', (f) => f.keystrokeP95Ms, ms, '≤ 50 ms'],
+    ['search keystroke → results, median (no slow-down)', (f) => f.keystrokeFastMedianMs, ms, ''],
+    ['search keystroke → results, p95 (no slow-down)', (f) => f.keystrokeFastP95Ms, ms, '≤ 16 ms'],
+    ['main thread, one stock change (category page open)', (f) => f.stockChangeMs, ms, '≤ 16 ms'],
+    ['JS heap with the catalogue loaded', (f) => f.heapBytes, mb, '≤ 2× catalogue JSON'],
+  ];
+  const [small, large] = SIZES;
+  console.log(
+    `\nCatalogue screens in Chromium, CPU ${CPU_SLOWDOWN}× slower, network 10 Mbit/s + 40 ms (DevTools protocol)`,
+  );
+  console.table(
+    rows.map(([what, pick, show, goal]) => {
+      const row: Record<string, string> = { what };
+      for (const size of SIZES) row[`${size} items`] = show(pick(results.get(size) as Figures));
+      if (large !== undefined) {
+        const ratio = pick(results.get(large) as Figures) / pick(results.get(small) as Figures);
+        row[`${large / 1000}k / ${small / 1000}k`] = Number.isFinite(ratio) ? ratio.toFixed(2) : '–';
+      }
+      row.goal = goal;
+      return row;
+    }),
+  );
+}
+
+await main();
