@@ -243,8 +243,8 @@ async function measure(size: number): Promise<Figures> {
         ),
       );
       if (run < 4) {
-        await page.goBack();
-        await page.locator('[data-screen="HomePage"] .category-tile').first().waitFor();
+        await page.locator('[data-screen="CategoryPage"] [aria-label="Back"]').click();
+        await page.locator('[data-screen="HomePage"] .category-tile').first().waitFor({ timeout: 120_000 });
       }
     }
 
@@ -262,7 +262,7 @@ async function measure(size: number): Promise<Figures> {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize: heapBytes } = await cdp.send('Runtime.getHeapUsage');
 
-    await page.goBack();
+    await page.locator('[data-screen="CategoryPage"] [aria-label="Back"]').click();
     await page.locator('[data-screen="HomePage"] .search-box').click();
     await page.locator('[data-screen="SearchList"] .search-card').first().waitFor({ timeout: 60_000 });
     const slow = await keystrokes(page);
