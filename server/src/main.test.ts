@@ -332,6 +332,25 @@ describe('data files that cannot be trusted', () => {
     },
   );
 
+  it('exports and serves data a store holds from before paths were limited, however deep', async () => {
+    const dataDir = tempDir();
+    await importTree(dataDir, { Shallow: 1 });
+    const keys = Array.from({ length: 4500 }, (_, i) => `k${i}`);
+    const store = new BetterSqlite3(join(dataDir, 'tree.sqlite'));
+    store.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)').run(`/Deep/${keys.join('/')}`, '1');
+    store.close();
+    const deepJson = `${keys.map((key) => `{"${key}":`).join('')}1${'}'.repeat(keys.length)}`;
+    expect(await run(TSX, [MAIN, 'db', 'export', '--data', dataDir])).toEqual({
+      code: 0,
+      stdout: `{"Deep":${deepJson},"Shallow":1}\n`,
+      stderr: '',
+    });
+    const backend = await startBackend(dataDir, 'tsx');
+    const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    const read = await fetch(`http://127.0.0.1:${backend.port}/Deep.json?auth=${secret}`);
+    expect(await read.text()).toBe(deepJson);
+  });
+
   it('refuses to export an empty tree file in the same words', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'tree.sqlite'), '');

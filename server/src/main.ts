@@ -6,6 +6,7 @@ import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
 import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
+import { treeJson } from './tree/json';
 
 const USAGE = `Usage:
   npm start -- [--port N] [--data DIR] [--host H] [--rules FILE]
@@ -156,7 +157,7 @@ async function database(args: string[]): Promise<void> {
     if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
     const db = Database.open(requireDataDir(flags));
     try {
-      process.stdout.write(`${JSON.stringify(db.root())}\n`);
+      process.stdout.write(`${treeJson(db.root())}\n`);
     } finally {
       db.close();
     }

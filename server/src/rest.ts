@@ -5,7 +5,8 @@ import type { Budget } from './realtime/limits';
 import type { RealtimeService } from './realtime/service';
 import { sameSecret } from './secrets';
 import type { Prepared, WriteOp } from './tree/database';
-import { isValidKey, parsePath } from './tree/path';
+import { treeJson } from './tree/json';
+import { isValidKey, MAX_DEPTH, parsePath } from './tree/path';
 import { isFilteredQuery, type QuerySpec, queryChildren } from './tree/query';
 import { Branch, emptyObject, getIn, leafValue, type TreeNode, toExport, toPlain } from './tree/tree';
 import { DataError, type Json } from './tree/value';
@@ -83,6 +84,8 @@ function restPath(pathname: string): string[] {
     }
     const priority = key === '.priority' && i === pieces.length - 1;
     if (!priority && !isValidKey(key)) throw new RestError(400, 'Invalid path: Invalid token in path');
+    if (keys.length - (priority ? 1 : 0) === MAX_DEPTH)
+      throw new RestError(400, `Invalid path: more than ${MAX_DEPTH} levels deep`);
     keys.push(key);
   }
   return keys;
@@ -100,7 +103,11 @@ function parseJsonParam(name: string, raw: string): unknown {
 function boundParam(name: string, raw: string): { value: Json; key?: string } {
   const parsed = parseJsonParam(name, `[${raw}]`) as unknown[];
   const [value, key] = parsed;
-  const primitive = value === null || ['string', 'number', 'boolean'].includes(typeof value);
+  const primitive =
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value));
   if (!primitive || parsed.length > 2 || (parsed.length === 2 && typeof key !== 'string')) {
     throw new RestError(
       400,
@@ -275,13 +282,13 @@ function indent(json: string, depth: number): string {
 /** JSON text of a query result, keeping the query's order (integer-like keys would jump ahead in an object). */
 function entriesJson(entries: Array<[string, Json]>, pretty: boolean): string {
   if (entries.length === 0) return 'null';
-  if (!pretty) return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
-  const lines = entries.map(([k, v]) => `  ${JSON.stringify(k)}: ${indent(JSON.stringify(v, null, 2), 1)}`);
+  if (!pretty) return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${treeJson(v)}`).join(',')}}`;
+  const lines = entries.map(([k, v]) => `  ${JSON.stringify(k)}: ${indent(treeJson(v, 2), 1)}`);
   return `{\n${lines.join(',\n')}\n}`;
 }
 
-function valueJson(value: unknown, pretty: boolean): string {
-  return pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+function valueJson(value: Json, pretty: boolean): string {
+  return treeJson(value, pretty ? 2 : 0);
 }
 
 function shallowOf(node: TreeNode): Json {
@@ -355,7 +362,7 @@ export function createRestHandler(options: RestOptions) {
     send(res, 200, body, head);
   }
 
-  function write(res: ServerResponse, url: URL, op: WriteOp, who: Caller, answer: (p: Prepared) => unknown) {
+  function write(res: ServerResponse, url: URL, op: WriteOp, who: Caller, answer: (p: Prepared) => Json) {
     let prepared: Prepared;
     try {
       prepared = db.prepare(op, Date.now());

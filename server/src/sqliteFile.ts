@@ -15,6 +15,8 @@ export interface StoreFile {
   schema: string;
   /** Tables every store of this kind has. */
   tables: readonly string[];
+  /** Brings a checked store of an earlier layout up to date. */
+  upgrade?: (db: BetterSqlite3.Database) => void;
 }
 
 /**
@@ -50,6 +52,7 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
         `${file} is a SQLite database but not one of this backend: it has no table ${missing.join(', ')} for ${kind.holds}. ${advice}`,
       );
     }
+    kind.upgrade?.(db);
     return db;
   } catch (error) {
     db?.close();

@@ -92,7 +92,7 @@ const envelopes: Array<[string, string, Outcome]> = [
     request('1', '"p"', `{"p":"/x","d":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`),
     {
       s: 'invalid_data',
-      d: `Invalid data; data at /x/${Array(32).fill('a').join('/')} is nested more than 32 levels deep.`,
+      d: `Invalid data; data at /x/${Array(31).fill('a').join('/')} is nested more than 32 levels deep.`,
     },
   ],
   [

@@ -113,7 +113,7 @@ describe('the realtime protocol', () => {
       { p: '/Items/c', d: nested(33) },
       {
         s: 'invalid_data',
-        d: `Invalid data; data at /Items/c/${Array(32).fill('n').join('/')} is nested more than 32 levels deep.`,
+        d: `Invalid data; data at /Items/c/${Array(30).fill('n').join('/')} is nested more than 32 levels deep.`,
       },
     ],
     [

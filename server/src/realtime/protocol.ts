@@ -1,3 +1,4 @@
+import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
 import type { Budget } from './limits';
 
@@ -222,8 +223,14 @@ function isQuerySpec(value: unknown): value is QuerySpec {
     boolOk(value.ein) &&
     (value.l === undefined || (Number.isSafeInteger(value.l) && (value.l as number) > 0)) &&
     (value.vf === undefined || value.vf === 'l' || value.vf === 'r') &&
-    (value.i === undefined || (typeof value.i === 'string' && value.i !== ''))
+    (value.i === undefined || (typeof value.i === 'string' && isIndex(value.i)))
   );
+}
+
+/** `.key`, `.value`, `.priority`, or the path of a child to order by. */
+function isIndex(index: string): boolean {
+  if (index.startsWith('.')) return index === '.key' || index === '.value' || index === '.priority';
+  return (parsePath(index)?.length ?? 0) > 0;
 }
 
 /** Why a request body does not fit its action, or undefined when it does. */

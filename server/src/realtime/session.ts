@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Prepared, WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
-import { parsePath, pathToString } from '../tree/path';
+import { invalidPathText, parsePath, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn, writeJson } from '../tree/tree';
 import { DataError } from '../tree/value';
@@ -297,11 +297,11 @@ export class Session implements Subscriber {
     }
   }
 
-  /** Parses a wire path, answering invalid_path when a key is not allowed; a write may end in ".priority". */
+  /** Parses a wire path, answering invalid_path when a key is not allowed or it is too deep; a write may end in ".priority". */
   private pathOf(r: number, text: string, write = false): string[] | undefined {
     const priority = write && /\/\.priority\/*$/.test(text);
     const path = parsePath(priority ? text.replace(/\/\.priority\/*$/, '') : text);
-    if (path === undefined) this.reply(r, 'invalid_path', STATUS_TEXT.invalid_path);
+    if (path === undefined) this.reply(r, 'invalid_path', invalidPathText(text));
     return path && priority ? [...path, '.priority'] : path;
   }
 

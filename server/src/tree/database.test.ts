@@ -91,6 +91,16 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
   it.each([
     [{ a: 1, 'a/b': 2 }, 'Invalid data; update paths /x/a and /x/a/b overlap.'],
     [{ 'a/b': 1, 'a//b': 2 }, 'Invalid data; update paths /x/a/b and /x/a/b overlap.'],
+    [{ 'a/b/c': 1, 'a/d': 2, a: 3 }, 'Invalid data; update paths /x/a and /x/a/b/c overlap.'],
+    [{ 'a/b': 1, 'a/c': 2, 'a/b/c/d': 3 }, 'Invalid data; update paths /x/a/b and /x/a/b/c/d overlap.'],
+    [
+      { [Array(32).fill('k').join('/')]: 1 },
+      `Invalid data; update path /x/${Array(31).fill('k').join('/')}/… is more than 32 levels deep.`,
+    ],
+    [
+      { 'a/\ud800': 1 },
+      'Invalid data; key "\\ud800" at /x/a is not valid Unicode (it holds half of a surrogate pair).',
+    ],
     [
       { '': 1 },
       'Invalid data; couldn\'t parse key "" at /x. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
@@ -103,11 +113,26 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     expect(db.root()).toBeNull();
   });
 
-  it('refuses a write path with an invalid key', () => {
+  it.each([
+    [['a', 'b#c'], 1, 'Invalid path: Invalid token in path'],
+    [Array(33).fill('k'), 1, 'Invalid path: more than 32 levels deep'],
+    [
+      Array(31).fill('k'),
+      { a: { b: 1 } },
+      `Invalid data; data at /${Array(32).fill('k').join('/').replace(/k$/, 'a')} is nested more than 32 levels deep.`,
+    ],
+  ])('refuses a write at %j', (path, value, message) => {
     const db = open(dirFor());
-    const err = thrownBy(() => db.write({ kind: 'set', path: ['a', 'b#c'], value: 1 }));
+    const err = thrownBy(() => db.write({ kind: 'set', path, value }));
     expect(err).toBeInstanceOf(DataError);
-    expect((err as Error).message).toBe('Invalid path: Invalid token in path');
+    expect((err as Error).message).toBe(message);
+  });
+
+  it('takes a leaf 32 levels deep and a merge that reaches it', () => {
+    const db = open(dirFor());
+    db.write({ kind: 'set', path: Array(31).fill('k'), value: { leaf: 1 } });
+    db.write({ kind: 'merge', path: Array(30).fill('k'), children: { 'k/other': 2 } });
+    expect(db.get(Array(31).fill('k'))).toEqual({ leaf: 1, other: 2 });
   });
 
   it('commits the writes of one turn in one transaction and later writes in the next', async () => {
@@ -198,6 +223,35 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
 });
 
 describe('Database in SQLite', () => {
+  it('moves a store of the first layout, every value in its row, to the current one unchanged', async () => {
+    const dir = tempDir();
+    const large = 'L'.repeat(5000);
+    const old = new BetterSqlite3(join(dir, 'tree.sqlite'));
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = old.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    insert.run('/Items/a/Name', '"Bowl"');
+    insert.run('/Items/a/Note', JSON.stringify(large));
+    insert.run('/Items/b/Stock', '3');
+    old.close();
+
+    const db = open(dir);
+    expect(db.root()).toEqual({ Items: { a: { Name: 'Bowl', Note: large }, b: { Stock: 3 } } });
+    await acked(db, { kind: 'set', path: ['Items', 'a', 'Note'], value: `${large}!` });
+    await acked(db, { kind: 'set', path: ['Items', 'b'], value: null });
+    db.close();
+    const file = new BetterSqlite3(join(dir, 'tree.sqlite'));
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    // a large value lives apart from the rows that lookups pass, and goes when its row goes
+    expect(file.prepare('SELECT path, value IS NULL AS apart FROM nodes ORDER BY path').all()).toEqual([
+      { path: '/Items/a/Name', apart: 0 },
+      { path: '/Items/a/Note', apart: 1 },
+    ]);
+    expect(file.prepare('SELECT count(*) AS n FROM blobs').get()).toEqual({ n: 1 });
+    file.close();
+    expect(open(dir).root()).toEqual({ Items: { a: { Name: 'Bowl', Note: `${large}!` } } });
+  });
+
   it('keeps every write, removal and import across a reopen', async () => {
     const dir = tempDir();
     const db = open(dir);

@@ -1,5 +1,5 @@
 import type { Ordering } from './order';
-import { isValidKey, pathToString } from './path';
+import { eachPiece, isValidKey, MAX_DEPTH, pathToString } from './path';
 import {
   MemoryTreeStore,
   type SqliteStoreOptions,
@@ -125,13 +125,16 @@ export class Database {
       if (key === '.priority' && i === last && op.kind === 'set') continue;
       if (!isValidKey(key)) throw new DataError('Invalid path: Invalid token in path');
     }
+    if (op.path.length - (op.path[last] === '.priority' ? 1 : 0) > MAX_DEPTH) {
+      throw new DataError(`Invalid path: more than ${MAX_DEPTH} levels deep`);
+    }
     const before = this.rootValue;
     const existingUnder =
       (base: readonly string[]) =>
       (rel: string[]): TreeNode =>
         getIn(before, [...base, ...rel]);
     if (op.kind === 'set') {
-      const context = { now, existing: existingUnder(op.path), path: op.path };
+      const context = { now, existing: existingUnder(op.path), path: op.path, depth: op.path.length };
       const value =
         op.path[last] === '.priority' ? normalizePriority(op.value, context) : normalize(op.value, context);
       const change: Change = {
@@ -144,19 +147,11 @@ export class Database {
       return { op, change, now };
     }
     const entries = childPaths(op);
-    const rels = new Set<string>();
-    for (const [relKeys] of entries) {
-      const rel = relKeys.join('/');
-      if (rels.has(rel)) throw overlap(op.path, relKeys, relKeys);
-      rels.add(rel);
-    }
+    refuseOverlaps(op.path, entries);
     const children: Record<string, TreeNode> = Object.create(null);
     for (const [relKeys, input] of entries) {
-      for (let i = 1; i < relKeys.length; i++) {
-        if (rels.has(relKeys.slice(0, i).join('/'))) throw overlap(op.path, relKeys.slice(0, i), relKeys);
-      }
       const at = [...op.path, ...relKeys];
-      const context = { now, existing: existingUnder(at), path: at, depth: relKeys.length };
+      const context = { now, existing: existingUnder(at), path: at, depth: at.length };
       children[relKeys.join('/')] =
         relKeys[relKeys.length - 1] === '.priority'
           ? normalizePriority(input, context)
@@ -310,17 +305,60 @@ function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string[], u
   const entries: Array<[string[], unknown]> = [];
   for (const key of Object.keys(op.children)) {
     const relKeys: string[] = [];
-    const pieces = key.split('/').filter((piece) => piece !== '');
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i];
-      const priority = piece === '.priority' && i === pieces.length - 1;
-      if (!priority && !isValidKey(piece)) throw invalidKey(piece, pathToString([...op.path, ...relKeys]));
+    // piece by piece: a path of a million slashes costs no million pieces, nor more than one level too many
+    eachPiece(key, (piece) => {
+      if (op.path.length + relKeys.length > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
       relKeys.push(piece);
+      return true;
+    });
+    const last = relKeys.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const piece = relKeys[i];
+      const priority = piece === '.priority' && i === last;
+      if (!priority && !isValidKey(piece))
+        throw invalidKey(piece, pathToString([...op.path, ...relKeys.slice(0, i)]));
     }
+    // a last ".priority" names the priority of the node above it, no level of its own
+    const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
+    if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
     if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
     entries.push([relKeys, op.children[key]]);
   }
   return entries;
+}
+
+function tooDeepUpdate(base: readonly string[], relKeys: readonly string[]): DataError {
+  const shown = pathToString([...base, ...relKeys].slice(0, MAX_DEPTH));
+  return new DataError(`Invalid data; update path ${shown}/… is more than ${MAX_DEPTH} levels deep.`);
+}
+
+interface PathTrie {
+  /** The update path that ends here, if one does. */
+  ends?: string[];
+  /** An update path that goes on below here. */
+  through?: string[];
+  children: Map<string, PathTrie>;
+}
+
+/** Refuses two update paths of which one is the other or lies below it; linear in their total length. */
+function refuseOverlaps(base: readonly string[], entries: ReadonlyArray<[string[], unknown]>): void {
+  const root: PathTrie = { children: new Map() };
+  for (const [relKeys] of entries) {
+    let at = root;
+    for (let i = 0; i < relKeys.length; i++) {
+      if (at.ends) throw overlap(base, at.ends, relKeys);
+      at.through ??= relKeys;
+      let next = at.children.get(relKeys[i]);
+      if (!next) {
+        next = { children: new Map() };
+        at.children.set(relKeys[i], next);
+      }
+      at = next;
+    }
+    if (at.ends) throw overlap(base, relKeys, relKeys);
+    if (at.through) throw overlap(base, relKeys, at.through);
+    at.ends = relKeys;
+  }
 }
 
 function overlap(base: readonly string[], ancestor: readonly string[], path: readonly string[]): DataError {

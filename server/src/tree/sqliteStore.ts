@@ -28,13 +28,48 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
 }
 
+// Layout 1 (see sqliteWriter.js): small values in their row, large ones in `blobs`.
+const LAYOUT = 1;
+const LAYOUT_SCHEMA = `
+  CREATE TABLE nodes (
+    path TEXT PRIMARY KEY,
+    value TEXT,
+    blob INTEGER,
+    CHECK ((value IS NULL) <> (blob IS NULL))
+  ) WITHOUT ROWID;
+  CREATE TABLE blobs (id INTEGER PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TRIGGER blob_released AFTER DELETE ON nodes WHEN old.blob IS NOT NULL
+    BEGIN DELETE FROM blobs WHERE id = old.blob; END;
+`;
+const LARGE_FROM = 1024;
+
 /** The tree's file in a data folder, as openStoreFile checks it. */
 export const TREE_FILE: StoreFile = {
   holds: 'tree',
   withoutIt: 'afresh',
-  schema: 'CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+  schema: `${LAYOUT_SCHEMA} PRAGMA user_version = ${LAYOUT};`,
   tables: ['nodes'],
+  upgrade: moveToLayout1,
 };
+
+/** A store of layout 0 (every value in its row of `nodes`) rewritten in layout 1, in one transaction. */
+function moveToLayout1(db: BetterSqlite3.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= LAYOUT) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE nodes RENAME TO nodes_layout0');
+    db.exec(LAYOUT_SCHEMA);
+    db.prepare(
+      'INSERT INTO nodes (path, value) SELECT path, value FROM nodes_layout0 WHERE length(value) <= ?',
+    ).run(LARGE_FROM);
+    const blob = db.prepare('INSERT INTO blobs (value) VALUES (?)');
+    const large = db.prepare('INSERT INTO nodes (path, blob) VALUES (?, ?)');
+    const rows = db
+      .prepare('SELECT path, value FROM nodes_layout0 WHERE length(value) > ?')
+      .all(LARGE_FROM) as Array<{ path: string; value: string }>;
+    for (const { path, value } of rows) large.run(path, blob.run(value).lastInsertRowid);
+    db.exec(`DROP TABLE nodes_layout0; PRAGMA user_version = ${LAYOUT};`);
+  })();
+}
 
 /** Keeps nothing: the tree lives in memory only. */
 export class MemoryTreeStore implements TreeStore {
@@ -96,7 +131,9 @@ export class SqliteTreeStore implements TreeStore {
     try {
       let root: Json = null;
       const rows = reader
-        .prepare('SELECT path, value FROM nodes ORDER BY path')
+        .prepare(
+          'SELECT n.path, coalesce(n.value, b.value) AS value FROM nodes n LEFT JOIN blobs b ON b.id = n.blob ORDER BY n.path',
+        )
         .iterate() as IterableIterator<{
         path: string;
         value: string;

@@ -1,10 +1,14 @@
 // The SQLite writer thread: it owns the write connection, so the main thread keeps serving while a
 // transaction waits for its fsync. Plain JavaScript, so that it loads without any TypeScript loader.
 //
-// Rows: one per leaf, keyed by its path ("/a/b"; "" when the root itself is a leaf), value as JSON text.
-// Values come in the export form, so a priority is a leaf row "/a/.priority" (and a leaf that has one
-// is stored as "/a/.value" and "/a/.priority").
+// Rows: one per leaf in `nodes`, keyed by its path ("/a/b"; "" when the root itself is a leaf), with its
+// value as JSON text. Values come in the export form, so a priority is a leaf row "/a/.priority" (and a
+// leaf that has one is stored as "/a/.value" and "/a/.priority").
 // Keys cannot hold "/", so the rows below p are exactly those in [p + "/", p + "0").
+// A value of more than LARGE_FROM characters goes to `blobs` and its row holds the blob's id: in a table
+// keyed by text, a lookup that meets a row spilling onto overflow pages reads the whole row, so one
+// large value inline would slow every write near it (layout 1, PRAGMA user_version; sqliteStore.ts
+// makes it and moves a store of layout 0, all values inline, to it).
 import { workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -13,9 +17,16 @@ const done = new Int32Array(signal);
 const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
+const LARGE_FROM = 1024;
 const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const deleteAt = db.prepare('DELETE FROM nodes WHERE path = ?');
 const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+const insertBlob = db.prepare('INSERT INTO blobs (value) VALUES (?)');
+const insertLarge = db.prepare('INSERT INTO nodes (path, blob) VALUES (?, ?)');
+
+// Paths of the batch being written that hold no leaf row now: the ancestors of what it has written,
+// which the many writes of one multi-path update share.
+let cleared = new Set();
 
 function writeSubtree(path, value) {
   let at = '';
@@ -26,7 +37,10 @@ function writeSubtree(path, value) {
   if (value === null) return;
   let ancestor = '';
   for (const key of path) {
-    deleteAt.run(ancestor);
+    if (!cleared.has(ancestor)) {
+      deleteAt.run(ancestor);
+      cleared.add(ancestor);
+    }
     ancestor += `/${key}`;
   }
   insertLeaves(at, value);
@@ -36,11 +50,15 @@ function insertLeaves(at, value) {
   if (typeof value === 'object' && value !== null) {
     for (const key of Object.keys(value)) insertLeaves(`${at}/${key}`, value[key]);
   } else if (value !== null) {
-    insert.run(at, JSON.stringify(value));
+    cleared.delete(at);
+    const json = JSON.stringify(value);
+    if (json.length <= LARGE_FROM) insert.run(at, json);
+    else insertLarge.run(at, insertBlob.run(json).lastInsertRowid);
   }
 }
 
 const writeBatch = db.transaction((writes) => {
+  cleared = new Set();
   for (const write of writes) writeSubtree(write.path, write.value);
 });
 

@@ -1,4 +1,5 @@
 import { BLeaf, type BNode, btBuild, btEach, btGet, btRemove, btSet, btWalk } from './btree';
+import { treeJson } from './json';
 import { compareKeys, comparePosts, OBJECT, type Ordering, type Post, type SortValue } from './order';
 import type { Json, JsonObject } from './value';
 
@@ -334,6 +335,13 @@ export function emptyObject(): JsonObject {
 
 /** The node as the console exports it: priorities under ".priority", a leaf with one as {".value", ".priority"}. */
 export function toExport(node: TreeNode): Json {
+  return orWithoutRecursion(
+    () => toExportAt(node),
+    () => deepToJson(node, true),
+  );
+}
+
+function toExportAt(node: TreeNode): Json {
   if (node instanceof PrioritizedLeaf) {
     const out = emptyObject();
     out['.value'] = node.value;
@@ -343,7 +351,7 @@ export function toExport(node: TreeNode): Json {
   if (!(node instanceof Branch)) return node;
   const out = emptyObject();
   node.each((key, child) => {
-    out[key] = toExport(child);
+    out[key] = toExportAt(child);
     return true;
   });
   if (node.priority !== null) out['.priority'] = node.priority;
@@ -352,11 +360,18 @@ export function toExport(node: TreeNode): Json {
 
 /** The node's value without priorities (what the SDK's val() gives). */
 export function toPlain(node: TreeNode): Json {
+  return orWithoutRecursion(
+    () => toPlainAt(node),
+    () => deepToJson(node, false),
+  );
+}
+
+function toPlainAt(node: TreeNode): Json {
   if (node instanceof PrioritizedLeaf) return node.value;
   if (!(node instanceof Branch)) return node;
   const out = emptyObject();
   node.each((key, child) => {
-    out[key] = toPlain(child);
+    out[key] = toPlainAt(child);
     return true;
   });
   return out;
@@ -364,20 +379,27 @@ export function toPlain(node: TreeNode): Json {
 
 /** JSON text of the export form, written straight from the tree. */
 export function writeJson(node: TreeNode): string {
+  return orWithoutRecursion(
+    () => writeJsonAt(node),
+    () => treeJson(deepToJson(node, true)),
+  );
+}
+
+function writeJsonAt(node: TreeNode): string {
   if (node === null) return 'null';
   if (typeof node === 'string') return JSON.stringify(node);
   if (typeof node !== 'object') return String(node);
   if (node instanceof PrioritizedLeaf) {
-    return `{".value":${writeJson(node.value)},".priority":${writeJson(node.priority)}}`;
+    return `{".value":${writeJsonAt(node.value)},".priority":${writeJsonAt(node.priority)}}`;
   }
   let out = '{';
   let first = true;
   node.each((key, child) => {
-    out += `${first ? '' : ','}${JSON.stringify(key)}:${writeJson(child)}`;
+    out += `${first ? '' : ','}${JSON.stringify(key)}:${writeJsonAt(child)}`;
     first = false;
     return true;
   });
-  if (node.priority !== null) out += `,".priority":${writeJson(node.priority)}`;
+  if (node.priority !== null) out += `,".priority":${writeJsonAt(node.priority)}`;
   return `${out}}`;
 }
 
@@ -391,13 +413,100 @@ export function writeChildrenJson(entries: Iterable<[string, TreeNode]>): string
 
 /** A node from the export form of data already stored (checked when it was written). */
 export function fromExport(value: Json): TreeNode {
+  return orWithoutRecursion(
+    () => fromExportAt(value),
+    () => deepFromExport(value),
+  );
+}
+
+function fromExportAt(value: Json): TreeNode {
   if (value === null || typeof value !== 'object') return value;
   const priority = (value['.priority'] ?? null) as Priority;
-  if (Object.hasOwn(value, '.value')) return withPriority(fromExport(value['.value']), priority);
+  if (Object.hasOwn(value, '.value')) return withPriority(fromExportAt(value['.value']), priority);
   const entries: Array<[string, TreeNode]> = [];
   for (const key of Object.keys(value)) {
     if (key.charCodeAt(0) === 46) continue;
-    entries.push([key, fromExport(value[key])]);
+    entries.push([key, fromExportAt(value[key])]);
   }
   return makeBranch(entries, priority);
+}
+
+// ---- the same forms without recursion ----
+// Data is at most 32 levels deep now, but a store written before that limit may hold deeper data, for
+// which the forms above run out of stack. Such a tree is converted with a stack of its own instead.
+
+function orWithoutRecursion<T>(recursive: () => T, iterative: () => T): T {
+  try {
+    return recursive();
+  } catch (error) {
+    if (!(error instanceof RangeError && error.message.includes('call stack'))) throw error;
+    return iterative();
+  }
+}
+
+function deepToJson(root: TreeNode, priorities: boolean): Json {
+  const leaf = (node: TreeNode): Json => {
+    if (!(node instanceof PrioritizedLeaf)) return node as Json;
+    if (!priorities) return node.value;
+    const out = emptyObject();
+    out['.value'] = node.value;
+    out['.priority'] = node.priority;
+    return out;
+  };
+  if (!(root instanceof Branch)) return leaf(root);
+  const top = emptyObject();
+  const stack: Array<[Branch, JsonObject]> = [[root, top]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [branch, out] = next;
+    branch.each((key, child) => {
+      if (child instanceof Branch) {
+        const inner = emptyObject();
+        out[key] = inner;
+        stack.push([child, inner]);
+      } else out[key] = leaf(child);
+      return true;
+    });
+    if (priorities && branch.priority !== null) out['.priority'] = branch.priority;
+  }
+  return top;
+}
+
+interface ExportFrame {
+  value: JsonObject;
+  keys: string[];
+  next: number;
+  entries: Array<[string, TreeNode]>;
+  key: string;
+}
+
+function deepFromExport(value: Json): TreeNode {
+  if (value === null || typeof value !== 'object') return value;
+  const frame = (object: JsonObject, key: string): ExportFrame => ({
+    value: object,
+    // a wrapped leaf has no children to walk
+    keys: Object.hasOwn(object, '.value') ? [] : Object.keys(object).filter((k) => k.charCodeAt(0) !== 46),
+    next: 0,
+    entries: [],
+    key,
+  });
+  const stack = [frame(value, '')];
+  let result: TreeNode = null;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next < top.keys.length) {
+      const key = top.keys[top.next++];
+      const child = top.value[key];
+      if (child !== null && typeof child === 'object') stack.push(frame(child, key));
+      else top.entries.push([key, child]);
+      continue;
+    }
+    stack.pop();
+    const priority = (top.value['.priority'] ?? null) as Priority;
+    const node = Object.hasOwn(top.value, '.value')
+      ? withPriority(fromExportAt(top.value['.value']), priority)
+      : makeBranch(top.entries, priority);
+    if (stack.length > 0) stack[stack.length - 1].entries.push([top.key, node]);
+    else result = node;
+  }
+  return result;
 }

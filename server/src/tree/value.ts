@@ -1,4 +1,4 @@
-import { isValidKey, MAX_KEY_BYTES, pathToString } from './path';
+import { isValidKey, keyProblem, MAX_DEPTH, MAX_KEY_BYTES, pathToString } from './path';
 import { leafValue, makeBranch, type Priority, priorityOf, type TreeNode, withPriority } from './tree';
 
 /** A plain JSON value, as the wire and the console's export carry it. */
@@ -20,11 +20,11 @@ export interface NormalizeContext {
   existing: (relPath: string[]) => TreeNode;
   /** Absolute location of the value, for error messages. */
   path?: readonly string[];
-  /** Levels already used between the write path and the value (a multi-path update's child path). */
+  /** Levels from the root to the value: the depth of the path it is written at. */
   depth?: number;
 }
 
-export const MAX_DEPTH = 32;
+export { MAX_DEPTH };
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 /**
@@ -32,7 +32,8 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024;
  * null; '.priority' kept as the node's priority (a string or finite number; dropped on nothing);
  * '.value' unwrapped; server values resolved ({".sv":"timestamp"} → ctx.now; {".sv":{"increment":n}} →
  * existing number + n, or n when existing is not a number); keys validated (isValidKey), depth limited
- * (32 levels below the write path), strings ≤ 10 MB, numbers finite. Throws DataError.
+ * (no data deeper than 32 levels from the root), strings ≤ 10 MB, numbers finite (an increment too).
+ * Throws DataError.
  */
 export function normalize(input: unknown, ctx: NormalizeContext): TreeNode {
   return normalizeAt(input, ctx, [], ctx.depth ?? 0);
@@ -112,7 +113,12 @@ function normalizeObject(
     if (keys.some((k) => k !== '.value' && k !== '.priority')) {
       throw new DataError(`Invalid data; ".value" at ${where(ctx, rel)} has other children.`);
     }
-    return withPriority(normalizeAt(input['.value'], ctx, rel, depth), priority);
+    const inner = input['.value'];
+    // a wrapped leaf; wrappers inside wrappers would be followed without bound
+    if (typeof inner === 'object' && inner !== null && Object.hasOwn(inner, '.value')) {
+      throw new DataError(`Invalid data; ".value" at ${where(ctx, rel)} holds another ".value".`);
+    }
+    return withPriority(normalizeAt(inner, ctx, rel, depth), priority);
   }
   const entries: Array<[string, TreeNode]> = [];
   for (const key of keys) {
@@ -144,16 +150,38 @@ function resolveServerValue(
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const existing = base(ctx.existing([...rel]));
       const sum = typeof existing === 'number' ? existing + delta : delta;
+      if (!Number.isFinite(sum)) {
+        throw new DataError(
+          `Invalid data; the increment at ${where(ctx, rel)} gives ${sum}, which is not a finite number.`,
+        );
+      }
       return sum === 0 ? 0 : sum;
     }
   }
-  throw new DataError(`Invalid data; unknown server value ${JSON.stringify(sv)} at ${where(ctx, rel)}.`);
+  throw new DataError(`Invalid data; unknown server value ${brief(sv)} at ${where(ctx, rel)}.`);
+}
+
+/** A short JSON text of a value for a message, whatever its size or depth. */
+function brief(value: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    return '(nested too deep to show)';
+  }
+  return text.length > 60 ? `${text.slice(0, 60)}…` : text;
 }
 
 /** The refusal for a key that isValidKey rejects, found under `at`. */
 export function invalidKey(key: string, at: string): DataError {
-  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+  const problem = keyProblem(key);
+  if (problem === 'length') {
     return new DataError(`Invalid data; key at ${at} is longer than ${MAX_KEY_BYTES} bytes.`);
+  }
+  if (problem === 'unicode') {
+    return new DataError(
+      `Invalid data; key ${JSON.stringify(key)} at ${at} is not valid Unicode (it holds half of a surrogate pair).`,
+    );
   }
   return new DataError(
     `Invalid data; couldn't parse key ${JSON.stringify(key)} at ${at}. ` +
