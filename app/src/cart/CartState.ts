@@ -6,7 +6,13 @@ import { cartLinePath, userPath } from '../store/paths';
 import { ScreenDataState } from '../store/ScreenDataState';
 import { parseDecimal } from '../store/textForm';
 import { type CartGs, cartGsOf, totalMoney } from './cartGs';
-import { type CartLineContext, lowerQuantity, MAXIMUM_ORDER_MESSAGE, raiseQuantity } from './cartLineRules';
+import {
+  type CartLineContext,
+  cartLineContextOf,
+  lowerQuantity,
+  MAXIMUM_ORDER_MESSAGE,
+  raiseQuantity,
+} from './cartLineRules';
 import type { PlacementOutcome, SentOutcome } from './OrderPlacement';
 
 /** The cart's limit message: centred, on red, for two seconds. */
@@ -129,20 +135,15 @@ export class CartState extends ScreenDataState<ScreenArgs> {
   }
 
   private cartLineContext(): CartLineContext | undefined {
-    if (this.cart === undefined) return undefined;
     const byId = new Map(this.lines.map((line) => [line.itemId, line]));
-    return {
-      db: this.app.services.db,
-      cart: this.cart,
-      toast: this.app.screen.toast,
+    return cartLineContextOf(this, {
       stockOf: (itemId) => {
         const line = byId.get(itemId);
         return line === undefined ? 0 : this.stockFor(line);
       },
-      now: Date.now,
       maximumOrderReached: () => this.fun_Snackbar(),
       writeAtOnce: true,
-    };
+    });
   }
 
   /** Plus: one more, written only when the stock and the maximum order allow it; otherwise nothing changes. */

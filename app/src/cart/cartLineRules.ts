@@ -2,6 +2,7 @@ import { type Database, get, ref, remove, set, update } from 'firebase/database'
 import type { CartStore } from '../store/CartStore';
 import { asMap } from '../store/catalogueItem';
 import { cartLinePath, itemPath } from '../store/paths';
+import type { ScreenDataState } from '../store/ScreenDataState';
 import { parseWhole } from '../store/textForm';
 import type { ToastHost } from '../ui/SnackBarHost';
 
@@ -42,6 +43,25 @@ export interface CartLineContext {
   maximumOrderReached?(): void;
   /** Writes a changed count at once instead of after a read of the item (the cart screen). */
   writeAtOnce?: boolean;
+}
+
+/**
+ * What a screen's cart controls work with, once its cart owner is known: its cart, its toast, the
+ * live stock for its outlet and the clock; `extra` changes any of them.
+ */
+export function cartLineContextOf(
+  screen: ScreenDataState<unknown>,
+  extra: Partial<CartLineContext> = {},
+): CartLineContext | undefined {
+  if (screen.cart === undefined) return undefined;
+  return {
+    db: screen.app.services.db,
+    cart: screen.cart,
+    toast: screen.app.screen.toast,
+    stockOf: (itemId) => screen.stockOf(itemId),
+    now: Date.now,
+    ...extra,
+  };
 }
 
 /** The card being pressed: its item and its maximum order as the list shows it (text). */

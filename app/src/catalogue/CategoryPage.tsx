@@ -1,9 +1,11 @@
 import { memo, useMemo, useRef } from 'react';
+import { CardCartControl } from '../cart/CardCartControl';
 import { useRunningApp } from '../shell/appContext';
 import type { CategoryArgs } from '../shell/routes';
 import { CartStoreContext, useCartLine, useItem } from '../store/hooks';
 import { wholePrice } from '../store/textForm';
 import { CartButton } from '../ui/CartButton';
+import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CategoryPageState } from './CategoryPageState';
@@ -43,25 +45,7 @@ const ItemListCard = memo(function ItemListCard({
           <span className="list-card-pack">{item.quantityWithUnit}</span>
         </span>
       </button>
-      <div className="list-card-control">
-        {quantity === 0 ? (
-          <button type="button" className="add-button" onClick={() => state.AddToCart(card)}>
-            ADD TO CART
-          </button>
-        ) : (
-          <span className="stepper">
-            <button type="button" aria-label="Less" onClick={() => state.Lower(card)}>
-              −
-            </button>
-            <span className="stepper-count" data-testid="cart-quantity">
-              {quantity}
-            </span>
-            <button type="button" aria-label="More" onClick={() => state.Raise(card)}>
-              +
-            </button>
-          </span>
-        )}
-      </div>
+      <CardCartControl quantity={quantity} card={card} state={state} />
     </div>
   );
 });
@@ -81,11 +65,10 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
     }
     if (state.itemIds.length === 0) {
       return (
-        <div className="empty-view">
-          <img src="/assetsimages/dolphin.png" alt="" />
-          <p className="empty-title">Currently unavailable</p>
-          <p className="empty-text">{'This category currently not available \nwe will update soon...'}</p>
-        </div>
+        <EmptyView
+          title="Currently unavailable"
+          text={'This category currently not available \nwe will update soon...'}
+        />
       );
     }
     return null;

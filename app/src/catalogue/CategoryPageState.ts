@@ -1,21 +1,14 @@
-import {
-  addToCart,
-  type CartCard,
-  type CartLineContext,
-  lowerQuantity,
-  raiseQuantity,
-} from '../cart/cartLineRules';
+import { CardListState } from '../cart/CardListState';
 import type { RunningApp } from '../shell/appContext';
 import type { CategoryArgs } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
-import { ScreenDataState } from '../store/ScreenDataState';
 
 /**
  * The items of one category as wide cards with their cart controls. The list is the app catalogue's
  * list of the category (active items not rejected for the fixed outlet, in "Point" order); it is the
  * same array until one of its items changes how it is listed, so a stock change redraws one card only.
  */
-export class CategoryPageState extends ScreenDataState<CategoryArgs> {
+export class CategoryPageState extends CardListState<CategoryArgs> {
   itemIds: readonly string[] = [];
   /** The catalogue has been delivered: an empty list now means an empty category. */
   loaded = false;
@@ -42,33 +35,6 @@ export class CategoryPageState extends ScreenDataState<CategoryArgs> {
     };
     this.own(this.catalogue.subscribe(follow));
     follow();
-  }
-
-  /** What the card controls work with; undefined until the cart owner is known. */
-  cartLineContext(): CartLineContext | undefined {
-    if (this.cart === undefined) return undefined;
-    return {
-      db: this.app.services.db,
-      cart: this.cart,
-      toast: this.app.screen.toast,
-      stockOf: (itemId) => this.stockOf(itemId),
-      now: Date.now,
-    };
-  }
-
-  AddToCart(card: CartCard): void {
-    const context = this.cartLineContext();
-    if (context) addToCart(context, card);
-  }
-
-  Raise(card: CartCard): void {
-    const context = this.cartLineContext();
-    if (context) raiseQuantity(context, card);
-  }
-
-  Lower(card: CartCard): void {
-    const context = this.cartLineContext();
-    if (context) lowerQuantity(context, card);
   }
 
   close(): void {

@@ -5,6 +5,7 @@ import type { ItemArgs } from '../shell/routes';
 import { CartStoreContext, useCartLine } from '../store/hooks';
 import type { SingleGS } from '../store/records';
 import { Carousel } from '../ui/Carousel';
+import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { NetworkPicture } from '../ui/NetworkPicture';
 import { useStateObject } from '../ui/useStateObject';
@@ -83,16 +84,12 @@ export function SingleItemDicription({ args }: { args: ItemArgs }) {
       </header>
       {itemId === undefined || state.found === false ? (
         <div className="scroll backdrop">
-          <div className="empty-view" role="alert">
-            <img src="/assetsimages/dolphin.png" alt="" />
-            <p className="empty-title">This item is not available</p>
-            <p className="empty-text">
-              It may have been taken out of the catalogue, or the link is not complete.
-            </p>
-            <button type="button" className="primary-button" onClick={() => state.openHome()}>
-              Go to Home
-            </button>
-          </div>
+          <EmptyView
+            alert
+            title="This item is not available"
+            text="It may have been taken out of the catalogue, or the link is not complete."
+            action={{ label: 'Go to Home', className: 'primary-button', onPress: () => state.openHome() }}
+          />
         </div>
       ) : (
         <CartStoreContext.Provider value={state.cart}>

@@ -18,6 +18,7 @@ const HomePage = lazy(() => import('../catalogue/HomePage').then((m) => ({ defau
 const CategoryList = lazy(() =>
   import('../catalogue/CategoryList').then((m) => ({ default: m.CategoryList })),
 );
+const MyList = lazy(() => import('../cart/MyList').then((m) => ({ default: m.MyList })));
 
 function tabPage(index: number, args: ScreenArgs): ReactNode {
   switch (index) {
@@ -25,6 +26,8 @@ function tabPage(index: number, args: ScreenArgs): ReactNode {
       return <HomePage args={args} />;
     case 1:
       return <CategoryList args={args} />;
+    case 2:
+      return <MyList args={args} />;
     case 3:
       return <ProfileSection args={args} />;
     default:

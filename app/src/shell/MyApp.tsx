@@ -14,7 +14,7 @@ import type { AppRoute } from './routes';
 import { refusesBack } from './routes';
 import { SplashScreen } from './SplashScreen';
 import type { AppServices } from './services';
-import { ScreenLoading, TitleOnlyScreen } from './TitleOnlyScreen';
+import { ScreenLoading } from './TitleOnlyScreen';
 import { UpdateApp } from './Update';
 
 // The catalogue screens come in their own chunks, fetched when first opened.
@@ -25,6 +25,11 @@ const CategoryPage = lazy(() =>
 const SingleItemDicription = lazy(() =>
   import('../catalogue/SingleItemDicription').then((m) => ({ default: m.SingleItemDicription })),
 );
+// The cart and order screens too.
+const Cart = lazy(() => import('../cart/Cart').then((m) => ({ default: m.Cart })));
+const OrderList = lazy(() => import('../cart/OrderList').then((m) => ({ default: m.OrderList })));
+const MyOrderList = lazy(() => import('../cart/MyOrderList').then((m) => ({ default: m.MyOrderList })));
+const MyList = lazy(() => import('../cart/MyList').then((m) => ({ default: m.MyList })));
 
 function screenOf(route: AppRoute): ReactNode {
   switch (route.name) {
@@ -41,12 +46,13 @@ function screenOf(route: AppRoute): ReactNode {
     case 'SingleItemDicription':
       return <SingleItemDicription args={route} />;
     case 'Cart':
-      return <TitleOnlyScreen title="My Cart" />;
+      return <Cart args={route} />;
     case 'OrderList':
+      return <OrderList args={route} />;
     case 'MyOrderList':
-      return <TitleOnlyScreen title="My Orders" />;
+      return <MyOrderList args={route} />;
     case 'MyList':
-      return <TitleOnlyScreen title="Wish List" />;
+      return <MyList args={route} pushed />;
     default: {
       const unhandled: never = route;
       return unhandled;

@@ -1,0 +1,134 @@
+import './cart.css';
+import { ItemPicture } from '../catalogue/cards';
+import { useRunningApp } from '../shell/appContext';
+import type { ScreenArgs } from '../shell/routes';
+import { Dialog } from '../ui/Dialog';
+import { EmptyView } from '../ui/EmptyView';
+import { Icon } from '../ui/icons';
+import { useStateObject } from '../ui/useStateObject';
+import { CartStepper } from './CardCartControl';
+import { CartState } from './CartState';
+import { type CartGs, lineTotal } from './cartGs';
+
+function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
+  return (
+    <div className="list-card cart-line" data-item-id={line.itemId}>
+      <button
+        type="button"
+        className="list-card-open"
+        aria-label={line.itemName ?? line.itemId}
+        onClick={() => state.tapLine(line)}
+      >
+        <ItemPicture address={line.itemImage} className="cart-line-picture" />
+        <span className="cart-line-texts">
+          <span className="cart-line-name">{line.itemName ?? ''}</span>
+          <span className="cart-line-total">Total Rate : ₹ {lineTotal(line)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="cart-line-remove"
+        aria-label="Remove"
+        onClick={() => state.openRemoveDialog(line.itemId)}
+      >
+        <Icon name="delete" />
+      </button>
+      <CartStepper
+        className="stepper cart-line-stepper"
+        quantity={line.quantity}
+        onRaise={() => state.Raise(line)}
+        onLower={() => state.Lower(line)}
+      />
+    </div>
+  );
+}
+
+export function Cart({ args }: { args: ScreenArgs }) {
+  const app = useRunningApp();
+  const state = useStateObject(
+    () => new CartState(app, args),
+    (cart) => cart.initState(),
+  );
+  const { lines, dialog } = state;
+  let body: React.ReactNode;
+  if (!state.loaded) {
+    body = <div className="spinner centred" role="progressbar" aria-label="Loading" />;
+  } else if (lines.length === 0) {
+    body = (
+      <EmptyView
+        title="Your Shopping List is Empty"
+        text={'Search for items to start adding\nthem to your list'}
+        action={{ label: 'Shop now', onPress: () => state.openSearch() }}
+      />
+    );
+  } else {
+    body = (
+      <div className="cart-lines">
+        {lines.map((line) => (
+          <CartLineCard key={line.itemId} line={line} state={state} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <main className="screen" data-screen="Cart">
+      <header className="app-bar">
+        <button type="button" aria-label="Back" onClick={() => state.close()}>
+          <Icon name="arrow_back" />
+        </button>
+        <h1>My Cart</h1>
+        <span className="app-bar-end">
+          <button type="button" aria-label="Wish List" onClick={() => state.openWishList()}>
+            <Icon name="bookmark_border" />
+          </button>
+        </span>
+      </header>
+      <div className="scroll backdrop">{body}</div>
+      {state.loaded && lines.length > 0 ? (
+        <footer className="cart-footer">
+          <div className="cart-total">
+            <span>Order Total :</span>
+            <span data-testid="cart-total">₹{state.totalMoney()}</span>
+          </div>
+          <button type="button" className="primary-button" onClick={() => state.OrderConfirm()}>
+            CONFIRM ORDER
+          </button>
+        </footer>
+      ) : null}
+      {state.removing !== undefined ? (
+        <Dialog
+          title="REMOVE"
+          onDismiss={() => state.closeRemoveDialog()}
+          actions={[
+            { label: 'REMOVE', tone: 'danger', onPress: () => state.removeLine() },
+            { label: 'CANCEL', tone: 'go', onPress: () => state.closeRemoveDialog() },
+          ]}
+        >
+          Do you want to remove this item
+        </Dialog>
+      ) : null}
+      {dialog !== undefined ? (
+        <Dialog
+          onDismiss={() => state.closeOrderDialog()}
+          wideActions
+          actions={[
+            { label: 'CANCEL', disabled: dialog.placing, onPress: () => state.closeOrderDialog() },
+            {
+              label: dialog.placing ? 'PLACING…' : 'CONFIRM',
+              tone: 'go',
+              disabled: dialog.placing,
+              onPress: () => void state.FinishFunction(),
+            },
+          ]}
+        >
+          <p className="order-question">Are you sure to confirm order?</p>
+          <p className="order-total">
+            <span>Order Total :</span>
+            <span data-testid="dialog-total">₹{dialog.total}</span>
+          </p>
+          {dialog.note !== undefined ? <p className="order-note">{dialog.note}</p> : null}
+        </Dialog>
+      ) : null}
+    </main>
+  );
+}
