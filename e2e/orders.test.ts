@@ -1,0 +1,375 @@
+import { format } from 'date-fns';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
+import { type RunningServer, startServer } from '../server/src/server';
+import { PHONE_VIEWPORT } from './browser';
+import {
+  AGENT,
+  adminRest,
+  CUSTOMER,
+  chromiumForJourneys,
+  type JourneyUser,
+  screenOn,
+  screenshotPath,
+  typeSignIn,
+} from './journey';
+
+const browser = chromiumForJourneys();
+let server: RunningServer;
+let contexts: BrowserContext[];
+/** The page whose screenshot ends the journey. */
+let page: Page;
+
+/** A customer the demo does not have, made by the back office for the journey. */
+const SECOND_CUSTOMER: JourneyUser = { digits: '9876500044', phoneNumber: '+919876500044' };
+
+type Item = Record<string, unknown> & { ItemName: string; OfferPrice: number; ItemDescription: string };
+const ITEMS = (demoTree() as unknown as { Items: Record<string, Item> }).Items;
+const SELECTED_ADDRESS = 'Shop 14, Lakeview Market, 5th Cross, Greenpark Layout, Bengaluru 560099';
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+  contexts = [];
+  page = await freshPage();
+});
+
+afterEach(async (test) => {
+  await page.screenshot({ path: screenshotPath(test.task.name) });
+  for (const context of contexts) await context.close();
+  await server.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await browser().newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+  contexts.push(context);
+  const opened = await context.newPage();
+  opened.on('pageerror', (error) => console.error('page error:', error));
+  return opened;
+}
+
+const admin = (method: 'GET' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
+  adminRest(server, method, path, body);
+
+async function home(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
+  await on.goto(server.url);
+  await typeSignIn(on, server.url, user);
+  await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+}
+
+/** From the home tab: the category page, each item added from its card, then the cart. */
+async function fillCartFromCategory(on: Page, category: string, itemIds: string[]): Promise<void> {
+  await screenOn(on, 'HomePage').locator(`.category-tile[data-category="${category}"]`).click();
+  const list = screenOn(on, 'CategoryPage');
+  for (const itemId of itemIds) {
+    const card = list.locator(`.list-card[data-item-id="${itemId}"]`);
+    await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
+  }
+  await expect.poll(() => list.getByTestId('cart-badge').textContent()).toBe(String(itemIds.length));
+  await list.getByRole('button', { name: 'Cart', exact: true }).click();
+  await screenOn(on, 'Cart')
+    .locator('.cart-line')
+    .nth(itemIds.length - 1)
+    .waitFor();
+}
+
+function cartLine(on: Page, itemId: string) {
+  return screenOn(on, 'Cart').locator(`.cart-line[data-item-id="${itemId}"]`);
+}
+
+/** "CONFIRM ORDER", the dialog's total (which must be the cart's), "CONFIRM", and the cart closed. */
+async function confirmOrder(on: Page): Promise<string> {
+  const cart = screenOn(on, 'Cart');
+  const cartTotal = await cart.getByTestId('cart-total').textContent();
+  await cart.getByRole('button', { name: 'CONFIRM ORDER' }).click();
+  const dialog = on.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure to confirm order?').isVisible()).resolves.toBe(true);
+  await expect(dialog.getByTestId('dialog-total').textContent()).resolves.toBe(cartTotal);
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await screenOn(on, 'Cart').waitFor({ state: 'detached' });
+  return (cartTotal ?? '').replace('₹', '');
+}
+
+interface OrderedLine {
+  itemId: string;
+  quantity: number;
+}
+
+/** The only order of the outlet, once it is there. */
+async function theOrderId(): Promise<string> {
+  await expect
+    .poll(async () => Object.keys(((await admin('GET', `OUTLETS/${OUTLET_ID}/Orders`)) ?? {}) as object))
+    .toHaveLength(1);
+  return Object.keys((await admin('GET', `OUTLETS/${OUTLET_ID}/Orders`)) as object)[0];
+}
+
+/**
+ * Reads, through the admin REST, everything the order wrote: the header with its lines, the backup,
+ * the user's index, points and ledger per line, and the emptied cart. All of it is there.
+ */
+async function expectWholeOrder(
+  orderId: string,
+  customer: { phoneNumber: string; name: string; address?: string },
+  cartPath: string,
+  lines: OrderedLine[],
+  totalText: string,
+): Promise<void> {
+  const order = (await admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)) as Record<string, unknown>;
+  const total = lines.reduce((sum, line) => sum + line.quantity * ITEMS[line.itemId].OfferPrice, 0);
+  const { Items: orderLines, ...header } = order;
+  expect(header).toEqual({
+    CustomerID: customer.phoneNumber,
+    CustomerName: customer.name,
+    ...(customer.address ? { CustomerAddress: customer.address } : {}),
+    State: '',
+    TotalAmount: total,
+    ItemTotalAmount: totalText,
+    OrderingTime: expect.any(Number),
+    PreferredType: 'Delivery',
+    DeliverCharge: 0,
+    PaymentID: expect.any(Number),
+    Status: 'OrderRequested',
+  });
+  expect(totalText).toBe(`${total}.0`);
+  const byItem = orderLines as Record<string, Record<string, unknown>>;
+  expect(Object.keys(byItem).sort()).toEqual(lines.map((line) => line.itemId).sort());
+  for (const line of lines) {
+    expect(byItem[line.itemId]).toMatchObject({
+      Quantity: line.quantity,
+      ItemName: ITEMS[line.itemId].ItemName,
+      OfferPrice: String(ITEMS[line.itemId].OfferPrice),
+    });
+  }
+  await expect(admin('GET', `ORDERBACKUP/${OUTLET_ID}/Orders/${orderId}`)).resolves.toEqual(order);
+  await expect(admin('GET', `Users/${customer.phoneNumber}/Orders/${orderId}`)).resolves.toBe(OUTLET_ID);
+  const date = new Date(order.OrderingTime as number);
+  const day = `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+  for (const line of lines) {
+    await expect(admin('GET', `ItemPoints/${line.itemId}/${orderId}`)).resolves.toBe(line.quantity);
+    const rate = ITEMS[line.itemId].OfferPrice;
+    await expect(
+      admin('GET', `StockLedger/${day}/${line.itemId}/Outlets/${orderId}/DATA/${orderId}`),
+    ).resolves.toMatchObject({
+      Item: line.itemId,
+      RefID: orderId,
+      UpdatedBy: customer.phoneNumber,
+      TYPE: 'ITEMSALE',
+      QTY: line.quantity,
+      Rate: rate,
+      Amount: rate * line.quantity,
+    });
+  }
+  await expect(admin('GET', cartPath)).resolves.toBeNull();
+}
+
+const customer = {
+  phoneNumber: CUSTOMER.phoneNumber,
+  name: DEMO_USERS.customer.name ?? '',
+  address: SELECTED_ADDRESS,
+};
+
+async function openMyOrders(on: Page): Promise<void> {
+  await on.getByRole('tab', { name: 'Profile' }).click();
+  await on.getByRole('button', { name: 'My Orders' }).click();
+  await screenOn(on, 'OrderList').getByRole('heading', { name: 'My Orders' }).waitFor();
+}
+
+describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
+  it('the customer changes the cart, confirms, and the order is written whole for the total the cart showed', async () => {
+    await home(page);
+    await fillCartFromCategory(page, 'Dog Food', ['ITM1001', 'ITM1002', 'ITM1004']);
+    await cartLine(page, 'ITM1001').getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => cartLine(page, 'ITM1001').getByTestId('cart-quantity').textContent()).toBe('2');
+    await expect(cartLine(page, 'ITM1001').locator('.cart-line-total').textContent()).resolves.toBe(
+      'Total Rate : ₹ 2598.0',
+    );
+    await cartLine(page, 'ITM1002').getByRole('button', { name: 'Remove' }).click();
+    const remove = page.getByRole('dialog', { name: 'REMOVE' });
+    await remove.getByText('Do you want to remove this item').waitFor();
+    await remove.getByRole('button', { name: 'REMOVE' }).click();
+    await cartLine(page, 'ITM1002').waitFor({ state: 'detached' });
+    await expect(screenOn(page, 'Cart').getByTestId('cart-total').textContent()).resolves.toBe('₹3173.0');
+    await page.screenshot({ path: screenshotPath('cart with two lines') });
+
+    const total = await confirmOrder(page);
+    await screenOn(page, 'CategoryPage').waitFor();
+    const orderId = await theOrderId();
+    await expectWholeOrder(
+      orderId,
+      customer,
+      `Users/${CUSTOMER.phoneNumber}/Cart`,
+      [
+        { itemId: 'ITM1001', quantity: 2 },
+        { itemId: 'ITM1004', quantity: 1 },
+      ],
+      total,
+    );
+  });
+
+  it('the order shows in "My Orders" with its time and total, opens to its lines, and follows the status the shop sets', async () => {
+    await home(page);
+    await fillCartFromCategory(page, 'Dog Food', ['ITM1001', 'ITM1004']);
+    const total = await confirmOrder(page);
+    const orderId = await theOrderId();
+    await expectWholeOrder(
+      orderId,
+      customer,
+      `Users/${CUSTOMER.phoneNumber}/Cart`,
+      [
+        { itemId: 'ITM1001', quantity: 1 },
+        { itemId: 'ITM1004', quantity: 1 },
+      ],
+      total,
+    );
+    const { OrderingTime } = (await admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)) as {
+      OrderingTime: number;
+    };
+
+    await page.goBack();
+    await openMyOrders(page);
+    const card = screenOn(page, 'OrderList').locator(`.order-card[data-order-id="${orderId}"]`);
+    await card.waitFor();
+    await expect(card.locator('.order-row').allTextContents()).resolves.toEqual([
+      `OrderID: ${orderId} OrderRequested`,
+      `Date: ${format(new Date(OrderingTime), 'dd-MM-yyyy hh:mm:a')}`,
+      'No Of Item: 2',
+      `TotalAmount: ${Number(total)}`,
+    ]);
+    await card.click();
+    const detail = screenOn(page, 'MyOrderList');
+    await detail.locator('.order-line').nth(1).waitFor();
+    await expect(detail.locator('.order-line-description').allTextContents()).resolves.toEqual([
+      ITEMS.ITM1001.ItemDescription,
+      ITEMS.ITM1004.ItemDescription,
+    ]);
+    await expect(detail.locator('.order-status.red').count()).resolves.toBe(2);
+
+    await admin('PATCH', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`, { Status: 'Packed' });
+    await expect
+      .poll(() => detail.locator('.order-status.green').allTextContents())
+      .toEqual(['Packed', 'Packed']);
+    await page.goBack();
+    await expect.poll(() => card.locator('.order-status').textContent()).toBe('Packed');
+    await admin('PATCH', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`, { Status: 'Dispatched' });
+    await expect.poll(() => card.locator('.order-status').textContent()).toBe('Dispatched');
+    await expect(screenOn(page, 'OrderList').locator('.order-card').count()).resolves.toBe(1);
+    await page.screenshot({ path: screenshotPath('order history') });
+  });
+
+  it("a second customer signed in in another browser context never sees the first one's order", async () => {
+    await admin('PUT', `Users/${SECOND_CUSTOMER.phoneNumber}`, {
+      Type: 'Customer',
+      Name: 'Meera Pets',
+      OutletID: OUTLET_ID,
+    });
+    await home(page);
+    await fillCartFromCategory(page, 'Dog Food', ['ITM1004']);
+    const total = await confirmOrder(page);
+    const firstOrder = await theOrderId();
+    await expectWholeOrder(
+      firstOrder,
+      customer,
+      `Users/${CUSTOMER.phoneNumber}/Cart`,
+      [{ itemId: 'ITM1004', quantity: 1 }],
+      total,
+    );
+
+    const second = await freshPage();
+    await home(second, SECOND_CUSTOMER);
+    await openMyOrders(second);
+    await screenOn(second, 'OrderList').getByText('You have not placed any orders yet.').waitFor();
+    await expect(screenOn(second, 'OrderList').locator('.order-card').count()).resolves.toBe(0);
+
+    await second.goBack();
+    await second.getByRole('tab', { name: 'Home' }).click();
+    await fillCartFromCategory(second, 'Dog Food', ['ITM1001']);
+    await confirmOrder(second);
+    await second.goBack();
+    await openMyOrders(second);
+    const theirs = screenOn(second, 'OrderList').locator('.order-card');
+    await theirs.first().waitFor();
+    const orders = (await admin('GET', `OUTLETS/${OUTLET_ID}/Orders`)) as Record<
+      string,
+      { CustomerID: string }
+    >;
+    const secondOrder = Object.keys(orders).find(
+      (id) => orders[id].CustomerID === SECOND_CUSTOMER.phoneNumber,
+    );
+    await expect(
+      theirs.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-id'))),
+    ).resolves.toEqual([secondOrder]);
+
+    await page.goBack();
+    await openMyOrders(page);
+    const mine = screenOn(page, 'OrderList').locator('.order-card');
+    await mine.first().waitFor();
+    await expect(
+      mine.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-id'))),
+    ).resolves.toEqual([firstOrder]);
+    page = second;
+  });
+
+  it('the wish list saves and removes an item from a card and from the detail screen', async () => {
+    await home(page);
+    const item = ITEMS.ITM1001;
+    const openDetail = async () => {
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await screenOn(page, 'HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+      await screenOn(page, 'SingleItemDicription').locator('.detail-name').waitFor();
+    };
+    const wishList = screenOn(page, 'MyList');
+    const saved = `Users/${CUSTOMER.phoneNumber}/WishList/ITM1001`;
+
+    await openDetail();
+    await screenOn(page, 'SingleItemDicription').getByRole('button', { name: 'Add to wish list' }).click();
+    await expect.poll(() => admin('GET', `${saved}/ItemName`)).toBe(item.ItemName);
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Wish List' }).click();
+    const card = wishList.locator('.wish-card[data-item-id="ITM1001"]');
+    await card.waitFor();
+    await expect(card.locator('.list-card-name').textContent()).resolves.toBe(item.ItemName);
+    await expect(card.locator('.offer-price').textContent()).resolves.toBe(`₹${item.OfferPrice}`);
+    await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe('1');
+
+    await card.getByRole('button', { name: 'Remove from wish list' }).click();
+    await page.getByRole('dialog').getByText('Do you want to remove this item?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'REMOVE' }).click();
+    await wishList.getByText('Your wishlist is empty').waitFor();
+    await expect(admin('GET', saved)).resolves.toBeNull();
+    await expect(admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`)).resolves.toBe(1);
+
+    await openDetail();
+    const detail = screenOn(page, 'SingleItemDicription');
+    await detail.getByRole('button', { name: 'Add to wish list' }).click();
+    await detail.getByRole('button', { name: 'Remove from wish list' }).click();
+    await detail.getByRole('button', { name: 'Add to wish list' }).waitFor();
+    await expect.poll(() => admin('GET', saved)).toBeNull();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Wish List' }).click();
+    await wishList.getByText('Your wishlist is empty').waitFor();
+    await wishList.getByRole('button', { name: 'Add Now' }).click();
+    await screenOn(page, 'SearchList').waitFor();
+  });
+
+  it("the agent orders the device's guest cart under the agent's own number", async () => {
+    await home(page, AGENT);
+    await fillCartFromCategory(page, 'Cat Food', ['ITM1011', 'ITM1012']);
+    const guests = (await admin('GET', 'Guest')) as Record<string, unknown>;
+    const [deviceId] = Object.keys(guests);
+    const total = await confirmOrder(page);
+    const orderId = await theOrderId();
+    await expectWholeOrder(
+      orderId,
+      { phoneNumber: AGENT.phoneNumber, name: DEMO_USERS.agent.name ?? '' },
+      `Guest/${deviceId}/Cart`,
+      [
+        { itemId: 'ITM1011', quantity: 1 },
+        { itemId: 'ITM1012', quantity: 1 },
+      ],
+      total,
+    );
+    await expect(admin('GET', `Users/${AGENT.phoneNumber}/Cart`)).resolves.toBeNull();
+  });
+});
