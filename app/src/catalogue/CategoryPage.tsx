@@ -13,6 +13,7 @@ import { ItemPicture } from './cards';
 import { useVirtualRows } from './useVirtualRows';
 
 const ROW_HEIGHT = 128;
+const itself = (id: string) => id;
 
 /** One wide card of the category page: it redraws when its item or its cart line changes, nothing else. */
 const ItemListCard = memo(function ItemListCard({
@@ -57,7 +58,7 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
     (page) => page.initState(),
   );
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualRows(scroller, state.itemIds, ROW_HEIGHT);
+  const rows = useVirtualRows(scroller, state.itemIds, itself, ROW_HEIGHT);
   const items = rows.getVirtualItems();
   const body = useMemo(() => {
     if (!state.loaded && state.itemIds.length === 0) {

@@ -10,6 +10,7 @@ import { SearchListState } from './SearchListState';
 import { useVirtualRows } from './useVirtualRows';
 
 const ROW_HEIGHT = 112;
+const idOf = (result: ItemGS) => result.itemId;
 
 export function SearchList({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
@@ -18,8 +19,7 @@ export function SearchList({ args }: { args: ScreenArgs }) {
     (search) => search.initState(),
   );
   const scroller = useRef<HTMLDivElement>(null);
-  const ids = useIds(state.results);
-  const rows = useVirtualRows(scroller, ids, ROW_HEIGHT);
+  const rows = useVirtualRows(scroller, state.results, idOf, ROW_HEIGHT);
   const openItem = useCallback((result: ItemGS) => state.openItem(result), [state]);
   return (
     <main className="screen backdrop" data-screen="SearchList">
@@ -56,16 +56,4 @@ export function SearchList({ args }: { args: ScreenArgs }) {
       </section>
     </main>
   );
-}
-
-const idsOf = new WeakMap<readonly ItemGS[], readonly string[]>();
-
-/** The ids of a result list, made once per list. */
-function useIds(results: readonly ItemGS[]): readonly string[] {
-  let ids = idsOf.get(results);
-  if (ids === undefined) {
-    ids = results.map((result) => result.itemId);
-    idsOf.set(results, ids);
-  }
-  return ids;
 }

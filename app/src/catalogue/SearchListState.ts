@@ -1,6 +1,6 @@
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
-import { type SearchIndex, searchIn } from '../store/CatalogueStore';
+import { type SearchHits, type SearchIndex, searchIn } from '../store/CatalogueStore';
 import type { ItemGS } from '../store/records';
 import { ScreenDataState } from '../store/ScreenDataState';
 
@@ -14,6 +14,7 @@ export class SearchListState extends ScreenDataState<ScreenArgs> {
   /** The catalogue as it was when the screen got it; absent until then. */
   allItems: SearchIndex | undefined;
   results: readonly ItemGS[] = [];
+  private hits: SearchHits | undefined;
 
   constructor(app: RunningApp, args: ScreenArgs) {
     // The badge shows a new count from the screen's next redraw (a keystroke, say).
@@ -50,7 +51,9 @@ export class SearchListState extends ScreenDataState<ScreenArgs> {
   setSearchText(text: string): void {
     this.setState(() => {
       this.searchText = text;
-      if (this.allItems !== undefined) this.results = searchIn(this.allItems, text);
+      if (this.allItems === undefined) return;
+      this.hits = searchIn(this.allItems, text, this.hits);
+      this.results = this.hits.results;
     });
   }
 

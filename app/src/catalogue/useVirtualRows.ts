@@ -2,14 +2,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback } from 'react';
 
 /** Rows of one fixed height of a long list, drawn only near the view of `scroller`, keyed by item id. */
-export function useVirtualRows(
+export function useVirtualRows<T>(
   scroller: RefObject<HTMLElement | null>,
-  ids: readonly string[],
+  rows: readonly T[],
+  keyOf: (row: T) => string,
   rowHeight: number,
 ) {
-  const getItemKey = useCallback((index: number) => ids[index], [ids]);
+  const getItemKey = useCallback((index: number) => keyOf(rows[index]), [rows, keyOf]);
   return useVirtualizer({
-    count: ids.length,
+    count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey,

@@ -80,7 +80,8 @@ describe('CatalogueStore', () => {
   it('searches every active item by a name fragment in any letter case, in "Point" order', async () => {
     const app = await signedInApp(backend, 'Customer');
     const catalogue = await loadedCatalogue(app);
-    const names = (text: string) => searchIn(catalogue.searchIndex(), text).map((hit) => hit.itemName);
+    const names = (text: string) =>
+      searchIn(catalogue.searchIndex(), text).results.map((hit) => hit.itemName);
     expect(names('dog')).toEqual([
       'Hotdog Chew',
       'Puppy Dog Food',
@@ -92,6 +93,12 @@ describe('CatalogueStore', () => {
     expect(names('og f')).toEqual(['Puppy Dog Food', 'Dog Food Classic', 'Dog Food Rejected']);
     expect(names('')).toHaveLength(6);
     expect(names('litter')).toEqual(['Cat Litter']);
+    // Typing on narrows the previous hits, with the same result as a search of everything.
+    const typed = ['d', 'do', 'dog', 'dog ', 'dog f', 'og f'].reduce<ReturnType<typeof searchIn> | undefined>(
+      (previous, text) => searchIn(catalogue.searchIndex(), text, previous),
+      undefined,
+    );
+    expect(typed?.results.map((hit) => hit.itemName)).toEqual(names('og f'));
 
     const index = catalogue.searchIndex();
     await backend.put('Items/c1/ItemName', 'Cat Litter Fresh');

@@ -27,16 +27,32 @@ export interface SearchIndex {
   readonly lowerNames: readonly string[];
 }
 
-/** The items of `index` whose lower-cased name holds the lower-cased text; an empty text keeps them all. */
-export function searchIn(index: SearchIndex, text: string): readonly ItemGS[] {
+/** One keystroke's hits: where they stand in the index (undefined: all of it) and the results. */
+export interface SearchHits {
+  readonly text: string;
+  readonly positions: readonly number[] | undefined;
+  readonly results: readonly ItemGS[];
+}
+
+/**
+ * The items of `index` whose lower-cased name holds the lower-cased text, in the index's order; an
+ * empty text keeps them all. Given the previous keystroke's hits, a text that holds the previous one
+ * only looks among those (the same result, found among fewer names).
+ */
+export function searchIn(index: SearchIndex, text: string, previous?: SearchHits): SearchHits {
   const wanted = text.toLowerCase();
-  if (wanted === '') return index.results;
-  const hits: ItemGS[] = [];
+  if (wanted === '') return { text, positions: undefined, results: index.results };
   const { lowerNames, results } = index;
-  for (let i = 0; i < lowerNames.length; i++) {
-    if (lowerNames[i].includes(wanted)) hits.push(results[i]);
+  const positions: number[] = [];
+  const narrowed = previous?.positions !== undefined && wanted.includes(previous.text.toLowerCase());
+  if (narrowed) {
+    for (const position of previous.positions as readonly number[]) {
+      if (lowerNames[position].includes(wanted)) positions.push(position);
+    }
+  } else {
+    for (let i = 0; i < lowerNames.length; i++) if (lowerNames[i].includes(wanted)) positions.push(i);
   }
-  return hits;
+  return { text, positions, results: positions.map((position) => results[position]) };
 }
 
 const EMPTY: readonly string[] = Object.freeze([]);

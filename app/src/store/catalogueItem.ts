@@ -32,8 +32,8 @@ export interface CatalogueItem {
   readonly category: string | undefined;
   readonly group: string | undefined;
   readonly point: PointValue;
-  /** "Stock" of each entry of "STOCK", read as a decimal (0 when missing or not a number). */
-  readonly stock: readonly (readonly [outletId: string, stock: number])[];
+  /** "Stock" of each outlet of "STOCK", read as a decimal (0 when missing or not a number). */
+  readonly stock: StockTable;
 }
 
 type Node = Record<string, unknown>;
@@ -60,20 +60,29 @@ function pointOf(value: unknown): PointValue {
   return { map: true };
 }
 
-/** The stock entries of an item node's "STOCK": every outlet with its "Stock" read as a decimal. */
-export function stockEntriesOf(stockNode: unknown): [string, number][] {
-  return entriesOf(stockNode).map(([outlet, entry]) => [outlet, parseDecimal(asMap(entry)?.Stock) ?? 0]);
+/** Stock by outlet identifier (one small object per item: a catalogue holds tens of thousands). */
+export type StockTable = Readonly<Record<string, number>>;
+
+/** An item node's "STOCK" as a table: every outlet with its "Stock" read as a decimal. */
+export function stockTableOf(stockNode: unknown): StockTable {
+  const table: Record<string, number> = Object.create(null);
+  for (const [outlet, entry] of entriesOf(stockNode)) table[outlet] = parseDecimal(asMap(entry)?.Stock) ?? 0;
+  return table;
 }
 
 /** Stock for an outlet: its entry (0 without one); with no outlet known, the sum over every outlet. */
-export function stockOf(stock: readonly (readonly [string, number])[], outletId: string | undefined): number {
-  if (outletId === undefined) return stock.reduce((sum, [, value]) => sum + value, 0);
-  return stock.find(([outlet]) => outlet === outletId)?.[1] ?? 0;
+export function stockOf(stock: StockTable, outletId: string | undefined): number {
+  if (outletId === undefined) {
+    let sum = 0;
+    for (const outlet in stock) sum += stock[outlet];
+    return sum;
+  }
+  return Object.hasOwn(stock, outletId) ? stock[outletId] : 0;
 }
 
 /** Stock of an item node for an outlet, read straight from the node. */
 export function stockOfItemNode(node: unknown, outletId: string | undefined): number {
-  return stockOf(stockEntriesOf(asMap(node)?.STOCK), outletId);
+  return stockOf(stockTableOf(asMap(node)?.STOCK), outletId);
 }
 
 /** Reads an item node into a `CatalogueItem`; undefined when the node is missing or not a map. */
@@ -98,12 +107,13 @@ export function catalogueItemOf(id: string, value: unknown): CatalogueItem | und
     category: textOrAbsent(node.Category),
     group: textOrAbsent(node.Group),
     point: pointOf(node.Point),
-    stock: stockEntriesOf(node.STOCK),
+    stock: stockTableOf(node.STOCK),
   };
 }
 
-function sameStock(a: CatalogueItem['stock'], b: CatalogueItem['stock']): boolean {
-  return a.length === b.length && a.every(([outlet, value], i) => b[i][0] === outlet && b[i][1] === value);
+function sameStock(a: StockTable, b: StockTable): boolean {
+  const outlets = Object.keys(a);
+  return outlets.length === Object.keys(b).length && outlets.every((outlet) => b[outlet] === a[outlet]);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
