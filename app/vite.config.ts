@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -30,9 +31,102 @@ const outboxStaysOnTheBackend: Plugin = {
   },
 };
 
+// What makes the web build an installable app that opens without signal: the web app manifest and
+// the service worker (Workbox, through vite-plugin-pwa). Capacitor's shells load the same files from
+// the device and register no service worker (app/src/platform/serviceWorker.ts).
+/** Cache names of the runtime caches, so that the app and its tests can look into them. */
+const PICTURE_CACHE = 'velto-pictures';
+const FOREIGN_PICTURE_CACHE = 'velto-foreign-pictures';
+
+/** Item pictures kept on the device: the most recently used ones, at most this many, for 30 days. */
+const PICTURES_KEPT = 400;
+/** Pictures of other sites are opaque to the app; each counts for a lot against the quota, so fewer. */
+const FOREIGN_PICTURES_KEPT = 150;
+const THIRTY_DAYS_S = 30 * 24 * 60 * 60;
+
+const installableApp: Partial<VitePWAOptions> = {
+  // A new build waits until the next start (the app takes it then, see serviceWorker.ts), so that a
+  // running app never loses the chunks of its own build.
+  registerType: 'prompt',
+  injectRegister: false,
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: true,
+  manifest: {
+    id: '/',
+    name: 'VeltoB2B',
+    short_name: 'VeltoB2B',
+    description:
+      'Order pet supplies from your wholesaler: catalogue, stock, cart and orders, with or without signal.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // the app shell, its lazy screens, the fonts, the app's own pictures and icons
+    globPatterns: ['**/*.{html,js,css,woff2,png,webmanifest}'],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    navigateFallback: 'index.html',
+    // addresses the backend answers itself, even when typed into the address bar
+    navigateFallbackDenylist: [
+      /^\/l\//,
+      /^\/media\//,
+      /^\/\.well-known\//,
+      /^\/\.ws/,
+      /^\/v1\//,
+      /^\/emulator\//,
+      /^\/identitytoolkit\.googleapis\.com\//,
+      /^\/securetoken\.googleapis\.com\//,
+      /\.json$/,
+    ],
+    runtimeCaching: [
+      {
+        // demo and item pictures of this backend
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: PICTURE_CACHE,
+          expiration: { maxEntries: PICTURES_KEPT, maxAgeSeconds: THIRTY_DAYS_S, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // item pictures the back office keeps elsewhere (a storage bucket, a CDN)
+        urlPattern: ({ url, request, sameOrigin }) =>
+          !sameOrigin &&
+          /^https?:$/.test(url.protocol) &&
+          (request.destination === 'image' || /\.(png|jpe?g|webp|gif|avif|svg)$/i.test(url.pathname)),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: FOREIGN_PICTURE_CACHE,
+          expiration: {
+            maxEntries: FOREIGN_PICTURES_KEPT,
+            maxAgeSeconds: THIRTY_DAYS_S,
+            purgeOnQuotaError: true,
+          },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+  devOptions: { enabled: false },
+};
+
 export default defineConfig({
   root: appDir,
-  plugins: [react(), outboxStaysOnTheBackend],
+  plugins: [react(), outboxStaysOnTheBackend, VitePWA(installableApp)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

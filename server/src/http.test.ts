@@ -19,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(media);
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>VeltoB2B</title>');
   writeFileSync(join(app, 'assets', 'index-1a2b.js'), 'console.log(1)');
+  writeFileSync(join(app, 'sw.js'), 'self.skipWaiting');
+  writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"VeltoB2B"}');
   writeFileSync(join(app, '.env'), 'SECRET=1');
   mkdirSync(join(app, '.well-known'));
   writeFileSync(join(app, '.well-known', 'assetlinks.json'), '[]');
@@ -93,6 +95,9 @@ describe('the HTTP server', () => {
     ['/cart/42', 'text/html; charset=utf-8', 'no-cache', '<!doctype html><title>VeltoB2B</title>'],
     // the built app's own file, while the link settings name no signing fingerprint
     ['/.well-known/assetlinks.json', 'application/json; charset=utf-8', 'no-cache', '[]'],
+    // a new build must be seen at the next start: the worker and the manifest are asked for every time
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.skipWaiting'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"VeltoB2B"}'],
     [
       '/assets/index-1a2b.js',
       'text/javascript; charset=utf-8',

@@ -48,3 +48,11 @@ export interface DeviceServices {
   shareLink(text: string, subject: string, link: string): Promise<ShareOutcome>;
   incomingLinks: IncomingLinks;
 }
+
+/** New builds of the web app (its service worker); nothing to do where the files come with the app. */
+export interface AppUpdates {
+  /** The app has left its start: a build found from now on waits for the next start. */
+  started(): void;
+  /** Looks for a new build and, when there is one, switches to it (the page reloads); false when none. */
+  newBuildNow(): Promise<boolean>;
+}

@@ -10,17 +10,21 @@ import { hapticTap } from './haptics';
 import { nativeIncomingLinks, webIncomingLinks } from './incomingLinks';
 import { openAddress } from './openAddress';
 import { webPhoneCodeSender } from './phoneCode.web';
-import type { IncomingLinks } from './platform';
+import type { AppUpdates, IncomingLinks } from './platform';
 import { capacitorPreferences } from './preferences';
+import { registerServiceWorker } from './serviceWorker';
 import { shareLink } from './share';
 
 // one per page: a second start ("Try again") must not lose the link the page was opened with
 let incomingLinks: IncomingLinks | undefined;
+let updates: AppUpdates | undefined;
 
 /** Brings up the services of the app in a browser or a Capacitor web view; throws when they cannot start. */
 export async function startWebServices(config: AppConfig): Promise<AppServices> {
   // taken before anything else touches the address bar
   incomingLinks ??= Capacitor.isNativePlatform() ? nativeIncomingLinks() : webIncomingLinks(window);
+  // registered even when the services cannot start, so that a broken build can still be replaced
+  updates ??= registerServiceWorker(window);
   const { app, db, auth } = startFirebase({
     ...firebaseTarget(config, window.location),
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
@@ -47,5 +51,6 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
     appVersion: config.appVersion,
     links: resolveLinkSettings(config.links, window.location.origin),
     bannerAddresses: config.bannerAddresses,
+    updates,
   };
 }

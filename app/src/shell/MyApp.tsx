@@ -79,7 +79,13 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
   useEffect(() => {
     document.title = 'VeltoB2B';
     const unbind = bindBackButtons(app.screen.navigator);
+    const { navigator } = app.screen;
+    // once the splash has routed on, a new build of the app waits for the next start
+    const stopWatchingStart = navigator.subscribe(() => {
+      if (navigator.current().name !== 'SplashScreen') app.services.updates.started();
+    });
     return () => {
+      stopWatchingStart();
       unbind();
       app.providers.dispose();
       app.screen.navigator.dispose();
@@ -102,6 +108,11 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
 export function Root({ services }: { services: AppServices }) {
   const [root] = useState(() => new AppRoot());
   useWatch(root);
+  const outdated = root.running.kind === 'update';
+  useEffect(() => {
+    // the shop asks for a newer build: the web app fetches it and starts anew with it, if it is out
+    if (outdated) void services.updates.newBuildNow();
+  }, [outdated, services]);
   if (root.running.kind === 'update') {
     return <UpdateApp update={root.running.update} openAddress={services.device.openAddress} />;
   }

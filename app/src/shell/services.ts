@@ -1,7 +1,7 @@
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { ResolvedLinkSettings } from '../links/productLink';
-import type { DeviceServices, PhoneCodeSender } from '../platform/platform';
+import type { AppUpdates, DeviceServices, PhoneCodeSender } from '../platform/platform';
 
 /** The services a running app is given at start-up, the same in the browser and in tests. */
 export interface AppServices {
@@ -14,4 +14,6 @@ export interface AppServices {
   links: ResolvedLinkSettings;
   /** The home page's banner pictures (a build setting). */
   bannerAddresses: string[];
+  /** New builds of the web app. */
+  updates: AppUpdates;
 }

@@ -9,6 +9,7 @@ import { type FirebaseHandles, type LocalBackend, startFirebase } from '../platf
 import { nodePhoneCodeSender } from '../platform/phoneCode.node';
 import type { IncomingLinks, ShareOutcome } from '../platform/platform';
 import { capacitorPreferences } from '../platform/preferences';
+import { noAppUpdates } from '../platform/serviceWorker';
 import { AppProviders } from '../shell/AppProviders';
 import { AppRoot } from '../shell/AppRoot';
 import type { RunningApp } from '../shell/appContext';
@@ -153,6 +154,7 @@ export async function startTestBackend(): Promise<TestBackend> {
           server.url,
         ),
         bannerAddresses: ['/media/banner1.png', '/media/banner2.png'],
+        updates: noAppUpdates,
       };
       const root = new AppRoot();
       const screen: ScreenContext = {
