@@ -19,6 +19,7 @@ const tree = fromExport({
   items: {
     a: { name: 'Dog Food', price: 120, qty: 2, active: true, tags: { x: true } },
     b: 'text',
+    ranked: { '.value': 3, '.priority': 'p' },
   },
 });
 
@@ -89,6 +90,10 @@ describe('rule expressions', () => {
     ],
     ["data.parent().child('b').val() === 'text' && root.child('items/a/qty').val() === 2", true],
     ['data.getPriority() === null', true],
+    [
+      "data.parent().child('ranked').getPriority() === 'p' && data.parent().child('ranked').val() === 3 && data.parent().child('ranked').isNumber()",
+      true,
+    ],
     ['root.parent().exists()', false],
     ["data.child('a.b').exists() || true", false],
     // $ variables, auth, now
@@ -189,6 +194,7 @@ describe('the cascade', () => {
   it.each<[string, string, Json, AuthContext | null, boolean]>([
     ['a granted parent outweighs a refusing child', 'posts/p2', { title: 'Second' }, signedIn, true],
     ['no grant on the way', 'posts/p2', { title: 'Second' }, null, false],
+    ['a priority as part of its node, never as a child', 'posts/.priority', 5, signedIn, true],
     ['.validate of the written node', 'posts/p2', { count: 2 }, signedIn, false],
     ['.validate of a node inside the written value', 'posts/p2', { title: 5 }, signedIn, false],
     [

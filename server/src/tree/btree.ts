@@ -5,7 +5,9 @@
  */
 export type Compare<K> = (a: K, b: K) => number;
 
-const MAX = 32;
+/** The most entries one node holds. */
+export const NODE_MAX = 32;
+const MAX = NODE_MAX;
 const MIN = MAX / 4;
 
 export class BLeaf<K, V> {

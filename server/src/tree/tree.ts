@@ -1,4 +1,4 @@
-import { BLeaf, type BNode, btBuild, btEach, btGet, btRemove, btSet, btWalk } from './btree';
+import { BLeaf, type BNode, btBuild, btEach, btGet, btRemove, btSet, btWalk, NODE_MAX } from './btree';
 import { treeJson } from './json';
 import { compareKeys, comparePosts, OBJECT, type Ordering, type Post, type SortValue } from './order';
 import type { Json, JsonObject } from './value';
@@ -187,11 +187,26 @@ export function makeBranch(entries: Array<[string, TreeNode]>, priority: Priorit
   kept.sort((a, b) => compareKeys(a[0], b[0]));
   let prioritized = 0;
   for (const [, child] of kept) if (priorityOf(child) !== null) prioritized++;
-  const children = btBuild(
-    kept.map(([key]) => key),
-    kept.map(([, child]) => child),
-  ) as BNode<string, TreeNode>;
+  const keys = kept.map(([key]) => key);
+  const vals = kept.map(([, child]) => child);
+  const children =
+    keys.length <= NODE_MAX
+      ? new BLeaf(sharedKeys(keys), vals)
+      : (btBuild(keys, vals) as BNode<string, TreeNode>);
   return new Branch(children, priority, prioritized);
+}
+
+// Records of one kind (items, users) have the same keys; as key lists are never changed once made,
+// branches of one shape can share one list.
+const SHAPES_KEPT = 4096;
+const shapes = new Map<string, string[]>();
+
+function sharedKeys(keys: string[]): string[] {
+  const shape = keys.join('/');
+  const known = shapes.get(shape);
+  if (known !== undefined) return known;
+  if (shapes.size < SHAPES_KEPT) shapes.set(shape, keys);
+  return keys;
 }
 
 function singleChild(key: string, child: TreeNode, priority: Priority): Branch {
