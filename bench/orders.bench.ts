@@ -1,0 +1,250 @@
+// Orders at scale, in Chromium with the CPU slowed 4× and the network shaped to 10 Mbit/s with 40 ms
+// of latency (DevTools protocol), on the demo backend:
+// - the customer's "My Orders" with 20 orders of their own while the outlet holds 0, 1,000 and 50,000
+//   orders of other customers: time from the tap to the 20 cards drawn, and the bytes of the database
+//   frames the page received meanwhile (the goal: 50k / 0 near 1, at most 1.5);
+// - a cart of 50 lines: time from "CONFIRM" to the backend's acknowledgement (the cart screen closes
+//   when the order is acknowledged).
+import type { CDPSession, Page } from 'playwright-core';
+import { ensureAppBuilt } from '../app/build';
+import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
+import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
+import { type RunningServer, startServer } from '../server/src/server';
+
+const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,50000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const OWN_ORDERS = 20;
+const CART_LINES = 50;
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
+const CUSTOMER = { digits: DEMO_USERS.customer.phoneNumber.slice(3), code: DEMO_USERS.customer.code };
+const ME = DEMO_USERS.customer.phoneNumber;
+
+type Node = Record<string, unknown>;
+const ITEMS = (demoTree() as unknown as { Items: Record<string, Node> }).Items;
+const ITEM_IDS = Object.keys(ITEMS).filter((id) => ITEMS[id].Status === 'Active');
+
+/** An order as the app writes it: the header and two lines copied from the catalogue. */
+function orderOf(customerId: string, orderId: number, first: number): Node {
+  const lines: Node = {};
+  for (const id of [ITEM_IDS[first % ITEM_IDS.length], ITEM_IDS[(first + 7) % ITEM_IDS.length]]) {
+    const item = ITEMS[id];
+    lines[id] = {
+      Quantity: 2,
+      ItemName: item.ItemName,
+      ItemDescription: item.ItemDescription,
+      OfferPrice: String(item.OfferPrice),
+      ItemPrice: String(item.ItemPrice),
+      Category: item.Category,
+      Unit: item.Unit,
+      ItemImage: item.ItemImage,
+    };
+  }
+  return {
+    CustomerID: customerId,
+    CustomerName: `Customer ${customerId.slice(-4)}`,
+    CustomerAddress: 'Shop 1, Market Road, Bengaluru',
+    State: '',
+    TotalAmount: 2598,
+    ItemTotalAmount: '2598.0',
+    OrderingTime: orderId,
+    PreferredType: 'Delivery',
+    DeliverCharge: 0,
+    PaymentID: orderId,
+    Status: 'OrderRequested',
+    Items: lines,
+  };
+}
+
+/** The outlet's orders: the customer's own 20 among `others` of 500 other customers, ids interleaved. */
+function ordersTree(others: number): Node {
+  const orders: Node = {};
+  const start = 1_760_000_000_000;
+  const total = others + OWN_ORDERS;
+  const every = Math.max(1, Math.floor(total / OWN_ORDERS));
+  let own = 0;
+  for (let i = 0; i < total; i++) {
+    const mine = own < OWN_ORDERS && (i % every === 0 || total - i <= OWN_ORDERS - own);
+    if (mine) own += 1;
+    const customer = mine ? ME : `+91900000${String(i % 500).padStart(4, '0')}`;
+    orders[String(start + i * 1000)] = orderOf(customer, start + i * 1000, i);
+  }
+  return orders;
+}
+
+function write(server: RunningServer, path: string[], value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.db.write({ kind: 'set', path, value }, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/** Bytes of the WebSocket frames the page received. */
+function frameBytes(cdp: CDPSession): () => number {
+  let bytes = 0;
+  cdp.on('Network.webSocketFrameReceived', (event) => {
+    bytes += Buffer.byteLength(event.response.payloadData);
+  });
+  return () => bytes;
+}
+
+async function throttledPage(browser: Awaited<ReturnType<typeof launchChromium>>) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+  // tsx names the functions that page.evaluate sends over; the page needs the helper it calls.
+  await context.addInitScript('window.__name = (f) => f');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, bytes: frameBytes(cdp) };
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Mobile Number').fill(CUSTOMER.digits, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'GET OTP' }).click();
+  await page.getByLabel('One-time code').pressSequentially(CUSTOMER.code);
+  await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 120_000 });
+}
+
+/** Milliseconds from clicking `button` in the page to the frame after `done()` first holds. */
+async function timeFromClick(page: Page, button: string, done: string): Promise<number> {
+  return page.evaluate(
+    ({ button, done }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = [...document.querySelectorAll<HTMLButtonElement>('[data-screen] button')].find(
+          (element) => element.offsetParent !== null && element.textContent?.trim() === button,
+        );
+        if (!target) {
+          reject(new Error(`no button ${button}`));
+          return;
+        }
+        const finished = new Function(`return (${done})`) as () => boolean;
+        const start = performance.now();
+        target.click();
+        const check = () => {
+          if (finished()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { button, done },
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const settle = (page: Page, ms: number) => page.waitForTimeout(ms);
+
+const size = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function historyFigures(others: number): Promise<{ ms: number; bytes: number; treeBytes: number }> {
+  const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+  const browser = await launchChromium();
+  try {
+    const orders = ordersTree(others);
+    await write(server, ['OUTLETS', OUTLET_ID, 'Orders'], orders);
+    const treeBytes = Buffer.byteLength(JSON.stringify(orders));
+    const times: number[] = [];
+    const sizes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { context, page, bytes } = await throttledPage(browser);
+      await signIn(page, server.url);
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await page.getByRole('heading', { name: 'My Profile' }).waitFor();
+      // The catalogue and the cart arrive in the background; start from a quiet connection.
+      await settle(page, 3000);
+      const before = bytes();
+      times.push(
+        await timeFromClick(
+          page,
+          'My Orders',
+          `document.querySelectorAll('[data-screen="OrderList"] .order-card').length === ${OWN_ORDERS}`,
+        ),
+      );
+      sizes.push(bytes() - before);
+      await context.close();
+    }
+    return { ms: median(times), bytes: median(sizes), treeBytes };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function placementFigures(): Promise<number[]> {
+  const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+  const browser = await launchChromium();
+  const cart: Node = {};
+  for (const id of ITEM_IDS.slice(0, CART_LINES)) cart[id] = { ...ITEMS[id], Quantity: 1, AddedTime: 1 };
+  if (Object.keys(cart).length < CART_LINES) throw new Error(`the demo has fewer than ${CART_LINES} items`);
+  try {
+    const { context, page } = await throttledPage(browser);
+    await signIn(page, server.url);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await write(server, ['Users', ME, 'Cart'], cart);
+      await page
+        .locator('[data-screen="HomePage"] [data-testid="cart-badge"]')
+        .getByText(String(CART_LINES))
+        .waitFor();
+      await page
+        .locator('[data-screen="HomePage"]')
+        .getByRole('button', { name: 'Cart', exact: true })
+        .click();
+      await page
+        .locator('[data-screen="Cart"] .cart-line')
+        .nth(CART_LINES - 1)
+        .waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'CONFIRM ORDER' }).click();
+      await page.getByRole('dialog').getByText('Are you sure to confirm order?').waitFor();
+      times.push(await timeFromClick(page, 'CONFIRM', `!document.querySelector('[data-screen="Cart"]')`));
+      const placed = server.db.get(['OUTLETS', OUTLET_ID, 'Orders']) as Record<string, { Items: Node }>;
+      const lines = Object.values(placed).map((order) => Object.keys(order.Items).length);
+      if (lines.length !== run + 1 || lines.some((count) => count !== CART_LINES)) {
+        throw new Error(`expected ${run + 1} orders of ${CART_LINES} lines, found ${JSON.stringify(lines)}`);
+      }
+    }
+    await context.close();
+    return times;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureAppBuilt();
+  const rows: Record<string, string>[] = [];
+  let base: { ms: number; bytes: number } | undefined;
+  for (const others of SIZES) {
+    const figures = await historyFigures(others);
+    base ??= figures;
+    rows.push({
+      'other orders': others.toLocaleString('en-US'),
+      'orders JSON': size(figures.treeBytes),
+      '20 orders shown': `${figures.ms.toFixed(0)} ms`,
+      'bytes to the client': size(figures.bytes),
+      'time / 0': (figures.ms / base.ms).toFixed(2),
+      'bytes / 0': (figures.bytes / base.bytes).toFixed(2),
+    });
+  }
+  console.log(
+    `\n"My Orders" with ${OWN_ORDERS} of the customer's own orders, Chromium, CPU slowed ${CPU_SLOWDOWN}×, 10 Mbit/s, 40 ms; median of ${RUNS} fresh starts (goal: 50k / 0 ≤ 1.5)`,
+  );
+  console.table(rows);
+  const placements = await placementFigures();
+  console.log(
+    `\nA cart of ${CART_LINES} lines, from "CONFIRM" to the acknowledged order (the cart closes), same conditions`,
+  );
+  console.table([
+    {
+      runs: placements.length,
+      median: `${median(placements).toFixed(0)} ms`,
+      min: `${Math.min(...placements).toFixed(0)} ms`,
+      max: `${Math.max(...placements).toFixed(0)} ms`,
+    },
+  ]);
+}
+
+await main();
