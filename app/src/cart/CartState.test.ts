@@ -1,3 +1,4 @@
+import { goOffline, goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenArgs } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
@@ -216,6 +217,32 @@ describe('the cart screen', () => {
     expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
     expect(state.lines.map((l) => l.itemId)).toEqual(['a']);
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'Cart']);
+  });
+
+  it('shows a total changed elsewhere before placing, and without signal says the order will be sent, and again once it is', async () => {
+    const app = await customerCart({ a: line('A', 2) });
+    const state = await openCart(app);
+    // The placement hears of the connection on its first use.
+    state.OrderConfirm();
+    await backend.put(`${CART_PATH}/a/Quantity`, 3);
+    await until(() => state.lines[0]?.quantity === 3, 'the count changed elsewhere');
+    await expect(state.FinishFunction()).resolves.toEqual({ kind: 'changed', total: '540.0' });
+    expect(state.dialog).toEqual({ total: '540.0', placing: false, note: PLACEMENT_MESSAGES.changed });
+    goOffline(app.services.db);
+    const outcome = await state.FinishFunction();
+    expect(outcome).toMatchObject({ kind: 'waiting' });
+    expect(app.routeNames()).toEqual(['BottomNavigationPage']);
+    expect(app.snackBars.map((message) => message.text)).toEqual([PLACEMENT_MESSAGES.waiting]);
+    goOnline(app.services.db);
+    await until(() => app.snackBars.length === 2, 'the second message');
+    expect(app.snackBars.map((message) => message.text)).toEqual([
+      PLACEMENT_MESSAGES.waiting,
+      PLACEMENT_MESSAGES.sent,
+    ]);
+    expect(backend.read(CART_PATH)).toBeNull();
+    expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([
+      { ItemTotalAmount: '540.0', Items: { a: { Quantity: 3 } } },
+    ]);
   });
 
   it("orders the agent's guest cart under the agent's number", async () => {
