@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { startServer } from '../server';
 import { type ForkedBackend, forkBackend, type Memory } from '../testing/forkedBackend';
 import { openGuard } from './guard';
-import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_LIMITS, OutboundLedger } from './limits';
 import { connectClient, PROJECT_ID, RawClient } from './testkit';
 
 const MB = 1024 * 1024;
@@ -197,5 +197,34 @@ describe('connections per address', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe(OutboundLedger, () => {
+  const limits = { ...DEFAULT_LIMITS, queuedBytes: 10 * MB, queuedBytesFairShare: 1 * MB };
+
+  function client(queued: number) {
+    const c = { queued, cut: false, queuedBytes: () => c.queued, cutOff: () => (c.cut = true) };
+    return c;
+  }
+
+  it('makes room past the total by cutting off the clients that read nothing for ten seconds, and no others', () => {
+    let now = 0;
+    const ledger = new OutboundLedger(limits, () => now);
+    const stuck = client(4 * MB);
+    const reading = client(5 * MB);
+    ledger.note(stuck, stuck.queued);
+    ledger.note(reading, reading.queued);
+    now = 9_000;
+    reading.queued = 4.5 * MB; // it reads, slowly
+    const asking = client(0);
+    expect(ledger.admits(asking, 0, 2 * MB)).toBe(false);
+    expect([stuck.cut, reading.cut]).toEqual([false, false]);
+    now = 10_000;
+    expect(ledger.admits(asking, 0, 2 * MB)).toBe(true);
+    expect([stuck.cut, reading.cut]).toEqual([true, false]);
+    expect(ledger.queued()).toBe(4.5 * MB);
+    // a small answer goes out whatever the total
+    expect(ledger.admits(client(0), 0, 0.5 * MB)).toBe(true);
   });
 });

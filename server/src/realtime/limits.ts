@@ -70,11 +70,21 @@ export class Budget {
 /** Anything whose queued output the ledger follows: a session, in production. */
 export interface Backlogged {
   queuedBytes(): number;
+  /** Drops the connection: its queue is let go. */
+  cutOff(): void;
 }
 
 // Queues below this are not followed one by one: they cost little and are most of all queues.
 const FOLLOWED_FROM = 64 * 1024;
 const REFRESH_MS = 5;
+/** A client whose queue has not gone down for this long is not reading (a slow one still reads). */
+const STUCK_MS = 10_000;
+
+interface Held {
+  bytes: number;
+  /** When the queue last went down (or was first followed). */
+  movedAt: number;
+}
 
 /**
  * Output queued to slow readers, per client and in total. Queues shrink without telling anyone, so the
@@ -82,30 +92,52 @@ const REFRESH_MS = 5;
  * it is looked at again, all of it, before anyone is cut off for the total's sake.
  */
 export class OutboundLedger {
-  private readonly held = new Map<Backlogged, number>();
+  private readonly held = new Map<Backlogged, Held>();
   private total = 0;
   private refreshedAt = 0;
 
-  constructor(private readonly limits: RealtimeLimits) {}
+  constructor(
+    private readonly limits: RealtimeLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Whether `client`, holding `queued` bytes now, may be sent `size` more. */
+  /**
+   * Whether `client`, holding `queued` bytes now, may be sent `size` more. Past the total, the clients
+   * that have not read anything for a while are cut off to make room; failing that, `client` waits
+   * its turn by being refused (its caller cuts it off: it reconnects).
+   */
   admits(client: Backlogged, queued: number, size: number): boolean {
     this.note(client, queued);
     if (queued > this.limits.queuedBytesPerSocket) return false;
     if (queued + size <= this.limits.queuedBytesFairShare) return true;
     if (this.total + size <= this.limits.queuedBytes) return true;
     this.refresh();
+    if (this.total + size <= this.limits.queuedBytes) return true;
+    const now = this.now();
+    const stuck = [...this.held]
+      .filter(([other, held]) => other !== client && now - held.movedAt >= STUCK_MS)
+      .sort((a, b) => b[1].bytes - a[1].bytes);
+    for (const [other] of stuck) {
+      if (this.total + size <= this.limits.queuedBytes) break;
+      other.cutOff();
+      this.forget(other);
+    }
     return this.total + size <= this.limits.queuedBytes;
   }
 
   /** What `client` holds now. */
   note(client: Backlogged, queued: number): void {
     const followed = queued >= FOLLOWED_FROM ? queued : 0;
-    const before = this.held.get(client) ?? 0;
-    if (followed === before) return;
-    this.total += followed - before;
+    const before = this.held.get(client);
+    const bytes = before?.bytes ?? 0;
+    if (followed === bytes) return;
+    this.total += followed - bytes;
     if (followed === 0) this.held.delete(client);
-    else this.held.set(client, followed);
+    else if (before === undefined) this.held.set(client, { bytes: followed, movedAt: this.now() });
+    else {
+      if (followed < bytes) before.movedAt = this.now();
+      before.bytes = followed;
+    }
   }
 
   forget(client: Backlogged): void {
@@ -118,7 +150,7 @@ export class OutboundLedger {
   }
 
   private refresh(): void {
-    const now = Date.now();
+    const now = this.now();
     if (now - this.refreshedAt < REFRESH_MS) return;
     this.refreshedAt = now;
     for (const client of [...this.held.keys()]) this.note(client, client.queuedBytes());

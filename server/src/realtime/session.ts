@@ -91,16 +91,23 @@ export class Session implements Subscriber {
     const { outbound } = this.service;
     const queued = this.socket.bufferedAmount();
     if (!outbound.admits(this, queued, text.length)) {
-      this.service.log(
-        `realtime: cut off a client that is not reading (${Math.round(queued / 1024)} KB queued to it, ${Math.round(outbound.queued() / 1024)} KB to all)`,
-      );
-      // a closing handshake would queue behind the data it does not read
-      this.socket.terminate();
-      this.end();
+      this.cutOff();
       return;
     }
     for (const frame of splitMessage(text)) this.socket.send(frame);
     outbound.note(this, this.socket.bufferedAmount());
+  }
+
+  /** Drops a client that is not reading what it is sent (it reconnects and resynchronises). */
+  cutOff(): void {
+    if (this.ended) return;
+    const { outbound } = this.service;
+    this.service.log(
+      `realtime: cut off a client that is not reading (${Math.round(this.socket.bufferedAmount() / 1024)} KB queued to it, ${Math.round(outbound.queued() / 1024)} KB to all)`,
+    );
+    // a closing handshake would queue behind the data it does not read
+    this.socket.terminate();
+    this.end();
   }
 
   /** Bytes queued to this client and not yet written. */
@@ -110,7 +117,9 @@ export class Session implements Subscriber {
 
   /** The socket has written everything queued to it. */
   drained(): void {
+    if (this.ended) return;
     this.service.outbound.note(this, this.socket.bufferedAmount());
+    this.guarded('the requests waiting for a slow client', () => this.runWaiting());
   }
 
   /**
@@ -162,9 +171,16 @@ export class Session implements Subscriber {
     }
   }
 
-  /** Reads are served from the published tree, which holds a write only once it is durable. */
+  /**
+   * Reads are served from the published tree, which holds a write only once it is durable, so they
+   * wait for this connection's writes. They also wait while the client has not read what it was sent
+   * (past its fair share of the output queue): a client gets no more answers than it takes in.
+   */
   private mayRun(request: ClientRequest): boolean {
-    return this.writesInFlight === 0 || (request.a !== 'q' && request.a !== 'g');
+    if (request.a !== 'q' && request.a !== 'g') return true;
+    return (
+      this.writesInFlight === 0 && this.socket.bufferedAmount() <= this.service.limits.queuedBytesFairShare
+    );
   }
 
   private run(request: ClientRequest): void {

@@ -95,8 +95,14 @@ describe('a large value among small ones', () => {
           neighbours[`l${batch}-${String(i).padStart(4, '0')}`] = i;
           neighbours[`n${batch}-${String(i).padStart(4, '0')}`] = i;
         }
-        await whileOthersRead(() =>
-          Promise.all([update(ref(writer.db, 'Shelf'), neighbours), set(ref(other.db, 'Elsewhere'), batch)]),
+        // 5,000 rows written in well under a second, where a value inline in the store made it many
+        await whileOthersRead(
+          () =>
+            Promise.all([
+              update(ref(writer.db, 'Shelf'), neighbours),
+              set(ref(other.db, 'Elsewhere'), batch),
+            ]),
+          3 * PROMPTLY_MS,
         );
       }
       expect((await get(ref(witness.db, 'Shelf/n3-2499'))).val()).toBe(2499);

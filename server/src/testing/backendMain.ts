@@ -19,6 +19,9 @@ startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...opt
       process.send?.({ rss, heapUsed, peakRss: Math.max(peakRss, rss), held: server.held() });
       peakRss = rss;
     });
+    process.on('SIGTERM', () => {
+      server.close().then(() => process.exit(0));
+    });
     process.send?.({ port: server.port });
   },
   (error: Error) => {

@@ -400,6 +400,11 @@ export function writeJson(node: TreeNode): string {
   );
 }
 
+// The JSON text of branches, kept while the branch lives (nodes never change): a large node read again,
+// or again after a write below it, costs the parts that changed, not all of it again.
+const KEPT_JSON_FROM = 1024;
+const keptJson = new WeakMap<Branch, string>();
+
 function writeJsonAt(node: TreeNode): string {
   if (node === null) return 'null';
   if (typeof node === 'string') return JSON.stringify(node);
@@ -407,6 +412,23 @@ function writeJsonAt(node: TreeNode): string {
   if (node instanceof PrioritizedLeaf) {
     return `{".value":${writeJsonAt(node.value)},".priority":${writeJsonAt(node.priority)}}`;
   }
+  const kept = keptJson.get(node);
+  if (kept !== undefined) return kept;
+  const json = branchJson(node);
+  if (json.length >= KEPT_JSON_FROM) keptJson.set(node, flattened(json));
+  return json;
+}
+
+/**
+ * The same text made one flat string in place. Text built by `+=` is a tree of pieces that every
+ * later use walks again (a 30 MB answer cost ten times as long to send); kept text is used often.
+ */
+function flattened(text: string): string {
+  Number(text);
+  return text;
+}
+
+function branchJson(node: Branch): string {
   let out = '{';
   let first = true;
   node.each((key, child) => {

@@ -1,0 +1,281 @@
+/**
+ * Abuse benchmark: the backend in a process of its own, with a generated catalogue, open rules (the
+ * worst case: the abuser may read and write everything) and the documented limits. One client abuses
+ * it in one way at a time, then in all of them at once, from a child process; meanwhile a well-behaved
+ * client reads one item at a time (an SDK get, about 40 a second) and the back office changes stock
+ * (20 writes a second). Each row gives that client's read latency and the peak memory of a backend
+ * started for that row.
+ *
+ * The abuses: unfinished multi-frame messages on many connections; clients that ask for the whole
+ * catalogue and never read the answer; connections that fill their disconnect queues and leave;
+ * connections holding a thousand query listens each on the catalogue; writes, updates and listens
+ * 4,500 levels deep. Latency runs from the SDK call until its promise settles, on this machine's clock.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { get, ref, set } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { generatedTree } from '../server/demo/generate';
+import { connectClient, PROJECT_ID } from '../server/src/realtime/testkit';
+import { forkBackend } from '../server/src/testing/forkedBackend';
+import { Database } from '../server/src/tree/database';
+
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
+const READ_EVERY_MS = 25;
+const OFFICE_EVERY_MS = 50;
+
+const ABUSES = ['unfinished', 'slow', 'disconnect', 'listens', 'deep'] as const;
+type Abuse = (typeof ABUSES)[number];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- the abusing client (a child process) ----
+
+let stopping = false;
+const counts = { opened: 0, closedByServer: 0, refused: 0 };
+
+function openSocket(port: number): Promise<WebSocket | null> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${PROJECT_ID}`);
+    socket.on('error', () => resolve(null));
+    socket.once('open', () => {
+      counts.opened++;
+      resolve(socket);
+    });
+    socket.once('close', () => {
+      if (!stopping) counts.closedByServer++;
+    });
+  });
+}
+
+function closed(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.readyState === socket.CLOSED) resolve();
+    else socket.once('close', () => resolve());
+  });
+}
+
+function request(r: number, a: string, b: unknown): string {
+  return JSON.stringify({ t: 'd', d: { r, a, b } });
+}
+
+/** Sends a message split as the SDK splits it. */
+function sendSplit(socket: WebSocket, text: string): void {
+  const frames: string[] = [];
+  for (let i = 0; i < text.length; i += 16_384) frames.push(text.slice(i, i + 16_384));
+  if (frames.length > 1) socket.send(String(frames.length));
+  for (const frame of frames) socket.send(frame);
+}
+
+/** Runs `once` on `lanes` connections over and over, a new connection whenever the server ends one. */
+async function lanes(port: number, count: number, once: (socket: WebSocket) => Promise<void>): Promise<void> {
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (!stopping) {
+        const socket = await openSocket(port);
+        if (!socket) {
+          counts.refused++;
+          await sleep(50);
+          continue;
+        }
+        await once(socket);
+        socket.terminate();
+      }
+    }),
+  );
+}
+
+const deepPath = Array.from({ length: 4500 }, (_, i) => `d${i}`).join('/');
+
+const abusers: Record<Abuse, (port: number) => Promise<void>> = {
+  // 40 connections each start a message of 1,000 frames and send 15 MB of it, and never finish
+  unfinished: (port) =>
+    lanes(port, 40, async (socket) => {
+      socket.send('1000');
+      const frame = 'x'.repeat(16_384);
+      for (let i = 0; i < 960 && socket.readyState === socket.OPEN; i++) {
+        socket.send(frame);
+        if (i % 64 === 0) await sleep(1);
+      }
+      await Promise.race([closed(socket), sleep(2000)]);
+    }),
+  // 20 connections ask for the whole catalogue five times each and read nothing
+  slow: (port) =>
+    lanes(port, 20, async (socket) => {
+      socket.pause();
+      for (let r = 1; r <= 5; r++) socket.send(request(r, 'g', { p: '/Items' }));
+      await Promise.race([closed(socket), sleep(3000)]);
+    }),
+  // 60 connections queue 1 MB of disconnect writes each, then leave, and again
+  disconnect: (port) =>
+    lanes(port, 60, async (socket) => {
+      const value = 'v'.repeat(100_000);
+      for (let r = 1; r <= 11; r++) sendSplit(socket, request(r, 'o', { p: `/Abuse/gone${r}`, d: value }));
+      await sleep(500);
+    }),
+  // 10 connections with 1,000 distinct query listens each on the catalogue
+  listens: (port) =>
+    lanes(port, 10, async (socket) => {
+      for (let t = 1; t <= 1000; t++) {
+        socket.send(
+          request(t, 'q', { p: '/Items', h: '', q: { i: 'Stock', sp: t % 50, l: 1 + (t % 20), vf: 'l' }, t }),
+        );
+      }
+      await Promise.race([closed(socket), sleep(4000)]);
+    }),
+  // writes, updates and listens 4,500 levels deep, as fast as they are answered
+  deep: (port) =>
+    lanes(port, 4, async (socket) => {
+      const children = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`${deepPath}/m${i}`, 1]));
+      const merge = request(1, 'm', { p: '/', d: children });
+      for (let round = 0; round < 20 && socket.readyState === socket.OPEN; round++) {
+        sendSplit(socket, merge);
+        sendSplit(socket, request(2, 'p', { p: `/${deepPath}`, d: 1 }));
+        sendSplit(socket, request(3, 'q', { p: `/${deepPath}`, h: '' }));
+        await sleep(20);
+      }
+    }),
+};
+
+async function runAbuser(kind: string, port: number): Promise<void> {
+  const kinds = kind === 'all' ? [...ABUSES] : [kind as Abuse];
+  process.on('message', () => {
+    stopping = true;
+    process.send?.(counts, () => process.exit(0));
+  });
+  process.send?.('started');
+  await Promise.all(kinds.map((k) => abusers[k](port)));
+}
+
+// ---- the measuring side ----
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0
+    ? Number.NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function startAbuser(kind: string, port: number): Promise<ChildProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ['abuser', kind, String(port)], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
+  return new Promise((resolve) => child.once('message', () => resolve(child)));
+}
+
+function stopAbuser(child: ChildProcess): Promise<typeof counts> {
+  return new Promise((resolve) => {
+    child.once('message', (reported: typeof counts) => resolve(reported));
+    child.send('stop');
+  });
+}
+
+interface Row {
+  abuse: string;
+  reads: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  max: number;
+  officeWrites: number;
+  peakRssMb: number;
+  abuser: typeof counts | undefined;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-abuse-bench-'));
+  const seed = Database.open(dataDir);
+  seed.replaceRoot(generatedTree(ITEMS));
+  await seed.flush();
+  seed.close();
+  const keys = Object.keys((generatedTree(ITEMS).Items as Record<string, unknown>) ?? {});
+
+  const rows: Row[] = [];
+  for (const abuse of ['none', ...ABUSES, 'all']) {
+    // a fresh backend for each row, so that its peak memory is this row's own; the abuser stands for
+    // one visitor on the network, so its connections count against one address
+    const backend = await forkBackend({ dataDir, limits: { limitLoopback: true } });
+    const reader = connectClient(backend.port);
+    const office = connectClient(backend.port);
+    await get(ref(reader.db, `Items/${keys[0]}`));
+    const abuser = abuse === 'none' ? undefined : await startAbuser(abuse, backend.port);
+    await backend.memory(); // the peak from here on
+    const latencies: number[] = [];
+    let failed = 0;
+    let officeWrites = 0;
+    const until = Date.now() + PHASE_MS;
+    const reading = (async () => {
+      for (let i = 0; Date.now() < until; i++) {
+        const started = performance.now();
+        try {
+          await get(ref(reader.db, `Items/${keys[(i * 7919) % keys.length]}/Stock`));
+          latencies.push(performance.now() - started);
+        } catch {
+          failed++;
+        }
+        await sleep(Math.max(0, READ_EVERY_MS - (performance.now() - started)));
+      }
+    })();
+    const writing = (async () => {
+      for (let i = 0; Date.now() < until; i++) {
+        await set(ref(office.db, `Items/${keys[(i * 104_729) % keys.length]}/Stock`), i % 40);
+        officeWrites++;
+        await sleep(OFFICE_EVERY_MS);
+      }
+    })();
+    await Promise.all([reading, writing]);
+    const { peakRss } = await backend.memory();
+    const reported = abuser ? await stopAbuser(abuser) : undefined;
+    latencies.sort((a, b) => a - b);
+    rows.push({
+      abuse,
+      reads: latencies.length,
+      failed,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies[latencies.length - 1] ?? Number.NaN,
+      officeWrites,
+      peakRssMb: peakRss / 2 ** 20,
+      abuser: reported,
+    });
+    console.error(`measured: ${abuse}`);
+    await reader.close();
+    await office.close();
+    await backend.stop();
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+
+  const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+  console.log(
+    `\nAbuse benchmark: ${ITEMS} items, ${PHASE_MS / 1000} s per row; a well-behaved client reads one item every ${READ_EVERY_MS} ms, the back office writes every ${OFFICE_EVERY_MS} ms`,
+  );
+  console.log(
+    '| abuse | reads | failed | read p50 ms | read p99 ms | read max ms | office writes | backend peak RSS MB | abuser: connections opened / closed by the server / refused |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---|');
+  for (const row of rows) {
+    const a = row.abuser
+      ? `${row.abuser.opened} / ${row.abuser.closedByServer} / ${row.abuser.refused}`
+      : '—';
+    console.log(
+      `| ${row.abuse} | ${row.reads} | ${row.failed} | ${f(row.p50)} | ${f(row.p99)} | ${f(row.max)} | ${row.officeWrites} | ${f(row.peakRssMb, 0)} | ${a} |`,
+    );
+  }
+  console.log('Goals: read p99 ≤ 50 ms and backend RSS ≤ 512 MB in every row.');
+}
+
+const [role, kind, port] = process.argv.slice(2);
+if (role === 'abuser') runAbuser(kind, Number(port));
+else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
