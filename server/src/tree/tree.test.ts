@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys } from './order';
+import { queryChildren } from './query';
 import { type Branch, fromExport, getIn, mergeIn, setIn, type TreeNode, toExport, writeJson } from './tree';
 import type { Json } from './value';
 
@@ -131,6 +132,42 @@ describe('large nodes', () => {
     expect(same).toBe(shared(before).length - 1);
     expect(getIn(next, ['Users', '+919000012345'])).not.toBe(getIn(root, ['Users', '+919000012345']));
     expect(toExport(getIn(next, ['Users', '+919000012345']))).toEqual({ Type: 'Customer', Cart: { i1: 2 } });
+  });
+});
+
+describe('an update of many children of one node', () => {
+  it('gives the node, its indexes and its priority count what one write at a time gives', () => {
+    const children: Record<string, Json> = {};
+    for (let i = 0; i < 300; i++)
+      children[`k${i}`] = { P: i % 17, ...(i % 5 === 0 ? { '.priority': i } : {}) };
+    const root = fromExport({ Items: children });
+    const items = getIn(root, ['Items']) as Branch;
+    // kept indexes: by child and by priority
+    queryChildren(items, { i: 'P', l: 5, vf: 'l' });
+    queryChildren(items, { l: 5, vf: 'r' });
+    const update: Record<string, TreeNode> = {};
+    for (let i = 0; i < 400; i += 3) {
+      update[i % 2 === 0 ? `k${i}` : `new${i}`] =
+        i % 9 === 0 ? null : fromExport({ P: (i * 7) % 17, '.priority': i % 4 });
+    }
+    const once = getIn(mergeIn(root, ['Items'], update), ['Items']) as Branch;
+    let stepwise: TreeNode = root;
+    for (const [key, child] of Object.entries(update)) stepwise = setIn(stepwise, ['Items', key], child);
+    const expected = getIn(stepwise, ['Items']) as Branch;
+    expect(toExport(once)).toEqual(toExport(expected));
+    expect(once.prioritized).toBe(expected.prioritized);
+    expect(once.hasIndex('P') && once.hasIndex('.priority')).toBe(true);
+    // the same data built afresh, its indexes made from scratch
+    const fresh = fromExport(toExport(expected));
+    for (const q of [
+      { i: 'P', sp: 3, sin: true, l: 40, vf: 'l' as const },
+      { i: 'P', ep: 9, ein: true, l: 25, vf: 'r' as const },
+      { l: 30, vf: 'l' as const },
+    ]) {
+      expect(queryChildren(once, q).map(([key]) => key)).toEqual(
+        queryChildren(fresh, q, false).map(([key]) => key),
+      );
+    }
   });
 });
 

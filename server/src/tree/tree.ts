@@ -75,6 +75,58 @@ export class Branch {
     return next;
   }
 
+  /** This branch with each of `changes` (key → child, null removes; distinct keys) made at once. */
+  withMany(changes: Array<[string, TreeNode]>): Branch | null {
+    if (changes.length === 0) return this;
+    changes.sort((a, b) => compareKeys(a[0], b[0]));
+    const keys: string[] = [];
+    const vals: TreeNode[] = [];
+    let prioritized = this.prioritized;
+    let at = 0;
+    const take = (key: string, child: TreeNode) => {
+      if (child === null) return;
+      keys.push(key);
+      vals.push(child);
+    };
+    btEach(this.children, (key, child) => {
+      while (at < changes.length && compareKeys(changes[at][0], key) < 0) {
+        take(changes[at][0], changes[at][1]);
+        prioritized += priorityOf(changes[at][1]) === null ? 0 : 1;
+        at++;
+      }
+      if (at < changes.length && changes[at][0] === key) {
+        const replaced = changes[at][1];
+        prioritized += (priorityOf(replaced) === null ? 0 : 1) - (priorityOf(child) === null ? 0 : 1);
+        take(key, replaced);
+        at++;
+      } else take(key, child);
+      return true;
+    });
+    for (; at < changes.length; at++) {
+      take(changes[at][0], changes[at][1]);
+      prioritized += priorityOf(changes[at][1]) === null ? 0 : 1;
+    }
+    const children = btBuild(keys, vals);
+    if (children === null) return null;
+    const next = new Branch(children, this.priority, prioritized);
+    if (this.indexes !== undefined) {
+      next.indexes = new Map();
+      for (const [name, index] of this.indexes) {
+        const ordering = INDEXED.get(name) as Ordering;
+        let updated: BNode<Post, TreeNode> | null = index;
+        for (const [key, child] of changes) {
+          const old = this.child(key);
+          if (old !== null)
+            updated = btRemove(updated, { value: sortValue(ordering, old), key }, comparePosts);
+          if (child !== null)
+            updated = btSet(updated, { value: sortValue(ordering, child), key }, child, comparePosts);
+        }
+        if (updated !== null) next.indexes.set(name, updated);
+      }
+    }
+    return next;
+  }
+
   withPriority(priority: Priority): Branch {
     if (priority === this.priority) return this;
     const next = new Branch(this.children, priority, this.prioritized);
@@ -301,9 +353,27 @@ export function mergeIn(
   return merged === node ? root : setIn(root, path, merged);
 }
 
+// An update that writes this many children of one branch (and a fair share of them) builds the
+// branch's map once instead of copying a path of it for each child.
+const BULK_FROM = 64;
+
 function applyTrie(node: TreeNode, trie: UpdateTrie): TreeNode {
   let base = trie.set ? trie.value : node;
   if (trie.children.size === 0) return base;
+  if (
+    base instanceof Branch &&
+    trie.children.size >= BULK_FROM &&
+    trie.children.size * 8 >= base.size &&
+    !trie.children.has('.priority')
+  ) {
+    const changes: Array<[string, TreeNode]> = [];
+    for (const [key, sub] of trie.children) {
+      const oldChild = base.child(key);
+      const newChild = applyTrie(oldChild, sub);
+      if (newChild !== oldChild) changes.push([key, newChild]);
+    }
+    return base.withMany(changes);
+  }
   for (const key of [...trie.children.keys()].sort(plainOrder)) {
     const sub = trie.children.get(key) as UpdateTrie;
     if (key === '.priority') {
