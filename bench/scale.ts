@@ -25,6 +25,7 @@ export const USER_COUNTS = [100, 100_000];
 export const OPEN_QUERIES = [0, 10, 50];
 const CATEGORY_SIZE = 50;
 const QUERY_RUNS = 200;
+const QUERIED_CATEGORIES = 20;
 const QUERY_BUDGET_MS = 8000;
 const STOCK_WRITES = 150;
 const STOCK_BUDGET_MS = 8000;
@@ -119,7 +120,8 @@ async function runCatalogueClient(port: number, items: number): Promise<void> {
   const times: number[] = [];
   const start = clock();
   for (let i = 0; i < QUERY_RUNS && clock() - start < QUERY_BUDGET_MS; i++) {
-    const category = `Category ${(i * 7) % categories}`;
+    // the same 20 categories on every catalogue, so that both sizes read pages as often
+    const category = `Category ${(i * 7) % Math.min(categories, QUERIED_CATEGORIES)}`;
     const began = clock();
     const reply = await reader.request('g', { p: '/Items', q: categoryQuery(category) });
     times.push(clock() - began);
