@@ -39,6 +39,11 @@ export interface SessionSocket {
   terminate(): void;
 }
 
+/** Requests of one connection handled in one turn of the event loop; the rest wait for the next. */
+const REQUESTS_PER_TURN = 64;
+/** Requests of one connection that may wait without drawing on the process's allowance. */
+const WAITING_FREE_BYTES = 256 * 1024;
+
 /** Close codes (RFC 6455). */
 const PROTOCOL_ERROR = 1002;
 const UNSUPPORTED_DATA = 1003;
@@ -71,9 +76,12 @@ export class Session implements Subscriber {
   private onDisconnectBytes = 0;
   /** This connection's writes not yet durable, and the requests held back behind them. */
   private writesInFlight = 0;
-  private readonly waiting: Array<{ request: ClientRequest; size: number }> = [];
-  /** Bytes of the messages in `waiting`, as taken from the service's budget for incoming messages. */
+  private readonly waiting: Array<{ request: ClientRequest; size: number; charged: number }> = [];
+  /** Bytes of the messages in `waiting`, and how many of them are taken from the service's budget. */
   private waitingBytes = 0;
+  private waitingCharged = 0;
+  /** Requests handled in this turn of the event loop (see REQUESTS_PER_TURN). */
+  private handledThisTurn = 0;
   private ended = false;
 
   constructor(
@@ -177,6 +185,7 @@ export class Session implements Subscriber {
    * (past its fair share of the output queue): a client gets no more answers than it takes in.
    */
   private mayRun(request: ClientRequest): boolean {
+    if (this.handledThisTurn >= REQUESTS_PER_TURN) return false;
     if (request.a !== 'q' && request.a !== 'g') return true;
     return (
       this.writesInFlight === 0 && this.socket.bufferedAmount() <= this.service.limits.queuedBytesFairShare
@@ -184,6 +193,13 @@ export class Session implements Subscriber {
   }
 
   private run(request: ClientRequest): void {
+    // a burst of requests from one connection takes turns with everyone else's
+    if (this.handledThisTurn++ === 0) {
+      setImmediate(() => {
+        this.handledThisTurn = 0;
+        this.guarded('the requests waiting their turn', () => this.runWaiting());
+      });
+    }
     try {
       this.handle(request);
     } catch (error) {
@@ -195,22 +211,27 @@ export class Session implements Subscriber {
 
   /** A request waits its turn; what waits counts as incoming data not yet handled. */
   private hold(request: ClientRequest, size: number): void {
-    if (this.waitingBytes + size > this.service.limits.messageBytes || !this.service.assembly.take(size)) {
+    // a few requests waiting for the next turn are any connection's due; past those they count
+    const charged = this.waitingBytes + size <= WAITING_FREE_BYTES ? 0 : size;
+    const { limits, assembly } = this.service;
+    if (this.waitingBytes + size > limits.messageBytes || (charged > 0 && !assembly.take(charged))) {
       this.abort(TRY_AGAIN_LATER, 'Too many requests waiting, try again later');
       return;
     }
     this.waitingBytes += size;
-    this.waiting.push({ request, size });
+    this.waitingCharged += charged;
+    this.waiting.push({ request, size, charged });
   }
 
   /** Requests are answered in the order they came, so a read waits for this connection's earlier writes. */
   private runWaiting(): void {
     while (this.waiting.length > 0 && !this.ended) {
-      const { request, size } = this.waiting[0];
+      const { request, size, charged } = this.waiting[0];
       if (!this.mayRun(request)) return;
       this.waiting.shift();
       this.waitingBytes -= size;
-      this.service.assembly.give(size);
+      this.waitingCharged -= charged;
+      this.service.assembly.give(charged);
       this.run(request);
     }
   }
@@ -237,8 +258,9 @@ export class Session implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     this.waiting.length = 0;
-    this.service.assembly.give(this.waitingBytes);
+    this.service.assembly.give(this.waitingCharged);
     this.waitingBytes = 0;
+    this.waitingCharged = 0;
     clearTimeout(this.authExpiry);
     for (const { path, query } of this.held.values()) this.service.listens.remove(this, path, query);
     this.held.clear();
