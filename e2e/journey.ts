@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
 import { launchChromium } from './browser';
 
@@ -96,4 +96,41 @@ export async function adminRest(
   });
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
   return response.json();
+}
+
+/** From the home tab: the category page, each item added from its card, then the cart. */
+export async function fillCartFromCategory(on: Page, category: string, itemIds: string[]): Promise<void> {
+  await screenOn(on, 'HomePage').locator(`.category-tile[data-category="${category}"]`).click();
+  const list = screenOn(on, 'CategoryPage');
+  for (const itemId of itemIds) {
+    const card = list.locator(`.list-card[data-item-id="${itemId}"]`);
+    await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
+  }
+  await expect.poll(() => list.getByTestId('cart-badge').textContent()).toBe(String(itemIds.length));
+  await list.getByRole('button', { name: 'Cart', exact: true }).click();
+  await screenOn(on, 'Cart')
+    .locator('.cart-line')
+    .nth(itemIds.length - 1)
+    .waitFor();
+}
+
+/** "CONFIRM ORDER", the dialog's total (which must be the cart's), "CONFIRM", and the cart closed. */
+export async function confirmOrder(on: Page): Promise<string> {
+  const cart = screenOn(on, 'Cart');
+  const cartTotal = await cart.getByTestId('cart-total').textContent();
+  await cart.getByRole('button', { name: 'CONFIRM ORDER' }).click();
+  const dialog = on.getByRole('dialog');
+  await expect(dialog.getByText('Are you sure to confirm order?').isVisible()).resolves.toBe(true);
+  await expect(dialog.getByTestId('dialog-total').textContent()).resolves.toBe(cartTotal);
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await screenOn(on, 'Cart').waitFor({ state: 'detached' });
+  return (cartTotal ?? '').replace('₹', '');
+}
+
+/** From the tab shell: the profile tab, then "My Orders". */
+export async function openMyOrders(on: Page): Promise<void> {
+  await on.getByRole('tab', { name: 'Profile' }).click();
+  await on.getByRole('button', { name: 'My Orders' }).click();
+  await screenOn(on, 'OrderList').getByRole('heading', { name: 'My Orders' }).waitFor();
 }

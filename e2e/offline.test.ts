@@ -1,8 +1,21 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoTree, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
 import { PHONE_VIEWPORT } from './browser';
-import { chromiumForJourneys, screenOn, screenshotPath } from './journey';
+import {
+  AGENT,
+  adminRest,
+  CUSTOMER,
+  chromiumForJourneys,
+  confirmOrder,
+  fillCartFromCategory,
+  type JourneyUser,
+  openMyOrders,
+  screenOn,
+  screenshotPath,
+  typeSignIn,
+} from './journey';
 
 const browser = chromiumForJourneys();
 let server: RunningServer;
@@ -28,9 +41,51 @@ function screen(name: string) {
 
 /** Waits until the page is controlled by the app's service worker, with the app shell stored. */
 async function serviceWorkerReady(): Promise<void> {
+  // installing stores the whole app shell first: slow on a machine busy with other journeys
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 20_000,
+    timeout: 90_000,
   });
+}
+
+const OFFLINE_BANNER = 'Offline — showing saved prices and stock';
+const WAITING_MESSAGE = 'No connection. Your order will be sent as soon as you are back online.';
+const ITEM_COUNT = Object.keys((demoTree() as unknown as { Items: object }).Items).length;
+
+/** How many item nodes the app keeps in the page's IndexedDB. */
+function savedItems(): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('veltob2b');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('items')) {
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('items').objectStore('items').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => resolve(0);
+        };
+        open.onerror = () => resolve(0);
+      }),
+  );
+}
+
+/** The outlet's orders of one customer, as the back office reads them. */
+async function ordersOf(phoneNumber: string): Promise<[string, Record<string, unknown>][]> {
+  const orders = ((await adminRest(server, 'GET', `OUTLETS/${OUTLET_ID}/Orders`)) ?? {}) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  return Object.entries(orders).filter(([, order]) => order.CustomerID === phoneNumber);
+}
+
+/** Where the journey's cart lives: the customer's record, or the device's guest node for an agent. */
+async function cartPathOf(user: JourneyUser): Promise<string> {
+  if (user === CUSTOMER) return `Users/${user.phoneNumber}/Cart`;
+  const deviceId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.DeviceID'));
+  return `Guest/${deviceId}/Cart`;
 }
 
 describe('the installable app in Chromium', { timeout: 120_000 }, () => {
@@ -61,4 +116,59 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
     await expect(page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
   });
+
+  it.each([
+    ['customer', CUSTOMER],
+    ['agent', AGENT],
+  ] as const)(
+    'the %s orders without signal; the order waits over a restart and lands once when the signal returns',
+    async (who, user) => {
+      await page.goto(server.url);
+      await typeSignIn(page, server.url, user);
+      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await serviceWorkerReady();
+      await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+      const cartPath = await cartPathOf(user);
+
+      await context.setOffline(true);
+      await page.reload();
+      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await page.getByText(OFFLINE_BANNER).waitFor();
+      await fillCartFromCategory(page, 'Dog Food', ['ITM1001']);
+      await confirmOrder(page);
+      await page.getByText(WAITING_MESSAGE).waitFor();
+
+      // the app closed and opened again, still without signal
+      await page.close();
+      page = await context.newPage();
+      await page.goto(server.url);
+      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await openMyOrders(page);
+      const order = screen('OrderList').locator('.order-card');
+      await expect(order.locator('.order-status').textContent()).resolves.toBe('Waiting for signal');
+      await page.screenshot({ path: screenshotPath(`${who} order waiting for signal`) });
+      const orderId = (await order.getAttribute('data-order-id')) ?? '';
+      expect(await ordersOf(user.phoneNumber)).toEqual([]);
+
+      await context.setOffline(false);
+      await expect.poll(() => ordersOf(user.phoneNumber), { timeout: 30_000 }).toHaveLength(1);
+      await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
+      await expect
+        .poll(() => order.locator('.order-status').textContent(), { timeout: 15_000 })
+        .toBe('OrderRequested');
+      const [[landedId, landed]] = await ordersOf(user.phoneNumber);
+      expect(landedId).toBe(orderId);
+      expect(landed).toMatchObject({
+        CustomerID: user.phoneNumber,
+        Status: 'OrderRequested',
+        Items: { ITM1001: { Quantity: 1 } },
+      });
+      expect(Object.keys(landed.Items as object)).toEqual(['ITM1001']);
+      await expect(adminRest(server, 'GET', `ORDERBACKUP/${OUTLET_ID}/Orders/${orderId}`)).resolves.toEqual(
+        landed,
+      );
+      await expect(adminRest(server, 'GET', cartPath)).resolves.toBeNull();
+      await expect(order.count()).resolves.toBe(1);
+    },
+  );
 });

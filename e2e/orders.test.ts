@@ -9,7 +9,10 @@ import {
   adminRest,
   CUSTOMER,
   chromiumForJourneys,
+  confirmOrder,
+  fillCartFromCategory,
   type JourneyUser,
+  openMyOrders,
   screenOn,
   screenshotPath,
   typeSignIn,
@@ -57,38 +60,8 @@ async function home(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
-/** From the home tab: the category page, each item added from its card, then the cart. */
-async function fillCartFromCategory(on: Page, category: string, itemIds: string[]): Promise<void> {
-  await screenOn(on, 'HomePage').locator(`.category-tile[data-category="${category}"]`).click();
-  const list = screenOn(on, 'CategoryPage');
-  for (const itemId of itemIds) {
-    const card = list.locator(`.list-card[data-item-id="${itemId}"]`);
-    await card.getByRole('button', { name: 'ADD TO CART' }).click();
-    await card.getByTestId('cart-quantity').waitFor();
-  }
-  await expect.poll(() => list.getByTestId('cart-badge').textContent()).toBe(String(itemIds.length));
-  await list.getByRole('button', { name: 'Cart', exact: true }).click();
-  await screenOn(on, 'Cart')
-    .locator('.cart-line')
-    .nth(itemIds.length - 1)
-    .waitFor();
-}
-
 function cartLine(on: Page, itemId: string) {
   return screenOn(on, 'Cart').locator(`.cart-line[data-item-id="${itemId}"]`);
-}
-
-/** "CONFIRM ORDER", the dialog's total (which must be the cart's), "CONFIRM", and the cart closed. */
-async function confirmOrder(on: Page): Promise<string> {
-  const cart = screenOn(on, 'Cart');
-  const cartTotal = await cart.getByTestId('cart-total').textContent();
-  await cart.getByRole('button', { name: 'CONFIRM ORDER' }).click();
-  const dialog = on.getByRole('dialog');
-  await expect(dialog.getByText('Are you sure to confirm order?').isVisible()).resolves.toBe(true);
-  await expect(dialog.getByTestId('dialog-total').textContent()).resolves.toBe(cartTotal);
-  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
-  await screenOn(on, 'Cart').waitFor({ state: 'detached' });
-  return (cartTotal ?? '').replace('₹', '');
 }
 
 interface OrderedLine {
@@ -168,12 +141,6 @@ const customer = {
   name: DEMO_USERS.customer.name ?? '',
   address: SELECTED_ADDRESS,
 };
-
-async function openMyOrders(on: Page): Promise<void> {
-  await on.getByRole('tab', { name: 'Profile' }).click();
-  await on.getByRole('button', { name: 'My Orders' }).click();
-  await screenOn(on, 'OrderList').getByRole('heading', { name: 'My Orders' }).waitFor();
-}
 
 describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
   it('the customer changes the cart, confirms, and the order is written whole for the total the cart showed', async () => {

@@ -189,7 +189,7 @@ describe('the cart screen', () => {
   });
 
   it('places the cart once however often "CONFIRM" is pressed, then closes', async () => {
-    const app = await customerCart({ a: line('A', 2) });
+    const app = await customerCart({ a: line('A', 2) }, { a: itemNode('A') });
     const state = await openCart(app);
     state.OrderConfirm();
     const presses = [state.FinishFunction(), state.FinishFunction()];
@@ -206,7 +206,7 @@ describe('the cart screen', () => {
   });
 
   it('keeps the cart and says so when the order is refused', async () => {
-    const app = await customerCart({ a: line('A', 2) });
+    const app = await customerCart({ a: line('A', 2) }, { a: itemNode('A') });
     const state = await openCart(app);
     state.OrderConfirm();
     // The back office has taken the number's access away meanwhile.
@@ -247,6 +247,7 @@ describe('the cart screen', () => {
 
   it("orders the agent's guest cart under the agent's number", async () => {
     const app = await signedInApp(backend, 'Agent');
+    await backend.put('Items/a', itemNode('A'));
     await backend.put(`Guest/${TEST_DEVICE}/Cart`, { a: line('A', 1) });
     const state = await openCart(app, { userId: TEST_AGENT.phone });
     state.OrderConfirm();

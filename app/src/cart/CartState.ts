@@ -1,4 +1,5 @@
-import { onValue, ref, remove } from 'firebase/database';
+import { loweredMessage, ORDER_NEWS } from '../offline/orderNews';
+import { savedWatch } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -25,13 +26,14 @@ export const ITEM_IS_REMOVED = 'ITEM IS REMOVED';
 
 /** What the user is told when an order did not go as confirmed. */
 export const PLACEMENT_MESSAGES = {
-  refused: 'Your order could not be placed. Your cart is unchanged; please try again.',
+  refused: ORDER_NEWS.refused,
   waiting: 'No connection. Your order will be sent as soon as you are back online.',
-  sent: 'Your order has been sent.',
+  sent: ORDER_NEWS.sent,
   empty: 'Your cart is empty.',
   unread: 'Your cart could not be read. Check your connection and try again.',
   changed: 'Your cart has changed. Please check the new total.',
   noUser: 'Please sign in again to place an order.',
+  nothingFits: ORDER_NEWS.nothingFits,
 } as const;
 
 /** The confirmation dialog: the total it shows, whether the order is being placed, and a note. */
@@ -81,8 +83,9 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const customerId = this.customerId();
     if (customerId === undefined) return;
     this.own(
-      onValue(
-        ref(this.app.services.db, userPath(customerId)),
+      savedWatch(
+        this.app.services.db,
+        userPath(customerId),
         () => undefined,
         (error) => console.warn('user record watch refused', error),
       ),
@@ -175,9 +178,9 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const itemId = this.removing;
     this.closeRemoveDialog();
     if (itemId === undefined || this.cart === undefined) return;
-    void remove(ref(this.app.services.db, cartLinePath(this.cart.owner, itemId))).catch((error) =>
-      console.warn('cart line removal refused', error),
-    );
+    void this.cart
+      .write({ op: 'remove', path: cartLinePath(this.cart.owner, itemId) })
+      .catch((error) => console.warn('cart line removal refused', error));
   }
 
   /** "CONFIRM ORDER": the confirmation dialog with the total of this moment. */
@@ -219,7 +222,6 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     this.setState(() => {
       this.dialog = { ...dialog, placing: true };
     });
-    const { snackBar } = this.app.screen;
     const outcome = await this.app.providers.orderPlacement().place({
       outletId: this.args.outletId,
       customerId,
@@ -228,15 +230,16 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     });
     switch (outcome.kind) {
       case 'placed':
-        this.endDialog(undefined);
+        this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
         this.close();
         break;
       case 'waiting':
+        // how it ends is told app-wide, also when the app has been closed and opened again meanwhile
         this.endDialog(PLACEMENT_MESSAGES.waiting);
         this.close();
-        void outcome.sent.then((sent: SentOutcome) =>
-          snackBar.show(sent.kind === 'placed' ? PLACEMENT_MESSAGES.sent : PLACEMENT_MESSAGES.refused),
-        );
+        break;
+      case 'nothingFits':
+        this.endDialog(PLACEMENT_MESSAGES.nothingFits);
         break;
       case 'changed':
         this.setState(() => {

@@ -1,4 +1,4 @@
-import { get, ref, remove } from 'firebase/database';
+import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot, WishListEntry } from '../store/CartStore';
@@ -52,11 +52,11 @@ export class MyListState extends CardListState<ScreenArgs> {
     const saved = [...entries.values()];
     const slots: (RecommendGS | undefined)[] = saved.map(() => undefined);
     const reads = saved.map((entry, position) =>
-      get(ref(db, itemPath(entry.itemId)))
+      savedRead(db, itemPath(entry.itemId))
         .then((node) => {
           if (load !== this.load) return;
           slots[position] = acceptItem(
-            catalogueItemOf(entry.itemId, node.val()),
+            catalogueItemOf(entry.itemId, node),
             acceptanceFor('MyList', {
               openedOutlet: this.args.outletId,
               preferenceOutlet: this.OutletID,
@@ -117,10 +117,10 @@ export class MyListState extends CardListState<ScreenArgs> {
   removeSaved(): void {
     const itemId = this.removing;
     this.closeRemoveDialog();
-    if (itemId === undefined || this.cartOwner === undefined) return;
-    void remove(ref(this.app.services.db, wishListEntryPath(this.cartOwner, itemId))).catch((error) =>
-      console.warn('wish-list removal refused', error),
-    );
+    if (itemId === undefined || this.cartOwner === undefined || this.cart === undefined) return;
+    void this.cart
+      .write({ op: 'remove', path: wishListEntryPath(this.cartOwner, itemId) })
+      .catch((error) => console.warn('wish-list removal refused', error));
   }
 
   openCart(): void {

@@ -18,6 +18,11 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  // the catalogue the lines were added from: placing checks them against its stock once more
+  await backend.put('Items', {
+    i1: itemNode('Tail Wagger', { OfferPrice: 120 }),
+    i2: itemNode('Rope Toy', { OfferPrice: 49.5 }),
+  });
 });
 
 afterEach(async () => {
@@ -52,7 +57,15 @@ function ticking(start: number): () => number {
 }
 
 function placementOf(app: TestApp, now = ticking(T0)): OrderPlacement {
-  return new OrderPlacement(app.services.db, now);
+  const { providers } = app;
+  // the cart as it stands in the database (the device's view is for a placement without signal)
+  return new OrderPlacement(
+    app.services.db,
+    providers.outbox(),
+    providers.connection(),
+    () => undefined,
+    now,
+  );
 }
 
 const customerRequest: PlacementRequest = {

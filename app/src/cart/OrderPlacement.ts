@@ -1,10 +1,13 @@
-import { type Database, get, onValue, ref, update } from 'firebase/database';
+import { type Database, get, ref } from 'firebase/database';
+import type { ConnectionState } from '../offline/ConnectionState';
+import { clockFor, ORDER_ATTEMPTS, type OrderResult, type Outbox } from '../offline/Outbox';
+import { savedRead } from '../offline/savedTree';
 import { type CartOwner, cartPath, ownerPath, userPath } from '../store/paths';
 import type { Teardown } from '../ui/StateObject';
-import { type OrderClock, ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './order';
+import { ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './order';
 
 /** How many order ids (one millisecond apart) a placement tries before it gives up. */
-export const PLACEMENT_ATTEMPTS = 5;
+export const PLACEMENT_ATTEMPTS = ORDER_ATTEMPTS;
 /** How long a placement waits for the backend before it tells the user the order will follow. */
 export const ACK_WAIT_MS = 8_000;
 
@@ -17,13 +20,13 @@ export interface PlacementRequest {
   confirmedTotal: string;
 }
 
-/** How a placement ended, once the backend has answered. */
-export type SentOutcome = { kind: 'placed'; orderId: string; total: string } | { kind: 'refused' };
+/** How a placement ended, once the backend has answered (a line lowered to the stock of that moment is told). */
+export type SentOutcome = OrderResult;
 
 /** What the user is told when "CONFIRM" has done what it can. */
 export type PlacementOutcome =
   | SentOutcome
-  /** No answer yet (no signal): the SDK keeps the write and sends it when the connection is back. */
+  /** No answer yet (no signal): the outbox keeps the order, also over a restart, and sends it when the connection is back. */
   | { kind: 'waiting'; orderId: string; sent: Promise<SentOutcome> }
   /** Nothing in the cart to order; nothing written. */
   | { kind: 'empty' }
@@ -41,24 +44,22 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
-}
-
 /**
  * Places orders for the whole app, so that a placement outlives the cart screen that started it.
- * The cart is read first and the order written as one multi-path update, so an order is all there or
- * not there at all. An id the rules refuse (another order has it) is tried again one millisecond
- * later. While one placement of a cart is running, confirming that cart again joins it.
+ * The cart is read first (without signal: the cart as the device shows it) and the order handed to
+ * the outbox, which writes it as one multi-path update, so an order is all there or not there at all,
+ * and moves it to the next millisecond when another order has its id. While one placement of a cart
+ * is running, confirming that cart again joins it.
  */
 export class OrderPlacement {
   private readonly running = new Map<string, Promise<PlacementOutcome>>();
-  private connected: boolean | undefined;
-  private readonly connectionListeners = new Set<() => void>();
-  private stopConnectionWatch: Teardown | undefined;
 
   constructor(
     private readonly db: Database,
+    private readonly outbox: Outbox,
+    private readonly connection: ConnectionState,
+    /** The owner's cart as the device shows it (its waiting writes included); undefined: not known. */
+    private readonly cartOnDevice: (owner: CartOwner) => ReadCartLine[] | undefined,
     private readonly now: () => number = Date.now,
     private readonly ackWaitMs = ACK_WAIT_MS,
   ) {}
@@ -68,7 +69,6 @@ export class OrderPlacement {
     const key = ownerPath(request.owner);
     const running = this.running.get(key);
     if (running !== undefined) return running;
-    this.watchConnection();
     const release = () => {
       if (this.running.get(key) === placing) this.running.delete(key);
     };
@@ -83,100 +83,63 @@ export class OrderPlacement {
     return placing;
   }
 
+  private async readCart(owner: CartOwner): Promise<ReadCartLine[] | undefined> {
+    const onDevice = this.connection.connected ? undefined : this.cartOnDevice(owner);
+    if (onDevice !== undefined) return onDevice;
+    const cart = await within(get(ref(this.db, cartPath(owner))), this.ackWaitMs);
+    return cart === undefined ? undefined : readCartLines(cart.val());
+  }
+
   private async run(request: PlacementRequest): Promise<PlacementOutcome> {
-    const { db } = this;
-    const userRecord = within(
-      get(ref(db, userPath(request.customerId))).then((user) => user.val()),
-      this.ackWaitMs,
-    ).catch((error) => {
-      console.warn('the user record could not be read; the order goes without name and address', error);
-      return undefined;
-    });
-    let lines: ReadCartLine[];
+    const userRecord = within(savedRead(this.db, userPath(request.customerId)), this.ackWaitMs).catch(
+      (error) => {
+        console.warn('the user record could not be read; the order goes without name and address', error);
+        return undefined;
+      },
+    );
+    let lines: ReadCartLine[] | undefined;
     try {
-      const cart = await within(get(ref(db, cartPath(request.owner))), this.ackWaitMs);
-      if (cart === undefined) return { kind: 'unread' };
-      lines = readCartLines(cart.val());
+      lines = await this.readCart(request.owner);
     } catch (error) {
       console.warn('the cart could not be read; nothing was ordered', error);
-      return { kind: 'unread' };
     }
+    if (lines === undefined) return { kind: 'unread' };
     const orderer = ordererOf(request.customerId, await userRecord);
-    const firstId = this.now();
-    const first = orderWriteOf(lines, orderer, request.outletId, request.owner, this.clockFor(firstId));
+    const clock = clockFor(this.now(), this.now);
+    const first = orderWriteOf(lines, orderer, request.outletId, request.owner, clock);
     if (first.ordered.length === 0) return { kind: 'empty' };
     if (first.totalText !== request.confirmedTotal) return { kind: 'changed', total: first.totalText };
 
-    let currentId = first.orderId;
-    const sent = (async (): Promise<SentOutcome> => {
-      let write = first;
-      for (let attempt = 1; ; attempt++) {
-        currentId = write.orderId;
-        try {
-          await update(ref(db), write.update);
-          return { kind: 'placed', orderId: write.orderId, total: write.totalText };
-        } catch (error) {
-          if (!isPermissionDenied(error) || attempt >= PLACEMENT_ATTEMPTS) {
-            console.warn(`order ${write.orderId} refused; the cart is kept`, error);
-            return { kind: 'refused' };
-          }
-        }
-        write = orderWriteOf(
-          lines,
-          orderer,
-          request.outletId,
-          request.owner,
-          this.clockFor(firstId + attempt),
-        );
-      }
-    })();
+    const order = this.outbox.order(
+      { outletId: request.outletId, owner: request.owner, orderer, lines, clock },
+      this.now,
+    );
     const noAnswer = this.noAnswerWithin(this.ackWaitMs);
-    const outcome = await Promise.race([sent, noAnswer.promise]);
+    const outcome = await Promise.race([order.result, noAnswer.promise]);
     noAnswer.cancel();
-    return outcome ?? { kind: 'waiting', orderId: currentId, sent };
-  }
-
-  private clockFor(orderIdMs: number): OrderClock {
-    return {
-      orderId: String(orderIdMs),
-      orderingTime: this.now(),
-      paymentId: this.now(),
-      linesWritten: this.now(),
-    };
+    if (outcome !== undefined) return outcome;
+    // whoever hears of it later (this run or the next) is told how it ended
+    order.handOver();
+    return { kind: 'waiting', orderId: first.orderId, sent: order.result };
   }
 
   /** Resolves (with nothing) at once without a connection, when it drops, or after `ms` without an answer. */
   private noAnswerWithin(ms: number): { promise: Promise<undefined>; cancel: Teardown } {
     let cancel: Teardown = () => undefined;
     const promise = new Promise<undefined>((resolve) => {
-      if (this.connected === false) {
+      if (!this.connection.connected) {
         resolve(undefined);
         return;
       }
       const timer = setTimeout(() => resolve(undefined), ms);
-      const dropped = () => {
-        if (this.connected === false) resolve(undefined);
-      };
-      this.connectionListeners.add(dropped);
+      const stop = this.connection.subscribe(() => {
+        if (!this.connection.connected) resolve(undefined);
+      });
       cancel = () => {
         clearTimeout(timer);
-        this.connectionListeners.delete(dropped);
+        stop();
       };
     });
     return { promise, cancel };
-  }
-
-  private watchConnection(): void {
-    if (this.stopConnectionWatch !== undefined) return;
-    this.stopConnectionWatch = onValue(ref(this.db, '.info/connected'), (snapshot) => {
-      this.connected = snapshot.val() === true;
-      for (const listener of [...this.connectionListeners]) listener();
-    });
-  }
-
-  dispose(): void {
-    this.stopConnectionWatch?.();
-    this.stopConnectionWatch = undefined;
-    this.connectionListeners.clear();
   }
 }

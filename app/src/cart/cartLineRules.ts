@@ -1,4 +1,5 @@
-import { type Database, get, ref, remove, set, update } from 'firebase/database';
+import type { Database } from 'firebase/database';
+import { savedRead } from '../offline/savedTree';
 import type { CartStore } from '../store/CartStore';
 import { asMap } from '../store/catalogueItem';
 import { cartLinePath, itemPath } from '../store/paths';
@@ -94,12 +95,15 @@ export function addToCart(
     return;
   }
   const release = cart.hold(card.itemId, count + 1);
-  get(ref(db, itemPath(card.itemId)))
+  savedRead(db, itemPath(card.itemId))
     .then((item) => {
-      void set(
-        ref(db, cartLinePath(cart.owner, card.itemId)),
-        firstCartLine(item.val(), { Quantity: 1, AddedTime: context.now() }),
-      ).catch(writeRefused);
+      void cart
+        .write({
+          op: 'set',
+          path: cartLinePath(cart.owner, card.itemId),
+          value: firstCartLine(item, { Quantity: 1, AddedTime: context.now() }),
+        })
+        .catch(writeRefused);
     })
     .catch(readFailed)
     .finally(release);
@@ -125,7 +129,7 @@ export function lowerQuantity(context: CartLineContext, card: CartCard): void {
   const { cart, db } = context;
   const count = cart.quantityOf(card.itemId) - 1;
   if (count < 1) {
-    void remove(ref(db, cartLinePath(cart.owner, card.itemId))).catch(writeRefused);
+    void cart.write({ op: 'remove', path: cartLinePath(cart.owner, card.itemId) }).catch(writeRefused);
     return;
   }
   writeQuantity(context, card.itemId, count);
@@ -140,19 +144,25 @@ function writeQuantity(context: CartLineContext, itemId: string, count: number):
   const { cart, db } = context;
   if (context.writeAtOnce) {
     // The SDK shows its own write to every watch of the cart at once, so nothing needs holding.
-    void update(ref(db, cartLinePath(cart.owner, itemId)), {
-      Quantity: count,
-      AddedTime: context.now(),
-    }).catch(writeRefused);
+    void cart
+      .write({
+        op: 'update',
+        path: cartLinePath(cart.owner, itemId),
+        value: { Quantity: count, AddedTime: context.now() },
+      })
+      .catch(writeRefused);
     return;
   }
   const release = cart.hold(itemId, count);
-  get(ref(db, itemPath(itemId)))
+  savedRead(db, itemPath(itemId))
     .then(() => {
-      void update(ref(db, cartLinePath(cart.owner, itemId)), {
-        Quantity: count,
-        AddedTime: context.now(),
-      }).catch(writeRefused);
+      void cart
+        .write({
+          op: 'update',
+          path: cartLinePath(cart.owner, itemId),
+          value: { Quantity: count, AddedTime: context.now() },
+        })
+        .catch(writeRefused);
     })
     .catch(readFailed)
     .finally(release);

@@ -3,6 +3,9 @@ import { asMap } from '../store/catalogueItem';
 import { parseWhole, storedText } from '../store/textForm';
 import { ORDER_REQUESTED } from './order';
 
+/** The status an order shows while it waits on the device for a connection. */
+export const WAITING_FOR_SIGNAL = 'Waiting for signal';
+
 /** One order on the history screen. */
 export interface OrderGS {
   /** The text of "OrderingTime" (milliseconds since the epoch). */

@@ -1,4 +1,4 @@
-import { get, onValue, ref } from 'firebase/database';
+import { childKeys, savedRead, savedWatch } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { catalogueItemOf } from '../store/catalogueItem';
@@ -20,6 +20,8 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
   recommendedLoaded = false;
   private recommendedLoad = 0;
   private stockWatched = false;
+  /** The cards shown are the device's copy. */
+  private recommendedFromDevice = false;
 
   constructor(app: RunningApp, args: ScreenArgs) {
     super(app, args, 'every');
@@ -45,25 +47,28 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
 
   getRecommededData(): void {
     const { db } = this.app.services;
-    const stop = onValue(
-      ref(db, outletRecommendedPath(this.args.outletId)),
-      (recommended) => {
+    const stop = savedWatch(
+      db,
+      outletRecommendedPath(this.args.outletId),
+      (recommended, live) => {
         this.recommendedLoad += 1;
         const load = this.recommendedLoad;
-        const keys: string[] = [];
-        recommended.forEach((entry) => {
-          keys.push(entry.key);
-        });
+        const keys = childKeys(recommended);
         const slots: (RecommendGS | undefined)[] = keys.map(() => undefined);
-        this.setState(() => {
-          this.recommended = [];
-        });
+        // the saved cards stay until the database's have been read, rather than blink out
+        const keepShown = live && this.recommendedFromDevice;
+        this.recommendedFromDevice = !live;
+        if (!keepShown) {
+          this.setState(() => {
+            this.recommended = [];
+          });
+        }
         const reads = keys.map((key, position) =>
-          get(ref(db, itemPath(key)))
+          savedRead(db, itemPath(key))
             .then((node) => {
               if (load !== this.recommendedLoad) return;
               const record = acceptItem(
-                catalogueItemOf(key, node.val()),
+                catalogueItemOf(key, node),
                 acceptanceFor('HomePage', {
                   openedOutlet: this.args.outletId,
                   preferenceOutlet: this.OutletID,
@@ -72,6 +77,7 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
               );
               if (record === undefined) return;
               slots[position] = record;
+              if (keepShown) return;
               this.setState(() => {
                 this.recommended = slots.filter((slot) => slot !== undefined);
               });
@@ -81,6 +87,7 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
         void Promise.all(reads).then(() => {
           if (load !== this.recommendedLoad) return;
           this.setState(() => {
+            if (keepShown) this.recommended = slots.filter((slot) => slot !== undefined);
             this.recommendedLoaded = true;
           });
           this.watchStockOnce();

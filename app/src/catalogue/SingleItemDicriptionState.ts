@@ -1,5 +1,5 @@
-import { type DataSnapshot, get, ref, remove, set, update } from 'firebase/database';
 import { atMaximumOrder, firstCartLine, showMaximumOrderToast, withinLimits } from '../cart/cartLineRules';
+import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -87,15 +87,15 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     if (id === undefined) return;
     this.itemLoad += 1;
     const load = this.itemLoad;
-    let node: DataSnapshot;
+    let node: unknown;
     try {
-      node = await get(ref(this.app.services.db, itemPath(id)));
+      node = await savedRead(this.app.services.db, itemPath(id));
     } catch (error) {
       console.warn(`item ${id} not read`, error);
       return;
     }
     if (load !== this.itemLoad) return;
-    const item = asMap(node.val());
+    const item = asMap(node);
     this.setState(() => {
       this.found = item !== undefined;
       if (item === undefined) return;
@@ -152,7 +152,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const id = this.itemId;
     if (id === undefined) return undefined;
     try {
-      return asMap((await get(ref(this.app.services.db, itemPath(id)))).val());
+      return asMap(await savedRead(this.app.services.db, itemPath(id)));
     } catch (error) {
       console.warn(`item ${id} not read`, error);
       return undefined;
@@ -189,9 +189,9 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
           this.quantityField = '1';
           this.rebuildUnitLabel(1, node);
         });
-        void set(ref(this.app.services.db, cartLinePath(cart.owner, id)), firstCartLine(node, extra)).catch(
-          (error) => console.warn('cart line write refused', error),
-        );
+        void cart
+          .write({ op: 'set', path: cartLinePath(cart.owner, id), value: firstCartLine(node, extra) })
+          .catch((error) => console.warn('cart line write refused', error));
       })
       .finally(release);
   }
@@ -234,12 +234,14 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const id = this.itemId;
     const cart = this.cart;
     if (id === undefined || cart === undefined) return;
-    const lineRef = ref(this.app.services.db, cartLinePath(cart.owner, id));
+    const linePath = cartLinePath(cart.owner, id);
     if (quantity < 1) {
       this.setState(() => {
         this.quantityField = '0';
       });
-      void remove(lineRef).catch((error) => console.warn('cart line removal refused', error));
+      void cart
+        .write({ op: 'remove', path: linePath })
+        .catch((error) => console.warn('cart line removal refused', error));
       return;
     }
     if (!withinLimits(quantity, this.limit(), this.stockOf(id))) {
@@ -259,9 +261,9 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
           this.siUnit = node.SIunit === undefined ? undefined : storedText(node.SIunit);
           this.rebuildUnitLabel(quantity, node);
         });
-        void update(lineRef, { Quantity: quantity }).catch((error) =>
-          console.warn('cart line write refused', error),
-        );
+        void cart
+          .write({ op: 'update', path: linePath, value: { Quantity: quantity } })
+          .catch((error) => console.warn('cart line write refused', error));
       })
       .finally(release);
   }
@@ -270,9 +272,10 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
   toggleWish(): void {
     const id = this.itemId;
     const owner = this.cartOwner;
-    if (id === undefined || owner === undefined) return;
+    const cart = this.cart;
+    if (id === undefined || owner === undefined || cart === undefined) return;
     this.app.services.device.hapticTap();
-    const entry = ref(this.app.services.db, wishListEntryPath(owner, id));
+    const entry = wishListEntryPath(owner, id);
     if (this.wishListIds.has(id)) {
       const rest = new Set(this.wishListIds);
       rest.delete(id);
@@ -280,12 +283,16 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
         this.wishListIds = rest;
         this.wish = 'NO';
       });
-      void remove(entry).catch((error) => console.warn('wish-list removal refused', error));
+      void cart
+        .write({ op: 'remove', path: entry })
+        .catch((error) => console.warn('wish-list removal refused', error));
       return;
     }
     void this.readItem().then((node) => {
       if (node === undefined) return;
-      void set(entry, node).catch((error) => console.warn('wish-list write refused', error));
+      void cart
+        .write({ op: 'set', path: entry, value: node })
+        .catch((error) => console.warn('wish-list write refused', error));
       this.setState(() => {
         this.wishListIds = new Set([...this.wishListIds, id]);
         this.wish = 'YES';

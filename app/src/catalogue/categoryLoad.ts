@@ -1,4 +1,5 @@
-import { type Database, get, onValue, ref } from 'firebase/database';
+import type { Database } from 'firebase/database';
+import { childKeys, savedRead, savedWatch } from '../offline/savedTree';
 import { categoryPicturePath, outletCategoriesPath } from '../store/paths';
 import type { CatDataGS } from '../store/records';
 import { storedText } from '../store/textForm';
@@ -18,20 +19,18 @@ export function watchCategories(
   deliver: (tiles: CatDataGS[]) => void,
 ): Teardown {
   let load = 0;
-  return onValue(
-    ref(db, outletCategoriesPath(outletId)),
+  return savedWatch(
+    db,
+    outletCategoriesPath(outletId),
     (categories) => {
       load += 1;
       const mine = load;
-      const keys: string[] = [];
-      categories.forEach((category) => {
-        keys.push(category.key);
-      });
+      const keys = childKeys(categories);
       void Promise.all(
         keys.map(async (key): Promise<CatDataGS> => {
           let picture: unknown = null;
           try {
-            picture = (await get(ref(db, categoryPicturePath(key)))).val();
+            picture = await savedRead(db, categoryPicturePath(key));
           } catch (error) {
             console.warn(`picture of category ${key} not read`, error);
           }

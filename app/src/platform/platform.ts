@@ -1,4 +1,5 @@
 import type { AuthCredential } from 'firebase/auth';
+import type { DeviceDatabase } from './deviceDatabase';
 
 /** The device's key-value preference store; every value is a text. */
 export interface PreferenceStore {
@@ -47,6 +48,8 @@ export interface DeviceServices {
    */
   shareLink(text: string, subject: string, link: string): Promise<ShareOutcome>;
   incomingLinks: IncomingLinks;
+  /** What the app keeps on the device between runs (IndexedDB). */
+  database: DeviceDatabase;
 }
 
 /** New builds of the web app (its service worker); nothing to do where the files come with the app. */

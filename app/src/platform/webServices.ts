@@ -4,6 +4,7 @@ import { browserLocalPersistence, indexedDBLocalPersistence } from 'firebase/aut
 import type { AppConfig } from '../config';
 import { resolveLinkSettings } from '../links/productLink';
 import type { AppServices } from '../shell/services';
+import { DeviceDatabase } from './deviceDatabase';
 import { readDeviceIdentifier } from './deviceIdentifier';
 import { firebaseTarget, startFirebase } from './firebase';
 import { hapticTap } from './haptics';
@@ -18,6 +19,7 @@ import { shareLink } from './share';
 // one per page: a second start ("Try again") must not lose the link the page was opened with
 let incomingLinks: IncomingLinks | undefined;
 let updates: AppUpdates | undefined;
+let database: DeviceDatabase | undefined;
 
 /** Brings up the services of the app in a browser or a Capacitor web view; throws when they cannot start. */
 export async function startWebServices(config: AppConfig): Promise<AppServices> {
@@ -25,6 +27,7 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
   incomingLinks ??= Capacitor.isNativePlatform() ? nativeIncomingLinks() : webIncomingLinks(window);
   // registered even when the services cannot start, so that a broken build can still be replaced
   updates ??= registerServiceWorker(window);
+  database ??= new DeviceDatabase();
   const { app, db, auth } = startFirebase({
     ...firebaseTarget(config, window.location),
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
@@ -47,6 +50,7 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
       hapticTap,
       shareLink,
       incomingLinks,
+      database,
     },
     appVersion: config.appVersion,
     links: resolveLinkSettings(config.links, window.location.origin),

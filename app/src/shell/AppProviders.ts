@@ -1,5 +1,8 @@
 import { OrderPlacement } from '../cart/OrderPlacement';
 import { FirebaseDynamicLinkService } from '../links/FirebaseDynamicLinkService';
+import { ConnectionState } from '../offline/ConnectionState';
+import { Outbox } from '../offline/Outbox';
+import { SavedTree } from '../offline/savedTree';
 import { CartStore } from '../store/CartStore';
 import { CatalogueStore } from '../store/CatalogueStore';
 import { OUTLET_ID } from '../store/outlet';
@@ -20,6 +23,9 @@ export class AppProviders {
   private placement: OrderPlacement | undefined;
   private readonly carts = new Map<string, CartStore>();
   private links: FirebaseDynamicLinkService | undefined;
+  private connectionState: ConnectionState | undefined;
+  private tree: SavedTree | undefined;
+  private writes: Outbox | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -27,27 +33,61 @@ export class AppProviders {
   ) {}
 
   mainProvider(): MainProvider {
-    this.main ??= new MainProvider(this.services.db, this.services.appVersion, this.root);
+    this.savedTree();
+    this.outbox();
+    this.main ??= new MainProvider(this.services.db, this.services.appVersion, this.root, {
+      outbox: this.outbox(),
+      device: this.services.device.database,
+    });
     return this.main;
   }
 
   loginProvider(): LoginProvider {
+    this.savedTree();
+    this.outbox();
     this.login ??= new LoginProvider(this.services.db);
     return this.login;
   }
 
+  /** The database connection, for the offline banner and the writes that wait for signal. */
+  connection(): ConnectionState {
+    if (this.connectionState === undefined) {
+      this.connectionState = new ConnectionState(this.services.db);
+      this.connectionState.initState();
+    }
+    return this.connectionState;
+  }
+
+  /** Reads and watches that keep what they see on the device, for a start without signal. */
+  savedTree(): SavedTree {
+    this.tree ??= new SavedTree(this.services.db, this.services.device.database, this.connection());
+    return this.tree;
+  }
+
+  /** The writes and orders that wait for the backend; what an earlier run left is sent from the start. */
+  outbox(): Outbox {
+    if (this.writes === undefined) {
+      const { db, auth, device } = this.services;
+      this.writes = new Outbox(db, auth, device.database, this.connection());
+      void this.writes.start();
+    }
+    return this.writes;
+  }
+
   /** The app-wide catalogue (`Items`); it listens while some screen retains it. */
   catalogueStore(): CatalogueStore {
-    this.catalogue ??= new CatalogueStore(this.services.db);
+    this.savedTree();
+    this.catalogue ??= new CatalogueStore(this.services.db, undefined, this.services.device.database);
     return this.catalogue;
   }
 
   /** The live cart and wish list of one owner; the same object for every screen of that owner. */
   cartStore(owner: CartOwner): CartStore {
+    this.savedTree();
     const path = ownerPath(owner);
     let store = this.carts.get(path);
     if (store === undefined) {
-      store = new CartStore(this.services.db, owner);
+      store = new CartStore(this.services.db, owner, undefined, this.services.device.database, this.outbox());
       this.carts.set(path, store);
     }
     return store;
@@ -73,15 +113,24 @@ export class AppProviders {
 
   /** Places orders; a placement goes on after the cart screen that started it has closed. */
   orderPlacement(): OrderPlacement {
-    this.placement ??= new OrderPlacement(this.services.db);
+    this.placement ??= new OrderPlacement(this.services.db, this.outbox(), this.connection(), (owner) => {
+      const { delivered, lines } = this.cartStore(owner).snapshot();
+      if (!delivered) return undefined;
+      return [...lines.values()].flatMap((line) =>
+        line.node === undefined ? [] : [{ itemId: line.itemId, node: { ...line.node } }],
+      );
+    });
     return this.placement;
   }
 
   dispose(): void {
     this.links?.dispose();
     this.main?.dispose();
-    this.placement?.dispose();
+    this.login?.dispose();
     this.catalogue?.dispose();
     for (const cart of this.carts.values()) cart.dispose();
+    this.writes?.dispose();
+    this.tree?.dispose();
+    this.connectionState?.dispose();
   }
 }

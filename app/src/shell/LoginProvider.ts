@@ -1,7 +1,9 @@
-import { type Database, get, ref } from 'firebase/database';
+import type { Database } from 'firebase/database';
+import { savedRead, savedWatch } from '../offline/savedTree';
 import { OUTLET_ID } from '../store/outlet';
 import { userRolePath } from '../store/paths';
 import { callNextReplacement } from '../ui/navigation';
+import type { Teardown } from '../ui/StateObject';
 import type { ScreenContext } from './routes';
 
 /** How the role check ended. */
@@ -10,8 +12,18 @@ export type AccessOutcome = 'granted' | 'noAccess' | 'otherRole' | 'error';
 export const NO_ACCESS_MESSAGE = "Sorry , You don't have any access";
 export const SOME_ERROR_MESSAGE = 'Sorry , Some Error Occurred';
 
-/** The role check shared by the splash and the sign-in screen. */
+function grantsAccess(role: unknown): boolean {
+  return role === 'Agent' || role === 'Customer';
+}
+
+/**
+ * The role check shared by the splash and the sign-in screen. Without signal it goes by the role last
+ * seen on this device; once access is granted the role stays watched, so that a role the back office
+ * withdraws takes effect as soon as the database says so.
+ */
 export class LoginProvider {
+  private stopRoleWatch: Teardown | undefined;
+
   constructor(readonly db: Database) {}
 
   /**
@@ -21,22 +33,50 @@ export class LoginProvider {
   async userAuthorized(phoneNumber: string, context: ScreenContext): Promise<AccessOutcome> {
     try {
       // A user without a phone number cannot have a record (and would make an invalid path).
-      const role = phoneNumber === '' ? undefined : await get(ref(this.db, userRolePath(phoneNumber)));
-      if (!role?.exists()) {
+      const role = phoneNumber === '' ? null : await savedRead(this.db, userRolePath(phoneNumber));
+      if (role === null || role === undefined) {
         context.snackBar.show(NO_ACCESS_MESSAGE);
         return 'noAccess';
       }
-      const text = String(role.val());
-      if (text !== 'Agent' && text !== 'Customer') return 'otherRole';
+      if (!grantsAccess(String(role))) return 'otherRole';
       callNextReplacement(
         { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: phoneNumber },
         context,
       );
+      this.watchRole(phoneNumber, context);
       return 'granted';
     } catch (error) {
       console.warn('role check failed', error);
       context.snackBar.show(SOME_ERROR_MESSAGE);
       return 'error';
     }
+  }
+
+  /** Sends the app back to its start (whose role check then refuses) when the role is withdrawn. */
+  private watchRole(phoneNumber: string, context: ScreenContext): void {
+    this.stopRoleWatch?.();
+    let withdrawn = false;
+    const stop = savedWatch(
+      this.db,
+      userRolePath(phoneNumber),
+      (role, live) => {
+        if (withdrawn || !live || grantsAccess(role === null ? null : String(role))) return;
+        withdrawn = true;
+        // the watch may answer while it is being made: let it go after that
+        queueMicrotask(() => {
+          stop();
+          if (this.stopRoleWatch === stop) this.stopRoleWatch = undefined;
+        });
+        context.navigator.resetTo({ name: 'SplashScreen' });
+      },
+      // signed out: the database no longer lets this user read the record
+      () => undefined,
+    );
+    this.stopRoleWatch = stop;
+  }
+
+  dispose(): void {
+    this.stopRoleWatch?.();
+    this.stopRoleWatch = undefined;
   }
 }

@@ -1,5 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { LoginNewScreen } from '../account/LoginNewScreen';
+import { OfflineBanner } from '../offline/OfflineBanner';
+import { sentOrderMessage } from '../offline/orderNews';
 import { bindBackButtons } from '../platform/backButtons';
 import { Navigator } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
@@ -84,7 +86,12 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
     const stopWatchingStart = navigator.subscribe(() => {
       if (navigator.current().name !== 'SplashScreen') app.services.updates.started();
     });
+    // orders sent after their cart screen has gone, in this run or after a restart
+    const stopOrderNews = app.providers
+      .outbox()
+      .onOrderResult((result) => app.screen.snackBar.show(sentOrderMessage(result), { durationMs: 6000 }));
     return () => {
+      stopOrderNews();
       stopWatchingStart();
       unbind();
       app.providers.dispose();
@@ -96,7 +103,10 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
   return (
     <RunningAppContext.Provider value={app}>
       <div className="app" lang="en-US">
-        <NavigatorView navigator={app.screen.navigator} render={drawRoute} />
+        <OfflineBanner connection={app.providers.connection()} />
+        <div className="routes">
+          <NavigatorView navigator={app.screen.navigator} render={drawRoute} />
+        </div>
         <SnackBar host={app.screen.snackBar} />
         <Toast host={app.screen.toast} />
       </div>

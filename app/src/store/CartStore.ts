@@ -1,4 +1,8 @@
-import { type Database, type DataSnapshot, onValue, ref } from 'firebase/database';
+import { type Database, onValue, ref, remove, set, update } from 'firebase/database';
+import type { Outbox, OwnerWrite } from '../offline/Outbox';
+import { withWrites } from '../offline/ownerWrites';
+import { childKeys } from '../offline/savedTree';
+import type { DeviceDatabase } from '../platform/deviceDatabase';
 import type { Teardown } from '../ui/StateObject';
 import { asMap } from './catalogueItem';
 import { KeyedListeners, SharedUse } from './liveUse';
@@ -78,11 +82,18 @@ export class CartStore {
   private readonly lineListeners = new KeyedListeners();
   private readonly use: SharedUse;
   private stopListening: Teardown | undefined;
+  /** The last delivery of the node, before the waiting writes are laid over it. */
+  private base: unknown = null;
+  private delivered = false;
 
   constructor(
     private readonly db: Database,
     readonly owner: CartOwner,
     graceMs = CART_GRACE_MS,
+    /** Where the owner's node is kept between runs; none in tests of single screens. */
+    private readonly device?: DeviceDatabase,
+    /** Where this owner's writes wait for the backend; without one they go straight to the SDK. */
+    private readonly outbox?: Outbox,
   ) {
     this.use = new SharedUse(
       graceMs,
@@ -101,50 +112,89 @@ export class CartStore {
 
   private listen(): void {
     if (this.stopListening !== undefined) return;
-    this.stopListening = onValue(
-      ref(this.db, ownerPath(this.owner)),
-      (node) => this.deliver(node),
+    const path = ownerPath(this.owner);
+    let live = false;
+    const stopWatch = onValue(
+      ref(this.db, path),
+      (node) => {
+        live = true;
+        const value = node.val();
+        this.device?.saveNode(path, value);
+        this.deliver(value);
+      },
       (error) => {
         console.warn('cart owner watch refused', error);
-        this.stopListening = undefined;
+        if (this.stopListening === stop) this.stopListening = undefined;
       },
     );
+    const stopPending = this.outbox?.subscribe(() => this.showPending());
+    const stop = () => {
+      stopWatch();
+      stopPending?.();
+    };
+    this.stopListening = stop;
+    // without signal the database says nothing: the device's copy is shown until it does
+    void this.device?.readNode(path).then((saved) => {
+      if (!live && this.stopListening === stop && saved !== undefined) this.deliver(saved.value);
+    });
+    this.showPending();
+  }
+
+  /** What waits in the outbox, shown over the last delivery (at once when there is none yet). */
+  private showPending(): void {
+    if (this.delivered || (this.outbox?.pendingFor(this.owner).length ?? 0) > 0) this.deliver(this.base);
+  }
+
+  /** Writes below the owner's node; shown at once, kept until the backend has acknowledged it. */
+  write(write: OwnerWrite): Promise<void> {
+    if (this.outbox !== undefined) return this.outbox.write(write);
+    const target = ref(this.db, write.path);
+    if (write.op === 'set') return set(target, write.value);
+    if (write.op === 'update') return update(target, write.value);
+    return remove(target);
   }
 
   private stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
     this.current = NOTHING_YET;
+    this.base = null;
+    this.delivered = false;
   }
 
-  private deliver(node: DataSnapshot): void {
+  /** A delivery of the owner's node (the database's or the device's copy), with the waiting writes over it. */
+  private deliver(value: unknown): void {
+    this.base = value;
+    this.delivered = true;
+    const pending = this.outbox?.pendingFor(this.owner) ?? [];
+    this.build(withWrites(value, ownerPath(this.owner), pending));
+  }
+
+  private build(node: unknown): void {
     const previous = this.current;
-    const cart = node.child('Cart');
+    const cart = asMap(asMap(node)?.Cart);
     const lines = new Map<string, CartLine>();
-    cart.forEach((child) => {
-      const value = asMap(child.val());
-      const before = previous.lines.get(child.key);
+    for (const key of childKeys(cart)) {
+      const value = asMap(cart?.[key]);
+      const before = previous.lines.get(key);
       lines.set(
-        child.key,
-        before !== undefined && sameValue(before.node, value)
-          ? before
-          : lineOf(child.key, value, value?.Quantity),
+        key,
+        before !== undefined && sameValue(before.node, value) ? before : lineOf(key, value, value?.Quantity),
       );
-    });
+    }
     const wishList = new Map<string, WishListEntry>();
-    node.child('WishList').forEach((child) => {
-      const images: string[] = [];
-      child.child('ItemImage').forEach((picture) => {
-        images.push(storedText(picture.val()));
-      });
-      const before = previous.wishList.get(child.key);
+    const wishes = asMap(asMap(node)?.WishList);
+    for (const key of childKeys(wishes)) {
+      const pictures = asMap(asMap(wishes?.[key])?.ItemImage);
+      const images = childKeys(pictures).map((picture) => storedText(pictures?.[picture]));
+      const before = previous.wishList.get(key);
       const sameImages =
         before !== undefined &&
         before.images.length === images.length &&
         before.images.every((image, i) => image === images[i]);
-      wishList.set(child.key, sameImages ? before : { itemId: child.key, images });
-    });
-    this.current = { delivered: true, hasCart: cart.exists(), lines, wishList };
+      wishList.set(key, sameImages ? before : { itemId: key, images });
+    }
+    this.current = { delivered: true, hasCart: cart !== undefined && lines.size > 0, lines, wishList };
     const touched = new Set([...previous.lines.keys(), ...lines.keys()]);
     for (const id of touched) {
       if (previous.lines.get(id) !== lines.get(id) && !this.held.has(id)) this.lineListeners.notify(id);

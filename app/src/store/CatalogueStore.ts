@@ -7,6 +7,7 @@ import {
   onValue,
   ref,
 } from 'firebase/database';
+import type { DeviceDatabase } from '../platform/deviceDatabase';
 import type { Teardown } from '../ui/StateObject';
 import {
   type CatalogueItem,
@@ -79,12 +80,20 @@ export class CatalogueStore {
   private stopListening: Teardown | undefined;
   private notifyScheduled = false;
   private version = 0;
-  /** The first full delivery has arrived. */
+  /** The first full delivery has arrived, or the device's copy of the catalogue when it came first. */
   loaded = false;
+  /** What the items are: the database's current ones, or the device's copy until they arrive. */
+  source: 'none' | 'device' | 'live' = 'none';
+  /** Hashes of the item nodes as the device keeps them, so that an unchanged item is not saved again. */
+  private readonly savedHashes = new Map<string, number>();
+  /** The ids the database has delivered since this listen began. */
+  private liveIds = new Set<string>();
 
   constructor(
     private readonly db: Database,
     graceMs = CATALOGUE_GRACE_MS,
+    /** Where the catalogue is kept between runs; none in tests of single screens. */
+    private readonly device?: DeviceDatabase,
   ) {
     this.use = new SharedUse(
       graceMs,
@@ -109,13 +118,18 @@ export class CatalogueStore {
       // The next user starts it again (after a sign-in, say).
       this.stop();
     };
+    this.liveIds = new Set();
+    if (this.source === 'none') void this.restore();
     const stops = [
-      onChildAdded(items, (child) => this.put(child), refused),
-      onChildChanged(items, (child) => this.put(child), refused),
-      onChildRemoved(items, (child) => this.remove(child.key), refused),
+      onChildAdded(items, (child) => this.putLive(child), refused),
+      onChildChanged(items, (child) => this.putLive(child), refused),
+      onChildRemoved(items, (child) => this.removeLive(child.key), refused),
       onValue(
         items,
         () => {
+          // the device's copy may hold items removed since: the first delivery holds them all
+          for (const id of [...this.items.keys()]) if (!this.liveIds.has(id)) this.removeLive(id);
+          this.source = 'live';
           if (!this.loaded) {
             this.loaded = true;
             this.changed();
@@ -137,13 +151,49 @@ export class CatalogueStore {
     // Once the SDK has let go, a new listen downloads everything anew: start from nothing.
     for (const id of [...this.items.keys()]) this.remove(id);
     this.loaded = false;
+    this.source = 'none';
     this.changed();
   }
 
-  private put(child: DataSnapshot): void {
+  /** Shows the device's copy of the catalogue until the database has delivered it. */
+  private async restore(): Promise<void> {
+    if (this.device === undefined) return;
+    const saved = await this.device.readItems();
+    if (this.source !== 'none' || this.stopListening === undefined) return;
+    for (const item of saved) {
+      this.savedHashes.set(item.id, item.hash);
+      if (!this.liveIds.has(item.id)) this.put(item.id, item.node);
+    }
+    this.source = 'device';
+    if (!this.loaded && this.items.size > 0) {
+      this.loaded = true;
+      this.changed();
+    }
+  }
+
+  private putLive(child: DataSnapshot): void {
     const id = child.key;
     if (id === null) return;
-    const next = catalogueItemOf(id, child.val());
+    const node = child.val();
+    this.liveIds.add(id);
+    if (this.device !== undefined) {
+      const hash = hashOf(node);
+      if (this.savedHashes.get(id) !== hash) {
+        this.savedHashes.set(id, hash);
+        this.device.saveItem(id, { id, node, hash });
+      }
+    }
+    this.put(id, node);
+  }
+
+  private removeLive(id: string | null): void {
+    if (id === null) return;
+    if (this.device !== undefined && this.savedHashes.delete(id)) this.device.saveItem(id, null);
+    this.remove(id);
+  }
+
+  private put(id: string, node: unknown): void {
+    const next = catalogueItemOf(id, node);
     if (next === undefined) {
       this.remove(id);
       return;
@@ -328,4 +378,15 @@ function searchedDifferently(a: CatalogueItem | undefined, b: CatalogueItem | un
     sa.quantityWithUnit !== sb.quantityWithUnit ||
     sa.discount !== sb.discount
   );
+}
+
+/** FNV-1a over the node's JSON text: tells an unchanged item from a changed one. */
+function hashOf(node: unknown): number {
+  const text = JSON.stringify(node) ?? '';
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
 }

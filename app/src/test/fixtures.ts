@@ -1,3 +1,4 @@
+import { goOffline } from 'firebase/database';
 import { capacitorPreferences } from '../platform/preferences';
 import type { AppRoute } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
@@ -63,4 +64,27 @@ export function itemNode(name: string, overrides: Record<string, unknown> = {}):
     STOCK: { [OUTLET_ID]: { Stock: 10 } },
     ...overrides,
   };
+}
+
+/**
+ * Closes `earlier` as a phone closes the app (its saves written, its stores stopped) and starts the
+ * app again on the same device: same IndexedDB and preferences, the same user signed in. `offline`
+ * starts it without signal: its database never connects until `goOnline`.
+ */
+export async function reopenedApp(
+  backend: TestBackend,
+  earlier: TestApp,
+  options: { offline: boolean; first?: AppRoute },
+): Promise<TestApp> {
+  const phoneNumber = earlier.services.auth.currentUser?.phoneNumber;
+  await earlier.services.device.database.flush();
+  earlier.providers.dispose();
+  goOffline(earlier.services.db);
+  const app = backend.app(
+    options.first ?? { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: undefined },
+    { deviceDatabase: earlier.services.device.database.name },
+  );
+  if (options.offline) goOffline(app.services.db);
+  if (phoneNumber) await backend.signIn(app, phoneNumber);
+  return app;
 }

@@ -4,6 +4,7 @@ import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/a
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
 import { resolveLinkSettings } from '../links/productLink';
+import { DeviceDatabase } from '../platform/deviceDatabase';
 import { readDeviceIdentifier } from '../platform/deviceIdentifier';
 import { type FirebaseHandles, type LocalBackend, startFirebase } from '../platform/firebase';
 import { nodePhoneCodeSender } from '../platform/phoneCode.node';
@@ -74,6 +75,11 @@ export interface TestApp extends RunningApp {
 export interface TestAppOptions {
   /** The link that started the app. */
   launchLink?: string;
+  /**
+   * The device's IndexedDB database: an app given the name of an earlier one runs on that device
+   * again (a restart); by default every app has a database of its own.
+   */
+  deviceDatabase?: string;
 }
 
 export interface TestBackend {
@@ -143,6 +149,7 @@ export async function startTestBackend(): Promise<TestBackend> {
             return shareAs.outcome;
           },
           incomingLinks,
+          database: new DeviceDatabase(options.deviceDatabase ?? `test-device-${appCount}`),
         },
         appVersion: APP_VERSION,
         links: resolveLinkSettings(
@@ -201,6 +208,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     async close() {
       for (const app of apps) {
         app.providers.dispose();
+        await app.services.device.database.close();
         app.screen.snackBar.dispose();
         app.screen.toast.dispose();
         await deleteApp(app.handles.app);

@@ -1,3 +1,7 @@
+// Node has no IndexedDB either: an in-memory one stands in, installed before \`window\` exists below
+// (it would otherwise land on that object instead of the global).
+import 'fake-indexeddb/auto';
+
 // Node has no localStorage; the web preference store of @capacitor/preferences keeps its values there.
 // A Map-backed Storage stands in for the browser's, so the real plugin runs unchanged.
 class MapStorage implements Storage {

@@ -55,6 +55,13 @@ export class Navigator<R> extends StateObject {
     });
   }
 
+  /** Replaces every route with one: what the app showed is gone. */
+  resetTo(route: R): void {
+    this.setState(() => {
+      this.stack = [this.entry(route)];
+    });
+  }
+
   /** Pops the top route; the last route is never popped (leaving the app is the platform's business). */
   pop(): boolean {
     if (this.stack.length < 2) return false;

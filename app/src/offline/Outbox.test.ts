@@ -1,0 +1,233 @@
+import { goOffline, goOnline } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PlacementOutcome } from '../cart/OrderPlacement';
+import { WAITING_FOR_SIGNAL } from '../cart/orderHistory';
+import { OUTLET_ID } from '../store/outlet';
+import type { CartOwner } from '../store/paths';
+import { itemNode, reopenedApp, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import type { OrderResult } from './Outbox';
+import { sentOrderMessage } from './orderNews';
+
+const CUSTOMER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
+const GUEST: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
+const ORDERS = `OUTLETS/${OUTLET_ID}/Orders`;
+
+let backend: TestBackend;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  await backend.put('Items', {
+    r1: itemNode('Rope Toy', { OfferPrice: 100 }),
+    r2: itemNode('Bird Seed', { OfferPrice: 50 }),
+  });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+function cartLine(name: string, quantity: number, price: number) {
+  return { ...itemNode(name, { OfferPrice: price }), Quantity: quantity, AddedTime: 1 };
+}
+
+/** A signed-in user whose cart is on screen (so on the device too), then the signal gone. */
+async function offlineWithCart(
+  role: 'Customer' | 'Agent',
+  lines: Record<string, unknown>,
+): Promise<{ app: TestApp; owner: CartOwner; customerId: string }> {
+  const app = await signedInApp(backend, role);
+  const owner = role === 'Customer' ? CUSTOMER : GUEST;
+  const customerId = role === 'Customer' ? TEST_CUSTOMER.phone : TEST_AGENT.phone;
+  await backend.put(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`, lines);
+  const cart = app.providers.cartStore(owner);
+  cart.retain();
+  await until(() => cart.snapshot().lines.size === Object.keys(lines).length, 'the cart');
+  await until(() => app.providers.connection().connected, 'the connection');
+  goOffline(app.services.db);
+  await until(() => !app.providers.connection().connected, 'the signal gone');
+  return { app, owner, customerId };
+}
+
+async function confirm(app: TestApp, owner: CartOwner, customerId: string, total: string) {
+  const outcome = await app.providers
+    .orderPlacement()
+    .place({ outletId: OUTLET_ID, customerId, owner, confirmedTotal: total });
+  if (outcome.kind !== 'waiting') throw new Error(`not waiting: ${outcome.kind}`);
+  return outcome as Extract<PlacementOutcome, { kind: 'waiting' }>;
+}
+
+/** The next order result the app hears of (an order that no screen waits for any more). */
+function nextResult(app: TestApp): Promise<OrderResult> {
+  return new Promise((resolve) => {
+    const stop = app.providers.outbox().onOrderResult((result) => {
+      stop();
+      resolve(result);
+    });
+  });
+}
+
+function orderIds(): string[] {
+  return Object.keys((backend.read(ORDERS) as Record<string, unknown> | null) ?? {});
+}
+
+describe('the outbox', () => {
+  it.each(['Customer', 'Agent'] as const)(
+    'keeps a %s order confirmed without signal over a restart, shows it waiting, and lands it once with the cart removed',
+    async (role) => {
+      const {
+        app: first,
+        owner,
+        customerId,
+      } = await offlineWithCart(role, {
+        r1: cartLine('Rope Toy', 2, 100),
+        r2: cartLine('Bird Seed', 1, 50),
+      });
+      const waiting = await confirm(first, owner, customerId, '250.0');
+      expect(first.providers.cartStore(owner).snapshot().lines.size).toBe(0);
+
+      const app = await reopenedApp(backend, first, { offline: true });
+      const cart = app.providers.cartStore(owner);
+      cart.retain();
+      await until(() => cart.snapshot().delivered, 'the saved cart');
+      expect(cart.snapshot().lines.size).toBe(0);
+      const main = app.providers.mainProvider();
+      main.fetchorderedList(OUTLET_ID, customerId);
+      await until(() => main.orderList.length === 1, 'the waiting order');
+      expect(main.orderList).toEqual([
+        expect.objectContaining({ orderId: waiting.orderId, status: WAITING_FOR_SIGNAL, totalAmount: '250' }),
+      ]);
+      expect(orderIds()).toEqual([]);
+
+      const landed = nextResult(app);
+      goOnline(app.services.db);
+      await expect(landed).resolves.toEqual({ kind: 'placed', orderId: waiting.orderId, total: '250.0' });
+      expect(orderIds()).toEqual([waiting.orderId]);
+      expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toMatchObject({
+        CustomerID: customerId,
+        Status: 'OrderRequested',
+        TotalAmount: 250,
+        Items: { r1: { Quantity: 2 }, r2: { Quantity: 1 } },
+      });
+      expect(backend.read(`Users/${customerId}/Orders/${waiting.orderId}`)).toBe(OUTLET_ID);
+      expect(
+        backend.read(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`),
+      ).toBeNull();
+      await until(() => main.orderList[0]?.status === 'OrderRequested', 'the order as the shop sees it');
+      expect(await app.services.device.database.outbox()).toEqual([]);
+    },
+  );
+
+  it('an order replayed after it had landed (its acknowledgement lost) counts as done and lands once', async () => {
+    const {
+      app: first,
+      owner,
+      customerId,
+    } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 2, 100) });
+    const waiting = await confirm(first, owner, customerId, '200.0');
+    const [kept] = await first.services.device.database.outbox();
+    goOnline(first.services.db);
+    await waiting.sent;
+    const landed = backend.read(`${ORDERS}/${waiting.orderId}`);
+    // as if the app had stopped after the write landed and before the outbox heard of it
+    await first.services.device.database.addToOutbox(kept);
+
+    const app = await reopenedApp(backend, first, { offline: false });
+    await expect(nextResult(app)).resolves.toEqual({
+      kind: 'placed',
+      orderId: waiting.orderId,
+      total: '200.0',
+    });
+    expect(orderIds()).toEqual([waiting.orderId]);
+    expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toEqual(landed);
+    expect(await app.services.device.database.outbox()).toEqual([]);
+  });
+
+  it('an order whose id another order took meanwhile moves to the next millisecond and leaves that order alone', async () => {
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: cartLine('Rope Toy', 2, 100),
+    });
+    const waiting = await confirm(app, owner, customerId, '200.0');
+    const other = {
+      CustomerID: '+919876500099',
+      Status: 'Packed',
+      TotalAmount: 10,
+      Items: { x: { Quantity: 1 } },
+    };
+    await backend.put(`${ORDERS}/${waiting.orderId}`, other);
+    goOnline(app.services.db);
+    const next = String(Number(waiting.orderId) + 1);
+    await expect(waiting.sent).resolves.toEqual({ kind: 'placed', orderId: next, total: '200.0' });
+    expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toEqual(other);
+    expect(backend.read(`${ORDERS}/${next}`)).toMatchObject({
+      CustomerID: customerId,
+      Items: { r1: { Quantity: 2 } },
+    });
+  });
+
+  it('lowers a line over the stock of the moment it is sent, leaves out one of which none is left, and says which', async () => {
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: cartLine('Rope Toy', 5, 100),
+      r2: cartLine('Bird Seed', 2, 50),
+    });
+    const waiting = await confirm(app, owner, customerId, '600.0');
+    await backend.put(`Items/r1/STOCK/${OUTLET_ID}/Stock`, 3);
+    await backend.put(`Items/r2/STOCK/${OUTLET_ID}/Stock`, 0);
+    goOnline(app.services.db);
+    const lowered = [
+      { itemId: 'r1', itemName: 'Rope Toy', from: 5, to: 3 },
+      { itemId: 'r2', itemName: 'Bird Seed', from: 2, to: 0 },
+    ];
+    const sent = await waiting.sent;
+    expect(sent).toEqual({ kind: 'placed', orderId: waiting.orderId, total: '300.0', lowered });
+    expect(sentOrderMessage(sent)).toBe(
+      'Your order has been sent. Changed to what is in stock now — Rope Toy: 5 → 3; Bird Seed: left out, none in stock.',
+    );
+    expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toMatchObject({
+      TotalAmount: 300,
+      ItemTotalAmount: '300.0',
+      Items: { r1: { Quantity: 3 } },
+    });
+    expect(Object.keys((backend.read(`${ORDERS}/${waiting.orderId}/Items`) as object) ?? {})).toEqual(['r1']);
+    expect(backend.read(`ItemPoints/r1/${waiting.orderId}`)).toBe(3);
+    // the line left out stays in the cart
+    expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r2']);
+  });
+
+  it('keeps cart changes made without signal over a restart and sends them when the signal returns', async () => {
+    const { app: first, owner } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 1, 100) });
+    const cart = first.providers.cartStore(owner);
+    void cart.write({ op: 'update', path: `Users/${TEST_CUSTOMER.phone}/Cart/r1`, value: { Quantity: 4 } });
+    void cart.write({
+      op: 'set',
+      path: `Users/${TEST_CUSTOMER.phone}/Cart/r2`,
+      value: cartLine('Bird Seed', 1, 50),
+    });
+    void cart.write({
+      op: 'set',
+      path: `Users/${TEST_CUSTOMER.phone}/WishList/r2`,
+      value: itemNode('Bird Seed'),
+    });
+    expect(first.providers.cartStore(owner).quantityOf('r1')).toBe(4);
+
+    const app = await reopenedApp(backend, first, { offline: true });
+    const reopened = app.providers.cartStore(owner);
+    reopened.retain();
+    await until(() => reopened.snapshot().lines.size === 2, 'the cart with its waiting changes');
+    expect([
+      reopened.quantityOf('r1'),
+      reopened.quantityOf('r2'),
+      [...reopened.snapshot().wishList.keys()],
+    ]).toEqual([4, 1, ['r2']]);
+    goOnline(app.services.db);
+    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/r2`) !== null, 'the changes sent');
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual({
+      r1: cartLine('Rope Toy', 4, 100),
+      r2: cartLine('Bird Seed', 1, 50),
+    });
+    await until(
+      () => reopened.snapshot().lines.size === 2 && reopened.quantityOf('r1') === 4,
+      'the live cart',
+    );
+  });
+});

@@ -1,0 +1,121 @@
+import { goOnline } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomePageState } from '../catalogue/HomePageState';
+import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
+import { OUTLET_ID } from '../store/outlet';
+import type { CartOwner } from '../store/paths';
+import { itemNode, reopenedApp, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
+import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+
+const ARGS = { outletId: OUTLET_ID, userId: TEST_CUSTOMER.phone };
+const OWNER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
+
+let backend: TestBackend;
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  await backend.put('Items', {
+    r1: itemNode('Rope Toy', { Category: 'Toys' }),
+    r2: itemNode('Bird Seed', { Category: 'Bird Food', STOCK: { [OUTLET_ID]: { Stock: 4 } } }),
+  });
+  await backend.put(`OUTLETS/${OUTLET_ID}`, {
+    CATEGORIES: { Toys: true, 'Bird Food': true },
+    Recommended: { r2: true, r1: true },
+  });
+  await backend.put('CategoryList', { Toys: '/media/toys.png' });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+/** Everything a first run shows: the role granted, the home page, the whole catalogue, the cart. */
+async function firstRun(app: TestApp): Promise<HomePageState> {
+  await expect(app.providers.loginProvider().userAuthorized(TEST_CUSTOMER.phone, app.screen)).resolves.toBe(
+    'granted',
+  );
+  const home = new HomePageState(app, ARGS);
+  home.initState();
+  await until(() => home.recommendedLoaded && home.categories.length === 2, 'the home page');
+  await until(() => app.providers.catalogueStore().source === 'live', 'the catalogue');
+  const cart = app.providers.cartStore(OWNER);
+  cart.retain();
+  await until(() => cart.snapshot().delivered, 'the cart');
+  return home;
+}
+
+describe('data kept on the device', () => {
+  it('a start without signal grants the role last seen and shows the saved home page, catalogue, cart and wish list', async () => {
+    const first = await signedInApp(backend, 'Customer');
+    await backend.put(`Users/${TEST_CUSTOMER.phone}/Cart/r1`, { ...itemNode('Rope Toy'), Quantity: 2 });
+    await backend.put(`Users/${TEST_CUSTOMER.phone}/WishList/r2`, itemNode('Bird Seed'));
+    const firstHome = await firstRun(first);
+    const firstItem = first.providers.catalogueStore().item('r2');
+
+    const app = await reopenedApp(backend, first, { offline: true });
+    await expect(app.providers.loginProvider().userAuthorized(TEST_CUSTOMER.phone, app.screen)).resolves.toBe(
+      'granted',
+    );
+    expect(app.routeNames()).toEqual(['BottomNavigationPage']);
+    const home = new HomePageState(app, ARGS);
+    home.initState();
+    await until(() => home.recommendedLoaded && home.categories.length === 2, 'the saved home page');
+    expect(home.recommended).toEqual(firstHome.recommended);
+    expect(home.categories).toEqual(firstHome.categories);
+
+    const catalogue = app.providers.catalogueStore();
+    await until(() => catalogue.loaded, 'the saved catalogue');
+    expect([catalogue.source, catalogue.size(), catalogue.stockOf('r2', OUTLET_ID)]).toEqual([
+      'device',
+      2,
+      4,
+    ]);
+    expect(catalogue.item('r2')).toEqual(firstItem);
+    expect(catalogue.categoryItemIds('Toys', OUTLET_ID)).toEqual(['r1']);
+
+    const cart = app.providers.cartStore(OWNER);
+    cart.retain();
+    await until(() => cart.snapshot().delivered, 'the saved cart');
+    expect([...cart.snapshot().lines.values()].map((line) => [line.itemId, line.quantity])).toEqual([
+      ['r1', 2],
+    ]);
+    expect([...cart.snapshot().wishList.keys()]).toEqual(['r2']);
+
+    const connection = app.providers.connection();
+    await until(() => connection.offline(), 'the offline banner');
+    goOnline(app.services.db);
+    await until(() => !connection.offline() && catalogue.source === 'live', 'the connection');
+  });
+
+  it('gives way to the database once it answers, and keeps its new copy: a removed item is gone, a new price shows', async () => {
+    const first = await signedInApp(backend, 'Customer');
+    await firstRun(first);
+    await backend.put('Items/r2', null);
+    await backend.put('Items/r1/OfferPrice', 150);
+
+    const app = await reopenedApp(backend, first, { offline: false });
+    const catalogue = app.providers.catalogueStore();
+    catalogue.retain();
+    await until(() => catalogue.source === 'live', 'the live catalogue');
+    expect([catalogue.item('r2'), catalogue.item('r1')?.offerPriceText]).toEqual([undefined, '150']);
+    await app.services.device.database.flush();
+    const saved = await app.services.device.database.readItems();
+    expect(saved.map((item) => [item.id, (item.node as { OfferPrice: number }).OfferPrice])).toEqual([
+      ['r1', 150],
+    ]);
+  });
+
+  it('a role withdrawn by the back office sends the app back to its start as soon as the database says so, and counts offline afterwards', async () => {
+    const first = await signedInApp(backend, 'Customer');
+    await firstRun(first);
+    first.screen.navigator.push({ name: 'Cart', ...ARGS });
+    await backend.put(`Users/${TEST_CUSTOMER.phone}/Type`, null);
+    await until(() => first.routeNames().join() === 'SplashScreen', 'the start');
+
+    const app = await reopenedApp(backend, first, { offline: true });
+    await expect(app.providers.loginProvider().userAuthorized(TEST_CUSTOMER.phone, app.screen)).resolves.toBe(
+      'noAccess',
+    );
+    expect(app.snackBars.map((message) => message.text)).toEqual([NO_ACCESS_MESSAGE]);
+  });
+});

@@ -1,0 +1,195 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+
+/** The name of the app's database in the browser's (or web view's) IndexedDB. */
+export const DEVICE_DATABASE = 'veltob2b';
+const VERSION = 1;
+/** Saves made within this time are written in one transaction. */
+const SAVE_DELAY_MS = 50;
+
+/** A node of the tree as last seen, under its path. */
+export interface SavedNode {
+  path: string;
+  value: unknown;
+  savedAt: number;
+}
+
+/** An item node as last seen, with a hash of its text so that an unchanged item is not written again. */
+export interface SavedItem {
+  id: string;
+  node: unknown;
+  hash: number;
+}
+
+/** One entry of the outbox; `seq` orders the entries and is given by the database. */
+export interface StoredOutboxEntry {
+  seq?: number;
+  kind: string;
+}
+
+interface DeviceSchema extends DBSchema {
+  nodes: { key: string; value: SavedNode };
+  items: { key: string; value: SavedItem };
+  outbox: { key: number; value: StoredOutboxEntry };
+}
+
+/**
+ * What the app keeps on the device between runs: nodes of the tree as last seen, the catalogue's item
+ * nodes, and the outbox of writes not yet acknowledged. Saves are gathered and written together a
+ * moment later; the outbox is written at once. Where IndexedDB cannot be opened (a private window
+ * that refuses it, say), reads find nothing and saves are dropped: the app works online as before.
+ */
+export class DeviceDatabase {
+  private readonly opened: Promise<IDBPDatabase<DeviceSchema> | undefined>;
+  private readonly nodeSaves = new Map<string, SavedNode>();
+  private readonly itemSaves = new Map<string, SavedItem | null>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(readonly name: string = DEVICE_DATABASE) {
+    this.opened = openDevice(name);
+  }
+
+  async readNode(path: string): Promise<SavedNode | undefined> {
+    const pending = this.nodeSaves.get(path);
+    if (pending !== undefined) return pending;
+    const db = await this.opened;
+    return (await db?.get('nodes', path).catch(readFailed)) ?? undefined;
+  }
+
+  /** The saved nodes at `paths`, in their order (undefined where none is saved). */
+  async readNodes(paths: readonly string[]): Promise<(SavedNode | undefined)[]> {
+    const db = await this.opened;
+    const stored =
+      db === undefined
+        ? paths.map(() => undefined)
+        : await Promise.all(paths.map((path) => db.get('nodes', path).catch(readFailed)));
+    return paths.map((path, i) => this.nodeSaves.get(path) ?? stored[i] ?? undefined);
+  }
+
+  saveNode(path: string, value: unknown): void {
+    this.nodeSaves.set(path, { path, value, savedAt: Date.now() });
+    this.scheduleFlush();
+  }
+
+  async readItem(id: string): Promise<SavedItem | undefined> {
+    const pending = this.itemSaves.get(id);
+    if (pending !== undefined) return pending ?? undefined;
+    const db = await this.opened;
+    return (await db?.get('items', id).catch(readFailed)) ?? undefined;
+  }
+
+  /** Every saved item (those still waiting to be written included). */
+  async readItems(): Promise<SavedItem[]> {
+    const db = await this.opened;
+    const stored = (await db?.getAll('items').catch(readFailed)) ?? [];
+    const byId = new Map(stored.map((item) => [item.id, item] as const));
+    for (const [id, item] of this.itemSaves) {
+      if (item === null) byId.delete(id);
+      else byId.set(id, item);
+    }
+    return [...byId.values()];
+  }
+
+  /** Saves an item's node, or forgets it (`null`). */
+  saveItem(id: string, item: SavedItem | null): void {
+    this.itemSaves.set(id, item);
+    this.scheduleFlush();
+  }
+
+  /** Adds an entry to the outbox, on disk before the promise resolves; its sequence number. */
+  async addToOutbox(entry: StoredOutboxEntry): Promise<number | undefined> {
+    const db = await this.opened;
+    const { seq: _none, ...fresh } = entry;
+    return db?.add('outbox', fresh).catch((error: unknown) => {
+      console.warn('the outbox could not keep a write; it waits in memory only', error);
+      return undefined;
+    });
+  }
+
+  async replaceInOutbox(entry: StoredOutboxEntry & { seq: number }): Promise<void> {
+    const db = await this.opened;
+    await db?.put('outbox', entry).catch(writeFailed);
+  }
+
+  async removeFromOutbox(seq: number): Promise<void> {
+    const db = await this.opened;
+    await db?.delete('outbox', seq).catch(writeFailed);
+  }
+
+  /** The outbox in the order its entries were added. */
+  async outbox(): Promise<(StoredOutboxEntry & { seq: number })[]> {
+    const db = await this.opened;
+    const entries = (await db?.getAll('outbox').catch(readFailed)) ?? [];
+    return entries as (StoredOutboxEntry & { seq: number })[];
+  }
+
+  private scheduleFlush(): void {
+    if (this.timer !== undefined || this.closed) return;
+    this.timer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
+  }
+
+  /** Writes what is gathered; resolves once every save made so far is on disk. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const nodes = [...this.nodeSaves.values()];
+    const items = [...this.itemSaves.entries()];
+    this.writing = this.writing.then(() => this.write(nodes, items));
+    return this.writing;
+  }
+
+  private async write(nodes: SavedNode[], items: [string, SavedItem | null][]): Promise<void> {
+    const db = await this.opened;
+    if (db !== undefined && nodes.length + items.length > 0) {
+      try {
+        const tx = db.transaction(['nodes', 'items'], 'readwrite');
+        const nodeStore = tx.objectStore('nodes');
+        const itemStore = tx.objectStore('items');
+        for (const node of nodes) void nodeStore.put(node);
+        for (const [id, item] of items) void (item === null ? itemStore.delete(id) : itemStore.put(item));
+        await tx.done;
+      } catch (error) {
+        writeFailed(error);
+      }
+    }
+    // a later save of the same key waits for the next write
+    for (const node of nodes) if (this.nodeSaves.get(node.path) === node) this.nodeSaves.delete(node.path);
+    for (const [id, item] of items) if (this.itemSaves.get(id) === item) this.itemSaves.delete(id);
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    (await this.opened)?.close();
+  }
+}
+
+async function openDevice(name: string): Promise<IDBPDatabase<DeviceSchema> | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  try {
+    return await openDB<DeviceSchema>(name, VERSION, {
+      upgrade(db) {
+        db.createObjectStore('nodes', { keyPath: 'path' });
+        db.createObjectStore('items', { keyPath: 'id' });
+        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      },
+      blocking(_current, _blocked, event) {
+        // a newer build in another tab needs the database: let it have it
+        (event.target as IDBDatabase | null)?.close();
+      },
+    });
+  } catch (error) {
+    console.warn('IndexedDB is unavailable: nothing is kept on the device', error);
+    return undefined;
+  }
+}
+
+function readFailed(error: unknown): undefined {
+  console.warn('a saved copy could not be read', error);
+  return undefined;
+}
+
+function writeFailed(error: unknown): void {
+  console.warn('a copy could not be saved on the device', error);
+}
