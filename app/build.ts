@@ -26,6 +26,19 @@ export function appBuildIsStale(): boolean {
   return SOURCES.some((source) => newestChange(source) > builtAt);
 }
 
+/** Waits while another process builds: index.html is written before the service worker, so a build still running is not done. */
+async function buildersDone(): Promise<void> {
+  while (existsSync(LOCK) && !lockIsStale()) await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
+function lockIsStale(): boolean {
+  try {
+    return Date.now() - statSync(LOCK).mtimeMs > STALE_LOCK_MS;
+  } catch {
+    return true;
+  }
+}
+
 function takeLock(): boolean {
   try {
     mkdirSync(LOCK);
@@ -44,6 +57,7 @@ function takeLock(): boolean {
 export async function ensureAppBuilt(
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
+  await buildersDone();
   while (appBuildIsStale()) {
     if (!takeLock()) {
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -64,4 +78,5 @@ export async function ensureAppBuilt(
       rmSync(LOCK, { recursive: true, force: true });
     }
   }
+  await buildersDone();
 }

@@ -220,7 +220,7 @@ describe('the cart screen', () => {
   });
 
   it('shows a total changed elsewhere before placing, and without signal says the order will be sent, and again once it is', async () => {
-    const app = await customerCart({ a: line('A', 2) });
+    const app = await customerCart({ a: line('A', 2) }, { a: itemNode('A') });
     const state = await openCart(app);
     // The placement hears of the connection on its first use.
     state.OrderConfirm();

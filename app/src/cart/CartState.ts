@@ -1,4 +1,4 @@
-import { loweredMessage, ORDER_NEWS } from '../offline/orderNews';
+import { loweredMessage, ORDER_NEWS, sentOrderMessage } from '../offline/orderNews';
 import { savedWatch } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
@@ -228,15 +228,17 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       owner: this.cart.owner,
       confirmedTotal: dialog.total,
     });
+    const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
         this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
         this.close();
         break;
       case 'waiting':
-        // how it ends is told app-wide, also when the app has been closed and opened again meanwhile
+        // an order that outlives this run is told of by the app when it lands after a restart
         this.endDialog(PLACEMENT_MESSAGES.waiting);
         this.close();
+        void outcome.sent.then((sent) => snackBar.show(sentOrderMessage(sent)));
         break;
       case 'nothingFits':
         this.endDialog(PLACEMENT_MESSAGES.nothingFits);

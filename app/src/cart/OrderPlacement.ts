@@ -118,8 +118,6 @@ export class OrderPlacement {
     const outcome = await Promise.race([order.result, noAnswer.promise]);
     noAnswer.cancel();
     if (outcome !== undefined) return outcome;
-    // whoever hears of it later (this run or the next) is told how it ended
-    order.handOver();
     return { kind: 'waiting', orderId: first.orderId, sent: order.result };
   }
 

@@ -65,7 +65,7 @@ interface Entry {
   state: 'queued' | 'sending' | 'done';
   /** The clock that dates a next id; the app's own after a restart. */
   now: () => number;
-  /** How the order ends is told app-wide (nobody waits for it on the screen that confirmed it). */
+  /** How the order ends is told app-wide: it was confirmed in an earlier run of the app. */
   announce: boolean;
   settle: (result: OrderResult | undefined) => void;
   result: Promise<OrderResult | undefined>;
@@ -166,19 +166,15 @@ export class Outbox {
   order(
     order: Omit<OrderRecord, 'attempt' | 'checked' | 'lowered'>,
     now: () => number = this.now,
-  ): { result: Promise<OrderResult>; handOver(): void } {
+  ): { result: Promise<OrderResult> } {
     const account = order.orderer.customerId;
     const entry = this.add(
       { kind: 'order', account, order: { ...order, attempt: 0, checked: false, lowered: [] } },
       now,
     );
+    // this run's placement tells the user how it ends; an earlier run's is told of app-wide
     entry.announce = false;
-    return {
-      result: entry.result as Promise<OrderResult>,
-      handOver() {
-        entry.announce = true;
-      },
-    };
+    return { result: entry.result as Promise<OrderResult> };
   }
 
   /** Hears every change of what waits in the outbox. */
@@ -187,7 +183,7 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   }
 
-  /** Hears every order that leaves the outbox that no screen waits for (an earlier run's, or one that waited for signal). */
+  /** Hears every order that leaves the outbox that an earlier run of the app confirmed. */
   onOrderResult(listener: (result: OrderResult, order: OrderRecord) => void): Teardown {
     this.resultListeners.add(listener);
     return () => this.resultListeners.delete(listener);

@@ -86,7 +86,7 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
     const stopWatchingStart = navigator.subscribe(() => {
       if (navigator.current().name !== 'SplashScreen') app.services.updates.started();
     });
-    // orders sent after their cart screen has gone, in this run or after a restart
+    // orders an earlier run confirmed, sent after the restart
     const stopOrderNews = app.providers
       .outbox()
       .onOrderResult((result) => app.screen.snackBar.show(sentOrderMessage(result), { durationMs: 6000 }));
