@@ -142,8 +142,7 @@ function maximumOrderReached(context: CartLineContext): void {
 
 function writeQuantity(context: CartLineContext, itemId: string, count: number): void {
   const { cart, db } = context;
-  if (context.writeAtOnce) {
-    // The SDK shows its own write to every watch of the cart at once, so nothing needs holding.
+  const write = () => {
     void cart
       .write({
         op: 'update',
@@ -151,21 +150,14 @@ function writeQuantity(context: CartLineContext, itemId: string, count: number):
         value: { Quantity: count, AddedTime: context.now() },
       })
       .catch(writeRefused);
+  };
+  if (context.writeAtOnce) {
+    // The cart shows its own write to every screen of the owner at once, so nothing needs holding.
+    write();
     return;
   }
   const release = cart.hold(itemId, count);
-  savedRead(db, itemPath(itemId))
-    .then(() => {
-      void cart
-        .write({
-          op: 'update',
-          path: cartLinePath(cart.owner, itemId),
-          value: { Quantity: count, AddedTime: context.now() },
-        })
-        .catch(writeRefused);
-    })
-    .catch(readFailed)
-    .finally(release);
+  savedRead(db, itemPath(itemId)).then(write).catch(readFailed).finally(release);
 }
 
 function readFailed(error: unknown): void {
