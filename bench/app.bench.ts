@@ -1,12 +1,19 @@
 // The phone app's first load and start-up speed: bytes the first page load needs, and, in Chromium
-// with the CPU slowed 4×, when the splash is painted and when the sign-in form takes input.
-import { readFileSync } from 'node:fs';
+// with the CPU slowed 4×, when the splash is painted and when the sign-in form takes input; then a
+// repeat start of an installed app (warm service worker, saved data), online and offline, and what a
+// first visit leaves on the device.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureAppBuilt } from '../app/build';
+import { SPLASH_DELAY_MS } from '../app/src/shell/SplashScreenState';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
-import { startServer } from '../server/src/server';
+import { CUSTOMER, typeSignIn } from '../e2e/journey';
+import { type RunningServer, startServer } from '../server/src/server';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -88,6 +95,147 @@ async function startUpTimes(): Promise<{ splash: number[]; signIn: number[] }> {
   return { splash, signIn };
 }
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** What one first visit left on the device, and how fast the starts after it showed the home cards. */
+interface RepeatStart {
+  catalogue: string;
+  stored: { indexedDB: number; caches: number; total: number; precache: number; pictures: number };
+  online: number[];
+  offline: number[];
+}
+
+/** Signs in once (the first visit), then waits until the worker controls the page and the catalogue is saved. */
+async function firstVisit(context: BrowserContext, url: string, items: number): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await typeSignIn(page, url, CUSTOMER);
+  await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await page.waitForFunction(
+    (expected) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('veltob2b');
+        open.onsuccess = () => {
+          const count = open.result.transaction('items').objectStore('items').count();
+          count.onsuccess = () => resolve(count.result >= expected);
+          count.onerror = () => resolve(false);
+        };
+        open.onerror = () => resolve(false);
+      }),
+    items,
+    { timeout: 120_000, polling: 500 },
+  );
+  // the saves of the last deliveries are gathered for a moment before they are written
+  await page.waitForTimeout(1000);
+  await page.close();
+}
+
+/** Bytes on the device: IndexedDB and Cache Storage as the browser counts them, and the caches' own contents. */
+async function storedBytes(context: BrowserContext, url: string): Promise<RepeatStart['stored']> {
+  const page = await context.newPage();
+  await page.goto(url);
+  const stored = await page.evaluate(async () => {
+    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
+      usageDetails?: { indexedDB?: number; caches?: number; serviceWorkerRegistrations?: number };
+    };
+    let precache = 0;
+    let pictures = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        const size = response ? (await response.blob()).size : 0;
+        if (name.includes('precache')) precache += size;
+        else pictures += size;
+      }
+    }
+    return {
+      indexedDB: estimate.usageDetails?.indexedDB ?? 0,
+      caches: estimate.usageDetails?.caches ?? 0,
+      total: estimate.usage ?? 0,
+      precache,
+      pictures,
+    };
+  });
+  await page.close();
+  return stored;
+}
+
+/** One start of the installed app: from navigation until the home page's first card is painted. */
+async function oneStart(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = await page.waitForFunction(
+    () => {
+      const card = document.querySelector('[data-screen="HomePage"] .item-card');
+      return card && (card as HTMLElement).offsetParent !== null ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const at = Number(await shown.jsonValue());
+  await page.close();
+  return at;
+}
+
+async function repeatStarts(browser: Browser, catalogue: string, server: RunningServer, items: number) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    await firstVisit(context, server.url, items);
+    const stored = await storedBytes(context, server.url);
+    const online: number[] = [];
+    for (let run = 0; run < RUNS; run++) online.push(await oneStart(context, server.url));
+    await context.setOffline(true);
+    const offline: number[] = [];
+    for (let run = 0; run < RUNS; run++) offline.push(await oneStart(context, server.url));
+    return { catalogue, stored, online, offline } satisfies RepeatStart;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The demo catalogue, and a generated one of 1,000 items (~1.5 KB each) in a data folder of its own. */
+async function repeatStartTable(): Promise<RepeatStart[]> {
+  const browser = await launchChromium();
+  const results: RepeatStart[] = [];
+  try {
+    const demo = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+    try {
+      const { demoTree } = await import('../server/demo/seed');
+      results.push(await repeatStarts(browser, 'demo', demo, Object.keys(demoTree().Items as object).length));
+    } finally {
+      await demo.close();
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-app-'));
+    try {
+      execFileSync(
+        'npx',
+        ['tsx', 'server/src/main.ts', 'db', 'generate', '--items', '1000', '--data', dataDir],
+        {
+          cwd: ROOT,
+          stdio: 'ignore',
+        },
+      );
+      const generated = await startServer({ port: 0, dataDir, log: () => undefined });
+      try {
+        results.push(await repeatStarts(browser, '1,000 items', generated, 1000));
+      } finally {
+        await generated.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  } finally {
+    await browser.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   await ensureAppBuilt();
   const files = firstLoad();
@@ -114,6 +262,33 @@ async function main(): Promise<void> {
     { moment: 'splash painted', time: summary(times.splash) },
     { moment: 'sign-in form takes input (after the 3 s splash)', time: summary(times.signIn) },
   ]);
+
+  const repeat = await repeatStartTable();
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(
+    `\nRepeat start of the installed app (warm service worker, data saved on the device), CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} starts each, from navigation start to the home page's first card painted; the splash waits ${SPLASH_DELAY_MS} ms by design`,
+  );
+  console.table(
+    repeat.flatMap((row) =>
+      (['online', 'offline'] as const).map((mode) => ({
+        catalogue: row.catalogue,
+        signal: mode,
+        'first card': summary(row[mode]),
+        'beyond the splash (goal < 1 s)': ms(median(row[mode]) - SPLASH_DELAY_MS),
+      })),
+    ),
+  );
+  console.log('\nWhat a first visit stores on the device');
+  console.table(
+    repeat.map((row) => ({
+      catalogue: row.catalogue,
+      'IndexedDB (catalogue, cart, roles, outbox)': kb(row.stored.indexedDB),
+      'Cache Storage (browser count)': kb(row.stored.caches),
+      'of it: app shell precache': kb(row.stored.precache),
+      'of it: pictures': kb(row.stored.pictures),
+      'total (navigator.storage.estimate)': kb(row.stored.total),
+    })),
+  );
 }
 
 await main();
