@@ -1,3 +1,7 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoTree, OUTLET_ID } from '../server/demo/seed';
@@ -46,6 +50,8 @@ async function serviceWorkerReady(): Promise<void> {
     timeout: 90_000,
   });
 }
+
+const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 
 const OFFLINE_BANNER = 'Offline — showing saved prices and stock';
 const WAITING_MESSAGE = 'No connection. Your order will be sent as soon as you are back online.';
@@ -115,6 +121,48 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await screen('SplashScreen').waitFor();
     await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
     await expect(page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
+  });
+
+  it.each([
+    ['at the next start', async () => page.reload()],
+    [
+      'at once when the version gate asks for one',
+      async () => {
+        await adminRest(server, 'PUT', '0/APPVERSION', '0.9.0');
+        await screen('Update').waitFor();
+      },
+    ],
+  ])('takes a new build %s', async (when, asked) => {
+    // a copy of the build, so that a newer one can be put in its place
+    const appDir = mkdtempSync(join(tmpdir(), 'velto-build-'));
+    cpSync(DIST, appDir, { recursive: true });
+    await server.close();
+    server = await startServer({ port: 0, dataDir: null, seed: 'demo', appDir, log: () => undefined });
+    try {
+      await page.goto(server.url);
+      await serviceWorkerReady();
+      await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
+      const page0 = readFileSync(join(appDir, 'index.html'), 'utf8');
+      writeFileSync(
+        join(appDir, 'index.html'),
+        page0.replace('<head>', '<head><meta name="velto-build" content="2">'),
+      );
+      const worker = readFileSync(join(appDir, 'sw.js'), 'utf8');
+      const renamed = worker.replace(/(url:"index\.html",revision:")[^"]*/, '$1second-build');
+      expect(renamed).not.toBe(worker);
+      writeFileSync(join(appDir, 'sw.js'), renamed);
+
+      await asked();
+      await page.waitForFunction(
+        () => document.querySelector('meta[name="velto-build"]') !== null,
+        undefined,
+        { timeout: 60_000 },
+      );
+      // the new build starts as any other: the sign-in screen, or the update screen while still outdated
+      await screen(when === 'at the next start' ? 'LoginNewScreen' : 'Update').waitFor({ timeout: 15_000 });
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it.each([
