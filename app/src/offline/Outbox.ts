@@ -102,7 +102,7 @@ export class Outbox {
   private readonly entries: Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly resultListeners = new Set<(result: OrderResult, order: OrderRecord) => void>();
-  private stopAuthWatch: Teardown | undefined;
+  private stopWatches: Teardown | undefined;
   private started = false;
   private disposed = false;
 
@@ -118,7 +118,15 @@ export class Outbox {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    this.stopAuthWatch = onAuthStateChanged(this.auth, () => this.pump());
+    const stopAuth = onAuthStateChanged(this.auth, () => this.pump());
+    // an order that could not be sent for a passing reason is tried again when the signal comes back
+    const stopConnection = this.connection.subscribe(() => {
+      if (this.connection.connected) this.pump();
+    });
+    this.stopWatches = () => {
+      stopAuth();
+      stopConnection();
+    };
     const left = (await this.device.outbox()) as (StoredEntry & { seq: number })[];
     if (this.disposed) return;
     const fresh = this.entries.splice(0);
@@ -386,7 +394,7 @@ export class Outbox {
 
   dispose(): void {
     this.disposed = true;
-    this.stopAuthWatch?.();
+    this.stopWatches?.();
     this.listeners.clear();
     this.resultListeners.clear();
   }
