@@ -20,8 +20,9 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    // root in CI has no user namespace for the sandbox
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    // Chromium's sandbox cannot start as root (CI runs as root); every other user keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-dev-shm-usage'],
   });
 }
 
