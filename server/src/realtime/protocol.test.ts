@@ -224,7 +224,8 @@ describe('the realtime protocol', () => {
 
   it('takes a token and revokes it when it expires', async () => {
     const client = await raw();
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // Two to three seconds ahead: still valid when the answer comes on a busy machine.
+    const exp = Math.floor(Date.now() / 1000) + 3;
     const claims = { sub: 'u1', user_id: 'u1', exp, firebase: { sign_in_provider: 'phone' } };
     expect(await client.request('auth', { cred: unsignedToken(claims) })).toEqual({
       s: 'ok',

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ForkedBackend, forkBackend } from '../testing/forkedBackend';
 import { connectClient, RawClient } from './testkit';
 
-// Liveness bounds, not measurements: each answer takes milliseconds, and a stall takes many seconds.
-const PROMPTLY_MS = 1000;
+// Liveness bounds, not measurements: each answer takes milliseconds and a stall many seconds; the
+// margin is for a machine busy with the rest of the suite.
+const PROMPTLY_MS = 3000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velto-stalls-'));
 let backend: ForkedBackend;
