@@ -87,6 +87,26 @@ async function ordersOf(phoneNumber: string): Promise<[string, Record<string, un
   return Object.entries(orders).filter(([, order]) => order.CustomerID === phoneNumber);
 }
 
+/** The paths of the tree the page keeps a copy of in IndexedDB, and the number of outbox entries. */
+function savedOnDevice(): Promise<{ nodes: string[]; outbox: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ nodes: string[]; outbox: number }>((resolve, reject) => {
+        const open = indexedDB.open('veltob2b');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['nodes', 'outbox']);
+          const nodes = tx.objectStore('nodes').getAllKeys();
+          const outbox = tx.objectStore('outbox').count();
+          tx.oncomplete = () => {
+            resolve({ nodes: nodes.result.map(String), outbox: outbox.result });
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
 /** Where the journey's cart lives: the customer's record, or the device's guest node for an agent. */
 async function cartPathOf(user: JourneyUser): Promise<string> {
   if (user === CUSTOMER) return `Users/${user.phoneNumber}/Cart`;
@@ -219,4 +239,57 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       await expect(order.count()).resolves.toBe(1);
     },
   );
+
+  it("on a shared phone the customer's order made without signal waits through an agent's sign-in and lands at the customer's next one", async () => {
+    await page.goto(server.url);
+    await typeSignIn(page, server.url, CUSTOMER);
+    await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+    const ofCustomer = (path: string) => path.includes(CUSTOMER.phoneNumber);
+    await expect.poll(async () => (await savedOnDevice()).nodes.some(ofCustomer)).toBe(true);
+
+    await context.setOffline(true);
+    await fillCartFromCategory(page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(page);
+    await page.getByText(WAITING_MESSAGE).waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+    await dialog
+      .getByText(
+        'Your order is still waiting for signal. It will be sent the next time you sign in on this phone.',
+      )
+      .waitFor();
+    await page.screenshot({ path: screenshotPath('sign-out with an order waiting for signal') });
+    await dialog.getByRole('button', { name: 'SIGN OUT' }).click();
+    await screen('LoginNewScreen').waitFor();
+    // the customer's record, cart and history are gone from the phone; the waiting cart write and order are not
+    const saved = await savedOnDevice();
+    expect([saved.nodes.filter(ofCustomer), saved.outbox]).toEqual([[], 2]);
+    expect(await savedItems()).toBe(ITEM_COUNT);
+
+    await context.setOffline(false);
+    await typeSignIn(page, server.url, AGENT);
+    await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await fillCartFromCategory(page, 'Cat Food', ['ITM1011']);
+    const guestCart = await cartPathOf(AGENT);
+    await expect.poll(() => adminRest(server, 'GET', `${guestCart}/ITM1011/Quantity`)).toBe(1);
+    // the agent's own write has gone out past the customer's order, which stayed on the phone
+    expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
+    await expect(adminRest(server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
+    expect((await savedOnDevice()).outbox).toBe(2);
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+
+    await typeSignIn(page, server.url, CUSTOMER);
+    await expect.poll(() => ordersOf(CUSTOMER.phoneNumber), { timeout: 30_000 }).toHaveLength(1);
+    const [[, landed]] = await ordersOf(CUSTOMER.phoneNumber);
+    expect(landed).toMatchObject({ CustomerID: CUSTOMER.phoneNumber, Items: { ITM1001: { Quantity: 1 } } });
+    await expect.poll(async () => (await savedOnDevice()).outbox).toBe(0);
+    await expect(adminRest(server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
+  });
 });

@@ -123,10 +123,13 @@ describe('LoginNewScreenState', () => {
     expect(login.accessDenied).toBe(true);
     expect(await capacitorPreferences.get('Uid')).toBeUndefined();
 
+    const [shown] = app.screen.navigator.routes();
     await login.backToSignIn();
     expect(app.services.auth.currentUser).toBeNull();
-    expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
-    expect(login.verificationId).toBeUndefined();
+    // the app starts afresh: a new sign-in screen, on its phone-number form
+    expect(app.stopped).toBe(true);
+    expect(app.routes()).toEqual([{ name: 'LoginNewScreen' }]);
+    expect(app.screen.navigator.routes()[0].key).not.toBe(shown.key);
   });
 
   it('does nothing for a role that is not exactly "Agent" or "Customer"', async () => {

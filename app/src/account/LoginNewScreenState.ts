@@ -1,13 +1,13 @@
 import { FirebaseError } from 'firebase/app';
-import { type AuthCredential, signInWithCredential, signOut } from 'firebase/auth';
+import { type AuthCredential, signInWithCredential } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenContext } from '../shell/routes';
 import type { AppServices } from '../shell/services';
 import { guestPath, userPath, wishListPath } from '../store/paths';
 import { PREF_DEVICE_ID, PREF_NAME, PREF_OUTLET_ID, PREF_TYPE, PREF_UID } from '../store/preferenceKeys';
-import { clearUserPreferences } from '../store/userPreferences';
 import { StateObject } from '../ui/StateObject';
+import { signOutOfDevice } from './signOutOfDevice';
 
 /** The two forms of the sign-in screen. */
 export enum MobileVarificationState {
@@ -166,15 +166,8 @@ export class LoginNewScreenState extends StateObject {
     }
   }
 
-  /** After "no access": signs the number out and shows the phone-number form again. */
-  async backToSignIn(): Promise<void> {
-    await signOut(this.services.auth);
-    await clearUserPreferences(this.services.device.preferences);
-    this.setState(() => {
-      this.currentState = MobileVarificationState.SHOW_MOBILE_FORM_STATE;
-      this.codeText = '';
-      this.verificationId = undefined;
-      this.accessDenied = false;
-    });
+  /** After "no access": signs the number out and shows the phone-number form again (a fresh sign-in screen). */
+  backToSignIn(): Promise<void> {
+    return signOutOfDevice(this.app);
   }
 }

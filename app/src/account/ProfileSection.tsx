@@ -1,9 +1,10 @@
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { CartButton } from '../ui/CartButton';
+import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
-import { ProfileSectionState } from './ProfileSectionState';
+import { ProfileSectionState, stillWaitingMessage } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
@@ -46,12 +47,24 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
             <img src="/assetsimages/bag.png" alt="" />
             My Orders
           </button>
-          <button type="button" className="profile-row" onClick={() => void state.SignOut()}>
+          <button type="button" className="profile-row" onClick={() => void state.askSignOut()}>
             <Icon name="power_settings_new" />
             Sign Out
           </button>
         </div>
       </div>
+      {state.signOutWaiting ? (
+        <Dialog
+          title="Sign out?"
+          onDismiss={() => state.staySignedIn()}
+          actions={[
+            { label: 'STAY SIGNED IN', tone: 'go', onPress: () => state.staySignedIn() },
+            { label: 'SIGN OUT', tone: 'danger', onPress: () => void state.SignOut() },
+          ]}
+        >
+          <p>{stillWaitingMessage(state.signOutWaiting)}</p>
+        </Dialog>
+      ) : null}
     </section>
   );
 }

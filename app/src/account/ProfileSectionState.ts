@@ -1,14 +1,31 @@
-import { signOut } from 'firebase/auth';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { ScreenDataState } from '../store/ScreenDataState';
-import { clearUserPreferences } from '../store/userPreferences';
-import { callNextReplacement } from '../ui/navigation';
+import type { Teardown } from '../ui/StateObject';
+import { signOutOfDevice } from './signOutOfDevice';
+
+/** What the user is told at sign-out of the orders and changes that still wait for the backend. */
+export function stillWaitingMessage(waiting: { orders: number; writes: number }): string {
+  const { orders, writes } = waiting;
+  if (orders === 1) {
+    return 'Your order is still waiting for signal. It will be sent the next time you sign in on this phone.';
+  }
+  if (orders > 1) {
+    return `${orders} orders are still waiting for signal. They will be sent the next time you sign in on this phone.`;
+  }
+  if (writes > 0) {
+    return 'Your latest cart and wish list changes are still waiting for signal. They will be sent the next time you sign in on this phone.';
+  }
+  return 'Everything has been sent.';
+}
 
 /** The profile tab: who is signed in, the cart badge, "My Orders" and "Sign Out". */
 export class ProfileSectionState extends ScreenDataState<ScreenArgs> {
   nameField = '';
   phoneField = '';
+  /** Shown at "Sign Out" while the user's orders or changes still wait for the backend. */
+  signOutWaiting: { orders: number; writes: number } | undefined;
+  private stopWatchingWaits: Teardown | undefined;
 
   constructor(app: RunningApp, args: ScreenArgs) {
     // A delivery without a cart leaves the badge at its last count until something else redraws.
@@ -51,15 +68,41 @@ export class ProfileSectionState extends ScreenDataState<ScreenArgs> {
     this.app.screen.navigator.push({ name: 'OrderList', ...this.opened() });
   }
 
-  ClearSharedPreference(): Promise<void> {
-    return clearUserPreferences(this.app.services.device.preferences);
+  /**
+   * "Sign Out": at once when nothing of the user waits for the backend; otherwise the user is told
+   * first that it will be sent at the next sign-in on this phone, and may stay signed in to wait.
+   */
+  askSignOut(): Promise<void> {
+    const account = this.app.services.auth.currentUser?.phoneNumber ?? undefined;
+    const outbox = this.app.providers.outbox();
+    const waiting = () => (account === undefined ? { orders: 0, writes: 0 } : outbox.waitingOf(account));
+    const now = waiting();
+    if (now.orders + now.writes === 0) return this.SignOut();
+    this.stopWatchingWaits?.();
+    this.stopWatchingWaits = this.own(
+      outbox.subscribe(() =>
+        this.setState(() => {
+          this.signOutWaiting = waiting();
+        }),
+      ),
+    );
+    this.setState(() => {
+      this.signOutWaiting = now;
+    });
+    return Promise.resolve();
   }
 
-  /** Signs out, forgets the user's preference values and opens the sign-in screen, none waiting for another. */
-  SignOut(): Promise<unknown> {
-    const signedOut = signOut(this.app.services.auth);
-    const cleared = this.ClearSharedPreference();
-    callNextReplacement({ name: 'LoginNewScreen' }, this.app.screen);
-    return Promise.all([signedOut, cleared]);
+  /** The user stays signed in, for the signal to come back. */
+  staySignedIn(): void {
+    this.stopWatchingWaits?.();
+    this.stopWatchingWaits = undefined;
+    this.setState(() => {
+      this.signOutWaiting = undefined;
+    });
+  }
+
+  /** Signs out and opens the sign-in screen; the device forgets what it saved of the user (`signOutOfDevice`). */
+  SignOut(): Promise<void> {
+    return signOutOfDevice(this.app);
   }
 }

@@ -78,6 +78,11 @@ describe('the wish list', () => {
     state.removeSaved();
     await until(() => state.items.length === 1, 'the removal');
     expect(state.items.map((item) => item.itemId)).toEqual(['b']);
+    // the list shows the removal at once; the backend has it once the write is acknowledged
+    await until(
+      () => Object.keys((backend.read(`Guest/${TEST_DEVICE}/WishList`) as object) ?? {}).length === 1,
+      'the removal stored',
+    );
     expect(backend.read(`Guest/${TEST_DEVICE}/WishList`)).toEqual({ b: itemNode('Bowl') });
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart/a/Quantity`)).toBe(2);
   });

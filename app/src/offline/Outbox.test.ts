@@ -4,9 +4,17 @@ import type { PlacementOutcome } from '../cart/OrderPlacement';
 import { WAITING_FOR_SIGNAL } from '../cart/orderHistory';
 import { OUTLET_ID } from '../store/outlet';
 import type { CartOwner } from '../store/paths';
-import { itemNode, reopenedApp, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import {
+  cartLine,
+  itemNode,
+  nextOrderResult,
+  reopenedApp,
+  signedInApp,
+  TEST_AGENT,
+  TEST_CUSTOMER,
+  TEST_DEVICE,
+} from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
-import type { OrderResult } from './Outbox';
 import { sentOrderMessage } from './orderNews';
 
 const CUSTOMER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
@@ -26,10 +34,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
 });
-
-function cartLine(name: string, quantity: number, price: number) {
-  return { ...itemNode(name, { OfferPrice: price }), Quantity: quantity, AddedTime: 1 };
-}
 
 /** A signed-in user whose cart is on screen (so on the device too), then the signal gone. */
 async function offlineWithCart(
@@ -55,16 +59,6 @@ async function confirm(app: TestApp, owner: CartOwner, customerId: string, total
     .place({ outletId: OUTLET_ID, customerId, owner, confirmedTotal: total });
   if (outcome.kind !== 'waiting') throw new Error(`not waiting: ${outcome.kind}`);
   return outcome as Extract<PlacementOutcome, { kind: 'waiting' }>;
-}
-
-/** The next order result the app hears of (an order that no screen waits for any more). */
-function nextResult(app: TestApp): Promise<OrderResult> {
-  return new Promise((resolve) => {
-    const stop = app.providers.outbox().onOrderResult((result) => {
-      stop();
-      resolve(result);
-    });
-  });
 }
 
 function orderIds(): string[] {
@@ -99,7 +93,7 @@ describe('the outbox', () => {
       ]);
       expect(orderIds()).toEqual([]);
 
-      const landed = nextResult(app);
+      const landed = nextOrderResult(app);
       goOnline(app.services.db);
       await expect(landed).resolves.toEqual({ kind: 'placed', orderId: waiting.orderId, total: '250.0' });
       expect(orderIds()).toEqual([waiting.orderId]);
@@ -133,7 +127,7 @@ describe('the outbox', () => {
     await first.services.device.database.addToOutbox(kept);
 
     const app = await reopenedApp(backend, first, { offline: false });
-    await expect(nextResult(app)).resolves.toEqual({
+    await expect(nextOrderResult(app)).resolves.toEqual({
       kind: 'placed',
       orderId: waiting.orderId,
       total: '200.0',

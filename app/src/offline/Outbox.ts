@@ -96,7 +96,8 @@ function sameOrder(stored: unknown, header: Record<string, unknown>): boolean {
  * stock and maximum order of that moment, and is sent as one update under the id it was given. A
  * replay that finds its own order under that id counts as done; another order there moves it to the
  * next millisecond. Writes made after an order wait until it has been settled, so that the order
- * never removes a cart line added after it.
+ * never removes a cart line added after it. An entry belongs to the user who made it: it is sent only
+ * while that user is signed in, and waits on the device through anyone else's sign-in.
  */
 export class Outbox {
   private readonly entries: Entry[] = [];
@@ -197,12 +198,17 @@ export class Outbox {
     return () => this.resultListeners.delete(listener);
   }
 
-  /** The writes not yet acknowledged below an owner's node, in order (an order's removal of its cart lines too). */
+  /**
+   * The signed-in user's writes not yet acknowledged below an owner's node, in order (an order's
+   * removal of its cart lines too). Another user's wait for that user: on a shared phone, agents
+   * fill the same guest cart.
+   */
   pendingFor(owner: CartOwner): OwnerWrite[] {
     const prefix = `${ownerPath(owner)}/`;
+    const account = this.account();
     const writes: OwnerWrite[] = [];
     for (const { body, state } of this.entries) {
-      if (state === 'done') continue;
+      if (state === 'done' || body.account !== account) continue;
       if (body.kind === 'write') {
         if (body.write.path.startsWith(prefix)) writes.push(body.write);
         continue;
@@ -213,6 +219,17 @@ export class Outbox {
       }
     }
     return writes;
+  }
+
+  /** How many orders and other writes of one user wait for the backend. */
+  waitingOf(account: string): { orders: number; writes: number } {
+    const waiting = { orders: 0, writes: 0 };
+    for (const { body, state } of this.entries) {
+      if (state === 'done' || body.account !== account) continue;
+      if (body.kind === 'order') waiting.orders += 1;
+      else waiting.writes += 1;
+    }
+    return waiting;
   }
 
   /** The orders not yet landed of one customer at one outlet. */

@@ -1,7 +1,7 @@
 import { type Database, get, onValue, ref } from 'firebase/database';
 import type { DeviceDatabase } from '../platform/deviceDatabase';
 import { asMap, compareKeys } from '../store/catalogueItem';
-import { ITEMS } from '../store/paths';
+import { guestPath, ITEMS, userPath } from '../store/paths';
 import type { Teardown } from '../ui/StateObject';
 import type { ConnectionState } from './ConnectionState';
 
@@ -119,6 +119,32 @@ export class SavedTree {
 
 function isItemPath(path: string): boolean {
   return segmentsOf(path)[0] === ITEMS;
+}
+
+/** Where the device keeps a customer's order history (no path of the tree: it is a query's answer). */
+export function savedOrderListKey(outletId: string, customerId: string): string {
+  return `?orders/${outletId}/${customerId}`;
+}
+
+/**
+ * Forgets what the device saved of a user who signs out: the user's node (record with name and
+ * address, role, cart and wish list), the order history, and the device's guest cart and wish list
+ * that an agent filled. The catalogue stays; so does the outbox, which holds what the user's waiting
+ * writes and orders need, until that user signs in again.
+ */
+export function forgetUserOnDevice(
+  device: DeviceDatabase,
+  phoneNumber: string | undefined,
+  deviceId: string | undefined,
+): Promise<void> {
+  const below = (path: string, node: string) => path === node || path.startsWith(`${node}/`);
+  return device.forgetNodes(
+    (path) =>
+      (phoneNumber !== undefined &&
+        (below(path, userPath(phoneNumber)) ||
+          (path.startsWith('?orders/') && path.endsWith(`/${phoneNumber}`)))) ||
+      (deviceId !== undefined && below(path, guestPath(deviceId))),
+  );
 }
 
 /** The app's saved tree for this database, if the app made one (tests of single screens may not). */

@@ -72,6 +72,22 @@ export class DeviceDatabase {
     this.scheduleFlush();
   }
 
+  /** Forgets the saved nodes whose path `belongs` (saves not yet written included); resolves once they are gone from disk. */
+  async forgetNodes(belongs: (path: string) => boolean): Promise<void> {
+    for (const path of [...this.nodeSaves.keys()]) if (belongs(path)) this.nodeSaves.delete(path);
+    // a write already under way may hold one of them: it lands first and is forgotten after it
+    await this.writing;
+    const db = await this.opened;
+    if (db === undefined) return;
+    try {
+      const tx = db.transaction('nodes', 'readwrite');
+      for (const path of await tx.store.getAllKeys()) if (belongs(path)) void tx.store.delete(path);
+      await tx.done;
+    } catch (error) {
+      console.warn('saved copies could not be forgotten', error);
+    }
+  }
+
   async readItem(id: string): Promise<SavedItem | undefined> {
     const pending = this.itemSaves.get(id);
     if (pending !== undefined) return pending ?? undefined;

@@ -14,8 +14,13 @@ export function nativeIncomingLinks(): IncomingLinks {
   );
   // iOS reports the link that started the app a second time, as the first appUrlOpen
   let launchEchoPending = Capacitor.getPlatform() === 'ios';
+  let launchTaken = false;
   return {
-    launchLink: () => launch,
+    launchLink() {
+      if (launchTaken) return Promise.resolve(undefined);
+      launchTaken = true;
+      return launch;
+    },
     onLink(listener) {
       const handle = App.addListener('appUrlOpen', (event) => {
         void launch.then((launchUrl) => {
@@ -52,7 +57,11 @@ export function webIncomingLinks(win: Window): IncomingLinks {
     win.history.replaceState(win.history.state, '', new URL('.', href).href);
   }
   return {
-    launchLink: async () => launchUrl,
+    async launchLink() {
+      const launch = launchUrl;
+      launchUrl = undefined;
+      return launch;
+    },
     onLink(listener) {
       const onClick = (event: MouseEvent) => {
         if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)

@@ -25,7 +25,7 @@ export interface PhoneCodeSender {
 
 /** Product links that reach the app, each as its full address. */
 export interface IncomingLinks {
-  /** The link the app was started with, if it was started by one. */
+  /** The link the app was started with, if it was started by one; once (a run after a sign-out gets none). */
   launchLink(): Promise<string | undefined>;
   /** Calls back for every link received while the app runs. */
   onLink(listener: (address: string) => void): () => void;

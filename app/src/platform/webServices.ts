@@ -21,8 +21,13 @@ let incomingLinks: IncomingLinks | undefined;
 let updates: AppUpdates | undefined;
 let database: DeviceDatabase | undefined;
 
+const RECAPTCHA_CONTAINER = 'recaptcha-container';
+
+/** The services a start brings up; starting afresh is the page's own business (main.tsx). */
+export type WebServices = Omit<AppServices, 'startAfresh'>;
+
 /** Brings up the services of the app in a browser or a Capacitor web view; throws when they cannot start. */
-export async function startWebServices(config: AppConfig): Promise<AppServices> {
+export async function startWebServices(config: AppConfig): Promise<WebServices> {
   // taken before anything else touches the address bar
   incomingLinks ??= Capacitor.isNativePlatform() ? nativeIncomingLinks() : webIncomingLinks(window);
   // registered even when the services cannot start, so that a broken build can still be replaced
@@ -42,7 +47,7 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
   return {
     db,
     auth,
-    phone: webPhoneCodeSender(auth, { containerId: 'recaptcha-container' }),
+    phone: webPhoneCodeSender(auth, { containerId: RECAPTCHA_CONTAINER }),
     device: {
       preferences: capacitorPreferences,
       deviceIdentifier: () => readDeviceIdentifier(capacitorPreferences),
@@ -57,4 +62,17 @@ export async function startWebServices(config: AppConfig): Promise<AppServices> 
     bannerAddresses: config.bannerAddresses,
     updates,
   };
+}
+
+/**
+ * Stops the services of a run: the Firebase app goes, and with its database client everything the
+ * client held in memory (its cache, its listens, the writes it had not been answered for).
+ */
+export async function stopWebServices(services: WebServices): Promise<void> {
+  await deleteApp(services.db.app);
+  // the next run's challenge needs an element no challenge has been drawn in
+  const container = document.getElementById(RECAPTCHA_CONTAINER);
+  const fresh = document.createElement('div');
+  fresh.id = RECAPTCHA_CONTAINER;
+  container?.replaceWith(fresh);
 }

@@ -17,7 +17,7 @@ import {
   WAITING_FOR_SIGNAL,
 } from '../cart/orderHistory';
 import type { Outbox } from '../offline/Outbox';
-import { childKeys } from '../offline/savedTree';
+import { childKeys, savedOrderListKey } from '../offline/savedTree';
 import type { DeviceDatabase } from '../platform/deviceDatabase';
 import { asMap, compareKeys } from '../store/catalogueItem';
 import { outletOrderPath, outletOrdersPath, VERSION_NODE } from '../store/paths';
@@ -210,9 +210,4 @@ export class MainProvider extends StateObject {
   timeFormat(text: string): string {
     return timeFormat(text);
   }
-}
-
-/** Where the device keeps a customer's order history (no path of the tree: it is a query's answer). */
-function savedOrderListKey(outletId: string, customerId: string): string {
-  return `?orders/${outletId}/${customerId}`;
 }

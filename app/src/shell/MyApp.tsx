@@ -67,13 +67,24 @@ function drawRoute(route: AppRoute): ReactNode {
   return <Suspense fallback={<ScreenLoading />}>{screenOf(route)}</Suspense>;
 }
 
+/** The screen a run of the app opens with: the splash at a start, sign-in after a sign-out. */
+export type FirstScreen = 'SplashScreen' | 'LoginNewScreen';
+
 /** The application root: its navigator, messages and the two shared objects live as long as it does. */
-export function MyApp({ services, root }: { services: AppServices; root: AppRoot }) {
+export function MyApp({
+  services,
+  root,
+  first,
+}: {
+  services: AppServices;
+  root: AppRoot;
+  first: FirstScreen;
+}) {
   const [app] = useState<RunningApp>(() => ({
     services,
     providers: new AppProviders(services, root),
     screen: {
-      navigator: new Navigator<AppRoute>({ name: 'SplashScreen' }, { refusesBack }),
+      navigator: new Navigator<AppRoute>({ name: first }, { refusesBack }),
       snackBar: new SnackBarHost(),
       toast: new ToastHost(),
     },
@@ -83,9 +94,11 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
     const unbind = bindBackButtons(app.screen.navigator);
     const { navigator } = app.screen;
     // once the splash has routed on, a new build of the app waits for the next start
-    const stopWatchingStart = navigator.subscribe(() => {
+    const pastTheStart = () => {
       if (navigator.current().name !== 'SplashScreen') app.services.updates.started();
-    });
+    };
+    const stopWatchingStart = navigator.subscribe(pastTheStart);
+    pastTheStart();
     // orders an earlier run confirmed, sent after the restart
     const stopOrderNews = app.providers
       .outbox()
@@ -115,7 +128,7 @@ export function MyApp({ services, root }: { services: AppServices; root: AppRoot
 }
 
 /** Holds the running application; the version gate swaps it for the update app, for the rest of the run. */
-export function Root({ services }: { services: AppServices }) {
+export function Root({ services, first }: { services: AppServices; first: FirstScreen }) {
   const [root] = useState(() => new AppRoot());
   useWatch(root);
   const outdated = root.running.kind === 'update';
@@ -126,5 +139,5 @@ export function Root({ services }: { services: AppServices }) {
   if (root.running.kind === 'update') {
     return <UpdateApp update={root.running.update} openAddress={services.device.openAddress} />;
   }
-  return <MyApp services={services} root={root} />;
+  return <MyApp services={services} root={root} first={first} />;
 }

@@ -1,7 +1,6 @@
-import { signOut } from 'firebase/auth';
+import { signOutOfDevice } from '../account/signOutOfDevice';
 import { OUTLET_ID } from '../store/outlet';
 import { PREF_DEVICE_ID, PREF_OUTLET_ID } from '../store/preferenceKeys';
-import { clearUserPreferences } from '../store/userPreferences';
 import { callNextReplacement } from '../ui/navigation';
 import { StateObject } from '../ui/StateObject';
 import type { AppProviders } from './AppProviders';
@@ -22,7 +21,10 @@ export class SplashScreenState extends StateObject {
   private readonly context: ScreenContext;
   private readonly delayMs: number;
 
-  constructor(app: RunningApp, args: { delayMs?: number } = {}) {
+  constructor(
+    private readonly app: RunningApp,
+    args: { delayMs?: number } = {},
+  ) {
     super();
     this.services = app.services;
     this.providers = app.providers;
@@ -68,9 +70,7 @@ export class SplashScreenState extends StateObject {
   }
 
   /** The way out for a signed-in number without a record: sign out and sign in anew. */
-  async backToSignIn(): Promise<void> {
-    await signOut(this.services.auth);
-    await clearUserPreferences(this.services.device.preferences);
-    callNextReplacement({ name: 'LoginNewScreen' }, this.context);
+  backToSignIn(): Promise<void> {
+    return signOutOfDevice(this.app);
   }
 }

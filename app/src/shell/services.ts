@@ -16,4 +16,11 @@ export interface AppServices {
   bannerAddresses: string[];
   /** New builds of the web app. */
   updates: AppUpdates;
+  /**
+   * Ends this run of the app after a sign-out: its screens and stores go, then its database client
+   * with everything it held (cached data, listens, writes the backend has not answered), so that none
+   * of it reaches whoever signs in next; `afterStop` runs then, and the app starts anew on the sign-in
+   * screen.
+   */
+  startAfresh(afterStop: () => Promise<void>): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { goOffline } from 'firebase/database';
+import type { OrderResult } from '../offline/Outbox';
 import { capacitorPreferences } from '../platform/preferences';
 import type { AppRoute } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
@@ -68,18 +69,20 @@ export function itemNode(name: string, overrides: Record<string, unknown> = {}):
 
 /**
  * Closes `earlier` as a phone closes the app (its saves written, its stores stopped) and starts the
- * app again on the same device: same IndexedDB and preferences, the same user signed in. `offline`
- * starts it without signal: its database never connects until `goOnline`.
+ * app again on the same device: same IndexedDB and preferences, the same user signed in (or the one
+ * `signIn` names, or nobody). `offline` starts it without signal: its database never connects until
+ * `goOnline`.
  */
 export async function reopenedApp(
   backend: TestBackend,
   earlier: TestApp,
-  options: { offline: boolean; first?: AppRoute },
+  options: { offline: boolean; first?: AppRoute; signIn?: string | null },
 ): Promise<TestApp> {
-  const phoneNumber = earlier.services.auth.currentUser?.phoneNumber;
+  const phoneNumber =
+    options.signIn === undefined ? earlier.services.auth.currentUser?.phoneNumber : options.signIn;
   await earlier.services.device.database.flush();
   earlier.providers.dispose();
-  goOffline(earlier.services.db);
+  if (!earlier.stopped) goOffline(earlier.services.db);
   const app = backend.app(
     options.first ?? { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: undefined },
     { deviceDatabase: earlier.services.device.database.name },
@@ -87,4 +90,19 @@ export async function reopenedApp(
   if (options.offline) goOffline(app.services.db);
   if (phoneNumber) await backend.signIn(app, phoneNumber);
   return app;
+}
+
+/** A cart line as the cart line rules store it: the item node with its count. */
+export function cartLine(name: string, quantity: number, price: number): Record<string, unknown> {
+  return { ...itemNode(name, { OfferPrice: price }), Quantity: quantity, AddedTime: 1 };
+}
+
+/** The next order result the app hears of (an order that no screen waits for any more). */
+export function nextOrderResult(app: TestApp): Promise<OrderResult> {
+  return new Promise((resolve) => {
+    const stop = app.providers.outbox().onOrderResult((result) => {
+      stop();
+      resolve(result);
+    });
+  });
 }

@@ -67,6 +67,8 @@ export interface TestApp extends RunningApp {
   /** Everything shared so far; `shareAs` decides how the next shares end. */
   shared: SharedLink[];
   shareAs: { outcome: ShareOutcome | Error };
+  /** The run has ended (`startAfresh`): its database client is gone. */
+  stopped: boolean;
   routeNames(): string[];
   /** The routes of the navigator, bottom first. */
   routes(): AppRoute[];
@@ -162,6 +164,15 @@ export async function startTestBackend(): Promise<TestBackend> {
         ),
         bannerAddresses: ['/media/banner1.png', '/media/banner2.png'],
         updates: noAppUpdates,
+        // what the page does: this run's stores and database client go, and the sign-in screen is all
+        // that is left (a test goes on with `reopenedApp`, a new run on the same device)
+        async startAfresh(afterStop) {
+          app.stopped = true;
+          app.providers.dispose();
+          await deleteApp(handles.app);
+          await afterStop();
+          screen.navigator.resetTo({ name: 'LoginNewScreen' });
+        },
       };
       const root = new AppRoot();
       const screen: ScreenContext = {
@@ -180,6 +191,7 @@ export async function startTestBackend(): Promise<TestBackend> {
         incomingLinks,
         shared,
         shareAs,
+        stopped: false,
         routeNames: () => screen.navigator.routes().map((entry) => entry.route.name),
         routes: () => screen.navigator.routes().map((entry) => entry.route),
       };
@@ -211,7 +223,7 @@ export async function startTestBackend(): Promise<TestBackend> {
         await app.services.device.database.close();
         app.screen.snackBar.dispose();
         app.screen.toast.dispose();
-        await deleteApp(app.handles.app);
+        if (!app.stopped) await deleteApp(app.handles.app);
       }
       await server.close();
     },
