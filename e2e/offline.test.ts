@@ -137,10 +137,27 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
 
     await context.setOffline(true);
+    // whether the offline banner was ever drawn, on any screen of the start
+    await page.addInitScript(() => {
+      const seen = window as unknown as { bannerSeen: boolean };
+      seen.bannerSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.offline-banner')) seen.bannerSeen = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await screen('SplashScreen').waitFor();
     await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
     await expect(page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
+    // the splash and sign-in show no saved prices and stock: no banner, but a word on what needs signal
+    await page.getByText('No signal — a code cannot be sent until you are back online.').waitFor();
+    await page.getByLabel('Mobile Number').fill(CUSTOMER.digits);
+    await page.getByRole('button', { name: 'GET OTP' }).click();
+    await page.getByText('sorry verification failed').waitFor();
+    await page.screenshot({ path: screenshotPath('sign-in without signal') });
+    await expect(
+      page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen),
+    ).resolves.toBe(false);
   });
 
   it.each([

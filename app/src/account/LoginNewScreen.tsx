@@ -1,7 +1,14 @@
+import type { ReactNode } from 'react';
 import { useRunningApp } from '../shell/appContext';
 import { CodeField } from '../ui/CodeField';
-import { useStateObject } from '../ui/useStateObject';
-import { LoginNewScreenState, MobileVarificationState, PHONE_LENGTH } from './LoginNewScreenState';
+import { useStateObject, useWatch } from '../ui/useStateObject';
+import {
+  LoginNewScreenState,
+  MobileVarificationState,
+  NO_SIGNAL_FOR_CHECK,
+  NO_SIGNAL_FOR_CODE,
+  PHONE_LENGTH,
+} from './LoginNewScreenState';
 
 function Progress() {
   return <div className="progress" role="progressbar" aria-label="Loading" />;
@@ -11,20 +18,34 @@ export function LoginNewScreen() {
   const app = useRunningApp();
   const { services } = app;
   const state = useStateObject(() => new LoginNewScreenState(app));
+  const connection = app.providers.connection();
+  useWatch(connection);
+  const mobileForm = state.currentState === MobileVarificationState.SHOW_MOBILE_FORM_STATE;
+  const noSignal = connection.offline() ? (
+    <output className="login-no-signal">{mobileForm ? NO_SIGNAL_FOR_CODE : NO_SIGNAL_FOR_CHECK}</output>
+  ) : null;
   return (
     <main className="screen backdrop" data-screen="LoginNewScreen">
       <div className="scroll">
-        {state.currentState === MobileVarificationState.SHOW_MOBILE_FORM_STATE ? (
-          <MobileForm state={state} onPress={services.device.hapticTap} />
+        {mobileForm ? (
+          <MobileForm state={state} onPress={services.device.hapticTap} noSignal={noSignal} />
         ) : (
-          <OtpForm state={state} />
+          <OtpForm state={state} noSignal={noSignal} />
         )}
       </div>
     </main>
   );
 }
 
-function MobileForm({ state, onPress }: { state: LoginNewScreenState; onPress(): void }) {
+function MobileForm({
+  state,
+  onPress,
+  noSignal,
+}: {
+  state: LoginNewScreenState;
+  onPress(): void;
+  noSignal: ReactNode;
+}) {
   return (
     <form
       className="login-form"
@@ -53,16 +74,18 @@ function MobileForm({ state, onPress }: { state: LoginNewScreenState; onPress():
       <button type="submit" className="primary-button">
         GET OTP
       </button>
+      {noSignal}
       {state.loading ? <Progress /> : null}
     </form>
   );
 }
 
-function OtpForm({ state }: { state: LoginNewScreenState }) {
+function OtpForm({ state, noSignal }: { state: LoginNewScreenState; noSignal: ReactNode }) {
   return (
     <div className="login-form">
       <img className="login-illustration" src="/assetsimages/login.png" alt="" />
       <CodeField label="One-time code" value={state.codeText} onChange={(code) => state.setCodeText(code)} />
+      {noSignal}
       {state.loading ? <Progress /> : null}
       {state.accessDenied ? (
         <button type="button" className="text-button" onClick={() => void state.backToSignIn()}>

@@ -23,6 +23,9 @@ export const CODE_SENT_MESSAGE = 'otp send to phone succesfully';
 export const VERIFICATION_COMPLETED_MESSAGE = 'verification completed';
 export const VERIFICATION_FAILED_MESSAGE = 'sorry verification failed';
 export const OTP_FAILED_MESSAGE = 'Otp failed';
+/** Shown on the two forms while there is no signal: sending and checking a code both need the backend. */
+export const NO_SIGNAL_FOR_CODE = 'No signal — a code cannot be sent until you are back online.';
+export const NO_SIGNAL_FOR_CHECK = 'No signal — the code cannot be checked until you are back online.';
 
 /** Sign-in with a ten-digit mobile number and the six-digit code the service sends to it. */
 export class LoginNewScreenState extends StateObject {

@@ -116,7 +116,7 @@ export function MyApp({
   return (
     <RunningAppContext.Provider value={app}>
       <div className="app" lang="en-US">
-        <OfflineBanner connection={app.providers.connection()} />
+        <OfflineBanner connection={app.providers.connection()} navigator={app.screen.navigator} />
         <div className="routes">
           <NavigatorView navigator={app.screen.navigator} render={drawRoute} />
         </div>

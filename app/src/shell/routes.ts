@@ -44,3 +44,28 @@ export interface ScreenContext extends NavigationContext<AppRoute> {
 export function refusesBack(route: AppRoute): boolean {
   return route.name === 'LoginNewScreen';
 }
+
+/**
+ * Whether the screen shows the device's saved prices, stock, cart or orders when there is no signal
+ * (and so wears the offline banner). The splash and sign-in show none.
+ */
+export function showsSavedData(route: AppRoute): boolean {
+  switch (route.name) {
+    case 'SplashScreen':
+    case 'LoginNewScreen':
+      return false;
+    case 'BottomNavigationPage':
+    case 'SearchList':
+    case 'CategoryPage':
+    case 'SingleItemDicription':
+    case 'Cart':
+    case 'OrderList':
+    case 'MyOrderList':
+    case 'MyList':
+      return true;
+    default: {
+      const unhandled: never = route;
+      return unhandled;
+    }
+  }
+}
