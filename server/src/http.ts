@@ -164,7 +164,14 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
 export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   const { realtime, rest, handlers, appDir, mediaDir, log } = options;
   const sockets = new Map<WebSocket, { alive: boolean }>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD, perMessageDeflate: false });
+  // one message of a connection per turn of the event loop: a client that sends without pause takes
+  // turns with everyone else, and what it sends beyond that waits in the network
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_WS_PAYLOAD,
+    perMessageDeflate: false,
+    allowSynchronousEvents: false,
+  });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestUrl(req);
@@ -246,6 +253,12 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       },
       terminate() {
         ws.terminate();
+      },
+      pause() {
+        ws.pause();
+      },
+      resume() {
+        ws.resume();
       },
     };
     const session = realtime.open(transport, host);

@@ -37,6 +37,14 @@ async function heldComesBackTo(held: Partial<Memory['held']>): Promise<void> {
   }
 }
 
+async function until(condition: () => boolean, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** A read by another client: the backend goes on serving while the others push it to its limits. */
 async function witnessReads(): Promise<void> {
   expect((await get(ref(witness.db, 'Witness'))).val()).toBe('here');
@@ -68,29 +76,29 @@ describe('memory a client can make the backend hold', () => {
     }
   });
 
-  it('keeps the unfinished messages of all connections under the process limit', async () => {
+  it('gives unfinished messages room first come, first served, up to the process limit, and reads nothing more of the others until room is given back', async () => {
     const before = await backend.memory();
-    // 40 connections each start a message of 1,000 frames and stop after 15 MB: 600 MB if nothing bounded them
+    // 40 connections each announce a message of 1,000 frames and send 15 MB of it: 600 MB unbounded
     const frame = 'x'.repeat(16_384);
     const senders = await Promise.all(Array.from({ length: 40 }, () => raw()));
-    await Promise.all(
-      senders.map(async (sender) => {
-        sender.sendRaw('1000');
-        for (let i = 1; i < 960; i++) sender.sendRaw(frame);
-        await new Promise((sent) => sender.socket.send(frame, () => sent(undefined)));
-      }),
-    );
+    for (const sender of senders) {
+      sender.sendRaw('1000');
+      for (let i = 0; i < 960; i++) sender.sendRaw(frame);
+    }
+    // each announcement reserves room for its 1,000 frames
+    const room = 1000 * (16_384 + 64);
+    const kept = Math.floor(DEFAULT_LIMITS.assemblyBytes / room);
+    const read = () => senders.filter((s) => s.socket.bufferedAmount === 0);
+    await until(() => read().length >= kept);
     await witnessReads();
     const during = await backend.memory();
-    expect(during.held.assemblyBytes).toBeLessThanOrEqual(DEFAULT_LIMITS.assemblyBytes);
-    expect(during.peakRss - before.rss).toBeLessThan(DEFAULT_LIMITS.assemblyBytes + 200 * MB);
-    // those that would have passed the limit were closed, "try again later"; those within it wait on
-    const kept = Math.floor(DEFAULT_LIMITS.assemblyBytes / (960 * (16_384 + 64)));
-    await Promise.all(senders.map((s) => s.waitFor(() => s.closeCode !== undefined, 200).catch(() => {})));
-    expect(senders.map((s) => s.closeCode ?? 'open').sort()).toEqual([
-      ...Array(40 - kept).fill(1013),
-      ...Array(kept).fill('open'),
-    ]);
+    expect([read().length, during.held.assemblyBytes]).toEqual([kept, kept * room]);
+    expect(during.peakRss - before.rss).toBeLessThan(DEFAULT_LIMITS.assemblyBytes + 100 * MB);
+    // one of them gives its room back: the next in line is read
+    const first = read();
+    first[0].socket.close();
+    await until(() => read().some((s) => !first.includes(s)));
+    expect(senders.filter((s) => s.closeCode !== undefined)).toEqual([first[0]]);
     await closeRaws();
     await heldComesBackTo({ assemblyBytes: 0 });
   });

@@ -45,9 +45,19 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   limitLoopback: false,
 };
 
-/** A process-wide allowance of bytes, taken and given back by many holders. */
+/** A reservation that waits its turn in a budget's line. */
+export interface Ticket {
+  readonly bytes: number;
+  admit: () => void;
+}
+
+/**
+ * A process-wide allowance of bytes, taken and given back by many holders. Reservations that do not
+ * fit wait in one line and are admitted first come, first served, as soon as enough is given back.
+ */
 export class Budget {
   private used = 0;
+  private readonly line: Ticket[] = [];
 
   constructor(readonly limit: number) {}
 
@@ -58,12 +68,36 @@ export class Budget {
     return true;
   }
 
+  /**
+   * Takes n bytes now when they fit and nobody waits before them (undefined); otherwise returns the
+   * ticket that waits in line, whose `admit` runs once the bytes are taken for it.
+   */
+  reserve(n: number, admit: () => void): Ticket | undefined {
+    if (this.line.length === 0 && this.take(n)) return undefined;
+    const ticket = { bytes: n, admit };
+    this.line.push(ticket);
+    return ticket;
+  }
+
+  /** A ticket that no longer waits (its holder is gone). */
+  cancel(ticket: Ticket): void {
+    const at = this.line.indexOf(ticket);
+    if (at < 0) return;
+    this.line.splice(at, 1);
+    if (at === 0) this.admitWaiting();
+  }
+
   give(n: number): void {
     this.used = Math.max(0, this.used - n);
+    this.admitWaiting();
   }
 
   inUse(): number {
     return this.used;
+  }
+
+  private admitWaiting(): void {
+    while (this.line.length > 0 && this.take(this.line[0].bytes)) (this.line.shift() as Ticket).admit();
   }
 }
 

@@ -1,6 +1,6 @@
 import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
-import type { Budget } from './limits';
+import type { Budget, Ticket } from './limits';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
 export const PROTOCOL_VERSION = '5';
@@ -99,25 +99,52 @@ export type Assembled =
   | { kind: 'message'; text: string }
   /** Over the size of one message: the rest of its frames are skipped; `r` when it can be told. */
   | { kind: 'too_large'; r: number | undefined }
+  /** A message was announced that the process has no room for yet: read no more until `admitted`. */
+  | { kind: 'wait' }
   /** The process holds all the unfinished messages it may. */
   | { kind: 'busy' };
 
 const NOTHING: Assembled = { kind: 'none' };
+const WAIT: Assembled = { kind: 'wait' };
+
+/** What a frame held as a string costs: one byte a character when it is ASCII, else up to two. */
+function heldCost(frame: string, bytes: number): number {
+  return (bytes === frame.length ? frame.length : 2 * frame.length) + FRAME_OVERHEAD;
+}
 
 /**
  * Reassembles the SDK's split messages. A bare "0" is the client's keepalive; "N" announces N frames.
- * What an unfinished message holds is counted against the message limit and the process budget.
+ * The room an announced message needs (N frames as the SDK cuts them, at most one message) is reserved
+ * in the process budget when it is announced; when it is not there, the message waits its turn behind
+ * those announced before it, and the caller reads nothing more from that connection until `admitted`
+ * runs. Frames that came along before it stopped reading are held meanwhile.
  */
 export class FrameAssembler {
   private parts: string[] | null = null;
   /** Frames of the announced message still to come; while parts is null they are skipped. */
   private remaining = 0;
+  /** Wire bytes of the message so far (the message limit counts these)... */
+  private wire = 0;
+  /** ...what its frames cost held as strings, and what is taken from the budget for it. */
   private held = 0;
+  private charged = 0;
+  private ticket: Ticket | undefined;
 
   constructor(
     private readonly maxBytes: number,
     private readonly budget: Budget,
+    private readonly admitted: () => void = () => {},
   ) {}
+
+  /** Whether an announced message waits for room in the process budget. */
+  waiting(): boolean {
+    return this.ticket !== undefined;
+  }
+
+  /** Whether part of a message has been received and the rest has not. */
+  unfinished(): boolean {
+    return this.parts !== null;
+  }
 
   /** One frame of `bytes` bytes (UTF-8, as it came over the wire). */
   push(frame: string, bytes: number): Assembled {
@@ -127,6 +154,16 @@ export class FrameAssembler {
       if (count > 1) {
         this.remaining = count;
         this.parts = [];
+        const room = Math.min(count * (MAX_FRAME_CHARS + FRAME_OVERHEAD), this.maxBytes);
+        this.ticket = this.budget.reserve(room, () => {
+          this.ticket = undefined;
+          this.charged = room;
+          if (this.held > this.charged && this.budget.take(this.held - this.charged))
+            this.charged = this.held;
+          this.admitted();
+        });
+        if (this.ticket === undefined) this.charged = room;
+        else return WAIT;
       }
       return NOTHING;
     }
@@ -143,17 +180,21 @@ export class FrameAssembler {
     this.remaining--;
     const parts = this.parts;
     if (parts === null) return NOTHING;
-    const cost = bytes + FRAME_OVERHEAD;
-    if (this.held + cost > this.maxBytes) {
+    this.wire += bytes;
+    if (this.wire > this.maxBytes) {
       const match = REQUEST_START.exec(parts[0] ?? frame);
       this.drop();
       return { kind: 'too_large', r: match ? Number(match[1]) : undefined };
     }
-    if (!this.budget.take(cost)) {
-      this.release();
-      return { kind: 'busy' };
+    this.held += heldCost(frame, bytes);
+    // beyond the reservation (a frame that is not plain ASCII): more from the budget
+    if (this.ticket === undefined && this.held > this.charged) {
+      if (!this.budget.take(this.held - this.charged)) {
+        this.release();
+        return { kind: 'busy' };
+      }
+      this.charged = this.held;
     }
-    this.held += cost;
     parts.push(frame);
     if (this.remaining > 0) return NOTHING;
     const text = parts.join('');
@@ -162,8 +203,12 @@ export class FrameAssembler {
   }
 
   private drop(): void {
-    this.budget.give(this.held);
+    if (this.ticket !== undefined) this.budget.cancel(this.ticket);
+    this.ticket = undefined;
+    this.budget.give(this.charged);
+    this.charged = 0;
     this.held = 0;
+    this.wire = 0;
     this.parts = null;
   }
 }

@@ -36,6 +36,7 @@ export class RealtimeService {
   private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
+  private readonly stallCheck: NodeJS.Timeout;
 
   constructor(options: RealtimeOptions) {
     this.db = options.db;
@@ -47,6 +48,11 @@ export class RealtimeService {
     this.outbound = new OutboundLedger(this.limits);
     this.publishedRoot = this.db.rootNode();
     this.stopWatching = this.db.onChange((change) => this.publish(change));
+    this.stallCheck = setInterval(() => {
+      const now = Date.now();
+      for (const session of this.sessions) session.checkStalled(now);
+    }, 1000);
+    this.stallCheck.unref();
   }
 
   /** The tree every session has been sent so far. */
@@ -99,23 +105,32 @@ export class RealtimeService {
     this.sessions.delete(session);
   }
 
-  /** A write nobody waits for (onDisconnect): checked again now, with the auth it was queued under. */
-  commitQuietly(op: WriteOp, auth: AuthContext | null): void {
+  /**
+   * A write nobody waits for (onDisconnect): checked again now, with the auth it was queued under.
+   * `settled` runs once it is durable, refused or failed.
+   */
+  commitQuietly(op: WriteOp, auth: AuthContext | null, settled: () => void = () => {}): void {
     try {
       const prepared = this.db.prepare(op, Date.now());
-      if (!this.guard.canWrite(auth, prepared)) return;
+      if (!this.guard.canWrite(auth, prepared)) {
+        settled();
+        return;
+      }
       this.db.commit(prepared, (error) => {
         if (error) this.log(`realtime: disconnect write failed: ${error.message}`);
+        settled();
       });
     } catch (error) {
       if (!(error instanceof DataError))
         this.log(`realtime: disconnect write failed: ${(error as Error).message}`);
+      settled();
     }
   }
 
   /** Ends every session (their disconnect writes run) and stops following the database. */
   close(): void {
     for (const session of [...this.sessions]) session.end();
+    clearInterval(this.stallCheck);
     this.stopWatching();
   }
 

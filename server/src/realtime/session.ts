@@ -37,12 +37,17 @@ export interface SessionSocket {
   close(code: number, reason: string): void;
   /** Drops the connection without a closing handshake. */
   terminate(): void;
+  /** Stops reading from the client (what it sends waits in the network) until resume. */
+  pause(): void;
+  resume(): void;
 }
 
 /** Requests of one connection handled in one turn of the event loop; the rest wait for the next. */
 const REQUESTS_PER_TURN = 64;
-/** Requests of one connection that may wait without drawing on the process's allowance. */
+/** Requests of one connection that may wait without drawing on the process's allowance; past it, nothing more is read from it. */
 const WAITING_FREE_BYTES = 256 * 1024;
+/** An unfinished message whose frames stop coming for this long gives its room back: its connection is closed. */
+export const UNFINISHED_STALL_MS = 10_000;
 
 /** Close codes (RFC 6455). */
 const PROTOCOL_ERROR = 1002;
@@ -54,8 +59,8 @@ const TRY_AGAIN_LATER = 1013;
 interface DisconnectWrite {
   kind: WriteOp['kind'];
   path: string[];
-  /** The value as JSON text: it holds what it is counted for, and its server values resolve at disconnect. */
-  json: string;
+  /** The value as JSON text, in UTF-8 (what it holds is what it is counted for); its server values resolve at disconnect. */
+  json: Buffer;
   auth: AuthContext | null;
 }
 
@@ -82,6 +87,10 @@ export class Session implements Subscriber {
   private waitingCharged = 0;
   /** Requests handled in this turn of the event loop (see REQUESTS_PER_TURN). */
   private handledThisTurn = 0;
+  /** Why nothing is read from the client now: room for its announced message, or its own requests waiting. */
+  private readonly pausedFor = new Set<'room' | 'backlog'>();
+  /** When the last frame of an unfinished message came. */
+  private lastFrameAt = 0;
   private ended = false;
 
   constructor(
@@ -89,7 +98,10 @@ export class Session implements Subscriber {
     private readonly socket: SessionSocket,
     host: string,
   ) {
-    this.frames = new FrameAssembler(service.limits.messageBytes, service.assembly);
+    this.frames = new FrameAssembler(service.limits.messageBytes, service.assembly, () => {
+      this.lastFrameAt = Date.now();
+      this.setPaused('room', false);
+    });
     this.sendText(handshakeMessage(Date.now(), host, this.id));
   }
 
@@ -139,10 +151,32 @@ export class Session implements Subscriber {
     this.guarded('a message', () => this.takeFrame(frame, bytes));
   }
 
+  /** Closes the connection when its unfinished message has had no frame for too long. */
+  checkStalled(now: number): void {
+    if (this.ended || !this.frames.unfinished() || this.frames.waiting()) return;
+    if (now - this.lastFrameAt < UNFINISHED_STALL_MS) return;
+    this.abort(TRY_AGAIN_LATER, 'Message not finished in time');
+  }
+
+  private setPaused(reason: 'room' | 'backlog', paused: boolean): void {
+    const before = this.pausedFor.size > 0;
+    if (paused) this.pausedFor.add(reason);
+    else this.pausedFor.delete(reason);
+    const now = this.pausedFor.size > 0;
+    if (before === now || this.ended) return;
+    if (now) this.socket.pause();
+    else this.socket.resume();
+  }
+
   private takeFrame(frame: string, bytes: number): void {
     const assembled = this.frames.push(frame, bytes);
+    this.lastFrameAt = Date.now();
+    if (!this.frames.waiting()) this.setPaused('room', false);
     switch (assembled.kind) {
       case 'none':
+        return;
+      case 'wait':
+        this.setPaused('room', true);
         return;
       case 'busy':
         this.abort(TRY_AGAIN_LATER, 'Server busy, try again later');
@@ -221,6 +255,7 @@ export class Session implements Subscriber {
     this.waitingBytes += size;
     this.waitingCharged += charged;
     this.waiting.push({ request, size, charged });
+    if (this.waitingBytes > WAITING_FREE_BYTES) this.setPaused('backlog', true);
   }
 
   /** Requests are answered in the order they came, so a read waits for this connection's earlier writes. */
@@ -232,6 +267,7 @@ export class Session implements Subscriber {
       this.waitingBytes -= size;
       this.waitingCharged -= charged;
       this.service.assembly.give(charged);
+      if (this.waitingBytes <= WAITING_FREE_BYTES) this.setPaused('backlog', false);
       this.run(request);
     }
   }
@@ -267,15 +303,16 @@ export class Session implements Subscriber {
     this.frames.release();
     this.service.outbound.forget(this);
     this.service.transactions.leave(this);
-    this.service.disconnectWrites.give(this.onDisconnectBytes);
     this.onDisconnectBytes = 0;
+    // each keeps its room in the process budget until it is durable: a flood of them waits for storage
     for (const queued of this.onDisconnect.splice(0)) {
-      const value: unknown = JSON.parse(queued.json);
+      const value: unknown = JSON.parse(queued.json.toString('utf8'));
       const op: WriteOp =
         queued.kind === 'set'
           ? { kind: 'set', path: queued.path, value }
           : { kind: 'merge', path: queued.path, children: value as Record<string, unknown> };
-      this.service.commitQuietly(op, queued.auth);
+      const size = disconnectSize(queued.path, queued.json);
+      this.service.commitQuietly(op, queued.auth, () => this.service.disconnectWrites.give(size));
     }
     this.service.forget(this);
   }
@@ -466,7 +503,7 @@ export class Session implements Subscriber {
     if (!prepared) return;
     const { limits, disconnectWrites } = this.service;
     // Stored unresolved: server values take the time of the disconnect.
-    const json = JSON.stringify(body.d) ?? 'null';
+    const json = Buffer.from(JSON.stringify(body.d) ?? 'null', 'utf8');
     const size = disconnectSize(prepared.op.path, json);
     if (
       this.onDisconnect.length >= limits.disconnectWritesPerSocket ||
@@ -556,7 +593,7 @@ function startsWith(path: readonly string[], prefix: readonly string[]): boolean
 }
 
 /** What a queued disconnect write is counted as: its value's JSON text and its path. */
-function disconnectSize(path: readonly string[], json: string): number {
+function disconnectSize(path: readonly string[], json: Buffer): number {
   let size = json.length;
   for (const key of path) size += key.length + 1;
   return size;
