@@ -34,6 +34,7 @@ export interface HttpFrontend {
  */
 const MAX_WS_PAYLOAD = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+const TEXT_FRAME = { binary: false };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -234,7 +235,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     sockets.set(ws, state);
     let corked = false;
     const transport: SessionSocket = {
-      send(text) {
+      send(frame) {
         if (ws.readyState !== ws.OPEN) return;
         // many pushes leave in one turn of the event loop: let them share one write
         if (!corked) {
@@ -245,7 +246,8 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
             raw.uncork();
           });
         }
-        ws.send(text);
+        // a Buffer is text already encoded, which goes out as it is (a message shared by many clients)
+        ws.send(frame, TEXT_FRAME);
       },
       bufferedAmount: () => ws.bufferedAmount,
       close(code, reason) {

@@ -1,12 +1,12 @@
 import type { Change } from '../tree/database';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn, sameNode, type TreeNode, writeJson } from '../tree/tree';
-import { dataPushMessage } from './protocol';
+import { dataPushMessage, type SharedMessage, shared } from './protocol';
 import { QueryWindow } from './window';
 
 /** Whatever receives pushes: a session, in production. */
 export interface Subscriber {
-  send(text: string): void;
+  send(message: string | SharedMessage): void;
 }
 
 /** All listens on one (path, query), shared by every session that asked for it. */
@@ -57,6 +57,8 @@ function splitRelative(rel: string): string[] {
 /** One change seen from the listens: pieces computed once and shared by every group it touches. */
 class ChangeView {
   private writtenJson: string | undefined;
+  /** Long messages already encoded for more than one client. */
+  private readonly encoded = new Map<string, string | SharedMessage>();
   /** Each location written, with what was written there. */
   readonly targets: Array<{ rel: string; path: string[]; value: TreeNode }>;
 
@@ -81,6 +83,16 @@ class ChangeView {
       this.writtenJson = sameNode(getIn(change.before, change.path), now) ? '' : writeJson(now);
     }
     return this.writtenJson === '' ? undefined : this.writtenJson;
+  }
+
+  /** The message as it goes to many clients: long ones encoded once. */
+  forMany(message: string): string | SharedMessage {
+    let out = this.encoded.get(message);
+    if (out === undefined) {
+      out = shared(message);
+      if (typeof out !== 'string') this.encoded.set(message, out);
+    }
+    return out;
   }
 
   /** The children of `path` that the change wrote into; undefined when it wrote at or above path. */
@@ -242,8 +254,9 @@ export class ListenRegistry {
   }
 
   private pushChange(group: ListenGroup, view: ChangeView): void {
-    const message = this.changeMessage(group, view);
-    if (message === undefined) return;
+    const text = this.changeMessage(group, view);
+    if (text === undefined) return;
+    const message = group.members.size > 1 ? view.forMany(text) : text;
     for (const member of group.members.keys()) member.send(message);
   }
 

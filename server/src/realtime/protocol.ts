@@ -353,15 +353,45 @@ export function responseMessage(r: number, status: StatusCode, data: unknown): s
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
-/** An ok response whose data is already serialized. */
-export function dataResponseMessage(r: number, dataJson: string): string {
-  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataJson}}}}`;
+/** What comes before and after the data of an ok response. */
+export function dataResponseParts(r: number): [string, string] {
+  return [`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, '}}}'];
 }
 
-/** A data push (`d` overwrite or `m` merge) with its data already serialized. */
-export function dataPushMessage(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
+/** An ok response whose data is already serialized. */
+export function dataResponseMessage(r: number, dataJson: string): string {
+  const [before, after] = dataResponseParts(r);
+  return before + dataJson + after;
+}
+
+/** What comes before and after the data of a data push (`d` overwrite or `m` merge). */
+export function dataPushParts(action: 'd' | 'm', pathText: string, tag?: number): [string, string] {
   const tagPart = tag === undefined ? '' : `,"t":${tag}`;
-  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+  return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":`, `${tagPart}}}}`];
+}
+
+/** A data push with its data already serialized. */
+export function dataPushMessage(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
+  const [before, after] = dataPushParts(action, pathText, tag);
+  return before + dataJson + after;
+}
+
+/**
+ * A message sent alike to many clients, as its frames in UTF-8: encoded once, and the same bytes queued
+ * to each of them rather than a copy per client.
+ */
+export interface SharedMessage {
+  frames: Buffer[];
+  bytes: number;
+}
+
+/** Messages at least this long are shared when they go to more than one client. */
+const SHARED_FROM = 64 * 1024;
+
+export function shared(text: string): string | SharedMessage {
+  if (text.length < SHARED_FROM) return text;
+  const frames = splitMessage(text).map((frame) => Buffer.from(frame, 'utf8'));
+  return { frames, bytes: frames.reduce((sum, frame) => sum + frame.length, 0) };
 }
 
 export function pushMessage(action: PushAction, body: unknown): string {

@@ -1,11 +1,12 @@
 import type { Change, Database, WriteOp } from '../tree/database';
 import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
-import { getIn, type TreeNode, writeChildrenJson, writeJson } from '../tree/tree';
+import { getIn, type TreeNode } from '../tree/tree';
 import { DataError } from '../tree/value';
 import type { AuthContext, Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry, type WindowSource } from './listens';
+import { type Data, Writers } from './render';
 import { Session, type SessionSocket } from './session';
 import { TransactionTurns } from './transactions';
 
@@ -33,6 +34,8 @@ export class RealtimeService {
   /** Bytes of disconnect writes queued, of all sessions. */
   readonly disconnectWrites: Budget;
   readonly outbound: OutboundLedger;
+  /** The work on large answers, a little each turn. */
+  readonly writers = new Writers();
   private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
@@ -76,12 +79,12 @@ export class RealtimeService {
     return { indexed: this.indexed(path, query), ensureIndex: () => this.ensureIndex(path, query) };
   }
 
-  /** JSON of what a get with the query returns from the published tree. */
-  selectionJson(path: string[], query: QuerySpec | undefined): string {
+  /** What a get with the query returns from the published tree: a node, or the children a query selects. */
+  selection(path: string[], query: QuerySpec | undefined): Data {
     const node = getIn(this.publishedRoot, path);
-    if (!isFilteredQuery(query)) return writeJson(node);
+    if (!isFilteredQuery(query)) return node;
     this.ensureIndex(path, query);
-    return writeChildrenJson(queryChildren(node, query, this.indexed(path, query)));
+    return { list: queryChildren(node, query, this.indexed(path, query)) };
   }
 
   /** Starts the protocol on a new connection; `host` is echoed in the handshake. */

@@ -3,7 +3,7 @@ import type { Prepared, WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
 import { invalidPathText, parsePath, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
-import { getIn, writeJson } from '../tree/tree';
+import { getIn } from '../tree/tree';
 import { DataError } from '../tree/value';
 import type { AuthContext } from './guard';
 import { listenQueryId, type Subscriber } from './listens';
@@ -11,8 +11,8 @@ import {
   type AuthBody,
   type ClientRequest,
   controlErrorMessage,
-  dataPushMessage,
-  dataResponseMessage,
+  dataPushParts,
+  dataResponseParts,
   FrameAssembler,
   type GetBody,
   handshakeMessage,
@@ -22,16 +22,19 @@ import {
   pongMessage,
   pushMessage,
   responseMessage,
+  type SharedMessage,
   STATUS_TEXT,
   type StatusCode,
   splitMessage,
   type UnlistenBody,
 } from './protocol';
+import { type Data, dataJson, LazyMessage, type Measure, measureOf, type Writer } from './render';
 import type { RealtimeService } from './service';
 
 /** The transport under a session: a WebSocket in production. */
 export interface SessionSocket {
-  send(text: string): void;
+  /** One frame: text, or text already encoded as UTF-8. */
+  send(frame: string | Buffer): void;
   /** Bytes queued but not yet written; a client that stops reading is cut off. */
   bufferedAmount(): number;
   close(code: number, reason: string): void;
@@ -48,6 +51,12 @@ const REQUESTS_PER_TURN = 64;
 const WAITING_FREE_BYTES = 256 * 1024;
 /** An unfinished message whose frames stop coming for this long gives its room back: its connection is closed. */
 export const UNFINISHED_STALL_MS = 10_000;
+/** Answers longer than this are written as the client reads them... */
+const LAZY_FROM = 256 * 1024;
+/** ...while less than this is queued to it. */
+const WRITE_AHEAD = 256 * 1024;
+/** A client that has read nothing of an answer written as it reads for this long is cut off. */
+const STUCK_MS = 10_000;
 
 /** Close codes (RFC 6455). */
 const PROTOCOL_ERROR = 1002;
@@ -64,13 +73,25 @@ interface DisconnectWrite {
   auth: AuthContext | null;
 }
 
+/** An answer whose length is being worked out, a slice a turn, before it is written. */
+interface Answer {
+  prefix: string;
+  data: Data;
+  suffix: string;
+  measure: Measure | undefined;
+}
+
+function isAnswer(item: unknown): item is Answer {
+  return typeof item === 'object' && item !== null && 'measure' in item;
+}
+
 interface HeldListen {
   path: string[];
   query: QuerySpec | undefined;
 }
 
 /** One client connection speaking the SDK's protocol. */
-export class Session implements Subscriber {
+export class Session implements Subscriber, Writer {
   readonly id = randomBytes(12).toString('base64url');
   private auth: AuthContext | null = null;
   private authExpiry: NodeJS.Timeout | undefined;
@@ -91,6 +112,11 @@ export class Session implements Subscriber {
   private readonly pausedFor = new Set<'room' | 'backlog'>();
   /** When the last frame of an unfinished message came. */
   private lastFrameAt = 0;
+  /** What waits to be queued to the socket, in order, behind an answer written as the client reads it. */
+  private readonly outbox: Array<string | SharedMessage | LazyMessage | Answer> = [];
+  private outboxBytes = 0;
+  /** When the client last took in something that waited in the outbox. */
+  private outboxMovedAt = 0;
   private ended = false;
 
   constructor(
@@ -106,16 +132,116 @@ export class Session implements Subscriber {
   }
 
   /** Sends one message, split into frames when long; a client too far behind is cut off instead. */
-  send(text: string): void {
+  send(message: string | SharedMessage): void {
     if (this.ended) return;
     const { outbound } = this.service;
-    const queued = this.socket.bufferedAmount();
-    if (!outbound.admits(this, queued, text.length)) {
+    const size = typeof message === 'string' ? message.length : message.bytes;
+    if (!outbound.admits(this, this.queuedBytes(), size)) {
       this.cutOff();
       return;
     }
-    for (const frame of splitMessage(text)) this.socket.send(frame);
-    outbound.note(this, this.socket.bufferedAmount());
+    if (this.outbox.length > 0) {
+      this.outbox.push(message);
+      this.outboxBytes += size;
+    } else this.queue(message);
+    outbound.note(this, this.queuedBytes());
+  }
+
+  private queue(message: string | SharedMessage): void {
+    if (typeof message === 'string') for (const frame of splitMessage(message)) this.socket.send(frame);
+    else for (const frame of message.frames) this.socket.send(frame);
+  }
+
+  /**
+   * Sends prefix, data and suffix as one message. A long one is written from the data (which never
+   * changes) as the client reads it: a client holds a little of it at a time, however slowly it reads.
+   */
+  private sendData(prefix: string, data: Data, suffix: string): void {
+    const answer: Answer = { prefix, data, suffix, measure: undefined };
+    try {
+      answer.measure = measureOf(data);
+    } catch (error) {
+      // data written deeper than today's limits: written whole, without recursion
+      if (!(error instanceof RangeError)) throw error;
+      this.send(prefix + dataJson(data) + suffix);
+      return;
+    }
+    if (this.outbox.length === 0) {
+      this.outboxMovedAt = Date.now();
+      if (answer.measure.result !== undefined) {
+        this.sendMeasured(answer, answer.measure.result);
+        return;
+      }
+    }
+    this.outbox.push(answer);
+    this.pump();
+  }
+
+  /** A measured answer: a short one is sent at once, a long one queued in the outbox (at its head). */
+  private sendMeasured({ prefix, data, suffix }: Answer, dataLength: number, head = false): void {
+    const length = prefix.length + dataLength + suffix.length;
+    if (length <= LAZY_FROM) {
+      const text = prefix + dataJson(data) + suffix;
+      if (!head) this.send(text);
+      else {
+        this.outbox[0] = text;
+        this.outboxBytes += text.length;
+      }
+      return;
+    }
+    const lazy = new LazyMessage(prefix, data, suffix, length);
+    if (head) this.outbox[0] = lazy;
+    else this.outbox.push(lazy);
+    this.pump();
+  }
+
+  /** Queues to the socket what waits in the outbox, up to a large answer, which the service's writers take on. */
+  private pump(): void {
+    while (this.outbox.length > 0 && !this.ended && this.socket.bufferedAmount() < WRITE_AHEAD) {
+      const head = this.outbox[0];
+      if (isAnswer(head) || head instanceof LazyMessage) {
+        this.service.writers.add(this);
+        break;
+      }
+      this.outbox.shift();
+      this.outboxBytes -= typeof head === 'string' ? head.length : head.bytes;
+      this.queue(head);
+    }
+    this.service.outbound.note(this, this.queuedBytes());
+  }
+
+  /** Works on the large answer at the head of the outbox (see Writers). */
+  work(until: number): boolean {
+    let more = false;
+    this.guarded('an answer to a client', () => {
+      more = this.writeOn(until);
+    });
+    return more;
+  }
+
+  private writeOn(until: number): boolean {
+    while (
+      this.outbox.length > 0 &&
+      !this.ended &&
+      this.socket.bufferedAmount() < WRITE_AHEAD &&
+      performance.now() < until
+    ) {
+      const head = this.outbox[0];
+      if (isAnswer(head)) {
+        const { measure } = head;
+        if (!measure?.step(until)) return true;
+        this.sendMeasured(head, measure.result as number, true);
+      } else if (head instanceof LazyMessage) {
+        this.socket.send(head.next());
+        if (head.done()) this.outbox.shift();
+      } else {
+        this.outbox.shift();
+        this.outboxBytes -= typeof head === 'string' ? head.length : head.bytes;
+        this.queue(head);
+      }
+    }
+    this.service.outbound.note(this, this.queuedBytes());
+    return this.outbox.length > 0 && !this.ended && this.socket.bufferedAmount() < WRITE_AHEAD;
   }
 
   /** Drops a client that is not reading what it is sent (it reconnects and resynchronises). */
@@ -132,13 +258,14 @@ export class Session implements Subscriber {
 
   /** Bytes queued to this client and not yet written. */
   queuedBytes(): number {
-    return this.socket.bufferedAmount();
+    return this.socket.bufferedAmount() + this.outboxBytes;
   }
 
   /** The socket has written everything queued to it. */
   drained(): void {
     if (this.ended) return;
-    this.service.outbound.note(this, this.socket.bufferedAmount());
+    this.outboxMovedAt = Date.now();
+    this.guarded('an answer to a slow client', () => this.pump());
     this.guarded('the requests waiting for a slow client', () => this.runWaiting());
   }
 
@@ -153,7 +280,13 @@ export class Session implements Subscriber {
 
   /** Closes the connection when its unfinished message has had no frame for too long. */
   checkStalled(now: number): void {
-    if (this.ended || !this.frames.unfinished() || this.frames.waiting()) return;
+    if (this.ended) return;
+    // an answer it does not read keeps the tree it was taken from
+    if (this.outbox.length > 0 && now - this.outboxMovedAt >= STUCK_MS) {
+      this.cutOff();
+      return;
+    }
+    if (!this.frames.unfinished() || this.frames.waiting()) return;
     if (now - this.lastFrameAt < UNFINISHED_STALL_MS) return;
     this.abort(TRY_AGAIN_LATER, 'Message not finished in time');
   }
@@ -222,7 +355,9 @@ export class Session implements Subscriber {
     if (this.handledThisTurn >= REQUESTS_PER_TURN) return false;
     if (request.a !== 'q' && request.a !== 'g') return true;
     return (
-      this.writesInFlight === 0 && this.socket.bufferedAmount() <= this.service.limits.queuedBytesFairShare
+      this.writesInFlight === 0 &&
+      this.outbox.length === 0 &&
+      this.socket.bufferedAmount() <= this.service.limits.queuedBytesFairShare
     );
   }
 
@@ -294,6 +429,8 @@ export class Session implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     this.waiting.length = 0;
+    this.outbox.length = 0;
+    this.outboxBytes = 0;
     this.service.assembly.give(this.waitingCharged);
     this.waitingBytes = 0;
     this.waitingCharged = 0;
@@ -399,8 +536,9 @@ export class Session implements Subscriber {
     const source = this.service.windowSource(path, query);
     const group = this.service.listens.add(this, path, query, tag, published, source);
     this.held.set(key, { path, query });
-    const data = group.window ? group.window.json() : writeJson(getIn(published, path));
-    this.send(dataPushMessage('d', group.pathText, data, group.filtered ? tag : undefined));
+    const data = group.window ? { list: group.window.children() } : getIn(published, path);
+    const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
+    this.sendData(before, data, after);
     const warnings = this.service.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
     this.reply(r, 'ok', warnings);
   }
@@ -422,7 +560,8 @@ export class Session implements Subscriber {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
-    this.send(dataResponseMessage(r, this.service.selectionJson(path, body.q)));
+    const [before, after] = dataResponseParts(r);
+    this.sendData(before, this.service.selection(path, body.q), after);
   }
 
   /** Validates a write and checks it against the guard; answers and returns undefined when refused. */
@@ -495,7 +634,8 @@ export class Session implements Subscriber {
       (held) => !isFilteredQuery(held.query) && startsWith(path, held.path),
     );
     if (!listening || !guard.canRead(this.auth, path, undefined, db.rootNode())) return;
-    this.send(dataPushMessage('d', path.join('/'), writeJson(db.node(path))));
+    const [before, after] = dataPushParts('d', path.join('/'));
+    this.sendData(before, db.node(path), after);
   }
 
   private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody): void {

@@ -44,14 +44,19 @@ export class QueryWindow {
     return this.posts.has(key);
   }
 
-  /** The whole window as JSON (an object of its children, or null). */
-  json(): string {
+  /** The children in the window, in its order. */
+  children(): Array<[string, TreeNode]> {
     const out: Array<[string, TreeNode]> = [];
     btWalk(this.entries, comparePosts, undefined, false, (post, child) => {
       out.push([post.key, child]);
       return true;
     });
-    return writeChildrenJson(out);
+    return out;
+  }
+
+  /** The whole window as JSON (an object of its children, or null). */
+  json(): string {
+    return writeChildrenJson(this.children());
   }
 
   /**
