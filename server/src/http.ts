@@ -270,7 +270,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       // the session keeps its own failures to itself; this is the last guard before the process
       try {
         if (isBinary) session.receiveBinary();
-        else session.receiveFrame(data.toString(), (data as Buffer).length);
+        else session.receiveFrame(data as Buffer);
       } catch (error) {
         log(`realtime: a message could not be handled: ${(error as Error)?.stack ?? String(error)}`);
         ws.terminate();

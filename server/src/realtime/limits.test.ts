@@ -62,7 +62,7 @@ afterAll(async () => {
 });
 
 describe('memory a client can make the backend hold', () => {
-  it('refuses one write over 16 MB with an error the SDK reports, and the client goes on', async () => {
+  it('refuses one write over 16 MB with an error the SDK reports, and the client goes on to write a large one', async () => {
     const writer = connectClient(backend.port);
     try {
       const big = { a: 'x'.repeat(9_000_000), b: 'y'.repeat(9_000_000) };
@@ -71,6 +71,10 @@ describe('memory a client can make the backend hold', () => {
       );
       await set(ref(writer.db, 'Big'), 'small');
       expect((await get(ref(witness.db, 'Big'))).val()).toBe('small');
+      // frames of characters outside ASCII hold more bytes than the room their count reserves
+      const wide = 'é😀ह'.repeat(1_000_000);
+      await set(ref(writer.db, 'Big'), wide);
+      expect((await get(ref(witness.db, 'Big'))).val()).toBe(wide);
     } finally {
       await writer.close();
     }
@@ -86,7 +90,7 @@ describe('memory a client can make the backend hold', () => {
       for (let i = 0; i < 960; i++) sender.sendRaw(frame);
     }
     // each announcement reserves room for its 1,000 frames
-    const room = 1000 * (16_384 + 64);
+    const room = 1000 * 16_384;
     const kept = Math.floor(DEFAULT_LIMITS.assemblyBytes / room);
     const read = () => senders.filter((s) => s.socket.bufferedAmount === 0);
     await until(() => read().length >= kept);

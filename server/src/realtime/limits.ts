@@ -33,13 +33,13 @@ const MB = 1024 * 1024;
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
   messageBytes: 16 * MB,
-  assemblyBytes: 64 * MB,
+  assemblyBytes: 32 * MB,
   queuedBytesPerSocket: 64 * MB,
-  queuedBytes: 192 * MB,
+  queuedBytes: 64 * MB,
   queuedBytesFairShare: 1 * MB,
   disconnectWritesPerSocket: 1000,
   disconnectBytesPerSocket: 1 * MB,
-  disconnectBytes: 64 * MB,
+  disconnectBytes: 32 * MB,
   listensPerSocket: 1000,
   connectionsPerAddress: 50,
   limitLoopback: false,
@@ -85,6 +85,11 @@ export class Budget {
     if (at < 0) return;
     this.line.splice(at, 1);
     if (at === 0) this.admitWaiting();
+  }
+
+  /** Takes n bytes even past the limit (what is in memory already). */
+  force(n: number): void {
+    this.used += n;
   }
 
   give(n: number): void {

@@ -87,9 +87,6 @@ export const STATUS_TEXT = {
 /** A frame made only of digits announces that the next N frames form one message. */
 const FRAME_COUNT = /^\d{1,6}$/;
 
-/** What a held frame costs besides its text (the string and its slot), so that tiny frames count too. */
-const FRAME_OVERHEAD = 64;
-
 /** The request number at the start of a message as the SDK writes it, for answering one cut short. */
 const REQUEST_START = /^\{"t":"d","d":\{"r":(\d{1,15})[,}]/;
 
@@ -107,26 +104,25 @@ export type Assembled =
 const NOTHING: Assembled = { kind: 'none' };
 const WAIT: Assembled = { kind: 'wait' };
 
-/** What a frame held as a string costs: one byte a character when it is ASCII, else up to two. */
-function heldCost(frame: string, bytes: number): number {
-  return (bytes === frame.length ? frame.length : 2 * frame.length) + FRAME_OVERHEAD;
-}
-
 /**
  * Reassembles the SDK's split messages. A bare "0" is the client's keepalive; "N" announces N frames.
  * The room an announced message needs (N frames as the SDK cuts them, at most one message) is reserved
- * in the process budget when it is announced; when it is not there, the message waits its turn behind
- * those announced before it, and the caller reads nothing more from that connection until `admitted`
- * runs. Frames that came along before it stopped reading are held meanwhile.
+ * in the process budget when it is announced, and its frames are copied, as they came in UTF-8, into
+ * one buffer of that size: what it holds is what it is counted for, and outside the JS heap. When the
+ * room is not there, the message waits its turn behind those announced before it, and the caller reads
+ * nothing more from that connection until `admitted` runs; frames that came along before it stopped
+ * reading are kept meanwhile.
  */
 export class FrameAssembler {
-  private parts: string[] | null = null;
-  /** Frames of the announced message still to come; while parts is null they are skipped. */
+  /** Frames of the announced message still to come; while `skipping` they are dropped. */
   private remaining = 0;
-  /** Wire bytes of the message so far (the message limit counts these)... */
-  private wire = 0;
-  /** ...what its frames cost held as strings, and what is taken from the budget for it. */
-  private held = 0;
+  private skipping = false;
+  private buffer: Buffer | null = null;
+  /** Bytes of the message so far, and the first of its frames (to answer one that is too large). */
+  private used = 0;
+  private head = '';
+  /** Frames that came while the message waited for room. */
+  private early: Buffer[] = [];
   private charged = 0;
   private ticket: Ticket | undefined;
 
@@ -143,26 +139,25 @@ export class FrameAssembler {
 
   /** Whether part of a message has been received and the rest has not. */
   unfinished(): boolean {
-    return this.parts !== null;
+    return this.remaining > 0 && !this.skipping;
   }
 
-  /** One frame of `bytes` bytes (UTF-8, as it came over the wire). */
-  push(frame: string, bytes: number): Assembled {
-    if (this.remaining > 0) return this.part(frame, bytes);
+  /** One frame, as it came over the wire. */
+  push(data: Buffer): Assembled {
+    if (this.remaining > 0) return this.part(data);
+    const frame = data.toString('utf8');
     if (FRAME_COUNT.test(frame)) {
       const count = Number(frame);
       if (count > 1) {
         this.remaining = count;
-        this.parts = [];
-        const room = Math.min(count * (MAX_FRAME_CHARS + FRAME_OVERHEAD), this.maxBytes);
+        this.skipping = false;
+        const room = Math.min(count * MAX_FRAME_CHARS, this.maxBytes);
         this.ticket = this.budget.reserve(room, () => {
           this.ticket = undefined;
-          this.charged = room;
-          if (this.held > this.charged && this.budget.take(this.held - this.charged))
-            this.charged = this.held;
+          this.open(room);
           this.admitted();
         });
-        if (this.ticket === undefined) this.charged = room;
+        if (this.ticket === undefined) this.open(room);
         else return WAIT;
       }
       return NOTHING;
@@ -176,28 +171,61 @@ export class FrameAssembler {
     this.remaining = 0;
   }
 
-  private part(frame: string, bytes: number): Assembled {
+  private open(room: number): void {
+    this.charged = room;
+    this.buffer = Buffer.allocUnsafeSlow(room);
+    const early = this.early.splice(0);
+    // past the room only if they are not ASCII: then beyond the limit, as what came with the announcement
+    for (const frame of early) if (!this.copy(frame)) this.forceCopy(frame);
+  }
+
+  private forceCopy(data: Buffer): void {
+    const grown = Buffer.allocUnsafeSlow(this.used + data.length);
+    (this.buffer as Buffer).copy(grown, 0, 0, this.used);
+    data.copy(grown, this.used);
+    this.budget.force(grown.length - this.charged);
+    this.charged = grown.length;
+    this.buffer = grown;
+    this.used = grown.length;
+  }
+
+  /** Copies a frame into the message, growing it (and its share of the budget) when a frame is not ASCII. */
+  private copy(data: Buffer): boolean {
+    let buffer = this.buffer as Buffer;
+    if (this.used + data.length > buffer.length) {
+      const size = Math.min(this.maxBytes, Math.max(2 * buffer.length, this.used + data.length));
+      if (!this.budget.take(size - this.charged)) return false;
+      this.charged = size;
+      const grown = Buffer.allocUnsafeSlow(size);
+      buffer.copy(grown, 0, 0, this.used);
+      this.buffer = buffer = grown;
+    }
+    data.copy(buffer, this.used);
+    this.used += data.length;
+    return true;
+  }
+
+  private part(data: Buffer): Assembled {
     this.remaining--;
-    const parts = this.parts;
-    if (parts === null) return NOTHING;
-    this.wire += bytes;
-    if (this.wire > this.maxBytes) {
-      const match = REQUEST_START.exec(parts[0] ?? frame);
+    if (this.skipping) return NOTHING;
+    if (this.head === '') this.head = data.toString('latin1', 0, 40);
+    if (this.used + this.early.reduce((n, b) => n + b.length, 0) + data.length > this.maxBytes) {
+      const match = REQUEST_START.exec(this.head);
       this.drop();
+      this.skipping = true;
       return { kind: 'too_large', r: match ? Number(match[1]) : undefined };
     }
-    this.held += heldCost(frame, bytes);
-    // beyond the reservation (a frame that is not plain ASCII): more from the budget
-    if (this.ticket === undefined && this.held > this.charged) {
-      if (!this.budget.take(this.held - this.charged)) {
-        this.release();
-        return { kind: 'busy' };
-      }
-      this.charged = this.held;
+    if (this.buffer === null) this.early.push(Buffer.from(data));
+    else if (!this.copy(data)) {
+      this.release();
+      return { kind: 'busy' };
     }
-    parts.push(frame);
     if (this.remaining > 0) return NOTHING;
-    const text = parts.join('');
+    // all of it came before it had room: no more than came along with the announcement
+    const text =
+      this.buffer === null
+        ? Buffer.concat(this.early).toString('utf8')
+        : this.buffer.toString('utf8', 0, this.used);
     this.drop();
     return { kind: 'message', text };
   }
@@ -207,9 +235,10 @@ export class FrameAssembler {
     this.ticket = undefined;
     this.budget.give(this.charged);
     this.charged = 0;
-    this.held = 0;
-    this.wire = 0;
-    this.parts = null;
+    this.buffer = null;
+    this.used = 0;
+    this.head = '';
+    this.early = [];
   }
 }
 

@@ -270,12 +270,12 @@ export class Session implements Subscriber, Writer {
   }
 
   /**
-   * One WebSocket frame from the client, of `bytes` bytes on the wire. Whatever goes wrong while
+   * One WebSocket frame from the client, as it came (UTF-8). Whatever goes wrong while
    * handling it ends this connection and no other.
    */
-  receiveFrame(frame: string, bytes: number = Buffer.byteLength(frame)): void {
+  receiveFrame(data: Buffer): void {
     if (this.ended) return;
-    this.guarded('a message', () => this.takeFrame(frame, bytes));
+    this.guarded('a message', () => this.takeFrame(data));
   }
 
   /** Closes the connection when its unfinished message has had no frame for too long. */
@@ -301,8 +301,8 @@ export class Session implements Subscriber, Writer {
     else this.socket.resume();
   }
 
-  private takeFrame(frame: string, bytes: number): void {
-    const assembled = this.frames.push(frame, bytes);
+  private takeFrame(data: Buffer): void {
+    const assembled = this.frames.push(data);
     this.lastFrameAt = Date.now();
     if (!this.frames.waiting()) this.setPaused('room', false);
     switch (assembled.kind) {
