@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { compareSortValues } from './order';
 import { Branch, PrioritizedLeaf, type Priority, priorityOf, type TreeNode } from './tree';
 
@@ -12,20 +12,40 @@ export function hashOf(node: TreeNode): string {
   let text = priorityText(priorityOf(node));
   if (!(node instanceof Branch)) {
     const value = node instanceof PrioritizedLeaf ? node.value : node;
-    text += `${typeof value}:${typeof value === 'number' ? doubleToIEEE754String(value) : String(value)}`;
+    text += `${typeof value}:${typeof value === 'number' ? numberText(value) : String(value)}`;
     return sha1Base64(text);
   }
+  // nodes never change: a branch's hash is worked out once, and a write below it costs the branches it copied
+  const known = hashes.get(node);
+  if (known !== undefined) return known;
   for (const [key, child] of byPriority(node)) {
     const childHash = hashOf(child);
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
-  return text === '' ? '' : sha1Base64(text);
+  const result = text === '' ? '' : sha1Base64(text);
+  hashes.set(node, result);
+  return result;
+}
+
+const hashes = new WeakMap<Branch, string>();
+
+// Stock counts, prices and times repeat: their text is kept (a bounded number of them).
+const NUMBERS_KEPT = 65_536;
+const numberTexts = new Map<number, string>();
+
+function numberText(value: number): string {
+  let text = numberTexts.get(value);
+  if (text === undefined) {
+    text = doubleToIEEE754String(value);
+    if (numberTexts.size >= NUMBERS_KEPT) numberTexts.clear();
+    numberTexts.set(value, text);
+  }
+  return text;
 }
 
 function priorityText(priority: Priority): string {
   if (priority === null) return '';
-  const text =
-    typeof priority === 'number' ? `number:${doubleToIEEE754String(priority)}` : `string:${priority}`;
+  const text = typeof priority === 'number' ? `number:${numberText(priority)}` : `string:${priority}`;
   return `priority:${text}:`;
 }
 
@@ -42,7 +62,7 @@ function byPriority(node: Branch): Array<[string, TreeNode]> {
 }
 
 function sha1Base64(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
+  return hash('sha1', text, 'base64');
 }
 
 /**
