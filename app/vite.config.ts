@@ -31,6 +31,34 @@ const outboxStaysOnTheBackend: Plugin = {
   },
 };
 
+// index.html's own script only waits for the splash to be painted, then loads the app's start
+// (src/main.tsx): the start and everything it imports are fetched (and compiled) meanwhile.
+const preloadTheStart: Plugin = {
+  name: 'velto-preload-the-start',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle, chunk }) {
+      if (bundle === undefined || chunk === undefined) return [];
+      const files = new Set<string>();
+      const add = (fileName: string) => {
+        const imported = bundle[fileName];
+        if (files.has(fileName) || fileName === chunk.fileName || imported?.type !== 'chunk') return;
+        files.add(fileName);
+        for (const next of imported.imports) add(next);
+      };
+      for (const fileName of chunk.dynamicImports) {
+        const imported = bundle[fileName];
+        if (imported?.type === 'chunk' && imported.facadeModuleId?.endsWith('/src/start.tsx')) add(fileName);
+      }
+      return [...files].map((fileName) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
 // What makes the web build an installable app that opens without signal: the web app manifest and
 // the service worker (Workbox, through vite-plugin-pwa). Capacitor's shells load the same files from
 // the device and register no service worker (app/src/platform/serviceWorker.ts).
@@ -126,7 +154,7 @@ const installableApp: Partial<VitePWAOptions> = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), outboxStaysOnTheBackend, VitePWA(installableApp)],
+  plugins: [react(), outboxStaysOnTheBackend, preloadTheStart, VitePWA(installableApp)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ensureAppBuilt } from '../app/build';
-import { SPLASH_DELAY_MS } from '../app/src/shell/SplashScreenState';
+import { SPLASH_DELAY_MS, SPLASH_END_MARK } from '../app/src/shell/SplashScreenState';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { CUSTOMER, typeSignIn } from '../e2e/journey';
 import { type RunningServer, startServer } from '../server/src/server';
@@ -101,8 +101,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 interface RepeatStart {
   catalogue: string;
   stored: { indexedDB: number; caches: number; total: number; precache: number; pictures: number };
-  online: number[];
-  offline: number[];
+  online: StartMoments[];
+  offline: StartMoments[];
 }
 
 /** Signs in once (the first visit), then waits until the worker controls the page and the catalogue is saved. */
@@ -164,8 +164,18 @@ async function storedBytes(context: BrowserContext, url: string): Promise<Repeat
   return stored;
 }
 
+/** The moments of one start, from navigation start. */
+interface StartMoments {
+  /** The splash first painted (its logo, by Element Timing). */
+  splash: number;
+  /** The splash's 3 s ended and it routed on (the app's mark). */
+  splashEnd: number;
+  /** The home page's first card painted. */
+  firstCard: number;
+}
+
 /** One start of the installed app: from navigation until the home page's first card is painted. */
-async function oneStart(context: BrowserContext, url: string): Promise<number> {
+async function oneStart(context: BrowserContext, url: string): Promise<StartMoments> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -178,9 +188,31 @@ async function oneStart(context: BrowserContext, url: string): Promise<number> {
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );
-  const at = Number(await shown.jsonValue());
+  const firstCard = Number(await shown.jsonValue());
+  const { splash, splashEnd } = await page.evaluate(
+    (endMark) =>
+      new Promise<{ splash: number; splashEnd: number }>((resolve) => {
+        // Element Timing entries are only handed to observers (buffered): the earliest splash logo painted
+        new PerformanceObserver((list, observer) => {
+          observer.disconnect();
+          const painted = list.getEntries() as (PerformanceEntry & {
+            identifier: string;
+            renderTime: number;
+            loadTime: number;
+          })[];
+          const logos = painted
+            .filter((entry) => entry.identifier === 'splash-logo')
+            .map((entry) => entry.renderTime || entry.loadTime);
+          resolve({
+            splash: Math.min(...logos),
+            splashEnd: performance.getEntriesByName(endMark)[0]?.startTime ?? Number.NaN,
+          });
+        }).observe({ type: 'element', buffered: true });
+      }),
+    SPLASH_END_MARK,
+  );
   await page.close();
-  return at;
+  return { splash, splashEnd, firstCard };
 }
 
 async function repeatStarts(browser: Browser, catalogue: string, server: RunningServer, items: number) {
@@ -188,10 +220,10 @@ async function repeatStarts(browser: Browser, catalogue: string, server: Running
   try {
     await firstVisit(context, server.url, items);
     const stored = await storedBytes(context, server.url);
-    const online: number[] = [];
+    const online: StartMoments[] = [];
     for (let run = 0; run < RUNS; run++) online.push(await oneStart(context, server.url));
     await context.setOffline(true);
-    const offline: number[] = [];
+    const offline: StartMoments[] = [];
     for (let run = 0; run < RUNS; run++) offline.push(await oneStart(context, server.url));
     return { catalogue, stored, online, offline } satisfies RepeatStart;
   } finally {
@@ -264,17 +296,19 @@ async function main(): Promise<void> {
   ]);
 
   const repeat = await repeatStartTable();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
-    `\nRepeat start of the installed app (warm service worker, data saved on the device), CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} starts each, from navigation start to the home page's first card painted; the splash waits ${SPLASH_DELAY_MS} ms by design`,
+    `\nRepeat start of the installed app (warm service worker, data saved on the device), CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} starts each; the splash shows for ${SPLASH_DELAY_MS} ms by design`,
   );
   console.table(
     repeat.flatMap((row) =>
       (['online', 'offline'] as const).map((mode) => ({
         catalogue: row.catalogue,
         signal: mode,
-        'first card': summary(row[mode]),
-        'beyond the splash (goal < 1 s)': ms(median(row[mode]) - SPLASH_DELAY_MS),
+        'start → splash painted (goal < 1 s)': summary(row[mode].map((start) => start.splash)),
+        "splash's end → first home card painted (goal < 1 s)": summary(
+          row[mode].map((start) => start.firstCard - start.splashEnd),
+        ),
+        'start → first home card': summary(row[mode].map((start) => start.firstCard)),
       })),
     ),
   );

@@ -1,40 +1,18 @@
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
-import { readAppConfig } from './config';
-import { startWebServices, stopWebServices } from './platform/webServices';
-import { type FirstScreen, Root } from './shell/MyApp';
-import { StartupFailure } from './shell/StartupFailure';
-import type { AppServices } from './shell/services';
+// The splash is in index.html and paints before any of the app's code runs. The code (index.html
+// preloads it meanwhile) starts after the first frame, so that however long it takes to start, the
+// splash is already on screen.
 import './ui/fonts';
 import './ui/styles.css';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('index.html has no #root');
-const reactRoot = createRoot(container);
-let runs = 0;
-
-async function start(first: FirstScreen): Promise<void> {
-  try {
-    const started = await startWebServices(readAppConfig(import.meta.env));
-    const services: AppServices = {
-      ...started,
-      async startAfresh(afterStop) {
-        // the running app goes first, so that nothing of it touches the services once they are stopped
-        flushSync(() => reactRoot.render(<div className="app backdrop" />));
-        try {
-          await stopWebServices(started);
-          await afterStop();
-        } finally {
-          await start('LoginNewScreen');
-        }
-      },
-    };
-    runs += 1;
-    reactRoot.render(<Root key={runs} services={services} first={first} />);
-  } catch (error) {
-    console.error('the services could not start', error);
-    reactRoot.render(<StartupFailure onRetry={() => void start(first)} />);
-  }
+function start(): void {
+  import('./start').catch((error: unknown) => {
+    console.error('the app could not be loaded', error);
+    document.getElementById('boot-splash')?.remove();
+    const root = document.getElementById('root');
+    if (root) root.textContent = 'VeltoB2B could not be loaded. Check the connection and open it again.';
+  });
 }
 
-void start('SplashScreen');
+// a page opened out of sight paints no frame: it starts at once
+if (document.visibilityState === 'hidden') start();
+else requestAnimationFrame(() => setTimeout(start));

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useRunningApp } from '../shell/appContext';
+import { type RunningApp, useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { CatDataGS, RecommendGS } from '../store/records';
 import { Carousel } from '../ui/Carousel';
@@ -11,6 +11,11 @@ import { CategoryTile } from './CategoryTile';
 import { RecommendAdapter } from './cards';
 import { HomePageState } from './HomePageState';
 import { SearchIcon } from './SearchIcon';
+
+/** What the splash readies for this page while it waits (`HomePageState.readAhead`). */
+export function readHomePageAhead(app: RunningApp, args: ScreenArgs): Promise<void> {
+  return HomePageState.readAhead(app, args);
+}
 
 export function HomePage({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();

@@ -1,8 +1,16 @@
-import { childKeys, savedRead, savedWatch } from '../offline/savedTree';
+import { childKeys, readAlong, savedWatch } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { catalogueItemOf } from '../store/catalogueItem';
-import { itemPath, outletRecommendedPath } from '../store/paths';
+import {
+  cartOwnerOf,
+  categoryPicturePath,
+  itemPath,
+  outletCategoriesPath,
+  outletRecommendedPath,
+  ownerPath,
+} from '../store/paths';
+import { PREF_DEVICE_ID, PREF_UID } from '../store/preferenceKeys';
 import { acceptanceFor, acceptItem, type CatDataGS, type RecommendGS } from '../store/records';
 import { ScreenDataState } from '../store/ScreenDataState';
 import { watchCategories } from './categoryLoad';
@@ -25,6 +33,29 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
 
   constructor(app: RunningApp, args: ScreenArgs) {
     super(app, args, 'every');
+  }
+
+  /**
+   * Reads into memory, ahead of the page (the splash does it while it waits), what the page shows
+   * first from the device: the recommended items, the categories with their pictures and the cart
+   * owner's node, so that the page's first cards are drawn as soon as it is.
+   */
+  static async readAhead(app: RunningApp, args: ScreenArgs): Promise<void> {
+    const tree = app.providers.savedTree();
+    const { preferences } = app.services.device;
+    const [uid, deviceId] = await Promise.all([preferences.get(PREF_UID), preferences.get(PREF_DEVICE_ID)]);
+    const owner = cartOwnerOf(uid, deviceId);
+    const recommendedPath = outletRecommendedPath(args.outletId);
+    const categoriesPath = outletCategoriesPath(args.outletId);
+    await tree.readAhead([recommendedPath, categoriesPath, ...(owner ? [ownerPath(owner)] : [])]);
+    const [recommended, categories] = await Promise.all([
+      tree.saved(recommendedPath),
+      tree.saved(categoriesPath),
+    ]);
+    await tree.readAhead([
+      ...childKeys(recommended).map((key) => itemPath(key)),
+      ...childKeys(categories).map((key) => categoryPicturePath(key)),
+    ]);
   }
 
   initState(): void {
@@ -64,7 +95,7 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
           });
         }
         const reads = keys.map((key, position) =>
-          savedRead(db, itemPath(key))
+          readAlong(db, itemPath(key), live)
             .then((node) => {
               if (load !== this.recommendedLoad) return;
               const record = acceptItem(

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase/database';
-import { childKeys, savedRead, savedWatch } from '../offline/savedTree';
+import { childKeys, readAlong, savedWatch } from '../offline/savedTree';
 import { categoryPicturePath, outletCategoriesPath } from '../store/paths';
 import type { CatDataGS } from '../store/records';
 import { storedText } from '../store/textForm';
@@ -22,7 +22,7 @@ export function watchCategories(
   return savedWatch(
     db,
     outletCategoriesPath(outletId),
-    (categories) => {
+    (categories, live) => {
       load += 1;
       const mine = load;
       const keys = childKeys(categories);
@@ -30,7 +30,7 @@ export function watchCategories(
         keys.map(async (key): Promise<CatDataGS> => {
           let picture: unknown = null;
           try {
-            picture = await savedRead(db, categoryPicturePath(key));
+            picture = await readAlong(db, categoryPicturePath(key), live);
           } catch (error) {
             console.warn(`picture of category ${key} not read`, error);
           }

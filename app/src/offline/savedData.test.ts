@@ -105,6 +105,30 @@ describe('data kept on the device', () => {
     ]);
   });
 
+  it('a repeat start with signal shows the saved home cards read ahead during the splash first, then the live ones', async () => {
+    const first = await signedInApp(backend, 'Customer');
+    const firstHome = await firstRun(first);
+
+    const app = await reopenedApp(backend, first, { offline: false });
+    // renamed by the back office since the device saved it
+    await backend.put('Items/r2/ItemName', 'Bird Seed Mix');
+    // the splash's wait: the database connected, the home page read ahead
+    await until(() => app.providers.connection().connected, 'the connection');
+    await HomePageState.readAhead(app, ARGS);
+    const home = new HomePageState(app, ARGS);
+    const shown: (string | undefined)[][] = [];
+    home.subscribe(() => {
+      const names = home.recommended.map((record) => record.itemName);
+      if (names.length === 2 && names.join() !== shown.at(-1)?.join()) shown.push(names);
+    });
+    home.initState();
+    await until(() => shown.length === 2, 'the live cards');
+    expect(shown).toEqual([
+      firstHome.recommended.map((record) => record.itemName),
+      ['Rope Toy', 'Bird Seed Mix'],
+    ]);
+  });
+
   it('a role withdrawn by the back office sends the app back to its start as soon as the database says so, and counts offline afterwards', async () => {
     const first = await signedInApp(backend, 'Customer');
     await firstRun(first);

@@ -94,6 +94,21 @@ export class SavedTree {
     return copy === undefined ? live : copy;
   }
 
+  /**
+   * Reads the device's copies of these paths (and of the nodes above them) into memory, so that the
+   * reads and watches of them that follow start from them at once.
+   */
+  readAhead(paths: readonly string[]): Promise<void> {
+    const nodes = new Set<string>();
+    const items = new Set<string>();
+    for (const path of paths) {
+      const segments = segmentsOf(path);
+      if (segments[0] === ITEMS && segments.length >= 2) items.add(segments[1]);
+      else for (let i = 1; i <= segments.length; i++) nodes.add(segments.slice(0, i).join('/'));
+    }
+    return this.device.readAhead([...nodes], [...items]);
+  }
+
   /** The device's newest copy of a node (itself or within a saved node above it); undefined: none. */
   async saved(path: string): Promise<unknown> {
     const segments = segmentsOf(path);
@@ -166,6 +181,19 @@ export function savedWatch(
     (snapshot) => listener(snapshot.val(), true),
     (error) => refused?.(error),
   );
+}
+
+/**
+ * A read made for a watch's delivery: the device's copy when the delivery was the device's own (so
+ * that a screen shows what it saved at once, without waiting for the database), else `savedRead`.
+ */
+export async function readAlong(db: Database, path: string, live: boolean): Promise<unknown> {
+  const tree = trees.get(db);
+  if (!live && tree !== undefined) {
+    const copy = await tree.saved(path);
+    if (copy !== undefined) return copy;
+  }
+  return savedRead(db, path);
 }
 
 /** A one-shot read of a node's value, answered from the device's copy without signal. */

@@ -42,6 +42,9 @@ export class DeviceDatabase {
   private readonly opened: Promise<IDBPDatabase<DeviceSchema> | undefined>;
   private readonly nodeSaves = new Map<string, SavedNode>();
   private readonly itemSaves = new Map<string, SavedItem | null>();
+  /** Copies read ahead of time (`readAhead`), answered without IndexedDB; null: none is saved. */
+  private readonly nodesAhead = new Map<string, SavedNode | null>();
+  private readonly itemsAhead = new Map<string, SavedItem | null>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -51,14 +54,14 @@ export class DeviceDatabase {
   }
 
   async readNode(path: string): Promise<SavedNode | undefined> {
-    const pending = this.nodeSaves.get(path);
-    if (pending !== undefined) return pending;
-    const db = await this.opened;
-    return (await db?.get('nodes', path).catch(readFailed)) ?? undefined;
+    const [node] = await this.readNodes([path]);
+    return node;
   }
 
   /** The saved nodes at `paths`, in their order (undefined where none is saved). */
   async readNodes(paths: readonly string[]): Promise<(SavedNode | undefined)[]> {
+    const known = paths.map((path) => this.nodeSaves.get(path) ?? this.nodesAhead.get(path));
+    if (known.every((node) => node !== undefined)) return known.map((node) => node ?? undefined);
     const db = await this.opened;
     const stored =
       db === undefined
@@ -68,13 +71,39 @@ export class DeviceDatabase {
   }
 
   saveNode(path: string, value: unknown): void {
+    this.nodesAhead.delete(path);
     this.nodeSaves.set(path, { path, value, savedAt: Date.now() });
     this.scheduleFlush();
+  }
+
+  /**
+   * Reads nodes and items into memory, so that the reads of them that follow are answered without
+   * waiting for IndexedDB (what a screen about to be drawn will read).
+   */
+  async readAhead(paths: readonly string[], itemIds: readonly string[]): Promise<void> {
+    const db = await this.opened;
+    if (db === undefined) return;
+    try {
+      const tx = db.transaction(['nodes', 'items']);
+      const nodes = Promise.all(paths.map((path) => tx.objectStore('nodes').get(path)));
+      const items = Promise.all(itemIds.map((id) => tx.objectStore('items').get(id)));
+      const [readNodes, readItems] = await Promise.all([nodes, items, tx.done]);
+      // a save made meanwhile is newer than what was read
+      paths.forEach((path, i) => {
+        if (!this.nodeSaves.has(path)) this.nodesAhead.set(path, readNodes[i] ?? null);
+      });
+      itemIds.forEach((id, i) => {
+        if (!this.itemSaves.has(id)) this.itemsAhead.set(id, readItems[i] ?? null);
+      });
+    } catch (error) {
+      readFailed(error);
+    }
   }
 
   /** Forgets the saved nodes whose path `belongs` (saves not yet written included); resolves once they are gone from disk. */
   async forgetNodes(belongs: (path: string) => boolean): Promise<void> {
     for (const path of [...this.nodeSaves.keys()]) if (belongs(path)) this.nodeSaves.delete(path);
+    for (const path of [...this.nodesAhead.keys()]) if (belongs(path)) this.nodesAhead.delete(path);
     // a write already under way may hold one of them: it lands first and is forgotten after it
     await this.writing;
     const db = await this.opened;
@@ -89,8 +118,9 @@ export class DeviceDatabase {
   }
 
   async readItem(id: string): Promise<SavedItem | undefined> {
-    const pending = this.itemSaves.get(id);
-    if (pending !== undefined) return pending ?? undefined;
+    // a pending save (null: a removal) is newer than anything read
+    const known = this.itemSaves.has(id) ? this.itemSaves.get(id) : this.itemsAhead.get(id);
+    if (known !== undefined) return known ?? undefined;
     const db = await this.opened;
     return (await db?.get('items', id).catch(readFailed)) ?? undefined;
   }
@@ -109,6 +139,7 @@ export class DeviceDatabase {
 
   /** Saves an item's node, or forgets it (`null`). */
   saveItem(id: string, item: SavedItem | null): void {
+    this.itemsAhead.delete(id);
     this.itemSaves.set(id, item);
     this.scheduleFlush();
   }

@@ -1,8 +1,9 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ProfileSection } from '../account/ProfileSection';
 import { CurvedNavigationBar, type CurvedNavigationItem } from '../ui/CurvedNavigationBar';
+import { preloadable } from '../ui/preloadable';
 import { useStateObject } from '../ui/useStateObject';
-import { useRunningApp } from './appContext';
+import { type RunningApp, useRunningApp } from './appContext';
 import { BottomNavigationPageState } from './BottomNavigationPageState';
 import type { ScreenArgs } from './routes';
 import { ScreenLoading, TitleOnlyTab } from './TitleOnlyScreen';
@@ -14,7 +15,25 @@ const TABS: CurvedNavigationItem[] = [
   { icon: 'perm_identity', label: 'Profile' },
 ];
 
-const HomePage = lazy(() => import('../catalogue/HomePage').then((m) => ({ default: m.HomePage })));
+// The home page is the first tab: the splash fetches its code while it waits (`warmUpHome`).
+const home = preloadable(
+  () => import('../catalogue/HomePage'),
+  (module) => module.HomePage,
+);
+const HomePage = home.Component;
+
+/** The faces the home page's cards are drawn in. */
+const HOME_FONTS = ['400 16px Quicksand', '500 16px Quicksand', '700 16px Quicksand'];
+
+/**
+ * Readies the shell's first page while the splash waits: its code, its fonts, and the saved data it
+ * shows first, so that the shell draws the home page's cards as soon as it opens.
+ */
+export async function warmUpHome(app: RunningApp, args: ScreenArgs): Promise<void> {
+  for (const font of HOME_FONTS) void document.fonts?.load(font).catch(() => undefined);
+  const module = await home.preload();
+  await module.readHomePageAhead(app, args);
+}
 const CategoryList = lazy(() =>
   import('../catalogue/CategoryList').then((m) => ({ default: m.CategoryList })),
 );
@@ -38,13 +57,16 @@ function tabPage(index: number, args: ScreenArgs): ReactNode {
 /** One page of the pager, built while any of it is in view and dropped when it leaves. */
 function PagerPage({
   pager,
+  shownFirst,
   children,
 }: {
   pager: React.RefObject<HTMLDivElement | null>;
+  /** The page the shell opens on: built with the shell, not a frame later when the observer tells. */
+  shownFirst: boolean;
   children: ReactNode;
 }) {
   const page = useRef<HTMLDivElement>(null);
-  const [inView, setInView] = useState(false);
+  const [inView, setInView] = useState(shownFirst);
   useEffect(() => {
     const element = page.current;
     if (!element) return;
@@ -103,7 +125,7 @@ export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
       <div className="tab-shell">
         <div className="pager" ref={pager}>
           {TABS.map((tab, index) => (
-            <PagerPage key={tab.label} pager={pager}>
+            <PagerPage key={tab.label} pager={pager} shownFirst={index === 0}>
               <Suspense fallback={<ScreenLoading />}>{tabPage(index, args)}</Suspense>
             </PagerPage>
           ))}

@@ -23,8 +23,19 @@ function grantsAccess(role: unknown): boolean {
  */
 export class LoginProvider {
   private stopRoleWatch: Teardown | undefined;
+  private roleAhead: { phoneNumber: string; role: Promise<unknown> } | undefined;
 
   constructor(readonly db: Database) {}
+
+  /**
+   * Starts the read of the user's role ahead of `userAuthorized` (while the splash waits), which then
+   * takes its answer; the role stays watched once access is granted, so a change meanwhile still counts.
+   */
+  readRoleAhead(phoneNumber: string): void {
+    const role = savedRead(this.db, userRolePath(phoneNumber));
+    role.catch(() => undefined);
+    this.roleAhead = { phoneNumber, role };
+  }
 
   /**
    * Reads the user's role and opens the tab shell for "Agent" and "Customer" (exact case);
@@ -32,8 +43,15 @@ export class LoginProvider {
    */
   async userAuthorized(phoneNumber: string, context: ScreenContext): Promise<AccessOutcome> {
     try {
+      const ahead = this.roleAhead;
+      this.roleAhead = undefined;
       // A user without a phone number cannot have a record (and would make an invalid path).
-      const role = phoneNumber === '' ? null : await savedRead(this.db, userRolePath(phoneNumber));
+      const role =
+        phoneNumber === ''
+          ? null
+          : await (ahead?.phoneNumber === phoneNumber
+              ? ahead.role
+              : savedRead(this.db, userRolePath(phoneNumber)));
       if (role === null || role === undefined) {
         context.snackBar.show(NO_ACCESS_MESSAGE);
         return 'noAccess';

@@ -3,6 +3,7 @@ import { LoginNewScreen } from '../account/LoginNewScreen';
 import { OfflineBanner } from '../offline/OfflineBanner';
 import { sentOrderMessage } from '../offline/orderNews';
 import { bindBackButtons } from '../platform/backButtons';
+import { removeBootSplash } from '../ui/bootSplash';
 import { Navigator } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
 import { SnackBar, Toast } from '../ui/SnackBar';
@@ -99,6 +100,7 @@ export function MyApp({
     };
     const stopWatchingStart = navigator.subscribe(pastTheStart);
     pastTheStart();
+    if (first !== 'SplashScreen') removeBootSplash();
     // orders an earlier run confirmed, sent after the restart
     const stopOrderNews = app.providers
       .outbox()
@@ -112,7 +114,7 @@ export function MyApp({
       app.screen.snackBar.dispose();
       app.screen.toast.dispose();
     };
-  }, [app]);
+  }, [app, first]);
   return (
     <RunningAppContext.Provider value={app}>
       <div className="app" lang="en-US">

@@ -10,6 +10,8 @@ import type { ScreenContext } from './routes';
 import type { AppServices } from './services';
 
 export const SPLASH_DELAY_MS = 3000;
+/** The performance mark set when the splash's wait ends and it routes on (read by bench:app). */
+export const SPLASH_END_MARK = 'splash-end';
 
 /** The first screen: records device and outlet, starts the version gate, then routes after 3 seconds. */
 export class SplashScreenState extends StateObject {
@@ -20,16 +22,22 @@ export class SplashScreenState extends StateObject {
   private readonly providers: AppProviders;
   private readonly context: ScreenContext;
   private readonly delayMs: number;
+  private readonly warmUp: ((phoneNumber: string) => void) | undefined;
 
   constructor(
     private readonly app: RunningApp,
-    args: { delayMs?: number } = {},
+    args: {
+      delayMs?: number;
+      /** Readies, while the splash waits, what a signed-in user sees first (the tab shell's home page). */
+      warmUp?: (phoneNumber: string) => void;
+    } = {},
   ) {
     super();
     this.services = app.services;
     this.providers = app.providers;
     this.context = app.screen;
     this.delayMs = args.delayMs ?? SPLASH_DELAY_MS;
+    this.warmUp = args.warmUp;
   }
 
   /** The splash's start, each step started without waiting for the one before. */
@@ -56,7 +64,13 @@ export class SplashScreenState extends StateObject {
     await auth.authStateReady();
     const user = auth.currentUser;
     if (!this.mounted) return;
+    // the wait is put to use: the role and the first page are ready when it ends
+    if (user?.phoneNumber) {
+      loginProvider.readRoleAhead(user.phoneNumber);
+      this.warmUp?.(user.phoneNumber);
+    }
     this.startTimer(this.delayMs, () => {
+      performance.mark(SPLASH_END_MARK);
       if (user === null) {
         callNextReplacement({ name: 'LoginNewScreen' }, this.context);
         return;

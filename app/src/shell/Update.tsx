@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { bindBackButtons } from '../platform/backButtons';
+import { removeBootSplash } from '../ui/bootSplash';
 import { Navigator } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
 import { useStateObject } from '../ui/useStateObject';
@@ -33,6 +34,7 @@ export function Update({ update, openAddress }: UpdateProps) {
 export function UpdateApp(props: UpdateProps) {
   const [navigator] = useState(() => new Navigator(props.update, { refusesBack: () => true }));
   useEffect(() => {
+    removeBootSplash();
     const unbind = bindBackButtons(navigator);
     return () => {
       unbind();
