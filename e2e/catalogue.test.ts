@@ -1,42 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoTree, OUTLET_ID } from '../server/demo/seed';
-import { type RunningServer, startServer } from '../server/src/server';
-import { PHONE_VIEWPORT } from './browser';
-import {
-  AGENT,
-  adminRest,
-  CUSTOMER,
-  chromiumForJourneys,
-  type JourneyUser,
-  screenOn,
-  screenshotPath,
-  typeSignIn,
-} from './journey';
+import { AGENT, adminRest, CUSTOMER, type JourneyUser, journeySetUp, typeSignIn } from './journey';
 
-const browser = chromiumForJourneys();
-let server: RunningServer;
-let context: BrowserContext;
-let page: Page;
+const journey = journeySetUp();
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
-  context = await browser().newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-});
-
-afterEach(async (test) => {
-  await page.screenshot({ path: screenshotPath(test.task.name) });
-  await context.close();
-  await server.close();
-});
-
-function screen(name: string) {
-  return screenOn(page, name);
-}
-
-const admin = (method: 'GET' | 'PUT', path: string, body?: unknown) => adminRest(server, method, path, body);
+const admin = (method: 'GET' | 'PUT', path: string, body?: unknown) =>
+  adminRest(journey.server, method, path, body);
 
 type Item = Record<string, unknown> & { ItemName: string; Point: number };
 const tree = demoTree() as unknown as {
@@ -54,44 +23,44 @@ function listed(filter: (item: Item) => boolean): [string, Item][] {
 const notRejected = (item: Item) => !(item.RejectedList as Record<string, unknown> | undefined)?.[OUTLET_ID];
 
 async function home(user: JourneyUser = CUSTOMER): Promise<void> {
-  await page.goto(server.url);
-  await typeSignIn(page, server.url, user);
-  await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+  await journey.page.goto(journey.server.url);
+  await typeSignIn(journey.page, journey.server.url, user);
+  await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
 async function openCategory(name: string): Promise<void> {
-  await screen('HomePage').locator(`.category-tile[data-category="${name}"]`).click();
-  await screen('CategoryPage').locator('.list-card').first().waitFor({ timeout: 15_000 });
+  await journey.screen('HomePage').locator(`.category-tile[data-category="${name}"]`).click();
+  await journey.screen('CategoryPage').locator('.list-card').first().waitFor({ timeout: 15_000 });
 }
 
 function badge() {
-  return page.locator('[data-screen]:visible [data-testid="cart-badge"]');
+  return journey.page.locator('[data-screen]:visible [data-testid="cart-badge"]');
 }
 
 describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
   it('the customer sees the banners, the categories and the recommended cards with rupee prices', async () => {
     await home();
-    const page = screen('HomePage');
-    await expect(page.locator('.banners .carousel-slide').count()).resolves.toBe(2);
+    const homePage = journey.screen('HomePage');
+    await expect(homePage.locator('.banners .carousel-slide').count()).resolves.toBe(2);
     const categories = Object.keys(tree.OUTLETS[OUTLET_ID].CATEGORIES).sort((a, b) =>
       a.localeCompare(b, 'en'),
     );
-    await page
+    await homePage
       .locator('.category-tile')
       .nth(categories.length - 1)
       .waitFor();
-    await expect(page.locator('.category-tile-name').allTextContents()).resolves.toEqual(categories);
+    await expect(homePage.locator('.category-tile-name').allTextContents()).resolves.toEqual(categories);
     const recommended = Object.keys(tree.OUTLETS[OUTLET_ID].Recommended)
       .filter((key) => tree.Items[key]?.Status === 'Active' && notRejected(tree.Items[key]))
       .sort();
-    await page
+    await homePage
       .locator('.item-card')
       .nth(recommended.length - 1)
       .waitFor();
     await expect(
-      page.locator('.item-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-item-id'))),
+      homePage.locator('.item-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-item-id'))),
     ).resolves.toEqual(recommended);
-    const prices = await page.locator('.item-card .offer-price').allTextContents();
+    const prices = await homePage.locator('.item-card .offer-price').allTextContents();
     expect(prices).toEqual(recommended.map((key) => `₹${tree.Items[key].OfferPrice}`));
   });
 
@@ -99,19 +68,20 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     await home();
     await openCategory('Dog Food');
     const expected = listed((item) => item.Category === 'Dog Food' && notRejected(item));
-    await screen('CategoryPage')
+    await journey
+      .screen('CategoryPage')
       .locator('.list-card')
       .nth(expected.length - 1)
       .waitFor();
-    await expect(screen('CategoryPage').locator('.list-card-name').allTextContents()).resolves.toEqual(
-      expected.map(([, item]) => item.ItemName),
-    );
+    await expect(
+      journey.screen('CategoryPage').locator('.list-card-name').allTextContents(),
+    ).resolves.toEqual(expected.map(([, item]) => item.ItemName));
   });
 
   it('search lists exactly the items whose name holds a fragment typed in mixed case', async () => {
     await home();
-    await screen('HomePage').getByRole('button', { name: 'Search Here...' }).click();
-    const search = screen('SearchList');
+    await journey.screen('HomePage').getByRole('button', { name: 'Search Here...' }).click();
+    const search = journey.screen('SearchList');
     await search.locator('.search-card').first().waitFor({ timeout: 15_000 });
     await search.getByLabel('Search').fill('wHiSkEr');
     const expected = listed((item) => item.ItemName.toLowerCase().includes('whisker'));
@@ -123,8 +93,8 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
   it('an item shows its pictures, prices, unit label and similar items, and adds to the cart from there', async () => {
     await home();
     const item = tree.Items.ITM1001;
-    await screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
-    const detail = screen('SingleItemDicription');
+    await journey.screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+    const detail = journey.screen('SingleItemDicription');
     await detail.locator('.detail-name').waitFor();
     await expect(detail.locator('.detail-name').textContent()).resolves.toBe(item.ItemName);
     await expect(detail.locator('.detail-pictures .carousel-slide').count()).resolves.toBe(
@@ -151,7 +121,7 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
   it('cards and the detail screen fill the cart, the badge counts lines, and the maximum order shows the toast', async () => {
     await home();
     await openCategory('Dog Food');
-    const card = screen('CategoryPage').locator('.list-card[data-item-id="ITM1001"]');
+    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1001"]');
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
     await expect.poll(() => badge().textContent()).toBe('1');
     for (let count = 2; count <= 5; count++) {
@@ -159,23 +129,28 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
       await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe(String(count));
     }
     await card.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('status').filter({ hasText: 'Maximum Order limit reached' }).waitFor();
+    await journey.page.getByRole('status').filter({ hasText: 'Maximum Order limit reached' }).waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('5');
 
-    await screen('CategoryPage').locator('.list-card[data-item-id="ITM1002"] .list-card-open').click();
-    await screen('SingleItemDicription').getByRole('button', { name: 'ADD TO CART' }).click();
+    await journey
+      .screen('CategoryPage')
+      .locator('.list-card[data-item-id="ITM1002"] .list-card-open')
+      .click();
+    await journey.screen('SingleItemDicription').getByRole('button', { name: 'ADD TO CART' }).click();
     await expect.poll(() => badge().textContent()).toBe('2');
-    await expect(screen('SingleItemDicription').getByLabel('Quantity').inputValue()).resolves.toBe('1');
+    await expect(journey.screen('SingleItemDicription').getByLabel('Quantity').inputValue()).resolves.toBe(
+      '1',
+    );
   });
 
   it('a stock change made through the admin REST shows on the open category page without a reload', async () => {
     await home();
     await openCategory('Dog Food');
     // ITM1005 has no stock at the outlet: it can be added, but not raised.
-    const card = screen('CategoryPage').locator('.list-card[data-item-id="ITM1005"]');
+    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1005"]');
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
     await card.getByRole('button', { name: 'More' }).click();
-    await page.waitForTimeout(300);
+    await journey.page.waitForTimeout(300);
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('1');
     await admin('PUT', `Items/ITM1005/STOCK/${OUTLET_ID}/Stock`, 5);
     await expect
@@ -190,7 +165,7 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     await home(AGENT);
     await openCategory('Cat Food');
     const [first] = listed((item) => item.Category === 'Cat Food' && notRejected(item));
-    const card = screen('CategoryPage').locator(`.list-card[data-item-id="${first[0]}"]`);
+    const card = journey.screen('CategoryPage').locator(`.list-card[data-item-id="${first[0]}"]`);
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
     await card.getByRole('button', { name: 'More' }).click();
     await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe('2');

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
-import { launchChromium } from './browser';
+import { type RunningServer, startServer } from '../server/src/server';
+import { launchChromium, PHONE_VIEWPORT } from './browser';
 
 /** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
 export interface JourneyUser {
@@ -31,6 +32,59 @@ export function chromiumForJourneys(): () => Browser {
     if (!browser) throw new Error('Chromium has not started');
     return browser;
   };
+}
+
+/** What every journey of a file runs on; made anew for each journey. */
+export interface Journey {
+  /** A fresh backend with the demo data (a journey may put another in its place; that one is closed). */
+  server: RunningServer;
+  /** The first page, in a browser context of its own at phone size. */
+  context: BrowserContext;
+  /** The page whose screenshot ends the journey (a journey may point it at another). */
+  page: Page;
+  /** The visible screen of that name on `page`. */
+  screen(name: string): ReturnType<typeof screenOn>;
+  /** A page in another browser context of its own: nobody signed in, nothing stored. */
+  freshPage(): Promise<Page>;
+}
+
+/**
+ * For the test file: the app built and one Chromium (`chromiumForJourneys`); for each journey a
+ * fresh backend and a phone-sized page, a screenshot of `page` at its end under
+ * e2e/screenshots/<test name>.png, and everything closed. `permissions` are granted to the backend's
+ * address in every context.
+ */
+export function journeySetUp(options: { permissions?: string[] } = {}): Journey {
+  const browser = chromiumForJourneys();
+  let contexts: BrowserContext[] = [];
+  const journey = {
+    screen: (name: string) => screenOn(journey.page, name),
+    async freshPage() {
+      const context = await browser().newContext({
+        viewport: PHONE_VIEWPORT,
+        isMobile: true,
+        hasTouch: true,
+      });
+      if (options.permissions)
+        await context.grantPermissions(options.permissions, { origin: journey.server.url });
+      contexts.push(context);
+      const opened = await context.newPage();
+      opened.on('pageerror', (error) => console.error('page error:', error));
+      return opened;
+    },
+  } as Journey;
+  beforeEach(async () => {
+    journey.server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+    contexts = [];
+    journey.page = await journey.freshPage();
+    journey.context = contexts[0];
+  });
+  afterEach(async (test) => {
+    await journey.page.screenshot({ path: screenshotPath(test.task.name) });
+    for (const context of contexts) await context.close();
+    await journey.server.close();
+  });
+  return journey;
 }
 
 /** Where a journey's screenshot goes: e2e/screenshots/<test name>.png. */

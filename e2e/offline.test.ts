@@ -2,51 +2,28 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoTree, OUTLET_ID } from '../server/demo/seed';
-import { type RunningServer, startServer } from '../server/src/server';
-import { PHONE_VIEWPORT } from './browser';
+import { startServer } from '../server/src/server';
 import {
   AGENT,
   adminRest,
   CUSTOMER,
-  chromiumForJourneys,
   confirmOrder,
   fillCartFromCategory,
   type JourneyUser,
+  journeySetUp,
   openMyOrders,
-  screenOn,
   screenshotPath,
   typeSignIn,
 } from './journey';
 
-const browser = chromiumForJourneys();
-let server: RunningServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
-  context = await browser().newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-});
-
-afterEach(async (test) => {
-  await page.screenshot({ path: screenshotPath(test.task.name) });
-  await context.close();
-  await server.close();
-});
-
-function screen(name: string) {
-  return screenOn(page, name);
-}
+const journey = journeySetUp();
 
 /** Waits until the page is controlled by the app's service worker, with the app shell stored. */
 async function serviceWorkerReady(): Promise<void> {
   // installing stores the whole app shell first: slow on a machine busy with other journeys
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+  await journey.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 90_000,
   });
 }
@@ -59,7 +36,7 @@ const ITEM_COUNT = Object.keys((demoTree() as unknown as { Items: object }).Item
 
 /** How many item nodes the app keeps in the page's IndexedDB. */
 function savedItems(): Promise<number> {
-  return page.evaluate(
+  return journey.page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         const open = indexedDB.open('veltob2b');
@@ -80,7 +57,7 @@ function savedItems(): Promise<number> {
 
 /** The outlet's orders of one customer, as the back office reads them. */
 async function ordersOf(phoneNumber: string): Promise<[string, Record<string, unknown>][]> {
-  const orders = ((await adminRest(server, 'GET', `OUTLETS/${OUTLET_ID}/Orders`)) ?? {}) as Record<
+  const orders = ((await adminRest(journey.server, 'GET', `OUTLETS/${OUTLET_ID}/Orders`)) ?? {}) as Record<
     string,
     Record<string, unknown>
   >;
@@ -89,7 +66,7 @@ async function ordersOf(phoneNumber: string): Promise<[string, Record<string, un
 
 /** The paths of the tree the page keeps a copy of in IndexedDB, and the number of outbox entries. */
 function savedOnDevice(): Promise<{ nodes: string[]; outbox: number }> {
-  return page.evaluate(
+  return journey.page.evaluate(
     () =>
       new Promise<{ nodes: string[]; outbox: number }>((resolve, reject) => {
         const open = indexedDB.open('veltob2b');
@@ -110,14 +87,14 @@ function savedOnDevice(): Promise<{ nodes: string[]; outbox: number }> {
 /** Where the journey's cart lives: the customer's record, or the device's guest node for an agent. */
 async function cartPathOf(user: JourneyUser): Promise<string> {
   if (user === CUSTOMER) return `Users/${user.phoneNumber}/Cart`;
-  const deviceId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.DeviceID'));
+  const deviceId = await journey.page.evaluate(() => localStorage.getItem('CapacitorStorage.DeviceID'));
   return `Guest/${deviceId}/Cart`;
 }
 
 describe('the installable app in Chromium', { timeout: 120_000 }, () => {
   it('names itself VeltoB2B with icons drawn from the logo, and opens without signal once visited', async () => {
-    await page.goto(server.url);
-    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as {
+    await journey.page.goto(journey.server.url);
+    const manifest = (await (await fetch(`${journey.server.url}/manifest.webmanifest`)).json()) as {
       name: string;
       display: string;
       start_url: string;
@@ -130,55 +107,61 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       ['512x512', 'maskable'],
     ]);
     for (const icon of manifest.icons) {
-      const response = await fetch(`${server.url}${icon.src}`);
+      const response = await fetch(`${journey.server.url}${icon.src}`);
       expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
     await serviceWorkerReady();
-    await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
+    await journey.screen('LoginNewScreen').waitFor({ timeout: 15_000 });
 
-    await context.setOffline(true);
+    await journey.context.setOffline(true);
     // whether the offline banner was ever drawn, on any screen of the start
-    await page.addInitScript(() => {
+    await journey.page.addInitScript(() => {
       const seen = window as unknown as { bannerSeen: boolean };
       seen.bannerSeen = false;
       new MutationObserver(() => {
         if (document.querySelector('.offline-banner')) seen.bannerSeen = true;
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.reload();
-    await screen('SplashScreen').waitFor();
-    await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
-    await expect(page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
+    await journey.page.reload();
+    await journey.screen('SplashScreen').waitFor();
+    await journey.screen('LoginNewScreen').waitFor({ timeout: 15_000 });
+    await expect(journey.page.getByRole('heading', { name: 'Sign in' }).isVisible()).resolves.toBe(true);
     // the splash and sign-in show no saved prices and stock: no banner, but a word on what needs signal
-    await page.getByText('No signal — a code cannot be sent until you are back online.').waitFor();
-    await page.getByLabel('Mobile Number').fill(CUSTOMER.digits);
-    await page.getByRole('button', { name: 'GET OTP' }).click();
-    await page.getByText('sorry verification failed').waitFor();
-    await page.screenshot({ path: screenshotPath('sign-in without signal') });
+    await journey.page.getByText('No signal — a code cannot be sent until you are back online.').waitFor();
+    await journey.page.getByLabel('Mobile Number').fill(CUSTOMER.digits);
+    await journey.page.getByRole('button', { name: 'GET OTP' }).click();
+    await journey.page.getByText('sorry verification failed').waitFor();
+    await journey.page.screenshot({ path: screenshotPath('sign-in without signal') });
     await expect(
-      page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen),
+      journey.page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen),
     ).resolves.toBe(false);
   });
 
   it.each([
-    ['at the next start', async () => page.reload()],
+    ['at the next start', async () => journey.page.reload()],
     [
       'at once when the version gate asks for one',
       async () => {
-        await adminRest(server, 'PUT', '0/APPVERSION', '0.9.0');
-        await screen('Update').waitFor();
+        await adminRest(journey.server, 'PUT', '0/APPVERSION', '0.9.0');
+        await journey.screen('Update').waitFor();
       },
     ],
   ])('takes a new build %s', async (when, asked) => {
     // a copy of the build, so that a newer one can be put in its place
     const appDir = mkdtempSync(join(tmpdir(), 'velto-build-'));
     cpSync(DIST, appDir, { recursive: true });
-    await server.close();
-    server = await startServer({ port: 0, dataDir: null, seed: 'demo', appDir, log: () => undefined });
+    await journey.server.close();
+    journey.server = await startServer({
+      port: 0,
+      dataDir: null,
+      seed: 'demo',
+      appDir,
+      log: () => undefined,
+    });
     try {
-      await page.goto(server.url);
+      await journey.page.goto(journey.server.url);
       await serviceWorkerReady();
-      await screen('LoginNewScreen').waitFor({ timeout: 15_000 });
+      await journey.screen('LoginNewScreen').waitFor({ timeout: 15_000 });
       const page0 = readFileSync(join(appDir, 'index.html'), 'utf8');
       writeFileSync(
         join(appDir, 'index.html'),
@@ -190,13 +173,15 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       writeFileSync(join(appDir, 'sw.js'), renamed);
 
       await asked();
-      await page.waitForFunction(
+      await journey.page.waitForFunction(
         () => document.querySelector('meta[name="velto-build"]') !== null,
         undefined,
         { timeout: 60_000 },
       );
       // the new build starts as any other: the sign-in screen, or the update screen while still outdated
-      await screen(when === 'at the next start' ? 'LoginNewScreen' : 'Update').waitFor({ timeout: 15_000 });
+      await journey
+        .screen(when === 'at the next start' ? 'LoginNewScreen' : 'Update')
+        .waitFor({ timeout: 15_000 });
     } finally {
       rmSync(appDir, { recursive: true, force: true });
     }
@@ -208,36 +193,36 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
   ] as const)(
     'the %s orders without signal; the order waits over a restart and lands once when the signal returns',
     async (who, user) => {
-      await page.goto(server.url);
-      await typeSignIn(page, server.url, user);
-      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await journey.page.goto(journey.server.url);
+      await typeSignIn(journey.page, journey.server.url, user);
+      await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
       await serviceWorkerReady();
       await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
       const cartPath = await cartPathOf(user);
 
-      await context.setOffline(true);
-      await page.reload();
-      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
-      await page.getByText(OFFLINE_BANNER).waitFor();
-      await fillCartFromCategory(page, 'Dog Food', ['ITM1001']);
-      await confirmOrder(page);
-      await page.getByText(WAITING_MESSAGE).waitFor();
+      await journey.context.setOffline(true);
+      await journey.page.reload();
+      await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await journey.page.getByText(OFFLINE_BANNER).waitFor();
+      await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+      await confirmOrder(journey.page);
+      await journey.page.getByText(WAITING_MESSAGE).waitFor();
 
       // the app closed and opened again, still without signal
-      await page.close();
-      page = await context.newPage();
-      await page.goto(server.url);
-      await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
-      await openMyOrders(page);
-      const order = screen('OrderList').locator('.order-card');
+      await journey.page.close();
+      journey.page = await journey.context.newPage();
+      await journey.page.goto(journey.server.url);
+      await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+      await openMyOrders(journey.page);
+      const order = journey.screen('OrderList').locator('.order-card');
       await expect(order.locator('.order-status').textContent()).resolves.toBe('Waiting for signal');
-      await page.screenshot({ path: screenshotPath(`${who} order waiting for signal`) });
+      await journey.page.screenshot({ path: screenshotPath(`${who} order waiting for signal`) });
       const orderId = (await order.getAttribute('data-order-id')) ?? '';
       expect(await ordersOf(user.phoneNumber)).toEqual([]);
 
-      await context.setOffline(false);
+      await journey.context.setOffline(false);
       await expect.poll(() => ordersOf(user.phoneNumber), { timeout: 30_000 }).toHaveLength(1);
-      await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
+      await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
       await expect
         .poll(() => order.locator('.order-status').textContent(), { timeout: 15_000 })
         .toBe('OrderRequested');
@@ -249,64 +234,64 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
         Items: { ITM1001: { Quantity: 1 } },
       });
       expect(Object.keys(landed.Items as object)).toEqual(['ITM1001']);
-      await expect(adminRest(server, 'GET', `ORDERBACKUP/${OUTLET_ID}/Orders/${orderId}`)).resolves.toEqual(
-        landed,
-      );
-      await expect(adminRest(server, 'GET', cartPath)).resolves.toBeNull();
+      await expect(
+        adminRest(journey.server, 'GET', `ORDERBACKUP/${OUTLET_ID}/Orders/${orderId}`),
+      ).resolves.toEqual(landed);
+      await expect(adminRest(journey.server, 'GET', cartPath)).resolves.toBeNull();
       await expect(order.count()).resolves.toBe(1);
     },
   );
 
   it("on a shared phone the customer's order made without signal waits through an agent's sign-in and lands at the customer's next one", async () => {
-    await page.goto(server.url);
-    await typeSignIn(page, server.url, CUSTOMER);
-    await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await serviceWorkerReady();
     await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
     const ofCustomer = (path: string) => path.includes(CUSTOMER.phoneNumber);
     await expect.poll(async () => (await savedOnDevice()).nodes.some(ofCustomer)).toBe(true);
 
-    await context.setOffline(true);
-    await fillCartFromCategory(page, 'Dog Food', ['ITM1001']);
-    await confirmOrder(page);
-    await page.getByText(WAITING_MESSAGE).waitFor();
-    await page.goBack();
-    await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Sign Out' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+    await journey.context.setOffline(true);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(journey.page);
+    await journey.page.getByText(WAITING_MESSAGE).waitFor();
+    await journey.page.goBack();
+    await journey.page.getByRole('tab', { name: 'Profile' }).click();
+    await journey.page.getByRole('button', { name: 'Sign Out' }).click();
+    const dialog = journey.page.getByRole('dialog', { name: 'Sign out?' });
     await dialog
       .getByText(
         'Your order is still waiting for signal. It will be sent the next time you sign in on this phone.',
       )
       .waitFor();
-    await page.screenshot({ path: screenshotPath('sign-out with an order waiting for signal') });
+    await journey.page.screenshot({ path: screenshotPath('sign-out with an order waiting for signal') });
     await dialog.getByRole('button', { name: 'SIGN OUT' }).click();
-    await screen('LoginNewScreen').waitFor();
+    await journey.screen('LoginNewScreen').waitFor();
     // the customer's record, cart and history are gone from the phone; the waiting cart write and order are not
     const saved = await savedOnDevice();
     expect([saved.nodes.filter(ofCustomer), saved.outbox]).toEqual([[], 2]);
     expect(await savedItems()).toBe(ITEM_COUNT);
 
-    await context.setOffline(false);
-    await typeSignIn(page, server.url, AGENT);
-    await screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
-    await fillCartFromCategory(page, 'Cat Food', ['ITM1011']);
+    await journey.context.setOffline(false);
+    await typeSignIn(journey.page, journey.server.url, AGENT);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await fillCartFromCategory(journey.page, 'Cat Food', ['ITM1011']);
     const guestCart = await cartPathOf(AGENT);
-    await expect.poll(() => adminRest(server, 'GET', `${guestCart}/ITM1011/Quantity`)).toBe(1);
+    await expect.poll(() => adminRest(journey.server, 'GET', `${guestCart}/ITM1011/Quantity`)).toBe(1);
     // the agent's own write has gone out past the customer's order, which stayed on the phone
     expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
-    await expect(adminRest(server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
+    await expect(adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
     expect((await savedOnDevice()).outbox).toBe(2);
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await journey.page.goBack();
+    await journey.page.goBack();
+    await journey.page.getByRole('tab', { name: 'Profile' }).click();
+    await journey.page.getByRole('button', { name: 'Sign Out' }).click();
 
-    await typeSignIn(page, server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
     await expect.poll(() => ordersOf(CUSTOMER.phoneNumber), { timeout: 30_000 }).toHaveLength(1);
     const [[, landed]] = await ordersOf(CUSTOMER.phoneNumber);
     expect(landed).toMatchObject({ CustomerID: CUSTOMER.phoneNumber, Items: { ITM1001: { Quantity: 1 } } });
     await expect.poll(async () => (await savedOnDevice()).outbox).toBe(0);
-    await expect(adminRest(server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
+    await expect(adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
   });
 });

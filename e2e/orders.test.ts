@@ -1,28 +1,22 @@
 import { format } from 'date-fns';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
-import { type RunningServer, startServer } from '../server/src/server';
-import { PHONE_VIEWPORT } from './browser';
 import {
   AGENT,
   adminRest,
   CUSTOMER,
-  chromiumForJourneys,
   confirmOrder,
   fillCartFromCategory,
   type JourneyUser,
+  journeySetUp,
   openMyOrders,
   screenOn,
   screenshotPath,
   typeSignIn,
 } from './journey';
 
-const browser = chromiumForJourneys();
-let server: RunningServer;
-let contexts: BrowserContext[];
-/** The page whose screenshot ends the journey. */
-let page: Page;
+const journey = journeySetUp();
 
 /** A customer the demo does not have, made by the back office for the journey. */
 const SECOND_CUSTOMER: JourneyUser = { digits: '9876500044', phoneNumber: '+919876500044' };
@@ -31,32 +25,12 @@ type Item = Record<string, unknown> & { ItemName: string; OfferPrice: number; It
 const ITEMS = (demoTree() as unknown as { Items: Record<string, Item> }).Items;
 const SELECTED_ADDRESS = 'Shop 14, Lakeview Market, 5th Cross, Greenpark Layout, Bengaluru 560099';
 
-beforeEach(async () => {
-  server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
-  contexts = [];
-  page = await freshPage();
-});
-
-afterEach(async (test) => {
-  await page.screenshot({ path: screenshotPath(test.task.name) });
-  for (const context of contexts) await context.close();
-  await server.close();
-});
-
-async function freshPage(): Promise<Page> {
-  const context = await browser().newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-  contexts.push(context);
-  const opened = await context.newPage();
-  opened.on('pageerror', (error) => console.error('page error:', error));
-  return opened;
-}
-
 const admin = (method: 'GET' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
-  adminRest(server, method, path, body);
+  adminRest(journey.server, method, path, body);
 
 async function home(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
-  await on.goto(server.url);
-  await typeSignIn(on, server.url, user);
+  await on.goto(journey.server.url);
+  await typeSignIn(on, journey.server.url, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
@@ -144,23 +118,27 @@ const customer = {
 
 describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
   it('the customer changes the cart, confirms, and the order is written whole for the total the cart showed', async () => {
-    await home(page);
-    await fillCartFromCategory(page, 'Dog Food', ['ITM1001', 'ITM1002', 'ITM1004']);
-    await cartLine(page, 'ITM1001').getByRole('button', { name: 'More' }).click();
-    await expect.poll(() => cartLine(page, 'ITM1001').getByTestId('cart-quantity').textContent()).toBe('2');
-    await expect(cartLine(page, 'ITM1001').locator('.cart-line-total').textContent()).resolves.toBe(
+    await home(journey.page);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1002', 'ITM1004']);
+    await cartLine(journey.page, 'ITM1001').getByRole('button', { name: 'More' }).click();
+    await expect
+      .poll(() => cartLine(journey.page, 'ITM1001').getByTestId('cart-quantity').textContent())
+      .toBe('2');
+    await expect(cartLine(journey.page, 'ITM1001').locator('.cart-line-total').textContent()).resolves.toBe(
       'Total Rate : ₹ 2598.0',
     );
-    await cartLine(page, 'ITM1002').getByRole('button', { name: 'Remove' }).click();
-    const remove = page.getByRole('dialog', { name: 'REMOVE' });
+    await cartLine(journey.page, 'ITM1002').getByRole('button', { name: 'Remove' }).click();
+    const remove = journey.page.getByRole('dialog', { name: 'REMOVE' });
     await remove.getByText('Do you want to remove this item').waitFor();
     await remove.getByRole('button', { name: 'REMOVE' }).click();
-    await cartLine(page, 'ITM1002').waitFor({ state: 'detached' });
-    await expect(screenOn(page, 'Cart').getByTestId('cart-total').textContent()).resolves.toBe('₹3173.0');
-    await page.screenshot({ path: screenshotPath('cart with two lines') });
+    await cartLine(journey.page, 'ITM1002').waitFor({ state: 'detached' });
+    await expect(screenOn(journey.page, 'Cart').getByTestId('cart-total').textContent()).resolves.toBe(
+      '₹3173.0',
+    );
+    await journey.page.screenshot({ path: screenshotPath('cart with two lines') });
 
-    const total = await confirmOrder(page);
-    await screenOn(page, 'CategoryPage').waitFor();
+    const total = await confirmOrder(journey.page);
+    await screenOn(journey.page, 'CategoryPage').waitFor();
     const orderId = await theOrderId();
     await expectWholeOrder(
       orderId,
@@ -175,9 +153,9 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('the order shows in "My Orders" with its time and total, opens to its lines, and follows the status the shop sets', async () => {
-    await home(page);
-    await fillCartFromCategory(page, 'Dog Food', ['ITM1001', 'ITM1004']);
-    const total = await confirmOrder(page);
+    await home(journey.page);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1004']);
+    const total = await confirmOrder(journey.page);
     const orderId = await theOrderId();
     await expectWholeOrder(
       orderId,
@@ -193,9 +171,9 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       OrderingTime: number;
     };
 
-    await page.goBack();
-    await openMyOrders(page);
-    const card = screenOn(page, 'OrderList').locator(`.order-card[data-order-id="${orderId}"]`);
+    await journey.page.goBack();
+    await openMyOrders(journey.page);
+    const card = screenOn(journey.page, 'OrderList').locator(`.order-card[data-order-id="${orderId}"]`);
     await card.waitFor();
     await expect(card.locator('.order-row').allTextContents()).resolves.toEqual([
       `OrderID: ${orderId} OrderRequested`,
@@ -204,7 +182,7 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       `TotalAmount: ${Number(total)}`,
     ]);
     await card.click();
-    const detail = screenOn(page, 'MyOrderList');
+    const detail = screenOn(journey.page, 'MyOrderList');
     await detail.locator('.order-line').nth(1).waitFor();
     await expect(detail.locator('.order-line-description').allTextContents()).resolves.toEqual([
       ITEMS.ITM1001.ItemDescription,
@@ -216,12 +194,12 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await expect
       .poll(() => detail.locator('.order-status.green').allTextContents())
       .toEqual(['Packed', 'Packed']);
-    await page.goBack();
+    await journey.page.goBack();
     await expect.poll(() => card.locator('.order-status').textContent()).toBe('Packed');
     await admin('PATCH', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`, { Status: 'Dispatched' });
     await expect.poll(() => card.locator('.order-status').textContent()).toBe('Dispatched');
-    await expect(screenOn(page, 'OrderList').locator('.order-card').count()).resolves.toBe(1);
-    await page.screenshot({ path: screenshotPath('order history') });
+    await expect(screenOn(journey.page, 'OrderList').locator('.order-card').count()).resolves.toBe(1);
+    await journey.page.screenshot({ path: screenshotPath('order history') });
   });
 
   it("a second customer signed in in another browser context never sees the first one's order", async () => {
@@ -230,9 +208,9 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       Name: 'Meera Pets',
       OutletID: OUTLET_ID,
     });
-    await home(page);
-    await fillCartFromCategory(page, 'Dog Food', ['ITM1004']);
-    const total = await confirmOrder(page);
+    await home(journey.page);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1004']);
+    const total = await confirmOrder(journey.page);
     const firstOrder = await theOrderId();
     await expectWholeOrder(
       firstOrder,
@@ -242,7 +220,7 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       total,
     );
 
-    const second = await freshPage();
+    const second = await journey.freshPage();
     await home(second, SECOND_CUSTOMER);
     await openMyOrders(second);
     await screenOn(second, 'OrderList').getByText('You have not placed any orders yet.').waitFor();
@@ -267,32 +245,34 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       theirs.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-id'))),
     ).resolves.toEqual([secondOrder]);
 
-    await page.goBack();
-    await openMyOrders(page);
-    const mine = screenOn(page, 'OrderList').locator('.order-card');
+    await journey.page.goBack();
+    await openMyOrders(journey.page);
+    const mine = screenOn(journey.page, 'OrderList').locator('.order-card');
     await mine.first().waitFor();
     await expect(
       mine.evaluateAll((cards) => cards.map((c) => c.getAttribute('data-order-id'))),
     ).resolves.toEqual([firstOrder]);
-    page = second;
+    journey.page = second;
   });
 
   it('the wish list saves and removes an item from a card and from the detail screen', async () => {
-    await home(page);
+    await home(journey.page);
     const item = ITEMS.ITM1001;
     const openDetail = async () => {
-      await page.getByRole('tab', { name: 'Home' }).click();
-      await screenOn(page, 'HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
-      await screenOn(page, 'SingleItemDicription').locator('.detail-name').waitFor();
+      await journey.page.getByRole('tab', { name: 'Home' }).click();
+      await screenOn(journey.page, 'HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+      await screenOn(journey.page, 'SingleItemDicription').locator('.detail-name').waitFor();
     };
-    const wishList = screenOn(page, 'MyList');
+    const wishList = screenOn(journey.page, 'MyList');
     const saved = `Users/${CUSTOMER.phoneNumber}/WishList/ITM1001`;
 
     await openDetail();
-    await screenOn(page, 'SingleItemDicription').getByRole('button', { name: 'Add to wish list' }).click();
+    await screenOn(journey.page, 'SingleItemDicription')
+      .getByRole('button', { name: 'Add to wish list' })
+      .click();
     await expect.poll(() => admin('GET', `${saved}/ItemName`)).toBe(item.ItemName);
-    await page.goBack();
-    await page.getByRole('tab', { name: 'Wish List' }).click();
+    await journey.page.goBack();
+    await journey.page.getByRole('tab', { name: 'Wish List' }).click();
     const card = wishList.locator('.wish-card[data-item-id="ITM1001"]');
     await card.waitFor();
     await expect(card.locator('.list-card-name').textContent()).resolves.toBe(item.ItemName);
@@ -301,31 +281,31 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe('1');
 
     await card.getByRole('button', { name: 'Remove from wish list' }).click();
-    await page.getByRole('dialog').getByText('Do you want to remove this item?').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'REMOVE' }).click();
+    await journey.page.getByRole('dialog').getByText('Do you want to remove this item?').waitFor();
+    await journey.page.getByRole('dialog').getByRole('button', { name: 'REMOVE' }).click();
     await wishList.getByText('Your wishlist is empty').waitFor();
     await expect(admin('GET', saved)).resolves.toBeNull();
     await expect(admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`)).resolves.toBe(1);
 
     await openDetail();
-    const detail = screenOn(page, 'SingleItemDicription');
+    const detail = screenOn(journey.page, 'SingleItemDicription');
     await detail.getByRole('button', { name: 'Add to wish list' }).click();
     await detail.getByRole('button', { name: 'Remove from wish list' }).click();
     await detail.getByRole('button', { name: 'Add to wish list' }).waitFor();
     await expect.poll(() => admin('GET', saved)).toBeNull();
-    await page.goBack();
-    await page.getByRole('tab', { name: 'Wish List' }).click();
+    await journey.page.goBack();
+    await journey.page.getByRole('tab', { name: 'Wish List' }).click();
     await wishList.getByText('Your wishlist is empty').waitFor();
     await wishList.getByRole('button', { name: 'Add Now' }).click();
-    await screenOn(page, 'SearchList').waitFor();
+    await screenOn(journey.page, 'SearchList').waitFor();
   });
 
   it("the agent orders the device's guest cart under the agent's own number", async () => {
-    await home(page, AGENT);
-    await fillCartFromCategory(page, 'Cat Food', ['ITM1011', 'ITM1012']);
+    await home(journey.page, AGENT);
+    await fillCartFromCategory(journey.page, 'Cat Food', ['ITM1011', 'ITM1012']);
     const guests = (await admin('GET', 'Guest')) as Record<string, unknown>;
     const [deviceId] = Object.keys(guests);
-    const total = await confirmOrder(page);
+    const total = await confirmOrder(journey.page);
     const orderId = await theOrderId();
     await expectWholeOrder(
       orderId,
