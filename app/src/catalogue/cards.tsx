@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ItemGS, RecommendGS, SingleGS } from '../store/records';
 import { NetworkPicture, PLACEHOLDER_PICTURE } from '../ui/NetworkPicture';
 
@@ -23,47 +23,66 @@ interface CardProps<R> {
   onTap?: (record: R) => void;
 }
 
+interface ItemCardTexts {
+  itemId: string;
+  itemImage: string | undefined;
+  itemName: string | undefined;
+  /** The prices as shown, currency sign included. */
+  offerPrice: string;
+  listPrice: string;
+  discount: string;
+}
+
+/** The body every grid card shares: picture, name, offer and list price, the discount line. */
+function ItemCard({
+  texts,
+  onTap,
+  children,
+}: {
+  texts: ItemCardTexts;
+  onTap?: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" className="item-card" data-item-id={texts.itemId} onClick={onTap}>
+      <ItemPicture address={texts.itemImage} className="item-card-picture" />
+      <span className="item-card-name">{texts.itemName ?? ''}</span>
+      <span className="item-card-prices">
+        <span className="offer-price">{texts.offerPrice}</span>
+        <span className="list-price">{texts.listPrice}</span>
+      </span>
+      <span className="item-card-discount">{texts.discount}</span>
+      {children}
+    </button>
+  );
+}
+
 /** A card of the home page's recommended grid. */
 export const RecommendAdapter = memo(function RecommendAdapter({ record, onTap }: CardProps<RecommendGS>) {
+  const texts = {
+    ...record,
+    offerPrice: `₹${record.offerPrice}`,
+    listPrice: `₹${record.itemPrice}`,
+    discount: record.discountLabel?.split('\n')[0] ?? '',
+  };
   return (
-    <button
-      type="button"
-      className="item-card"
-      data-item-id={record.itemId}
-      onClick={onTap ? () => onTap(record) : undefined}
-    >
-      <ItemPicture address={record.itemImage} className="item-card-picture" />
-      <span className="item-card-name">{record.itemName ?? ''}</span>
-      <span className="item-card-prices">
-        <span className="offer-price">₹{record.offerPrice}</span>
-        <span className="list-price">₹{record.itemPrice}</span>
-      </span>
-      <span className="item-card-discount">{record.discountLabel?.split('\n')[0] ?? ''}</span>
+    <ItemCard texts={texts} onTap={onTap ? () => onTap(record) : undefined}>
       {record.specialOffer === 'YES' ? (
         <img className="special-offer" src={SPECIAL_OFFER} alt="Special offer" />
       ) : null}
-    </button>
+    </ItemCard>
   );
 });
 
 /** A similar item on the detail screen: "₹ " prices and the fixed "30 % OFF", never the offer badge. */
 export const ItemAdapter = memo(function ItemAdapter({ record, onTap }: CardProps<SingleGS>) {
-  return (
-    <button
-      type="button"
-      className="item-card"
-      data-item-id={record.itemId}
-      onClick={onTap ? () => onTap(record) : undefined}
-    >
-      <ItemPicture address={record.itemImage} className="item-card-picture" />
-      <span className="item-card-name">{record.itemName ?? ''}</span>
-      <span className="item-card-prices">
-        <span className="offer-price">₹ {record.offerPrice}</span>
-        <span className="list-price">₹ {record.itemPrice}</span>
-      </span>
-      <span className="item-card-discount">30 % OFF</span>
-    </button>
-  );
+  const texts = {
+    ...record,
+    offerPrice: `₹ ${record.offerPrice}`,
+    listPrice: `₹ ${record.itemPrice}`,
+    discount: '30 % OFF',
+  };
+  return <ItemCard texts={texts} onTap={onTap ? () => onTap(record) : undefined} />;
 });
 
 /** A search result: picture, upper-cased name and pack size, offer price, and the discount badge. */
