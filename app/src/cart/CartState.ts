@@ -14,7 +14,7 @@ import {
   MAXIMUM_ORDER_MESSAGE,
   raiseQuantity,
 } from './cartLineRules';
-import type { PlacementOutcome, SentOutcome } from './OrderPlacement';
+import type { PlacementOutcome } from './OrderPlacement';
 
 /** The cart's limit message: centred, on red, for two seconds. */
 export const CART_SNACK_BAR = {

@@ -126,7 +126,7 @@ export function raiseQuantity(context: CartLineContext, card: CartCard): void {
 
 /** Minus: one less; below 1 the line is removed at once and the card shows "ADD TO CART" again. */
 export function lowerQuantity(context: CartLineContext, card: CartCard): void {
-  const { cart, db } = context;
+  const { cart } = context;
   const count = cart.quantityOf(card.itemId) - 1;
   if (count < 1) {
     void cart.write({ op: 'remove', path: cartLinePath(cart.owner, card.itemId) }).catch(writeRefused);
