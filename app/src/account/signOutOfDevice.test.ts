@@ -127,7 +127,7 @@ describe('signing out of a shared phone', () => {
       Items: { r1: { Quantity: 2 } },
     });
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
-    expect((await onDevice(again)).outbox).toEqual([]);
+    await until(async () => (await onDevice(again)).outbox.length === 0, 'the outbox emptied on the device');
   });
 
   it("shows an agent's waiting guest-cart change to nobody else on the phone, and sends it at the agent's next sign-in", async () => {
@@ -157,6 +157,6 @@ describe('signing out of a shared phone', () => {
     again.providers.outbox();
     await until(() => backend.read(`Guest/${TEST_DEVICE}/Cart`) !== null, 'the change sent');
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toEqual({ r1: cartLine('Rope Toy', 3, 100) });
-    expect((await onDevice(again)).outbox).toEqual([]);
+    await until(async () => (await onDevice(again)).outbox.length === 0, 'the outbox emptied on the device');
   });
 });

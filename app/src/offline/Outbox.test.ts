@@ -108,7 +108,10 @@ describe('the outbox', () => {
         backend.read(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`),
       ).toBeNull();
       await until(() => main.orderList[0]?.status === 'OrderRequested', 'the order as the shop sees it');
-      expect(await app.services.device.database.outbox()).toEqual([]);
+      await until(
+        async () => (await app.services.device.database.outbox()).length === 0,
+        'the outbox emptied',
+      );
     },
   );
 
@@ -134,7 +137,7 @@ describe('the outbox', () => {
     });
     expect(orderIds()).toEqual([waiting.orderId]);
     expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toEqual(landed);
-    expect(await app.services.device.database.outbox()).toEqual([]);
+    await until(async () => (await app.services.device.database.outbox()).length === 0, 'the outbox emptied');
   });
 
   it('an order whose id another order took meanwhile moves to the next millisecond and leaves that order alone', async () => {

@@ -255,10 +255,14 @@ export async function outboxCode(origin: string, verificationId: string): Promis
   return sent.code;
 }
 
-/** Waits until the condition holds; the tests wait on real network deliveries. */
-export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+/** Waits until the condition holds; the tests wait on real network deliveries (and device storage). */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 10_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 15));
   }
