@@ -1,6 +1,6 @@
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
-import { canRead, canUpdate, canWrite, indexedOn, type RuleSet } from './rules/rules';
+import { canRead, canUpdate, canWrite, indexedOn, mayWrite, type RuleSet } from './rules/rules';
 
 /**
  * The guard of a real backend: ID tokens verified by the local sign-in service, every read and
@@ -21,6 +21,11 @@ export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number 
     },
     canRead(authContext, path, query, root) {
       return canRead(rules, authContext, root, path, query, now());
+    },
+    mayWrite(authContext, { op, children }, root) {
+      const at = now();
+      if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
+      return children.every(([rel]) => mayWrite(rules, authContext, root, op.path, rel, at));
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;

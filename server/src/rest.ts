@@ -365,8 +365,13 @@ export function createRestHandler(options: RestOptions) {
   function write(res: ServerResponse, url: URL, op: WriteOp, who: Caller, answer: (p: Prepared) => Json) {
     let prepared: Prepared;
     try {
-      prepared = db.prepare(op, Date.now());
+      const target = db.target(op);
+      if (!who.admin && !guard.mayWrite(who.auth, target, db.rootNode())) {
+        throw new RestError(401, PERMISSION_DENIED);
+      }
+      prepared = db.prepare(target, Date.now());
     } catch (error) {
+      if (error instanceof RestError) throw error;
       if (error instanceof DataError) throw new RestError(400, error.message);
       throw new RestError(503, 'The service is unavailable');
     }

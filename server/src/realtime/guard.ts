@@ -1,4 +1,4 @@
-import type { Prepared } from '../tree/database';
+import type { Prepared, WriteTarget } from '../tree/database';
 import type { QuerySpec } from '../tree/query';
 import type { TreeNode } from '../tree/tree';
 
@@ -16,6 +16,11 @@ export interface Guard {
   /** Verifies an ID token (WebSocket `auth`, REST `?auth=`); `expires` is in seconds since the epoch. */
   authenticate(credential: string): Authentication;
   canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: TreeNode): boolean;
+  /**
+   * Whether a write to these locations could be granted whatever it holds (false: canWrite would
+   * refuse it too), so that a write refused from its locations costs no look at its data.
+   */
+  mayWrite(auth: AuthContext | null, target: WriteTarget, root: TreeNode): boolean;
   /** A merge passes whole or fails whole. */
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */
@@ -54,6 +59,7 @@ export function unverifiedClaims(credential: string, nowSeconds: number): Authen
 export const openGuard: Guard = {
   authenticate: (credential) => unverifiedClaims(credential, Math.floor(Date.now() / 1000)),
   canRead: () => true,
+  mayWrite: () => true,
   canWrite: () => true,
   missingIndex: () => false,
 };

@@ -114,7 +114,12 @@ export class RealtimeService {
    */
   commitQuietly(op: WriteOp, auth: AuthContext | null, settled: () => void = () => {}): void {
     try {
-      const prepared = this.db.prepare(op, Date.now());
+      const target = this.db.target(op);
+      if (!this.guard.mayWrite(auth, target, this.db.rootNode())) {
+        settled();
+        return;
+      }
+      const prepared = this.db.prepare(target, Date.now());
       if (!this.guard.canWrite(auth, prepared)) {
         settled();
         return;

@@ -572,15 +572,22 @@ export class Session implements Subscriber, Writer {
       action === 'p' || action === 'o'
         ? { kind: 'set', path, value: body.d }
         : { kind: 'merge', path, children: body.d as Record<string, unknown> };
+    const { db, guard } = this.service;
     let prepared: Prepared;
     try {
-      prepared = this.service.db.prepare(op, Date.now());
+      const target = db.target(op);
+      // refused from where it writes: its data is never looked at
+      if (!guard.mayWrite(this.auth, target, db.rootNode())) {
+        this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
+        return undefined;
+      }
+      prepared = db.prepare(target, Date.now());
     } catch (error) {
       if (!(error instanceof DataError)) throw error;
       this.reply(r, 'invalid_data', error.message);
       return undefined;
     }
-    if (!this.service.guard.canWrite(this.auth, prepared)) {
+    if (!guard.canWrite(this.auth, prepared)) {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return undefined;
     }

@@ -83,6 +83,37 @@ describe('work one request can ask for', () => {
   });
 });
 
+describe('a large write the rules refuse', () => {
+  it('refuses an update of 20,000 paths 32 levels deep from where it writes, without reading its 14 MB, while others are served', async () => {
+    const shop = await forkBackend({ rulesFile: 'database.rules.json' });
+    const reader = connectClient(shop.port);
+    const attacker = await RawClient.connect(shop.port);
+    try {
+      const children: Record<string, unknown> = {};
+      for (let i = 0; i < 20_000; i++) {
+        const keys = ['Users', `+9190000${String(i).padStart(5, '0')}`, 'Cart'];
+        for (let j = 0; j < 29; j++) keys.push(`k${j}`);
+        children[keys.join('/')] = 'v'.repeat(560);
+      }
+      // data that would be refused as invalid, had it been read before the rules were asked
+      children['Users/+919000099999/Cart/x'] = { 'not.a.key': 1 };
+      for (let round = 0; round < 3; round++) {
+        const started = Date.now();
+        const [answer, read] = await Promise.all([
+          attacker.request('m', { p: '/', d: children }),
+          get(ref(reader.db, '0')).then(() => Date.now() - started),
+        ]);
+        expect(answer).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+        expect(read).toBeLessThan(PROMPTLY_MS);
+      }
+    } finally {
+      attacker.close();
+      await reader.close();
+      await shop.stop();
+    }
+  });
+});
+
 describe('a large value among small ones', () => {
   it("keeps the writes beside a 10 MB string as quick as any, and no one's acknowledgement waits for them", async () => {
     const writer = connectClient(backend.port);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../tree/query';
 import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
 import type { Json } from '../tree/value';
-import { type AuthContext, canRead, canUpdate, canWrite, parseRules } from './rules';
+import { type AuthContext, canRead, canUpdate, canWrite, mayWrite, parseRules } from './rules';
 
 const signedIn: AuthContext = {
   uid: 'Vx81kQm2bT0aP4cZr7LsY9eN3wJ1',
@@ -168,7 +168,10 @@ describe('the cascade', () => {
           "count": { ".validate": "newData.isNumber()" }
         }
       },
-      "notes": { "$note": { ".write": "!data.exists() && newData.val() === 'hi'" } }
+      "notes": { "$note": { ".write": "!data.exists() && newData.val() === 'hi'" } },
+      "faults": { ".write": "auth.uid === 'x' || newData.exists()" },
+      "late": { ".write": "newData.exists() || auth.uid === 'x'" },
+      "mine": { "$uid": { ".write": "$uid === auth.uid" } }
     }
   }`);
   const before = fromExport({
@@ -214,6 +217,26 @@ describe('the cascade', () => {
   ])('a write: %s', (_, path, value, auth, expected) => {
     const keys = path.split('/');
     expect(canWrite(rules, auth, before, setIn(before, keys, fromExport(value)), keys, now)).toBe(expected);
+    // what is granted once the data is known is never refused before it is
+    if (expected) expect(mayWrite(rules, auth, before, keys, '', now)).toBe(true);
+  });
+
+  it.each<[string, string, AuthContext | null, boolean]>([
+    ['no rule grants whoever asks', 'posts/p2', null, false],
+    ['a rule grants whatever is written', 'posts/p2', signedIn, true],
+    ['a rule on the node of a priority', 'posts/.priority', null, false],
+    ['the data there already decides', 'notes/n1', null, false],
+    ['only the new data can decide', 'notes/n2', null, true],
+    ['a fault before newData is read decides', 'faults/a', null, false],
+    ['newData read first might grant', 'late/a', null, true],
+    ['no rule at all', 'nowhere/a', signedIn, false],
+    ['a $variable of the path', `mine/${signedIn.uid}/cart`, signedIn, true],
+    ['a $variable of the path that does not fit', 'mine/someone/cart', signedIn, false],
+    ['a rule deeper than the path', 'mine', signedIn, false],
+  ])('before the data is looked at, a write: %s (may be granted: %s)', (_, path, auth, expected) => {
+    const [base, ...rest] = path.split('/');
+    expect(mayWrite(rules, auth, before, [base], rest.join('/'), now)).toBe(expected);
+    expect(mayWrite(rules, auth, before, path.split('/'), '', now)).toBe(expected);
   });
 
   it('allows a multi-path update only when every path is allowed', () => {

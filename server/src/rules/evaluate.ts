@@ -25,7 +25,12 @@ export interface EvalContext {
   depth: number;
   now: number;
   query: QueryView | null;
+  /** Judging a write before its data is known: a rule that reads newData stops with NewDataUnknown. */
+  newDataUnknown?: boolean;
 }
+
+/** Thrown out of a rule that reads newData where it is not known yet (see EvalContext.newDataUnknown). */
+export class NewDataUnknown extends Error {}
 
 /** A type or runtime error inside a rule: the rule is false, nothing is thrown to the caller. */
 class RuleFault extends Error {}
@@ -242,7 +247,10 @@ function compile(expr: Expr): Compiled {
         case 'data':
           return (ctx) => new RuleSnapshot(ctx.before, ctx.path.slice(0, ctx.depth));
         case 'newData':
-          return (ctx) => new RuleSnapshot(ctx.after, ctx.path.slice(0, ctx.depth));
+          return (ctx) => {
+            if (ctx.newDataUnknown) throw new NewDataUnknown();
+            return new RuleSnapshot(ctx.after, ctx.path.slice(0, ctx.depth));
+          };
         case 'now':
           return (ctx) => ctx.now;
         case 'query':
@@ -277,7 +285,11 @@ function compile(expr: Expr): Compiled {
   throw new Error('unknown expression');
 }
 
-/** A compiled rule: true grants; false, any other result and any fault inside deny. */
+/**
+ * A compiled rule: true grants; false, any other result and any fault inside deny. Where newData is
+ * not known (EvalContext.newDataUnknown) a rule that reads it throws NewDataUnknown instead; one that
+ * comes to an end without reading it gives what it would give whatever the data.
+ */
 export type CompiledRule = (ctx: EvalContext) => boolean;
 
 export function compileRule(expr: Expr): CompiledRule {

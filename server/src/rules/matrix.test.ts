@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../tree/query';
 import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
 import { type MatrixCase, matrixCases, matrixTree } from './matrix';
-import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile } from './rules';
+import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile, mayWrite } from './rules';
 
 const rules = loadRulesFile('database.rules.json');
 const tree = fromExport(matrixTree());
@@ -27,7 +27,10 @@ function keysOf(path: string): string[] {
   return path.split('/').filter((key) => key !== '');
 }
 
-/** Runs a case as the backend would: reads with the wire query the SDK sends, writes against the merged tree. */
+/**
+ * Runs a case as the backend would: reads with the wire query the SDK sends; writes judged first from
+ * their paths alone, then against the merged tree.
+ */
 function isAllowed({ phone, operation }: MatrixCase): boolean {
   const auth = phone === null ? null : phoneUser(phone);
   const path = keysOf(operation.path);
@@ -44,12 +47,19 @@ function isAllowed({ phone, operation }: MatrixCase): boolean {
       return canRead(rules, auth, tree, path, wireQuery, now);
     }
     case 'set':
-      return canWrite(rules, auth, tree, setIn(tree, path, fromExport(operation.value)), path, now);
+      return (
+        mayWrite(rules, auth, tree, path, '', now) &&
+        canWrite(rules, auth, tree, setIn(tree, path, fromExport(operation.value)), path, now)
+      );
     case 'update': {
       const children: Record<string, TreeNode> = {};
       for (const [rel, value] of Object.entries(operation.value)) children[rel] = fromExport(value);
       const after = mergeIn(tree, path, children);
-      return canUpdate(rules, auth, tree, after, path, Object.keys(operation.value).map(keysOf), now);
+      const rels = Object.keys(operation.value).map(keysOf);
+      return (
+        rels.every((rel) => mayWrite(rules, auth, tree, path, rel.join('/'), now)) &&
+        canUpdate(rules, auth, tree, after, path, rels, now)
+      );
     }
   }
 }

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import type { QuerySpec } from '../tree/query';
 import { Branch, type TreeNode } from '../tree/tree';
 import type { Json } from '../tree/value';
-import { type CompiledRule, compileRule, type EvalContext, isValidKey, type QueryView } from './evaluate';
+import {
+  type CompiledRule,
+  compileRule,
+  type EvalContext,
+  isValidKey,
+  NewDataUnknown,
+  type QueryView,
+} from './evaluate';
 import { parseExpression, type RuleKind } from './expression';
 import { type JsonNode, parseJsonWithComments, SourceError } from './jsonc';
 
@@ -255,6 +262,62 @@ export function canWrite(
     if (depth < path.length) written = childValue(written, path[depth]);
   }
   return validateSubtree(nodes[path.length], written, ctx);
+}
+
+/**
+ * Whether a write at `base`/`rel` ("a/b", or "" for none) could be granted, judged from who asks and
+ * the tree before it alone: false only when every `.write` rule on the way to it is false whatever the
+ * write holds (one that reads newData might grant it). What this refuses, canWrite refuses too, so
+ * such a write is refused without looking at its data; what it lets through still goes to canWrite.
+ * The keys of `rel` are taken one by one, only as deep as there are rules.
+ */
+export function mayWrite(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: TreeNode,
+  base: readonly string[],
+  rel: string,
+  now: number,
+): boolean {
+  const path: string[] = [];
+  const ctx: EvalContext = {
+    auth,
+    before,
+    after: null,
+    path,
+    depth: 0,
+    now,
+    query: null,
+    newDataUnknown: true,
+  };
+  let inBase = 0;
+  let inRel = 0;
+  const nextKey = (): string | undefined => {
+    if (inBase < base.length) return base[inBase++];
+    if (inRel >= rel.length) return undefined;
+    const end = rel.indexOf('/', inRel);
+    const key = rel.slice(inRel, end < 0 ? rel.length : end);
+    inRel = end < 0 ? rel.length : end + 1;
+    return key;
+  };
+  let key = nextKey();
+  let node: RuleNode | undefined = rules.root;
+  for (let depth = 0; node; depth++) {
+    ctx.depth = depth;
+    try {
+      if (node.write?.(ctx)) return true;
+    } catch (error) {
+      if (error instanceof NewDataUnknown) return true;
+      throw error;
+    }
+    const following = nextKey();
+    // the end of the path, or a priority, which belongs to the node above it
+    if (key === undefined || (key === '.priority' && following === undefined)) return false;
+    path.push(key);
+    node = childRule(node, key);
+    key = following;
+  }
+  return false;
 }
 
 /** A multi-path update at basePath: each relative key is checked as a write at basePath/key against the fully merged `after`; all or nothing. */

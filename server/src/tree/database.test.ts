@@ -128,6 +128,34 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     expect((err as Error).message).toBe(message);
   });
 
+  // update paths are read in one pass when plainly valid, and key by key otherwise: both ways agree
+  const deepest = Array(31).fill('k').join('/');
+  const nested = (leaf: string) => JSON.parse(`${'{"k":'.repeat(31)}${leaf}${'}'.repeat(31)}`) as Json;
+  it.each<[string, Json, Record<string, Json>, Json]>([
+    ['empty pieces', null, { '/a//b/': 1 }, { a: { b: 1 } }],
+    ['a key of 256 characters', null, { ['a'.repeat(256)]: 1 }, { ['a'.repeat(256)]: 1 }],
+    ['a key of 768 bytes', null, { ['a'.repeat(768)]: 1 }, { ['a'.repeat(768)]: 1 }],
+    ['a key with a surrogate pair', null, { 'a/\u{1f436}': 1 }, { a: { '\u{1f436}': 1 } }],
+    [
+      'priorities of nodes that exist',
+      { a: { b: 0 } },
+      { '.priority': 5, 'a/.priority': 2, 'a/b': 1 },
+      { a: { b: 1, '.priority': 2 }, '.priority': 5 },
+    ],
+    ['a path to the 32nd level', null, { [deepest]: 1 }, nested('1')],
+    [
+      'the priority 32 levels deep',
+      nested('0'),
+      { [`${deepest}/.priority`]: 3 },
+      nested('{".value":0,".priority":3}'),
+    ],
+  ])('takes an update with %s', (_, before, children, expected) => {
+    const db = open(dirFor());
+    if (before !== null) db.write({ kind: 'set', path: ['x'], value: before });
+    db.write({ kind: 'merge', path: ['x'], children });
+    expect(db.get(['x'])).toEqual(expected);
+  });
+
   it('takes a leaf 32 levels deep and a merge that reaches it', () => {
     const db = open(dirFor());
     db.write({ kind: 'set', path: Array(31).fill('k'), value: { leaf: 1 } });

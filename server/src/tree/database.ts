@@ -1,5 +1,5 @@
 import type { Ordering } from './order';
-import { eachPiece, isValidKey, MAX_DEPTH, pathToString } from './path';
+import { eachPiece, isPlainPath, isValidKey, MAX_DEPTH, pathToString } from './path';
 import {
   MemoryTreeStore,
   type SqliteStoreOptions,
@@ -7,7 +7,17 @@ import {
   type SubtreeWrite,
   type TreeStore,
 } from './sqliteStore';
-import { Branch, childOf, getIn, mergeIn, PrioritizedLeaf, setIn, type TreeNode, toExport } from './tree';
+import {
+  Branch,
+  childOf,
+  getIn,
+  mergeSorted,
+  PrioritizedLeaf,
+  pathOrder,
+  setIn,
+  type TreeNode,
+  toExport,
+} from './tree';
 import { DataError, invalidKey, type Json, normalize, normalizePriority } from './value';
 
 export type WriteOp =
@@ -33,6 +43,13 @@ export interface Prepared {
   change: Change;
   /** The server time its server values were resolved with; a re-prepare keeps it. */
   now: number;
+}
+
+/** A write whose locations have been checked (Database.target), before its data is. */
+export interface WriteTarget {
+  op: WriteOp;
+  /** An update's children: each relative path as "a/b" (valid keys, none empty) and the value given for it. */
+  children: Array<[string, unknown]>;
 }
 
 export type DatabaseOptions = SqliteStoreOptions;
@@ -115,9 +132,12 @@ export class Database {
     return this.transactions;
   }
 
-  /** Validates and resolves against the current root without changing anything; throws DataError. change.after is the prospective root (used by access rules as newData). */
-  prepare(op: WriteOp, now: number = Date.now()): Prepared {
-    this.assertWritable();
+  /**
+   * Checks the keys and the depth of the locations a write names, without looking at its data;
+   * throws DataError. It costs one pass over the paths, so that a write the rules refuse from its
+   * locations alone (Guard.mayWrite) costs little.
+   */
+  target(op: WriteOp): WriteTarget {
     const last = op.path.length - 1;
     for (let i = 0; i <= last; i++) {
       const key = op.path[i];
@@ -128,6 +148,18 @@ export class Database {
     if (op.path.length - (op.path[last] === '.priority' ? 1 : 0) > MAX_DEPTH) {
       throw new DataError(`Invalid path: more than ${MAX_DEPTH} levels deep`);
     }
+    return { op, children: op.kind === 'set' ? [] : childPaths(op) };
+  }
+
+  /**
+   * Validates and resolves against the current root without changing anything; throws DataError (two
+   * paths of an update that overlap among others). change.after is the prospective root (used by
+   * access rules as newData).
+   */
+  prepare(write: WriteOp | WriteTarget, now: number = Date.now()): Prepared {
+    this.assertWritable();
+    const target = 'op' in write ? write : this.target(write);
+    const { op } = target;
     const before = this.rootValue;
     const existingUnder =
       (base: readonly string[]) =>
@@ -136,7 +168,9 @@ export class Database {
     if (op.kind === 'set') {
       const context = { now, existing: existingUnder(op.path), path: op.path, depth: op.path.length };
       const value =
-        op.path[last] === '.priority' ? normalizePriority(op.value, context) : normalize(op.value, context);
+        op.path[op.path.length - 1] === '.priority'
+          ? normalizePriority(op.value, context)
+          : normalize(op.value, context);
       const change: Change = {
         kind: 'set',
         path: op.path,
@@ -146,23 +180,31 @@ export class Database {
       };
       return { op, change, now };
     }
-    const entries = childPaths(op);
-    refuseOverlaps(op.path, entries);
+    const written = target.children.map(([rel]) => {
+      const keys = rel.split('/');
+      return { keys, value: null as TreeNode, order: pathOrder(keys) };
+    });
+    const byKeys = refuseOverlaps(op.path, written);
     const children: Record<string, TreeNode> = Object.create(null);
-    for (const [relKeys, input] of entries) {
-      const at = [...op.path, ...relKeys];
+    target.children.forEach(([rel, input], i) => {
+      const { keys } = written[i];
+      const at = [...op.path, ...keys];
       const context = { now, existing: existingUnder(at), path: at, depth: at.length };
-      children[relKeys.join('/')] =
-        relKeys[relKeys.length - 1] === '.priority'
-          ? normalizePriority(input, context)
-          : normalize(input, context);
-    }
+      const node =
+        keys[keys.length - 1] === '.priority' ? normalizePriority(input, context) : normalize(input, context);
+      children[rel] = node;
+      written[i].value = node;
+    });
     const change: Change = {
       kind: 'merge',
       path: op.path,
       children,
       before,
-      after: mergeIn(before, op.path, children),
+      after: mergeSorted(
+        before,
+        op.path,
+        byKeys.map((i) => written[i]),
+      ),
     };
     return { op, change, now };
   }
@@ -301,9 +343,15 @@ export class Database {
   }
 }
 
-function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string[], unknown]> {
-  const entries: Array<[string[], unknown]> = [];
+/** The relative paths of an update, each checked and written without empty keys ("a/b"). */
+function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string, unknown]> {
+  const entries: Array<[string, unknown]> = [];
+  const room = MAX_DEPTH - op.path.length;
   for (const key of Object.keys(op.children)) {
+    if (isPlainPath(key, room)) {
+      entries.push([key, op.children[key]]);
+      continue;
+    }
     const relKeys: string[] = [];
     // piece by piece: a path of a million slashes costs no million pieces, nor more than one level too many
     eachPiece(key, (piece) => {
@@ -322,7 +370,7 @@ function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string[], u
     const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
     if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
     if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
-    entries.push([relKeys, op.children[key]]);
+    entries.push([relKeys.join('/'), op.children[key]]);
   }
   return entries;
 }
@@ -332,33 +380,28 @@ function tooDeepUpdate(base: readonly string[], relKeys: readonly string[]): Dat
   return new DataError(`Invalid data; update path ${shown}/… is more than ${MAX_DEPTH} levels deep.`);
 }
 
-interface PathTrie {
-  /** The update path that ends here, if one does. */
-  ends?: string[];
-  /** An update path that goes on below here. */
-  through?: string[];
-  children: Map<string, PathTrie>;
-}
-
-/** Refuses two update paths of which one is the other or lies below it; linear in their total length. */
-function refuseOverlaps(base: readonly string[], entries: ReadonlyArray<[string[], unknown]>): void {
-  const root: PathTrie = { children: new Map() };
-  for (const [relKeys] of entries) {
-    let at = root;
-    for (let i = 0; i < relKeys.length; i++) {
-      if (at.ends) throw overlap(base, at.ends, relKeys);
-      at.through ??= relKeys;
-      let next = at.children.get(relKeys[i]);
-      if (!next) {
-        next = { children: new Map() };
-        at.children.set(relKeys[i], next);
-      }
-      at = next;
+/**
+ * Refuses two update paths of which one is the other or lies below it. In the order of their keys
+ * (see pathOrder) the paths below a path follow right after it, so comparing neighbours finds every
+ * overlap. Returns the indexes of the paths in that order.
+ */
+function refuseOverlaps(
+  base: readonly string[],
+  written: ReadonlyArray<{ keys: string[]; order: string }>,
+): number[] {
+  const byKeys = written.map((_, i) => i);
+  byKeys.sort((a, b) => {
+    const [x, y] = [written[a].order, written[b].order];
+    return x < y ? -1 : x > y ? 1 : a - b;
+  });
+  for (let n = 1; n < byKeys.length; n++) {
+    const above = written[byKeys[n - 1]];
+    const below = written[byKeys[n]];
+    if (below.order === above.order || below.order.startsWith(`${above.order}\u0000`)) {
+      throw overlap(base, above.keys, below.keys);
     }
-    if (at.ends) throw overlap(base, relKeys, relKeys);
-    if (at.through) throw overlap(base, relKeys, at.through);
-    at.ends = relKeys;
   }
+  return byKeys;
 }
 
 function overlap(base: readonly string[], ancestor: readonly string[], path: readonly string[]): DataError {

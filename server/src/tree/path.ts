@@ -50,6 +50,24 @@ export function parsePath(path: string): string[] | undefined {
 }
 
 /**
+ * Whether a relative path "a/b/c" is plainly valid: no empty piece, at most `most` keys, each of them
+ * free of the characters keys may not hold and of surrogates, and short enough that its UTF-8 length
+ * needs no count; a last key may be ".priority" (no level of its own). False says nothing: the full
+ * checks then judge it. One regular expression over the text, for the many paths of a large update.
+ */
+export function isPlainPath(text: string, most: number): boolean {
+  if (text === '.priority') return true;
+  const keys = text.endsWith('/.priority') ? text.slice(0, -10) : text;
+  if (most < 1) return false;
+  plainPaths[most] ??= new RegExp(`^${PLAIN_KEY}(?:/${PLAIN_KEY}){0,${most - 1}}$`);
+  return plainPaths[most].test(keys);
+}
+
+/** A key of at most 256 UTF-16 units (at most 768 bytes of UTF-8), of none of the characters keys may not hold, nor surrogates. */
+const PLAIN_KEY = '[^\\u0000-\\u001f\\u007f.#$\\[\\]/\\ud800-\\udfff]{1,256}';
+const plainPaths: RegExp[] = [];
+
+/**
  * Calls `take` with each non-empty piece of a slash-separated path until it returns false (then
  * false), one piece at a time, so that a path of a million slashes costs no million pieces.
  */

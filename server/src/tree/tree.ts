@@ -312,44 +312,45 @@ function setAt(node: TreeNode, path: readonly string[], i: number, value: TreeNo
   return singleChild(key, newChild, priorityOf(node));
 }
 
-interface UpdateTrie {
-  set: boolean;
+/** One location an update writes, below the node the update is at: its keys and the node written there. */
+export interface Written {
+  keys: readonly string[];
   value: TreeNode;
-  children: Map<string, UpdateTrie>;
 }
 
-function plainOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/**
+ * The keys of a path joined by U+0000, below every character a key may hold: such texts sort as their
+ * paths do key by key (plain string order of the keys), and the paths below a path follow right
+ * after it.
+ */
+export function pathOrder(keys: readonly string[]): string {
+  return keys.join('\u0000');
 }
 
 /**
  * A new root with every child of `children` (keys are relative paths, "/" allowed, a last key
  * ".priority" for a priority) written under path, in one pass. At each node the children go in the
  * order the SDK applies them (plain string order of their keys), which decides whether a priority
- * lands on a node that the same update creates or empties.
+ * lands on a node that the same update creates or empties; a path written with one below it is
+ * written first.
  */
 export function mergeIn(
   root: TreeNode,
   path: readonly string[],
   children: Record<string, TreeNode>,
 ): TreeNode {
-  const trie: UpdateTrie = { set: false, value: null, children: new Map() };
-  for (const relPath of Object.keys(children)) {
-    let at = trie;
-    for (const key of relPath.split('/')) {
-      if (key === '') continue;
-      let next = at.children.get(key);
-      if (next === undefined) {
-        next = { set: false, value: null, children: new Map() };
-        at.children.set(key, next);
-      }
-      at = next;
-    }
-    at.set = true;
-    at.value = children[relPath];
-  }
+  const written = Object.keys(children).map((relPath) => {
+    const keys = relPath.split('/').filter((key) => key !== '');
+    return { keys, value: children[relPath], order: pathOrder(keys) };
+  });
+  written.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+  return mergeSorted(root, path, written);
+}
+
+/** mergeIn of locations already in the order of their keys (see pathOrder). */
+export function mergeSorted(root: TreeNode, path: readonly string[], written: readonly Written[]): TreeNode {
   const node = getIn(root, path);
-  const merged = applyTrie(node, trie);
+  const merged = written.length === 0 ? node : applyWritten(node, written, 0, written.length, 0);
   return merged === node ? root : setIn(root, path, merged);
 }
 
@@ -357,36 +358,59 @@ export function mergeIn(
 // branch's map once instead of copying a path of it for each child.
 const BULK_FROM = 64;
 
-function applyTrie(node: TreeNode, trie: UpdateTrie): TreeNode {
-  let base = trie.set ? trie.value : node;
-  if (trie.children.size === 0) return base;
-  if (
-    base instanceof Branch &&
-    trie.children.size >= BULK_FROM &&
-    trie.children.size * 8 >= base.size &&
-    !trie.children.has('.priority')
-  ) {
+/** Applies written[from, to), whose keys agree up to `depth`, to `node`: the node at that depth. */
+function applyWritten(
+  node: TreeNode,
+  written: readonly Written[],
+  from: number,
+  to: number,
+  depth: number,
+): TreeNode {
+  let base = node;
+  let i = from;
+  // the same path twice (a/b and a//b): the later one holds
+  for (; i < to && written[i].keys.length === depth; i++) base = written[i].value;
+  if (i === to) return base;
+  // one path on from here (most of a deep update): no groups to find
+  if (i + 1 === to) return applyChild(base, written[i].keys[depth], written, i, to, depth);
+  const groups: Array<[string, number, number]> = [];
+  let priority = false;
+  while (i < to) {
+    const key = written[i].keys[depth];
+    let end = i + 1;
+    while (end < to && written[end].keys[depth] === key) end++;
+    groups.push([key, i, end]);
+    if (key === '.priority') priority = true;
+    i = end;
+  }
+  if (base instanceof Branch && groups.length >= BULK_FROM && groups.length * 8 >= base.size && !priority) {
     const changes: Array<[string, TreeNode]> = [];
-    for (const [key, sub] of trie.children) {
+    for (const [key, start, end] of groups) {
       const oldChild = base.child(key);
-      const newChild = applyTrie(oldChild, sub);
+      const newChild = applyWritten(oldChild, written, start, end, depth + 1);
       if (newChild !== oldChild) changes.push([key, newChild]);
     }
     return base.withMany(changes);
   }
-  for (const key of [...trie.children.keys()].sort(plainOrder)) {
-    const sub = trie.children.get(key) as UpdateTrie;
-    if (key === '.priority') {
-      base = withPriority(base, asPriority(sub.value));
-      continue;
-    }
-    const oldChild = base instanceof Branch ? base.child(key) : null;
-    const newChild = applyTrie(oldChild, sub);
-    if (newChild === oldChild) continue;
-    if (base instanceof Branch) base = base.with(key, newChild);
-    else if (newChild !== null) base = singleChild(key, newChild, priorityOf(base));
-  }
+  for (const [key, start, end] of groups) base = applyChild(base, key, written, start, end, depth);
   return base;
+}
+
+/** `base` with written[from, to), all below its child `key`, applied. */
+function applyChild(
+  base: TreeNode,
+  key: string,
+  written: readonly Written[],
+  from: number,
+  to: number,
+  depth: number,
+): TreeNode {
+  if (key === '.priority') return withPriority(base, asPriority(written[to - 1].value));
+  const oldChild = base instanceof Branch ? base.child(key) : null;
+  const newChild = applyWritten(oldChild, written, from, to, depth + 1);
+  if (newChild === oldChild) return base;
+  if (base instanceof Branch) return base.with(key, newChild);
+  return newChild === null ? base : singleChild(key, newChild, priorityOf(base));
 }
 
 /** Structural equality, priorities included; shared subtrees make the common case a reference check. */
