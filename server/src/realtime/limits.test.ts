@@ -107,6 +107,31 @@ describe('memory a client can make the backend hold', () => {
     await heldComesBackTo({ assemblyBytes: 0 });
   });
 
+  it('bounds the writes waiting to be stored, of one connection and of all of them, and stores every one in turn', async () => {
+    // 4 connections each send 3 writes of 6 MB at once: 72 MB that would all wait for storage
+    const writers = await Promise.all(Array.from({ length: 4 }, () => raw()));
+    const value = 'w'.repeat(6 * MB);
+    writers.forEach((writer, c) => {
+      for (let i = 0; i < 3; i++) {
+        const body = { p: `/Stored/c${c}/w${i}`, d: value };
+        writer.sendMessage(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: body } }));
+      }
+    });
+    const answers = () => writers.flatMap((writer) => [1, 2, 3].map((r) => writer.answer(r)?.s));
+    let most = 0;
+    while (answers().includes(undefined)) {
+      most = Math.max(most, (await backend.memory()).held.storingBytes);
+      await witnessReads();
+      expect(writers.map((writer) => writer.closeCode)).toEqual([undefined, undefined, undefined, undefined]);
+    }
+    expect(answers()).toEqual(Array(12).fill('ok'));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(DEFAULT_LIMITS.storingBytes);
+    expect((await get(ref(witness.db, 'Stored/c3/w2'))).val()).toBe(value);
+    await closeRaws();
+    await heldComesBackTo({ storingBytes: 0 });
+  });
+
   it('cuts off clients that stop reading before their backlog grows past the limits', async () => {
     await set(ref(witness.db, 'Feed'), 'x'.repeat(4 * MB));
     const before = await backend.memory();

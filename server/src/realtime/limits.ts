@@ -16,6 +16,13 @@ export interface RealtimeLimits {
   queuedBytes: number;
   /** A backlog this small is never cut for the total's sake. */
   queuedBytesFairShare: number;
+  /**
+   * Writes of one connection applied and not yet durable, in bytes: past it, its next write waits (and
+   * nothing more is read from it) until enough of them are stored. A first write always goes.
+   */
+  storingBytesPerSocket: number;
+  /** Writes of all connections not yet durable, in bytes; the first 256 KB of each connection's are not counted. */
+  storingBytes: number;
   /** Writes one connection may queue for its disconnect, and their size. */
   disconnectWritesPerSocket: number;
   disconnectBytesPerSocket: number;
@@ -37,6 +44,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   queuedBytesPerSocket: 64 * MB,
   queuedBytes: 64 * MB,
   queuedBytesFairShare: 1 * MB,
+  storingBytesPerSocket: 16 * MB,
+  storingBytes: 32 * MB,
   disconnectWritesPerSocket: 1000,
   disconnectBytesPerSocket: 1 * MB,
   disconnectBytes: 32 * MB,

@@ -93,7 +93,8 @@ const REQUEST_START = /^\{"t":"d","d":\{"r":(\d{1,15})[,}]/;
 /** What a frame completes: nothing yet, a whole message, or a message that may not be kept. */
 export type Assembled =
   | { kind: 'none' }
-  | { kind: 'message'; text: string }
+  /** `charged`: bytes of the process budget it holds, which the caller gives back once it is handled. */
+  | { kind: 'message'; text: string; charged: number }
   /** Over the size of one message: the rest of its frames are skipped; `r` when it can be told. */
   | { kind: 'too_large'; r: number | undefined }
   /** A message was announced that the process has no room for yet: read no more until `admitted`. */
@@ -162,7 +163,7 @@ export class FrameAssembler {
       }
       return NOTHING;
     }
-    return { kind: 'message', text: frame };
+    return { kind: 'message', text: frame, charged: 0 };
   }
 
   /** Gives back what an unfinished message holds (the connection is gone). */
@@ -226,8 +227,11 @@ export class FrameAssembler {
       this.buffer === null
         ? Buffer.concat(this.early).toString('utf8')
         : this.buffer.toString('utf8', 0, this.used);
+    // its room goes with it, to be given back once it has been handled
+    const charged = this.charged;
+    this.charged = 0;
     this.drop();
-    return { kind: 'message', text };
+    return { kind: 'message', text, charged };
   }
 
   private drop(): void {

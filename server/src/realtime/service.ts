@@ -31,6 +31,8 @@ export class RealtimeService {
   readonly limits: RealtimeLimits;
   /** Bytes of unfinished messages, of all sessions. */
   readonly assembly: Budget;
+  /** Bytes of writes applied and not yet durable, of all sessions (past each one's first 256 KB). */
+  readonly storing: Budget;
   /** Bytes of disconnect writes queued, of all sessions. */
   readonly disconnectWrites: Budget;
   readonly outbound: OutboundLedger;
@@ -47,6 +49,7 @@ export class RealtimeService {
     this.log = options.log;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.assembly = new Budget(this.limits.assemblyBytes);
+    this.storing = new Budget(this.limits.storingBytes);
     this.disconnectWrites = new Budget(this.limits.disconnectBytes);
     this.outbound = new OutboundLedger(this.limits);
     this.publishedRoot = this.db.rootNode();
@@ -95,9 +98,10 @@ export class RealtimeService {
   }
 
   /** What the sessions hold now, in bytes, of what the limits bound for the whole process. */
-  held(): { assemblyBytes: number; queuedBytes: number; disconnectBytes: number } {
+  held(): { assemblyBytes: number; queuedBytes: number; storingBytes: number; disconnectBytes: number } {
     return {
       assemblyBytes: this.assembly.inUse(),
+      storingBytes: this.storing.inUse(),
       queuedBytes: this.outbound.queued(),
       disconnectBytes: this.disconnectWrites.inUse(),
     };

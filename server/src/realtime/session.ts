@@ -6,6 +6,7 @@ import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn } from '../tree/tree';
 import { DataError } from '../tree/value';
 import type { AuthContext } from './guard';
+import type { Ticket } from './limits';
 import { listenQueryId, type Subscriber } from './listens';
 import {
   type AuthBody,
@@ -102,6 +103,10 @@ export class Session implements Subscriber, Writer {
   private onDisconnectBytes = 0;
   /** This connection's writes not yet durable, and the requests held back behind them. */
   private writesInFlight = 0;
+  /** Bytes of the messages of those writes; room in the process's total that waits for one (see mayStore). */
+  private storingBytes = 0;
+  private storingTicket: Ticket | undefined;
+  private storingAdmitted = 0;
   private readonly waiting: Array<{ request: ClientRequest; size: number; charged: number }> = [];
   /** Bytes of the messages in `waiting`, and how many of them are taken from the service's budget. */
   private waitingBytes = 0;
@@ -286,7 +291,8 @@ export class Session implements Subscriber, Writer {
       this.cutOff();
       return;
     }
-    if (!this.frames.unfinished() || this.frames.waiting()) return;
+    // a connection not read from because its own requests wait is not late with its frames
+    if (!this.frames.unfinished() || this.frames.waiting() || this.pausedFor.has('backlog')) return;
     if (now - this.lastFrameAt < UNFINISHED_STALL_MS) return;
     this.abort(TRY_AGAIN_LATER, 'Message not finished in time');
   }
@@ -298,7 +304,10 @@ export class Session implements Subscriber, Writer {
     const now = this.pausedFor.size > 0;
     if (before === now || this.ended) return;
     if (now) this.socket.pause();
-    else this.socket.resume();
+    else {
+      this.lastFrameAt = Date.now();
+      this.socket.resume();
+    }
   }
 
   private takeFrame(data: Buffer): void {
@@ -319,40 +328,56 @@ export class Session implements Subscriber, Writer {
         else this.reply(assembled.r, 'too_big', STATUS_TEXT.too_big);
         return;
       case 'message':
-        this.receiveMessage(assembled.text);
+        this.receiveMessage(assembled.text, assembled.charged);
     }
   }
 
-  private receiveMessage(text: string): void {
+  /** `charged`: the room it was received in, given back once it has been handled (kept while it waits). */
+  private receiveMessage(text: string, charged: number): void {
+    let kept = false;
+    try {
+      kept = this.takeMessage(text, charged);
+    } finally {
+      if (!kept) this.service.assembly.give(charged);
+    }
+  }
+
+  /** Whether the message waits, with its room. */
+  private takeMessage(text: string, charged: number): boolean {
     const message = parseClientMessage(text);
     if (message === undefined) {
       this.send(controlErrorMessage('Malformed message'));
       this.abort(PROTOCOL_ERROR, 'Malformed message');
-      return;
+      return false;
     }
     switch (message.kind) {
       case 'keepalive':
       case 'control':
-        return;
+        return false;
       case 'ping':
         this.send(pongMessage());
-        return;
+        return false;
       case 'refused':
         this.reply(message.r, message.status, message.reason);
-        return;
+        return false;
       case 'request':
-        if (this.waiting.length === 0 && this.mayRun(message.request)) this.run(message.request);
-        else this.hold(message.request, text.length);
+        if (this.waiting.length === 0 && this.mayRun(message.request, text.length)) {
+          this.run(message.request, text.length);
+          return false;
+        }
+        return this.hold(message.request, text.length, charged);
     }
   }
 
   /**
    * Reads are served from the published tree, which holds a write only once it is durable, so they
    * wait for this connection's writes. They also wait while the client has not read what it was sent
-   * (past its fair share of the output queue): a client gets no more answers than it takes in.
+   * (past its fair share of the output queue): a client gets no more answers than it takes in. Writes
+   * wait for room to be stored (see mayStore).
    */
-  private mayRun(request: ClientRequest): boolean {
+  private mayRun(request: ClientRequest, size: number): boolean {
     if (this.handledThisTurn >= REQUESTS_PER_TURN) return false;
+    if (request.a === 'p' || request.a === 'm') return this.mayStore(size);
     if (request.a !== 'q' && request.a !== 'g') return true;
     return (
       this.writesInFlight === 0 &&
@@ -361,7 +386,30 @@ export class Session implements Subscriber, Writer {
     );
   }
 
-  private run(request: ClientRequest): void {
+  /**
+   * Whether a write whose message is `size` long may be applied now. This connection's writes not yet
+   * durable stay within its bound (a first one always goes), so that one client's stream of large
+   * writes takes turns with everyone's and no batch of storage holds more than one of them; past its
+   * first 256 KB they take room in the process's total, first come, first served. The room taken
+   * waits in storingAdmitted for the write.
+   */
+  private mayStore(size: number): boolean {
+    if (this.storingTicket !== undefined) return false;
+    if (this.storingAdmitted > 0) return true;
+    const { limits, storing } = this.service;
+    if (this.writesInFlight > 0 && this.storingBytes + size > limits.storingBytesPerSocket) return false;
+    if (this.storingBytes + size <= WAITING_FREE_BYTES) return true;
+    this.storingTicket = storing.reserve(size, () => {
+      this.storingTicket = undefined;
+      this.storingAdmitted = size;
+      setImmediate(() => this.guarded('the writes waiting for room', () => this.runWaiting()));
+    });
+    if (this.storingTicket !== undefined) return false;
+    this.storingAdmitted = size;
+    return true;
+  }
+
+  private run(request: ClientRequest, size: number): void {
     // a burst of requests from one connection takes turns with everyone else's
     if (this.handledThisTurn++ === 0) {
       setImmediate(() => {
@@ -370,7 +418,7 @@ export class Session implements Subscriber, Writer {
       });
     }
     try {
-      this.handle(request);
+      this.handle(request, size);
     } catch (error) {
       // answered, so that the client does not send it again, and then the connection is reset
       this.reply(request.r, 'unavailable', STATUS_TEXT.unavailable);
@@ -378,32 +426,41 @@ export class Session implements Subscriber, Writer {
     }
   }
 
-  /** A request waits its turn; what waits counts as incoming data not yet handled. */
-  private hold(request: ClientRequest, size: number): void {
+  /**
+   * A request waits its turn; what waits counts as incoming data not yet handled. Nothing more is read
+   * from the connection past a few, so that at most one message of any size and a few small ones wait.
+   * `carried`: the room the message was received in, which it keeps. Whether it waits (else the
+   * connection is closed).
+   */
+  private hold(request: ClientRequest, size: number, carried: number): boolean {
     // a few requests waiting for the next turn are any connection's due; past those they count
-    const charged = this.waitingBytes + size <= WAITING_FREE_BYTES ? 0 : size;
+    const charged = carried > 0 ? carried : this.waitingBytes + size <= WAITING_FREE_BYTES ? 0 : size;
     const { limits, assembly } = this.service;
-    if (this.waitingBytes + size > limits.messageBytes || (charged > 0 && !assembly.take(charged))) {
+    if (
+      this.waitingBytes + size > limits.messageBytes + WAITING_FREE_BYTES ||
+      (carried === 0 && charged > 0 && !assembly.take(charged))
+    ) {
       this.abort(TRY_AGAIN_LATER, 'Too many requests waiting, try again later');
-      return;
+      return false;
     }
     this.waitingBytes += size;
     this.waitingCharged += charged;
     this.waiting.push({ request, size, charged });
     if (this.waitingBytes > WAITING_FREE_BYTES) this.setPaused('backlog', true);
+    return true;
   }
 
   /** Requests are answered in the order they came, so a read waits for this connection's earlier writes. */
   private runWaiting(): void {
     while (this.waiting.length > 0 && !this.ended) {
       const { request, size, charged } = this.waiting[0];
-      if (!this.mayRun(request)) return;
+      if (!this.mayRun(request, size)) return;
       this.waiting.shift();
       this.waitingBytes -= size;
       this.waitingCharged -= charged;
       this.service.assembly.give(charged);
       if (this.waitingBytes <= WAITING_FREE_BYTES) this.setPaused('backlog', false);
-      this.run(request);
+      this.run(request, size);
     }
   }
 
@@ -434,6 +491,10 @@ export class Session implements Subscriber, Writer {
     this.service.assembly.give(this.waitingCharged);
     this.waitingBytes = 0;
     this.waitingCharged = 0;
+    if (this.storingTicket !== undefined) this.service.storing.cancel(this.storingTicket);
+    this.storingTicket = undefined;
+    this.service.storing.give(this.storingAdmitted);
+    this.storingAdmitted = 0;
     clearTimeout(this.authExpiry);
     for (const { path, query } of this.held.values()) this.service.listens.remove(this, path, query);
     this.held.clear();
@@ -471,7 +532,7 @@ export class Session implements Subscriber, Writer {
     this.send(responseMessage(r, status, data));
   }
 
-  private handle(request: ClientRequest): void {
+  private handle(request: ClientRequest, size: number): void {
     switch (request.a) {
       case 's':
       case 'appcheck':
@@ -489,7 +550,7 @@ export class Session implements Subscriber, Writer {
         return;
       case 'p':
       case 'm':
-        this.write(request.r, request.a, request.b);
+        this.write(request.r, request.a, request.b, size);
         return;
       case 'o':
       case 'om':
@@ -594,9 +655,22 @@ export class Session implements Subscriber, Writer {
     return prepared;
   }
 
-  private write(r: number, action: 'p' | 'm', body: PutBody): void {
+  /** `size`: its message's, what it counts for until it is durable (room for it taken by mayStore). */
+  private write(r: number, action: 'p' | 'm', body: PutBody, size: number): void {
+    const charged = this.storingAdmitted;
+    this.storingAdmitted = 0;
+    let applied = false;
+    try {
+      applied = this.apply(r, action, body, size, charged);
+    } finally {
+      if (!applied) this.service.storing.give(charged);
+    }
+  }
+
+  /** Whether the write was applied (it then holds `charged` until it is durable). */
+  private apply(r: number, action: 'p' | 'm', body: PutBody, size: number, charged: number): boolean {
     const prepared = this.prepare(r, action, body);
-    if (!prepared) return;
+    if (!prepared) return false;
     const { db } = this.service;
     if (body.h !== undefined) {
       const path = prepared.op.path;
@@ -607,28 +681,33 @@ export class Session implements Subscriber, Writer {
           this.reply(r, 'datastale', STATUS_TEXT.datastale);
         });
       const { transactions } = this.service;
-      if (!transactions.admit(key, this, stale)) return;
+      if (!transactions.admit(key, this, stale)) return false;
       if (hashOf(db.node(path)) !== body.h) {
         transactions.stale(key, this);
         stale();
-        return;
+        return false;
       }
       transactions.done(key, this);
     }
     this.writesInFlight++;
+    this.storingBytes += size;
     try {
-      db.commit(prepared, (error) =>
+      db.commit(prepared, (error) => {
+        this.storingBytes -= size;
+        this.service.storing.give(charged);
         this.guarded('a write acknowledgement', () => {
           this.writesInFlight--;
           if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
           else this.reply(r, 'ok', '');
-          if (this.writesInFlight === 0) this.runWaiting();
-        }),
-      );
+          this.runWaiting();
+        });
+      });
     } catch (error) {
       this.writesInFlight--;
+      this.storingBytes -= size;
       throw error;
     }
+    return true;
   }
 
   /**

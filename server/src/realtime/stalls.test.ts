@@ -114,6 +114,44 @@ describe('a large write the rules refuse', () => {
   });
 });
 
+describe('a client streaming large writes', () => {
+  it("makes another client's small write wait for no more than the one large write being stored", async () => {
+    const streamer = await RawClient.connect(backend.port);
+    raws.push(streamer);
+    const other = connectClient(backend.port);
+    try {
+      // 6 writes of 9 MB in 200,000 leaves each, sent at once, none waiting for its acknowledgement
+      const records: Record<string, Record<string, string>> = {};
+      for (let i = 0; i < 2000; i++) {
+        records[`r${i}`] = {};
+        for (let j = 0; j < 100; j++) records[`r${i}`][`f${j}`] = `value ${i}-${j} ...............`;
+      }
+      const count = 6;
+      for (let i = 1; i <= count; i++) {
+        const body = { p: `/Stream/s${i}`, d: records };
+        streamer.sendMessage(JSON.stringify({ t: 'd', d: { r: i, a: 'p', b: body } }));
+      }
+      const stored = () =>
+        [...Array(count).keys()].filter((i) => streamer.answer(i + 1) !== undefined).length;
+      await streamer.waitFor(() => stored() > 0, 3 * PROMPTLY_MS);
+      for (let round = 0; round < 3; round++) {
+        const before = stored();
+        const started = Date.now();
+        await set(ref(other.db, 'Elsewhere'), round);
+        // the one being stored when it came, and perhaps the one stored as it was on its way
+        expect(stored() - before).toBeLessThanOrEqual(2);
+        expect(Date.now() - started).toBeLessThan(3 * PROMPTLY_MS);
+      }
+      await streamer.waitFor(() => stored() === count, 20 * PROMPTLY_MS);
+      expect([...Array(count).keys()].map((i) => streamer.answer(i + 1))).toEqual(
+        Array(count).fill({ s: 'ok', d: '' }),
+      );
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a large value among small ones', () => {
   it("keeps the writes beside a 10 MB string as quick as any, and no one's acknowledgement waits for them", async () => {
     const writer = connectClient(backend.port);
