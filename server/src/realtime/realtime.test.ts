@@ -24,6 +24,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashOf } from '../tree/hash';
 import type { Guard } from './guard';
 import { openGuard } from './guard';
 import { keysOf, nextValue, RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
@@ -205,6 +206,41 @@ describe('transactions and server values', () => {
     );
     expect(results).toEqual([perClient, perClient, perClient, perClient, perClient]);
     expect((await get(ref(backend.client(), 'Counter/value'))).val()).toBe(clients.length * perClient);
+  });
+
+  it('sends the next client in line the value the winning compare-and-set made, so that its retry can win', async () => {
+    const path = 'Turns/value';
+    const hashNow = () => hashOf(backend.server.db.node(path.split('/')));
+    const clients = await Promise.all([0, 1, 2].map(() => RawClient.connect(backend.server.port)));
+    const [first, second, third] = clients;
+    try {
+      for (const client of clients) await client.request('q', { p: `/${path}`, h: '' });
+      const before = hashNow();
+      await expect(first.request('p', { p: `/${path}`, d: 1, h: before })).resolves.toMatchObject({
+        s: 'ok',
+      });
+      // the second's attempt was made before that write: stale, and the next turn is the second's
+      await expect(second.request('p', { p: `/${path}`, d: 1, h: before })).resolves.toMatchObject({
+        s: 'datastale',
+      });
+      // the third's waits behind that turn (a read answered after it shows it has been taken in)
+      const held = third.request('p', { p: `/${path}`, d: 1, h: before });
+      await third.request('g', { p: '/Elsewhere', q: {} });
+      await expect(second.request('p', { p: `/${path}`, d: 2, h: hashNow() })).resolves.toMatchObject({
+        s: 'ok',
+      });
+      await expect(held).resolves.toMatchObject({ s: 'datastale' });
+      const messages = third.messages() as Array<{
+        d: { a?: string; b: { p?: string; d?: unknown; s?: string } };
+      }>;
+      const answer = messages.findIndex((message) => message.d.b?.s === 'datastale');
+      const lastPush = messages
+        .slice(0, answer)
+        .findLast((message) => message.d.a === 'd' && message.d.b.p === path);
+      expect(lastPush?.d.b.d).toBe(2);
+    } finally {
+      for (const client of clients) client.close();
+    }
   });
 
   it('lets a transaction through while another client keeps sending stale compare-and-sets there', async () => {

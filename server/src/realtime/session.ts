@@ -671,7 +671,9 @@ export class Session implements Subscriber, Writer {
   private apply(r: number, action: 'p' | 'm', body: PutBody, size: number, charged: number): boolean {
     const prepared = this.prepare(r, action, body);
     if (!prepared) return false;
-    const { db } = this.service;
+    const { db, transactions } = this.service;
+    /** The path of the compare-and-set whose turn this write ends. */
+    let turn: string | undefined;
     if (body.h !== undefined) {
       const path = prepared.op.path;
       const key = path.join('/');
@@ -680,14 +682,13 @@ export class Session implements Subscriber, Writer {
           this.sendCurrent(path);
           this.reply(r, 'datastale', STATUS_TEXT.datastale);
         });
-      const { transactions } = this.service;
       if (!transactions.admit(key, this, stale)) return false;
       if (hashOf(db.node(path)) !== body.h) {
         transactions.stale(key, this);
         stale();
         return false;
       }
-      transactions.done(key, this);
+      turn = key;
     }
     this.writesInFlight++;
     this.storingBytes += size;
@@ -706,6 +707,9 @@ export class Session implements Subscriber, Writer {
       this.writesInFlight--;
       this.storingBytes -= size;
       throw error;
+    } finally {
+      // only now: the next client in line is sent the value this write has made, not the one before it
+      if (turn !== undefined) transactions.done(turn, this);
     }
     return true;
   }
