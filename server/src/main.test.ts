@@ -69,7 +69,7 @@ function run(
   });
 }
 
-function startBackend(dataDir: string, via: 'npm' | 'tsx'): Promise<BackendProcess> {
+function startBackend(dataDir: string, via: 'npm' | 'node'): Promise<BackendProcess> {
   return spawnBackend(['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES], via);
 }
 
@@ -82,7 +82,10 @@ async function withClient<T>(port: number, use: (db: Database) => Promise<T>): P
   }
 }
 
-describe('the command line', () => {
+// every case starts node processes of its own (several, one after another): slow on a busy machine
+const PROCESSES = { timeout: 120_000 };
+
+describe('the command line', PROCESSES, () => {
   it('keeps every acknowledged write through kill -9 and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
     const first = await startBackend(dataDir, 'npm');
@@ -107,7 +110,7 @@ describe('the command line', () => {
     const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
     expect(first.output()).not.toContain(secret);
 
-    const second = await startBackend(dataDir, 'tsx');
+    const second = await startBackend(dataDir, 'node');
     const survived = await withClient(second.port, async (db) => {
       const stored = (await get(ref(db, 'Acked'))).val() as Record<string, number>;
       await set(ref(db, 'Acked/last'), 'before SIGTERM');
@@ -260,7 +263,7 @@ async function importTree(dataDir: string, tree: unknown): Promise<void> {
 const restore =
   'Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start';
 
-describe('data files that cannot be trusted', () => {
+describe('data files that cannot be trusted', PROCESSES, () => {
   const damaged: Array<
     [string, (dataDir: string) => Promise<void> | void, (dataDir: string) => string | RegExp]
   > = [
@@ -345,7 +348,7 @@ describe('data files that cannot be trusted', () => {
       stdout: `{"Deep":${deepJson},"Shallow":1}\n`,
       stderr: '',
     });
-    const backend = await startBackend(dataDir, 'tsx');
+    const backend = await startBackend(dataDir, 'node');
     const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
     const read = await fetch(`http://127.0.0.1:${backend.port}/Deep.json?auth=${secret}`);
     expect(await read.text()).toBe(deepJson);
@@ -363,7 +366,7 @@ describe('data files that cannot be trusted', () => {
 
   it('backs up the tree while the backend writes, into an owner-only copy that restores every acknowledged write', async () => {
     const dataDir = tempDir();
-    const backend = await startBackend(dataDir, 'tsx');
+    const backend = await startBackend(dataDir, 'node');
     const file = join(tempDir(), 'tree-backup.sqlite');
     const ackedBefore: Record<string, number> = {};
     let writing = true;

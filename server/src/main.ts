@@ -101,7 +101,7 @@ function tenDigits(phoneNumber: string): string {
 function stopOnSignals(server: RunningServer): void {
   let stoppingSince = 0;
   const stop = (signal: NodeJS.Signals) => {
-    // a terminal signals the whole process group, and tsx passes signals on: ignore such echoes
+    // a terminal signals the whole process group, and npm passes signals on: ignore such echoes
     if (stoppingSince !== 0) {
       if (Date.now() - stoppingSince < 1000) return;
       console.error(`${signal} again: stopping at once`);
@@ -138,8 +138,9 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
     seed,
     rulesFile: flags.values.get('rules'),
   });
-  announce(server, seed === 'demo');
+  // ready to stop cleanly before saying it listens: whoever reads that line may signal at once
   stopOnSignals(server);
+  announce(server, seed === 'demo');
 }
 
 function requireDataDir(flags: Flags): string {

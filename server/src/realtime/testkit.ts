@@ -36,10 +36,15 @@ export interface BackendProcess {
 
 const spawned: ChildProcess[] = [];
 
-/** Starts `main.ts serve` with these arguments (through npm or tsx); resolves once it listens. */
-export function spawnBackend(args: string[], via: 'npm' | 'tsx' = 'tsx'): Promise<BackendProcess> {
+/**
+ * Starts `main.ts serve` with these arguments (through npm, or in one node process with tsx's loader,
+ * as the npm scripts run it); resolves once it listens.
+ */
+export function spawnBackend(args: string[], via: 'npm' | 'node' = 'node'): Promise<BackendProcess> {
   const [command, commandArgs] =
-    via === 'npm' ? ['npm', ['run', 'server', '--', ...args]] : [TSX, [MAIN, 'serve', ...args]];
+    via === 'npm'
+      ? ['npm', ['run', 'server', '--', ...args]]
+      : [process.execPath, ['--import', 'tsx', MAIN, 'serve', ...args]];
   const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
   spawned.push(child);
   let output = '';
