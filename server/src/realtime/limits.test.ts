@@ -1,4 +1,4 @@
-import { get, ref, set } from 'firebase/database';
+import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
@@ -203,6 +203,33 @@ describe('memory a client can make the backend hold', () => {
     await listener.request('n', { p: '/L/k0' });
     expect(await listener.request('q', { p: '/L/over', h: '' })).toEqual({ s: 'ok', d: {} });
     await closeRaws();
+  });
+  it('bounds the JSON text kept for large branches, however deep the data written whole goes', async () => {
+    const writer = connectClient(backend.port);
+    const listener = connectClient(backend.port);
+    try {
+      // a 4 MB string 30 levels down: each level's text holds it again, 120 MB kept unbounded
+      const chain = (leaf: string) => JSON.parse(`${'{"k":'.repeat(30)}"${leaf}"${'}'.repeat(30)}`);
+      for (const letter of ['a', 'b']) {
+        const value = chain(letter.repeat(4 * MB));
+        const pushed = new Promise<void>((resolve) => {
+          const stop = onValue(ref(listener.db, 'Deep'), (snapshot) => {
+            if (JSON.stringify(snapshot.val()) !== JSON.stringify(value)) return;
+            stop();
+            resolve();
+          });
+        });
+        await set(ref(writer.db, 'Deep'), value);
+        await pushed;
+        const { held } = await backend.memory();
+        expect(held.keptJsonChars).toBeGreaterThan(4 * MB);
+        expect(held.keptJsonChars).toBeLessThanOrEqual(64 * MB);
+      }
+      await witnessReads();
+    } finally {
+      await writer.close();
+      await listener.close();
+    }
   });
 });
 

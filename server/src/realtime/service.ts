@@ -1,7 +1,7 @@
 import type { Change, Database, WriteOp } from '../tree/database';
 import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
-import { getIn, type TreeNode } from '../tree/tree';
+import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { DataError } from '../tree/value';
 import type { AuthContext, Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
@@ -98,8 +98,15 @@ export class RealtimeService {
   }
 
   /** What the sessions hold now, in bytes, of what the limits bound for the whole process. */
-  held(): { assemblyBytes: number; queuedBytes: number; storingBytes: number; disconnectBytes: number } {
+  held(): {
+    assemblyBytes: number;
+    queuedBytes: number;
+    storingBytes: number;
+    disconnectBytes: number;
+    keptJsonChars: number;
+  } {
     return {
+      keptJsonChars: keptJsonChars(),
       assemblyBytes: this.assembly.inUse(),
       storingBytes: this.storing.inUse(),
       queuedBytes: this.outbound.queued(),

@@ -10,7 +10,13 @@ export interface Memory {
   /** The most the process has held since the previous question (or its start). */
   peakRss: number;
   /** What the limits bound, held now. */
-  held: { assemblyBytes: number; queuedBytes: number; storingBytes: number; disconnectBytes: number };
+  held: {
+    assemblyBytes: number;
+    queuedBytes: number;
+    storingBytes: number;
+    disconnectBytes: number;
+    keptJsonChars: number;
+  };
 }
 
 /** A backend running in a child process (see backendMain.ts). */

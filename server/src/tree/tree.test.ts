@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { compareKeys } from './order';
 import { queryChildren } from './query';
-import { type Branch, fromExport, getIn, mergeIn, setIn, type TreeNode, toExport, writeJson } from './tree';
+import {
+  type Branch,
+  fromExport,
+  getIn,
+  keptJsonChars,
+  limitKeptJson,
+  mergeIn,
+  setIn,
+  type TreeNode,
+  toExport,
+  writeJson,
+} from './tree';
 import type { Json } from './value';
 
 const catalogue = (): TreeNode =>
@@ -243,5 +254,32 @@ describe('writeJson', () => {
       '{"2":0,"10":true,"a":{"c":"x",".priority":2},"b":{".value":1,".priority":"p"}}',
     );
     expect(JSON.parse(writeJson(node))).toEqual(toExport(node));
+  });
+
+  it('keeps the text of large branches within its bound in all, the least recently used let go first', () => {
+    limitKeptJson(100_000);
+    try {
+      // each of 32 levels holds the 20,000 characters below it again: 640,000 characters unbounded
+      const deep = (leaf: string) =>
+        fromExport(JSON.parse(`${'{"k":'.repeat(31)}"${leaf}"${'}'.repeat(31)}`));
+      const first = deep('a'.repeat(20_000));
+      const text = writeJson(first);
+      expect(JSON.parse(text)).toEqual(toExport(first));
+      expect(keptJsonChars()).toBeLessThanOrEqual(100_000);
+      // the whole text, used last, is the one kept
+      expect(keptJsonChars()).toBeGreaterThanOrEqual(text.length);
+      expect(writeJson(first)).toBe(text);
+      const second = deep('b'.repeat(20_000));
+      expect(JSON.parse(writeJson(second))).toEqual(toExport(second));
+      expect(keptJsonChars()).toBeLessThanOrEqual(100_000);
+      expect(writeJson(first)).toBe(text);
+      // a text longer than all of it is not kept at all
+      limitKeptJson(10_000);
+      expect(keptJsonChars()).toBeLessThanOrEqual(10_000);
+      expect(writeJson(first)).toBe(text);
+      expect(keptJsonChars()).toBeLessThanOrEqual(10_000);
+    } finally {
+      limitKeptJson();
+    }
   });
 });

@@ -495,9 +495,70 @@ export function writeJson(node: TreeNode): string {
 }
 
 // The JSON text of branches, kept while the branch lives (nodes never change): a large node read again,
-// or again after a write below it, costs the parts that changed, not all of it again.
+// or again after a write below it, costs the parts that changed, not all of it again. Each branch's
+// text holds its children's again, so texts deep down are kept many times over: together they are
+// held to KEPT_JSON_CHARS, the least recently used let go first.
 const KEPT_JSON_FROM = 1024;
-const keptJson = new WeakMap<Branch, string>();
+const KEPT_JSON_CHARS = 64 * 1024 * 1024;
+
+interface KeptText {
+  text: string;
+  branch: WeakRef<Branch>;
+}
+
+const keptJson = new WeakMap<Branch, KeptText>();
+/** In the order of their last use. */
+const keptByUse = new Set<KeptText>();
+let keptChars = 0;
+let keptCharsLimit = KEPT_JSON_CHARS;
+// a branch gone takes its text along at once
+const keptReleased = new FinalizationRegistry<KeptText>((kept) => {
+  if (keptByUse.delete(kept)) keptChars -= kept.text.length;
+});
+
+function keptText(node: Branch): string | undefined {
+  const kept = keptJson.get(node);
+  if (kept === undefined) return undefined;
+  keptByUse.delete(kept);
+  keptByUse.add(kept);
+  return kept.text;
+}
+
+function keepText(node: Branch, text: string): void {
+  if (text.length > keptCharsLimit) return;
+  const kept: KeptText = { text, branch: new WeakRef(node) };
+  keptJson.set(node, kept);
+  keptByUse.add(kept);
+  keptReleased.register(node, kept, kept);
+  keptChars += text.length;
+  trimKept();
+}
+
+function trimKept(): void {
+  for (const oldest of keptByUse) {
+    if (keptChars <= keptCharsLimit) break;
+    letGo(oldest);
+  }
+}
+
+function letGo(kept: KeptText): void {
+  keptByUse.delete(kept);
+  keptChars -= kept.text.length;
+  keptReleased.unregister(kept);
+  const branch = kept.branch.deref();
+  if (branch !== undefined) keptJson.delete(branch);
+}
+
+/** Characters of JSON text kept for branches, all together. */
+export function keptJsonChars(): number {
+  return keptChars;
+}
+
+/** Sets the most kept JSON text may hold in all (tests use small ones); lets go of what is past it. */
+export function limitKeptJson(chars: number = KEPT_JSON_CHARS): void {
+  keptCharsLimit = chars;
+  trimKept();
+}
 
 function writeJsonAt(node: TreeNode): string {
   if (node === null) return 'null';
@@ -506,10 +567,10 @@ function writeJsonAt(node: TreeNode): string {
   if (node instanceof PrioritizedLeaf) {
     return `{".value":${writeJsonAt(node.value)},".priority":${writeJsonAt(node.priority)}}`;
   }
-  const kept = keptJson.get(node);
+  const kept = keptText(node);
   if (kept !== undefined) return kept;
   const json = branchJson(node);
-  if (json.length >= KEPT_JSON_FROM) keptJson.set(node, flattened(json));
+  if (json.length >= KEPT_JSON_FROM) keepText(node, flattened(json));
   return json;
 }
 
