@@ -399,13 +399,15 @@ export class Session implements Subscriber, Writer {
     const { limits, storing } = this.service;
     if (this.writesInFlight > 0 && this.storingBytes + size > limits.storingBytesPerSocket) return false;
     if (this.storingBytes + size <= WAITING_FREE_BYTES) return true;
-    this.storingTicket = storing.reserve(size, () => {
+    // never more than all of it, or it would wait for ever
+    const room = Math.min(size, storing.limit);
+    this.storingTicket = storing.reserve(room, () => {
       this.storingTicket = undefined;
-      this.storingAdmitted = size;
+      this.storingAdmitted = room;
       setImmediate(() => this.guarded('the writes waiting for room', () => this.runWaiting()));
     });
     if (this.storingTicket !== undefined) return false;
-    this.storingAdmitted = size;
+    this.storingAdmitted = room;
     return true;
   }
 
