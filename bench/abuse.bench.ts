@@ -1,20 +1,24 @@
 /**
- * Abuse benchmark: the backend in a process of its own, with a generated catalogue, open rules (the
- * worst case: the abuser may read and write everything) and the documented limits. One client abuses
- * it in one way at a time, then in all of them at once, from a child process; meanwhile a well-behaved
+ * Abuse benchmark: the backend in a process of its own, with a generated catalogue, the documented
+ * limits and the shop's rules opened wide (the worst case: the abuser may read everything and write the
+ * catalogue and a spare branch; everything else is as the shop's rules have it). One client abuses it
+ * in one way at a time, then in all of them at once, from a child process; meanwhile a well-behaved
  * client reads one item at a time (an SDK get, about 40 a second) and the back office changes stock
- * (20 writes a second). Each row gives that client's read latency and the peak memory of a backend
- * started for that row.
+ * (20 small writes a second). Each row gives that client's read latency, the back office's
+ * acknowledgement latency and the peak memory of a backend started for that row.
  *
  * The abuses: unfinished multi-frame messages on many connections; clients that ask for the whole
  * catalogue and never read the answer; connections that fill their disconnect queues and leave;
  * connections holding a thousand query listens each on the catalogue; writes, updates and listens
- * 4,500 levels deep. Latency runs from the SDK call until its promise settles, on this machine's clock.
+ * 4,500 levels deep; a client the rules allow that writes values of 10 to 16 MB without waiting for
+ * their acknowledgements; a signed-out client sending updates of 16 MB (20,000 paths 32 levels deep)
+ * that the rules refuse, without waiting for the answers. Latency runs from the SDK call until its
+ * promise settles, on this machine's clock.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
@@ -28,7 +32,7 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
 const READ_EVERY_MS = 25;
 const OFFICE_EVERY_MS = 50;
 
-const ABUSES = ['unfinished', 'slow', 'disconnect', 'listens', 'deep'] as const;
+const ABUSES = ['unfinished', 'slow', 'disconnect', 'listens', 'deep', 'large', 'refused'] as const;
 type Abuse = (typeof ABUSES)[number];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -91,6 +95,45 @@ async function lanes(port: number, count: number, once: (socket: WebSocket) => P
 
 const deepPath = Array.from({ length: 4500 }, (_, i) => `d${i}`).join('/');
 
+/** Sends messages one after another without waiting for answers, as fast as the socket takes them. */
+async function stream(socket: WebSocket, messages: string[]): Promise<void> {
+  for (let i = 0; socket.readyState === socket.OPEN && !stopping; i++) {
+    while (socket.bufferedAmount > 32 * 1024 * 1024 && socket.readyState === socket.OPEN && !stopping) {
+      await sleep(5);
+    }
+    sendSplit(socket, messages[i % messages.length]);
+    await sleep(0);
+  }
+}
+
+/** Large values a writer the rules allow may store: a long string, long strings, and many small leaves. */
+function largeWrites(): string[] {
+  const strings: Record<string, string> = {};
+  for (let i = 0; i < 1000; i++) strings[`s${i}`] = 'y'.repeat(15_000);
+  const records: Record<string, Record<string, string>> = {};
+  for (let i = 0; i < 2000; i++) {
+    const record: Record<string, string> = {};
+    for (let j = 0; j < 100; j++) record[`f${j}`] = `value ${i}-${j} ....................`;
+    records[`r${i}`] = record;
+  }
+  return [
+    request(1, 'p', { p: '/Abuse/large/string', d: 'x'.repeat(10 * 1024 * 1024 - 64) }),
+    request(2, 'p', { p: '/Abuse/large/strings', d: strings }),
+    request(3, 'p', { p: '/Abuse/large/records', d: records }),
+  ];
+}
+
+/** An update of 20,000 paths 32 levels deep, 16 MB in all, into carts that a signed-out client may not write. */
+function refusedUpdate(): string {
+  const children: Record<string, string> = {};
+  for (let i = 0; i < 20_000; i++) {
+    const keys = ['Users', `+9190000${String(i).padStart(5, '0')}`, 'Cart'];
+    for (let j = 0; j < 29; j++) keys.push(`k${j}`);
+    children[keys.join('/')] = 'v'.repeat(560);
+  }
+  return request(1, 'm', { p: '/', d: children });
+}
+
 const abusers: Record<Abuse, (port: number) => Promise<void>> = {
   // 40 connections each start a message of 1,000 frames and send 15 MB of it, and never finish
   unfinished: (port) =>
@@ -139,6 +182,8 @@ const abusers: Record<Abuse, (port: number) => Promise<void>> = {
         await sleep(20);
       }
     }),
+  large: (port) => lanes(port, 1, (socket) => stream(socket, largeWrites())),
+  refused: (port) => lanes(port, 1, (socket) => stream(socket, [refusedUpdate()])),
 };
 
 async function runAbuser(kind: string, port: number): Promise<void> {
@@ -182,12 +227,27 @@ interface Row {
   p99: number;
   max: number;
   officeWrites: number;
+  writeP50: number;
+  writeP99: number;
   peakRssMb: number;
   abuser: typeof counts | undefined;
 }
 
+/** The shop's rules, with everything readable and the catalogue and a spare branch writable by anyone. */
+function benchRules(dir: string): string {
+  const file = fileURLToPath(new URL('../database.rules.json', import.meta.url));
+  const { rules } = JSON.parse(readFileSync(file, 'utf8')) as { rules: Record<string, unknown> };
+  rules['.read'] = true;
+  rules.Items = { ...(rules.Items as object), '.write': true };
+  rules.Abuse = { '.write': true };
+  const out = join(dir, 'bench.rules.json');
+  writeFileSync(out, JSON.stringify({ rules }));
+  return out;
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-abuse-bench-'));
+  const rulesFile = benchRules(mkdtempSync(join(tmpdir(), 'velto-abuse-rules-')));
   const seed = Database.open(dataDir);
   seed.replaceRoot(generatedTree(ITEMS));
   await seed.flush();
@@ -195,16 +255,18 @@ async function main(): Promise<void> {
   const keys = Object.keys((generatedTree(ITEMS).Items as Record<string, unknown>) ?? {});
 
   const rows: Row[] = [];
-  for (const abuse of ['none', ...ABUSES, 'all']) {
+  const only = process.env.BENCH_ABUSES?.split(',');
+  for (const abuse of ['none', ...ABUSES, 'all'].filter((row) => !only || only.includes(row))) {
     // a fresh backend for each row, so that its peak memory is this row's own; the abuser stands for
     // one visitor on the network, so its connections count against one address
-    const backend = await forkBackend({ dataDir, limits: { limitLoopback: true } });
+    const backend = await forkBackend({ dataDir, rulesFile, limits: { limitLoopback: true } });
     const reader = connectClient(backend.port);
     const office = connectClient(backend.port);
     await get(ref(reader.db, `Items/${keys[0]}`));
     const abuser = abuse === 'none' ? undefined : await startAbuser(abuse, backend.port);
     await backend.memory(); // the peak from here on
     const latencies: number[] = [];
+    const writeLatencies: number[] = [];
     let failed = 0;
     let officeWrites = 0;
     const until = Date.now() + PHASE_MS;
@@ -222,15 +284,18 @@ async function main(): Promise<void> {
     })();
     const writing = (async () => {
       for (let i = 0; Date.now() < until; i++) {
+        const started = performance.now();
         await set(ref(office.db, `Items/${keys[(i * 104_729) % keys.length]}/Stock`), i % 40);
+        writeLatencies.push(performance.now() - started);
         officeWrites++;
-        await sleep(OFFICE_EVERY_MS);
+        await sleep(Math.max(0, OFFICE_EVERY_MS - (performance.now() - started)));
       }
     })();
     await Promise.all([reading, writing]);
     const { peakRss } = await backend.memory();
     const reported = abuser ? await stopAbuser(abuser) : undefined;
     latencies.sort((a, b) => a - b);
+    writeLatencies.sort((a, b) => a - b);
     rows.push({
       abuse,
       reads: latencies.length,
@@ -239,6 +304,8 @@ async function main(): Promise<void> {
       p99: percentile(latencies, 99),
       max: latencies[latencies.length - 1] ?? Number.NaN,
       officeWrites,
+      writeP50: percentile(writeLatencies, 50),
+      writeP99: percentile(writeLatencies, 99),
       peakRssMb: peakRss / 2 ** 20,
       abuser: reported,
     });
@@ -248,24 +315,25 @@ async function main(): Promise<void> {
     await backend.stop();
   }
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dirname(rulesFile), { recursive: true, force: true });
 
   const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
   console.log(
     `\nAbuse benchmark: ${ITEMS} items, ${PHASE_MS / 1000} s per row; a well-behaved client reads one item every ${READ_EVERY_MS} ms, the back office writes every ${OFFICE_EVERY_MS} ms`,
   );
   console.log(
-    '| abuse | reads | failed | read p50 ms | read p99 ms | read max ms | office writes | backend peak RSS MB | abuser: connections opened / closed by the server / refused |',
+    '| abuse | reads | failed | read p50 ms | read p99 ms | read max ms | office writes | write p50 ms | write p99 ms | backend peak RSS MB | abuser: connections opened / closed by the server / refused |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|');
   for (const row of rows) {
     const a = row.abuser
       ? `${row.abuser.opened} / ${row.abuser.closedByServer} / ${row.abuser.refused}`
       : '—';
     console.log(
-      `| ${row.abuse} | ${row.reads} | ${row.failed} | ${f(row.p50)} | ${f(row.p99)} | ${f(row.max)} | ${row.officeWrites} | ${f(row.peakRssMb, 0)} | ${a} |`,
+      `| ${row.abuse} | ${row.reads} | ${row.failed} | ${f(row.p50)} | ${f(row.p99)} | ${f(row.max)} | ${row.officeWrites} | ${f(row.writeP50)} | ${f(row.writeP99)} | ${f(row.peakRssMb, 0)} | ${a} |`,
     );
   }
-  console.log('Goals: read p99 ≤ 50 ms and backend RSS ≤ 512 MB in every row.');
+  console.log('Goals: read and write p99 ≤ 50 ms and backend RSS ≤ 512 MB in every row.');
 }
 
 const [role, kind, port] = process.argv.slice(2);
