@@ -190,6 +190,33 @@ describe("one connection's requests in order", () => {
   });
 });
 
+describe('answers sent in parts', () => {
+  // a large answer leaves in batches of frames as the socket takes them: the first two end with a
+  // batch of a few hundred characters, which the socket takes without filling up (and so never
+  // drains); the last ends with a full one
+  it.each([
+    ['just past one batch of frames', 262_500],
+    ['just past two batches', 526_000],
+    ['of three and a half batches', 900_000],
+  ])('answers the requests sent right behind an answer %s', async (_name, length) => {
+    const path = `Large/l${length}`;
+    backend.server.db.write({ kind: 'set', path: path.split('/'), value: { text: 'x'.repeat(length) } });
+    await backend.server.db.flush();
+    const client = await RawClient.connect(backend.server.port);
+    try {
+      const large = client.request('q', { p: `/${path}`, h: '' });
+      const behind = [client.request('q', { p: '/Keys', h: '' }), client.request('g', { p: '/Keys', q: {} })];
+      await expect(large).resolves.toEqual({ s: 'ok', d: {} });
+      await expect(Promise.all(behind)).resolves.toEqual([
+        { s: 'ok', d: {} },
+        { s: 'ok', d: fixture.Keys },
+      ]);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('transactions and server values', () => {
   it('loses no increment when several clients run transactions on one counter', async () => {
     const clients = Array.from({ length: 5 }, () => backend.client());

@@ -113,6 +113,8 @@ export class Session implements Subscriber, Writer {
   private waitingCharged = 0;
   /** Requests handled in this turn of the event loop (see REQUESTS_PER_TURN). */
   private handledThisTurn = 0;
+  /** A turn is due for the requests that waited for the outbox to empty (see wakeWaiting). */
+  private wakeDue = false;
   /** Why nothing is read from the client now: room for its announced message, or its own requests waiting. */
   private readonly pausedFor = new Set<'room' | 'backlog'>();
   /** When the last frame of an unfinished message came. */
@@ -213,6 +215,20 @@ export class Session implements Subscriber, Writer {
       this.queue(head);
     }
     this.service.outbound.note(this, this.queuedBytes());
+    this.wakeWaiting();
+  }
+
+  /**
+   * Reads wait while the outbox holds anything; once it has emptied, they get a turn. A socket that
+   * took the last of it without filling up never drains, so nothing else would give them one.
+   */
+  private wakeWaiting(): void {
+    if (this.wakeDue || this.outbox.length > 0 || this.waiting.length === 0 || this.ended) return;
+    this.wakeDue = true;
+    setImmediate(() => {
+      this.wakeDue = false;
+      this.guarded('the requests waiting for the outbox', () => this.runWaiting());
+    });
   }
 
   /** Works on the large answer at the head of the outbox (see Writers). */
@@ -246,6 +262,7 @@ export class Session implements Subscriber, Writer {
       }
     }
     this.service.outbound.note(this, this.queuedBytes());
+    this.wakeWaiting();
     return this.outbox.length > 0 && !this.ended && this.socket.bufferedAmount() < WRITE_AHEAD;
   }
 
