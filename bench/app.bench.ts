@@ -304,8 +304,8 @@ async function main(): Promise<void> {
       (['online', 'offline'] as const).map((mode) => ({
         catalogue: row.catalogue,
         signal: mode,
-        'start → splash painted (goal < 1 s)': summary(row[mode].map((start) => start.splash)),
-        "splash's end → first home card painted (goal < 1 s)": summary(
+        'seen first: start → splash painted (goal < 1 s)': summary(row[mode].map((start) => start.splash)),
+        "splash's end → first saved home card painted (goal < 1 s)": summary(
           row[mode].map((start) => start.firstCard - start.splashEnd),
         ),
         'start → first home card': summary(row[mode].map((start) => start.firstCard)),

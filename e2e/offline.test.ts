@@ -281,7 +281,8 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     // the agent's own write has gone out past the customer's order, which stayed on the phone
     expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
     await expect(adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart`)).resolves.toBeNull();
-    expect((await savedOnDevice()).outbox).toBe(2);
+    // the agent's write leaves the outbox once its acknowledgement is in, a moment after it landed
+    await expect.poll(async () => (await savedOnDevice()).outbox).toBe(2);
     await journey.page.goBack();
     await journey.page.goBack();
     await journey.page.getByRole('tab', { name: 'Profile' }).click();
