@@ -3,15 +3,20 @@
 // latency (DevTools protocol). Prints one table with the figures of each size and their ratio.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
 import { ensureAppBuilt } from '../app/build';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { generatedTree } from '../server/demo/generate';
-import { OUTLET_ID } from '../server/demo/seed';
+import { DEMO_USERS, OUTLET_ID } from '../server/demo/seed';
+import { idTokenOf } from '../server/src/auth/testBackend';
 import { type RunningServer, startServer } from '../server/src/server';
+import type { HeapPageSettings, HeapStep } from './heapPage';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
@@ -33,6 +38,8 @@ interface Figures {
   keystrokeFastP95Ms: number;
   stockChangeMs: number;
   heapBytes: number;
+  /** The JS heap of the bare pages of `heapPage.ts`, one per step. */
+  heapSteps: Record<HeapStep, number>;
 }
 
 function quantile(values: number[], q: number): number {
@@ -182,7 +189,83 @@ async function mainThreadTimeOf(cdp: CDPSession, write: () => Promise<void>, spa
   return Math.max(0, spent - idleRate);
 }
 
-async function measure(size: number): Promise<Figures> {
+const HEAP_STEPS: readonly HeapStep[] = ['connected', 'sdk', 'store', 'search', 'device'];
+
+/** `heapPage.ts` as one script for a page of its own. */
+async function heapPageScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      lib: { entry: join(ROOT, 'bench/heapPage.ts'), formats: ['iife'], name: 'heapPage' },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    for (const chunk of output.output) if (chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('the heap page was not built');
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * The JS heap of a bare page (no React, no screens) at each step: the SDK connected, its listeners of
+ * `Items`, the app's catalogue store, its search index, and the store keeping the device's copy
+ * (measured on the start after the copy was written, as the app's own figure is).
+ */
+async function heapSteps(browser: Browser, server: RunningServer, script: string) {
+  const { phoneNumber, code } = DEMO_USERS.customer;
+  const idToken = await idTokenOf(server.url, phoneNumber, code);
+  const { hostname, port } = new URL(server.url);
+  const steps = {} as Record<HeapStep, number>;
+  // The page comes from a loopback server of its own: Chromium lets only a loopback page reach the backend.
+  let settings: HeapPageSettings | undefined;
+  const pages = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end(
+      `<!doctype html><script>window.__heapSettings = ${JSON.stringify(settings)};</script><script>${script}</script>`,
+    );
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  const address = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
+  try {
+    for (const step of HEAP_STEPS) {
+      settings = { step, host: hostname, port: Number(port), idToken };
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        const ready = () =>
+          page.waitForFunction(() => (window as unknown as { __heapReady: boolean }).__heapReady, undefined, {
+            timeout: 120_000,
+            polling: 200,
+          });
+        await page.goto(address);
+        await ready();
+        if (step === 'device') {
+          await page.reload();
+          await ready();
+        }
+        steps[step] = await usedHeap(await context.newCDPSession(page));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    pages.closeAllConnections();
+    await new Promise((resolve) => pages.close(resolve));
+  }
+  return steps;
+}
+
+async function measure(size: number, heapScript: string): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), `velto-bench-${size}-`));
   let server: RunningServer | undefined;
   const browser = await launchChromium();
@@ -258,9 +341,7 @@ async function measure(size: number): Promise<Figures> {
       await fetch(address, { method: 'PUT', body: JSON.stringify(7777) });
     });
 
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize: heapBytes } = await cdp.send('Runtime.getHeapUsage');
+    const heapBytes = await usedHeap(cdp);
 
     await page.locator('[data-screen="CategoryPage"] [aria-label="Back"]').click();
     await page.locator('[data-screen="HomePage"] .search-box').click();
@@ -269,6 +350,7 @@ async function measure(size: number): Promise<Figures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const fast = await keystrokes(page);
     await context.close();
+    const steps = await heapSteps(browser, server, heapScript);
     return {
       catalogueJson,
       firstHomeCardsMs: marks.homeCard - marks.shell,
@@ -282,6 +364,7 @@ async function measure(size: number): Promise<Figures> {
       keystrokeFastP95Ms: quantile(fast, 0.95),
       stockChangeMs,
       heapBytes,
+      heapSteps: steps,
     };
   } finally {
     await browser.close();
@@ -292,13 +375,21 @@ async function measure(size: number): Promise<Figures> {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (value: number) => `${(value / 1e6).toFixed(2)} MB`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+
+/** What one step of the bare pages adds to the one before it. */
+function heapStep(f: Figures, step: HeapStep): number {
+  const i = HEAP_STEPS.indexOf(step);
+  return f.heapSteps[step] - f.heapSteps[HEAP_STEPS[i - 1]];
+}
 
 async function main(): Promise<void> {
   await ensureAppBuilt();
+  const heapScript = await heapPageScript();
   const results = new Map<number, Figures>();
   for (const size of SIZES) {
     console.error(`measuring ${size} items…`);
-    results.set(size, await measure(size));
+    results.set(size, await measure(size, heapScript));
   }
   const rows: [string, (f: Figures) => number, (v: number) => string, string][] = [
     ['catalogue JSON', (f) => f.catalogueJson, mb, ''],
@@ -313,6 +404,14 @@ async function main(): Promise<void> {
     ['search keystroke → results, p95 (no slow-down)', (f) => f.keystrokeFastP95Ms, ms, '≤ 16 ms'],
     ['main thread, one stock change (category page open)', (f) => f.stockChangeMs, ms, '≤ 16 ms'],
     ['JS heap with the catalogue loaded', (f) => f.heapBytes, mb, '≤ 2× catalogue JSON'],
+    ['  of it: SDK connected, nothing listened (bare page)', (f) => f.heapSteps.connected, mb, ''],
+    ['  of it: SDK cache of Items (bare page, its listeners)', (f) => heapStep(f, 'sdk'), mb, ''],
+    ['  of it: item records, category and group indexes', (f) => heapStep(f, 'store'), mb, ''],
+    ['  of it: search index', (f) => heapStep(f, 'search'), mb, ''],
+    ["  of it: device copy's hashes and write buffers", (f) => heapStep(f, 'device'), mb, ''],
+    ['  of it: the rest of the app (screens, React, code)', (f) => f.heapBytes - f.heapSteps.device, mb, ''],
+    ['SDK cache of Items / catalogue JSON', (f) => heapStep(f, 'sdk') / f.catalogueJson, times, ''],
+    ['JS heap / catalogue JSON', (f) => f.heapBytes / f.catalogueJson, times, '≤ 2×'],
   ];
   const [small, large] = SIZES;
   console.log(

@@ -119,24 +119,6 @@ export async function typeSignIn(page: Page, backendUrl: string, user: JourneyUs
   await codeField.pressSequentially(await latestCode(backendUrl, user.phoneNumber));
 }
 
-/** Signs a test number in over the sign-in REST calls (its fixed code) and hands back the ID token. */
-export async function idTokenOf(backendUrl: string, phoneNumber: string, code: string): Promise<string> {
-  const call = async (method: string, body: unknown) => {
-    const response = await fetch(
-      `${backendUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=e2e`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      },
-    );
-    if (!response.ok) throw new Error(`${method} answered ${response.status}`);
-    return (await response.json()) as Record<string, string>;
-  };
-  const { sessionInfo } = await call('sendVerificationCode', { phoneNumber });
-  return (await call('signInWithPhoneNumber', { sessionInfo, code })).idToken;
-}
-
 /** A REST call with the backend's admin secret, as the back office makes it; the answer's JSON. */
 export async function adminRest(
   backend: { url: string; adminSecret: string },

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/demo/seed';
-import { CUSTOMER, idTokenOf, journeySetUp, screenOn, screenshotPath, typeSignIn } from './journey';
+import { idTokenOf } from '../server/src/auth/testBackend';
+import { CUSTOMER, journeySetUp, screenOn, screenshotPath, typeSignIn } from './journey';
 
 const journey = journeySetUp({ permissions: ['clipboard-read', 'clipboard-write'] });
 
