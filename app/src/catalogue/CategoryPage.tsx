@@ -59,7 +59,6 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
   );
   const scroller = useRef<HTMLDivElement>(null);
   const rows = useVirtualRows(scroller, state.itemIds, itself, ROW_HEIGHT);
-  const items = rows.getVirtualItems();
   const body = useMemo(() => {
     if (!state.loaded && state.itemIds.length === 0) {
       return <div className="spinner centred" role="progressbar" aria-label="Loading" />;
@@ -88,8 +87,8 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
       <CartStoreContext.Provider value={state.cart}>
         <div className="scroll backdrop" ref={scroller}>
           {body ?? (
-            <div className="virtual-rows" style={{ height: rows.getTotalSize() }}>
-              {items.map((row) => (
+            <div className="virtual-rows" style={{ height: rows.totalSize }}>
+              {rows.rows.map((row) => (
                 <div
                   key={row.key}
                   className="virtual-row"

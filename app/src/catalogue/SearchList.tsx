@@ -41,8 +41,8 @@ export function SearchList({ args }: { args: ScreenArgs }) {
         {state.allItems === undefined ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}
-        <div className="virtual-rows" style={{ height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => (
+        <div className="virtual-rows" style={{ height: rows.totalSize }}>
+          {rows.rows.map((row) => (
             <div
               key={row.key}
               className="virtual-row"

@@ -130,6 +130,8 @@ export class CatalogueStore {
           // the device's copy may hold items removed since: the first delivery holds them all
           for (const id of [...this.items.keys()]) if (!this.liveIds.has(id)) this.removeLive(id);
           this.source = 'live';
+          // only needed until now: a catalogue's worth of ids
+          this.liveIds = new Set();
           if (!this.loaded) {
             this.loaded = true;
             this.changed();

@@ -50,6 +50,14 @@ function entriesOf(value: unknown): [string, unknown][] {
   return Object.entries(map).filter(([, v]) => v !== undefined && v !== null);
 }
 
+const NO_STRINGS: readonly string[] = Object.freeze([]);
+
+/** The keys of a map's present values; one shared empty list for none (most items reject no outlet). */
+function keysOf(value: unknown): readonly string[] {
+  const keys = entriesOf(value).map(([key]) => key);
+  return keys.length === 0 ? NO_STRINGS : keys;
+}
+
 function textOrAbsent(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : storedText(value);
 }
@@ -60,24 +68,50 @@ function pointOf(value: unknown): PointValue {
   return { map: true };
 }
 
-/** Stock by outlet identifier (one small object per item: a catalogue holds tens of thousands). */
-export type StockTable = Readonly<Record<string, number>>;
+/**
+ * Stock by outlet identifier: the outlets of "STOCK" in the order the node lists them, and each one's
+ * stock at the same place. A catalogue holds tens of thousands of these and its items mostly name the
+ * same outlets, so items with the same outlets share one `outlets` array.
+ */
+export interface StockTable {
+  readonly outlets: readonly string[];
+  readonly values: readonly number[];
+}
+
+/** The outlet lists handed out so far, by their joined text (no key of the tree holds a line break). */
+const outletLists = new Map<string, readonly string[]>();
+const OUTLET_LISTS_KEPT = 256;
+
+function sharedOutlets(outlets: string[]): readonly string[] {
+  if (outlets.length === 0) return NO_STRINGS;
+  const key = outlets.join('\n');
+  const known = outletLists.get(key);
+  if (known !== undefined) return known;
+  if (outletLists.size >= OUTLET_LISTS_KEPT) outletLists.clear();
+  outletLists.set(key, outlets);
+  return outlets;
+}
 
 /** An item node's "STOCK" as a table: every outlet with its "Stock" read as a decimal. */
 export function stockTableOf(stockNode: unknown): StockTable {
-  const table: Record<string, number> = Object.create(null);
-  for (const [outlet, entry] of entriesOf(stockNode)) table[outlet] = parseDecimal(asMap(entry)?.Stock) ?? 0;
-  return table;
+  const outlets: string[] = [];
+  const values: number[] = [];
+  for (const [outlet, entry] of entriesOf(stockNode)) {
+    outlets.push(outlet);
+    values.push(parseDecimal(asMap(entry)?.Stock) ?? 0);
+  }
+  return { outlets: sharedOutlets(outlets), values };
 }
 
 /** Stock for an outlet: its entry (0 without one); with no outlet known, the sum over every outlet. */
 export function stockOf(stock: StockTable, outletId: string | undefined): number {
   if (outletId === undefined) {
     let sum = 0;
-    for (const outlet in stock) sum += stock[outlet];
+    for (const value of stock.values) sum += value;
     return sum;
   }
-  return Object.hasOwn(stock, outletId) ? stock[outletId] : 0;
+  const at = stock.outlets.indexOf(outletId);
+  return at === -1 ? 0 : stock.values[at];
 }
 
 /** Stock of an item node for an outlet, read straight from the node. */
@@ -103,7 +137,7 @@ export function catalogueItemOf(id: string, value: unknown): CatalogueItem | und
     discountText: textOrAbsent(node.Discount),
     discountIsTextZero: node.Discount === '0',
     active: node.Status === 'Active',
-    rejectedAt: entriesOf(node.RejectedList).map(([outlet]) => outlet),
+    rejectedAt: keysOf(node.RejectedList),
     category: textOrAbsent(node.Category),
     group: textOrAbsent(node.Group),
     point: pointOf(node.Point),
@@ -112,8 +146,7 @@ export function catalogueItemOf(id: string, value: unknown): CatalogueItem | und
 }
 
 function sameStock(a: StockTable, b: StockTable): boolean {
-  const outlets = Object.keys(a);
-  return outlets.length === Object.keys(b).length && outlets.every((outlet) => b[outlet] === a[outlet]);
+  return sameList(a.outlets, b.outlets) && a.values.every((value, i) => b.values[i] === value);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
