@@ -45,7 +45,7 @@ async function firstRun(app: TestApp): Promise<HomePageState> {
 }
 
 describe('data kept on the device', () => {
-  it('a start without signal grants the role last seen and shows the saved home page, catalogue, cart and wish list', async () => {
+  it('a start without signal grants the role last seen and shows the saved home page, catalogue, cart and wish list, then takes the equal live records', async () => {
     const first = await signedInApp(backend, 'Customer');
     await backend.put(`Users/${TEST_CUSTOMER.phone}/Cart/r1`, { ...itemNode('Rope Toy'), Quantity: 2 });
     await backend.put(`Users/${TEST_CUSTOMER.phone}/WishList/r2`, itemNode('Bird Seed'));
@@ -83,8 +83,15 @@ describe('data kept on the device', () => {
 
     const connection = app.providers.connection();
     await until(() => connection.offline(), 'the offline banner');
+    const savedItem = catalogue.item('r2');
+    const heard: string[] = [];
+    catalogue.subscribeItem('r2', () => heard.push('r2'));
     goOnline(app.services.db);
     await until(() => !connection.offline() && catalogue.source === 'live', 'the connection');
+    // the unchanged item now holds the database's texts, not a second copy of them read from the device
+    expect(catalogue.item('r2')).toEqual(savedItem);
+    expect(catalogue.item('r2')).not.toBe(savedItem);
+    expect(heard).toEqual(['r2']);
   });
 
   it('gives way to the database once it answers, and keeps its new copy: a removed item is gone, a new price shows', async () => {

@@ -129,6 +129,8 @@ export class CatalogueStore {
         () => {
           // the device's copy may hold items removed since: the first delivery holds them all
           for (const id of [...this.items.keys()]) if (!this.liveIds.has(id)) this.removeLive(id);
+          // its results hold the texts of the device's copy, now replaced
+          if (this.source === 'device') this.searchIndexCache = undefined;
           this.source = 'live';
           // only needed until now: a catalogue's worth of ids
           this.liveIds = new Set();
@@ -185,7 +187,7 @@ export class CatalogueStore {
         this.device.saveItem(id, { id, node, hash });
       }
     }
-    this.put(id, node);
+    this.put(id, node, true);
   }
 
   private removeLive(id: string | null): void {
@@ -194,14 +196,22 @@ export class CatalogueStore {
     this.remove(id);
   }
 
-  private put(id: string, node: unknown): void {
+  private put(id: string, node: unknown, live = false): void {
     const next = catalogueItemOf(id, node);
     if (next === undefined) {
       this.remove(id);
       return;
     }
     const previous = this.items.get(id);
-    if (previous !== undefined && sameCatalogueItem(previous, next)) return;
+    if (previous !== undefined && sameCatalogueItem(previous, next)) {
+      // Until the database's copy is complete, what the store holds came from the device, with texts
+      // of its own: the live record shares them with the SDK's cache instead. Lists and indexes stay.
+      if (live && this.source !== 'live') {
+        this.items.set(id, next);
+        this.itemChanged(id);
+      }
+      return;
+    }
     this.items.set(id, next);
     this.reindex(previous, next);
     this.itemChanged(id);
