@@ -34,13 +34,19 @@ interface Figures {
   categoryPageMs: number;
   keystrokeMedianMs: number;
   keystrokeP95Ms: number;
+  /** The same keystrokes until React has drawn the results, before the frame that paints them. */
+  keystrokeWorkP95Ms: number;
   keystrokeFastMedianMs: number;
   keystrokeFastP95Ms: number;
+  keystrokeFastWorkP95Ms: number;
   stockChangeMs: number;
   heapBytes: number;
   /** The JS heap of the bare pages of `heapPage.ts`, one per step. */
   heapSteps: Record<HeapStep, number>;
 }
+
+const totals = (times: KeystrokeTimes[]) => times.map((time) => time.total);
+const works = (times: KeystrokeTimes[]) => times.map((time) => time.work);
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,26 +112,39 @@ async function timeToShow(page: Page, act: string, selector: string): Promise<nu
   );
 }
 
-/** Types one more character into the search field; milliseconds until the frame after React drew it. */
-async function keystroke(page: Page, text: string): Promise<number> {
+/** One keystroke: milliseconds until React has drawn the results (its microtask), and until the frame after. */
+interface KeystrokeTimes {
+  work: number;
+  total: number;
+}
+
+/** Types one more character into the search field and times it. */
+async function keystroke(page: Page, text: string): Promise<KeystrokeTimes> {
   return page.evaluate(
     (text) =>
-      new Promise<number>((resolve) => {
+      new Promise<KeystrokeTimes>((resolve) => {
         const field = document.querySelector<HTMLInputElement>('[data-screen="SearchList"] input');
         if (!field) throw new Error('no search field');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
         const start = performance.now();
+        let work = Number.NaN;
         setValue?.call(field, text);
         field.dispatchEvent(new Event('input', { bubbles: true }));
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        // React renders a discrete event's update in a microtask queued during the event
+        void Promise.resolve()
+          .then(() => undefined)
+          .then(() => {
+            work = performance.now() - start;
+          });
+        requestAnimationFrame(() => setTimeout(() => resolve({ work, total: performance.now() - start })));
       }),
     text,
   );
 }
 
-async function keystrokes(page: Page): Promise<number[]> {
+async function keystrokes(page: Page): Promise<KeystrokeTimes[]> {
   const words = 'tail wagger puppy chicken whisker bay kibble';
-  const times: number[] = [];
+  const times: KeystrokeTimes[] = [];
   let text = '';
   for (let i = 0; times.length < KEYSTROKES; i++) {
     const next = words[i % words.length];
@@ -358,10 +377,12 @@ async function measure(size: number, heapScript: string): Promise<Figures> {
       bytesToWholeCatalogue,
       wholeCatalogueMs,
       categoryPageMs: quantile(categoryTimes, 0.5),
-      keystrokeMedianMs: quantile(slow, 0.5),
-      keystrokeP95Ms: quantile(slow, 0.95),
-      keystrokeFastMedianMs: quantile(fast, 0.5),
-      keystrokeFastP95Ms: quantile(fast, 0.95),
+      keystrokeMedianMs: quantile(totals(slow), 0.5),
+      keystrokeP95Ms: quantile(totals(slow), 0.95),
+      keystrokeWorkP95Ms: quantile(works(slow), 0.95),
+      keystrokeFastMedianMs: quantile(totals(fast), 0.5),
+      keystrokeFastP95Ms: quantile(totals(fast), 0.95),
+      keystrokeFastWorkP95Ms: quantile(works(fast), 0.95),
       stockChangeMs,
       heapBytes,
       heapSteps: steps,
@@ -400,8 +421,10 @@ async function main(): Promise<void> {
     ['category page → first cards (median of 5)', (f) => f.categoryPageMs, ms, '≤ 100 ms'],
     ['search keystroke → results, median (4× CPU)', (f) => f.keystrokeMedianMs, ms, ''],
     ['search keystroke → results, p95 (4× CPU)', (f) => f.keystrokeP95Ms, ms, '≤ 50 ms'],
+    ['  of it: until React drew them, p95 (4× CPU)', (f) => f.keystrokeWorkP95Ms, ms, ''],
     ['search keystroke → results, median (no slow-down)', (f) => f.keystrokeFastMedianMs, ms, ''],
     ['search keystroke → results, p95 (no slow-down)', (f) => f.keystrokeFastP95Ms, ms, '≤ 16 ms'],
+    ['  of it: until React drew them, p95 (no slow-down)', (f) => f.keystrokeFastWorkP95Ms, ms, ''],
     ['main thread, one stock change (category page open)', (f) => f.stockChangeMs, ms, '≤ 16 ms'],
     ['JS heap with the catalogue loaded', (f) => f.heapBytes, mb, '≤ 2× catalogue JSON'],
     ['  of it: SDK connected, nothing listened (bare page)', (f) => f.heapSteps.connected, mb, ''],

@@ -13,7 +13,6 @@ import { ItemPicture } from './cards';
 import { useVirtualRows } from './useVirtualRows';
 
 const ROW_HEIGHT = 128;
-const itself = (id: string) => id;
 
 /** One wide card of the category page: it redraws when its item or its cart line changes, nothing else. */
 const ItemListCard = memo(function ItemListCard({
@@ -58,7 +57,7 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
     (page) => page.initState(),
   );
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualRows(scroller, state.itemIds, itself, ROW_HEIGHT);
+  const rows = useVirtualRows(scroller, state.itemIds.length, ROW_HEIGHT);
   const body = useMemo(() => {
     if (!state.loaded && state.itemIds.length === 0) {
       return <div className="spinner centred" role="progressbar" aria-label="Loading" />;
@@ -90,7 +89,7 @@ export function CategoryPage({ args }: { args: CategoryArgs }) {
             <div className="virtual-rows" style={{ height: rows.totalSize }}>
               {rows.rows.map((row) => (
                 <div
-                  key={row.key}
+                  key={state.itemIds[row.index]}
                   className="virtual-row"
                   data-index={row.index}
                   style={{ height: row.size, transform: `translateY(${row.start}px)` }}

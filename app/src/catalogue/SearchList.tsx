@@ -10,7 +10,6 @@ import { SearchListState } from './SearchListState';
 import { useVirtualRows } from './useVirtualRows';
 
 const ROW_HEIGHT = 112;
-const idOf = (result: ItemGS) => result.itemId;
 
 export function SearchList({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
@@ -19,7 +18,7 @@ export function SearchList({ args }: { args: ScreenArgs }) {
     (search) => search.initState(),
   );
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualRows(scroller, state.results, idOf, ROW_HEIGHT);
+  const rows = useVirtualRows(scroller, state.results.length, ROW_HEIGHT);
   const openItem = useCallback((result: ItemGS) => state.openItem(result), [state]);
   return (
     <main className="screen backdrop" data-screen="SearchList">
@@ -42,9 +41,10 @@ export function SearchList({ args }: { args: ScreenArgs }) {
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}
         <div className="virtual-rows" style={{ height: rows.totalSize }}>
+          {/* Rows are keyed by place: a keystroke gives the drawn rows other results, not other rows. */}
           {rows.rows.map((row) => (
             <div
-              key={row.key}
+              key={row.index}
               className="virtual-row"
               data-index={row.index}
               style={{ height: row.size, transform: `translateY(${row.start}px)` }}

@@ -1,26 +1,24 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { RefObject } from 'react';
 
-/** One drawn row: where it stands in the list and on the page, and its item's key. */
+/** One drawn row: where it stands in the list and on the page. */
 export interface VirtualRow {
   readonly index: number;
   readonly start: number;
   readonly size: number;
-  readonly key: string;
 }
 
-/** Rows of one fixed height of a long list, drawn only near the view of `scroller`, keyed by item id. */
-export function useVirtualRows<T>(
+/** Rows of one fixed height of a long list of `count` rows, drawn only near the view of `scroller`. */
+export function useVirtualRows(
   scroller: RefObject<HTMLElement | null>,
-  rows: readonly T[],
-  keyOf: (row: T) => string,
+  count: number,
   rowHeight: number,
 ): { totalSize: number; rows: VirtualRow[] } {
-  // The virtualizer is given no keys: it would keep measured sizes by them, and all rows have one
-  // height. With its index keys, new rows of the same number (a keystroke in search) cost it nothing,
-  // and a new number of rows only its array of offsets; the item keys go on the drawn rows alone.
+  // The virtualizer is given no item keys: it would keep measured sizes by them, and all rows have
+  // one height. With its index keys, new rows of the same number (a keystroke in search) cost it
+  // nothing, and a new number of rows only its array of offsets. The caller keys what it draws.
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 3,
@@ -28,11 +26,6 @@ export function useVirtualRows<T>(
   });
   return {
     totalSize: virtualizer.getTotalSize(),
-    rows: virtualizer.getVirtualItems().map(({ index, start, size }) => ({
-      index,
-      start,
-      size,
-      key: keyOf(rows[index]),
-    })),
+    rows: virtualizer.getVirtualItems().map(({ index, start, size }) => ({ index, start, size })),
   };
 }
