@@ -120,7 +120,7 @@ describe('memory a client can make the backend hold', () => {
     const answers = () => writers.flatMap((writer) => [1, 2, 3].map((r) => writer.answer(r)?.s));
     let most = 0;
     while (answers().includes(undefined)) {
-      most = Math.max(most, (await backend.memory()).held.storingBytes);
+      most = Math.max(most, (await backend.memory()).peakHeld.storingBytes);
       await witnessReads();
       expect(writers.map((writer) => writer.closeCode)).toEqual([undefined, undefined, undefined, undefined]);
     }

@@ -10,14 +10,23 @@ startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...opt
   (server) => {
     // the most memory held since the last question, sampled often enough to catch a passing peak
     let peakRss = process.memoryUsage.rss();
-    setInterval(() => {
+    let peakHeld = server.held();
+    const sample = () => {
       peakRss = Math.max(peakRss, process.memoryUsage.rss());
-    }, 10).unref();
+      const held = server.held();
+      for (const key of Object.keys(held) as (keyof typeof held)[]) {
+        peakHeld[key] = Math.max(peakHeld[key], held[key]);
+      }
+    };
+    setInterval(sample, 10).unref();
     process.on('message', (message: { ask: 'memory' }) => {
       if (message.ask !== 'memory') return;
+      sample();
       const { rss, heapUsed } = process.memoryUsage();
-      process.send?.({ rss, heapUsed, peakRss: Math.max(peakRss, rss), held: server.held() });
+      const held = server.held();
+      process.send?.({ rss, heapUsed, peakRss, held, peakHeld });
       peakRss = rss;
+      peakHeld = held;
     });
     process.on('SIGTERM', () => {
       server.close().then(() => process.exit(0));

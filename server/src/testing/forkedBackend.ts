@@ -10,13 +10,17 @@ export interface Memory {
   /** The most the process has held since the previous question (or its start). */
   peakRss: number;
   /** What the limits bound, held now. */
-  held: {
-    assemblyBytes: number;
-    queuedBytes: number;
-    storingBytes: number;
-    disconnectBytes: number;
-    keptJsonChars: number;
-  };
+  held: Held;
+  /** The most of each that was held since the previous question (or the start). */
+  peakHeld: Held;
+}
+
+export interface Held {
+  assemblyBytes: number;
+  queuedBytes: number;
+  storingBytes: number;
+  disconnectBytes: number;
+  keptJsonChars: number;
 }
 
 /** A backend running in a child process (see backendMain.ts). */
