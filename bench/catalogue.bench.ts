@@ -43,6 +43,8 @@ interface Figures {
   heapBytes: number;
   /** The JS heap of the bare pages of `heapPage.ts`, one per step. */
   heapSteps: Record<HeapStep, number>;
+  /** The highest JS heap of the bare page while the catalogue first arrives and the device's copy is written. */
+  firstStartPeakHeap: number;
 }
 
 const totals = (times: KeystrokeTimes[]) => times.map((time) => time.total);
@@ -245,6 +247,7 @@ async function heapSteps(browser: Browser, server: RunningServer, script: string
   const idToken = await idTokenOf(server.url, phoneNumber, code);
   const { hostname, port } = new URL(server.url);
   const steps = {} as Record<HeapStep, number>;
+  let peak = 0;
   // The page comes from a loopback server of its own: Chromium lets only a loopback page reach the backend.
   let settings: HeapPageSettings | undefined;
   const pages = createServer((_request, response) => {
@@ -266,13 +269,25 @@ async function heapSteps(browser: Browser, server: RunningServer, script: string
             timeout: 120_000,
             polling: 200,
           });
+        const cdp = await context.newCDPSession(page);
+        // The first start writes the device's copy: its highest heap, sampled while the catalogue arrives.
+        let sampling = step === 'device';
+        const sampled = (async () => {
+          while (sampling) {
+            const { usedSize } = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+            peak = Math.max(peak, usedSize);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        })();
         await page.goto(address);
         await ready();
+        sampling = false;
+        await sampled;
         if (step === 'device') {
           await page.reload();
           await ready();
         }
-        steps[step] = await usedHeap(await context.newCDPSession(page));
+        steps[step] = await usedHeap(cdp);
       } finally {
         await context.close();
       }
@@ -281,7 +296,7 @@ async function heapSteps(browser: Browser, server: RunningServer, script: string
     pages.closeAllConnections();
     await new Promise((resolve) => pages.close(resolve));
   }
-  return steps;
+  return { steps, peak };
 }
 
 async function measure(size: number, heapScript: string): Promise<Figures> {
@@ -369,7 +384,7 @@ async function measure(size: number, heapScript: string): Promise<Figures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const fast = await keystrokes(page);
     await context.close();
-    const steps = await heapSteps(browser, server, heapScript);
+    const heap = await heapSteps(browser, server, heapScript);
     return {
       catalogueJson,
       firstHomeCardsMs: marks.homeCard - marks.shell,
@@ -385,7 +400,8 @@ async function measure(size: number, heapScript: string): Promise<Figures> {
       keystrokeFastWorkP95Ms: quantile(works(fast), 0.95),
       stockChangeMs,
       heapBytes,
-      heapSteps: steps,
+      heapSteps: heap.steps,
+      firstStartPeakHeap: heap.peak,
     };
   } finally {
     await browser.close();
@@ -433,6 +449,7 @@ async function main(): Promise<void> {
     ['  of it: search index', (f) => heapStep(f, 'search'), mb, ''],
     ["  of it: device copy's hashes and write buffers", (f) => heapStep(f, 'device'), mb, ''],
     ['  of it: the rest of the app (screens, React, code)', (f) => f.heapBytes - f.heapSteps.device, mb, ''],
+    ['peak JS heap, first start writing the device copy (bare page)', (f) => f.firstStartPeakHeap, mb, ''],
     ['SDK cache of Items / catalogue JSON', (f) => heapStep(f, 'sdk') / f.catalogueJson, times, ''],
     ['JS heap / catalogue JSON', (f) => f.heapBytes / f.catalogueJson, times, '≤ 2×'],
   ];

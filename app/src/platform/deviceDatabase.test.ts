@@ -53,4 +53,23 @@ describe('DeviceDatabase', () => {
     await device.flush();
     expect(await read()).toEqual(expected);
   });
+
+  it('makes the node of an item given as a maker only when it is read or written, and writes it', async () => {
+    const device = new DeviceDatabase('test-item-maker');
+    opened.push(device);
+    const made: string[] = [];
+    const node = () => {
+      made.push('a');
+      return { ItemName: 'Ball' };
+    };
+    device.saveItem('a', { id: 'a', hash: 4, node });
+    expect(made).toEqual([]);
+    expect(await device.readItem('a')).toEqual({ id: 'a', hash: 4, node: { ItemName: 'Ball' } });
+    await device.flush();
+    expect(made).toEqual(['a', 'a']);
+
+    const reopened = new DeviceDatabase('test-item-maker');
+    opened.push(reopened);
+    expect(await reopened.readItems()).toEqual([{ id: 'a', hash: 4, node: { ItemName: 'Ball' } }]);
+  });
 });

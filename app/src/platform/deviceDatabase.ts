@@ -20,6 +20,22 @@ export interface SavedItem {
   hash: number;
 }
 
+/**
+ * An item waiting to be saved. Its node is made when it is written (or read before that): a whole
+ * catalogue's saves wait together, and the SDK already holds every node, so they hold no copy of it.
+ */
+export interface ItemToSave {
+  id: string;
+  hash: number;
+  node(): unknown;
+}
+
+function savedItemOf(item: SavedItem | ItemToSave): SavedItem {
+  return typeof item.node === 'function'
+    ? { id: item.id, node: item.node(), hash: item.hash }
+    : (item as SavedItem);
+}
+
 /** One entry of the outbox; `seq` orders the entries and is given by the database. */
 export interface StoredOutboxEntry {
   seq?: number;
@@ -41,7 +57,7 @@ interface DeviceSchema extends DBSchema {
 export class DeviceDatabase {
   private readonly opened: Promise<IDBPDatabase<DeviceSchema> | undefined>;
   private readonly nodeSaves = new Map<string, SavedNode>();
-  private readonly itemSaves = new Map<string, SavedItem | null>();
+  private readonly itemSaves = new Map<string, SavedItem | ItemToSave | null>();
   /** Copies read ahead of time (`readAhead`), answered without IndexedDB; null: none is saved. */
   private readonly nodesAhead = new Map<string, SavedNode | null>();
   private readonly itemsAhead = new Map<string, SavedItem | null>();
@@ -120,7 +136,7 @@ export class DeviceDatabase {
   async readItem(id: string): Promise<SavedItem | undefined> {
     // a pending save (null: a removal) is newer than anything read
     const known = this.itemSaves.has(id) ? this.itemSaves.get(id) : this.itemsAhead.get(id);
-    if (known !== undefined) return known ?? undefined;
+    if (known !== undefined) return known === null ? undefined : savedItemOf(known);
     const db = await this.opened;
     return (await db?.get('items', id).catch(readFailed)) ?? undefined;
   }
@@ -132,13 +148,13 @@ export class DeviceDatabase {
     const byId = new Map(stored.map((item) => [item.id, item] as const));
     for (const [id, item] of this.itemSaves) {
       if (item === null) byId.delete(id);
-      else byId.set(id, item);
+      else byId.set(id, savedItemOf(item));
     }
     return [...byId.values()];
   }
 
   /** Saves an item's node, or forgets it (`null`). */
-  saveItem(id: string, item: SavedItem | null): void {
+  saveItem(id: string, item: SavedItem | ItemToSave | null): void {
     this.itemsAhead.delete(id);
     this.itemSaves.set(id, item);
     this.scheduleFlush();
@@ -186,7 +202,7 @@ export class DeviceDatabase {
     return this.writing;
   }
 
-  private async write(nodes: SavedNode[], items: [string, SavedItem | null][]): Promise<void> {
+  private async write(nodes: SavedNode[], items: [string, SavedItem | ItemToSave | null][]): Promise<void> {
     const db = await this.opened;
     if (db !== undefined && nodes.length + items.length > 0) {
       try {
@@ -194,7 +210,10 @@ export class DeviceDatabase {
         const nodeStore = tx.objectStore('nodes');
         const itemStore = tx.objectStore('items');
         for (const node of nodes) void nodeStore.put(node);
-        for (const [id, item] of items) void (item === null ? itemStore.delete(id) : itemStore.put(item));
+        // each node is made here and copied by `put` at once: one at a time, not the whole catalogue
+        for (const [id, item] of items) {
+          void (item === null ? itemStore.delete(id) : itemStore.put(savedItemOf(item)));
+        }
         await tx.done;
       } catch (error) {
         writeFailed(error);

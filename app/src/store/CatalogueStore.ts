@@ -184,7 +184,7 @@ export class CatalogueStore {
       const hash = hashOf(node);
       if (this.savedHashes.get(id) !== hash) {
         this.savedHashes.set(id, hash);
-        this.device.saveItem(id, { id, node, hash });
+        this.device.saveItem(id, { id, hash, node: () => child.val() });
       }
     }
     this.put(id, node, true);
