@@ -1,5 +1,6 @@
 import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
+import type { Unparsed } from './envelopes';
 import type { Budget, Ticket } from './limits';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
@@ -39,8 +40,9 @@ export type ClientRequest =
   | { r: number; a: 'q'; b: ListenBody }
   | { r: number; a: 'n'; b: UnlistenBody }
   | { r: number; a: 'g'; b: GetBody }
-  | { r: number; a: 'p' | 'm'; b: PutBody }
-  | { r: number; a: 'o' | 'om'; b: PutBody }
+  /** `unparsed`: set for a write read aside whose `d` stands in for its data (see Unparsed). */
+  | { r: number; a: 'p' | 'm'; b: PutBody; unparsed?: Unparsed }
+  | { r: number; a: 'o' | 'om'; b: PutBody; unparsed?: Unparsed }
   | { r: number; a: 'oc'; b: { p: string } }
   | { r: number; a: 'auth' | 'gauth'; b: AuthBody }
   | { r: number; a: 'unauth' | 'appcheck' | 'unappeck'; b: unknown };
@@ -95,6 +97,8 @@ export type Assembled =
   | { kind: 'none' }
   /** `charged`: bytes of the process budget it holds, which the caller gives back once it is handled. */
   | { kind: 'message'; text: string; charged: number }
+  /** A message of at least `readAsideFrom` bytes, in UTF-8, in a SharedArrayBuffer of its own. */
+  | { kind: 'bytes'; bytes: Buffer; charged: number }
   /** Over the size of one message: the rest of its frames are skipped; `r` when it can be told. */
   | { kind: 'too_large'; r: number | undefined }
   /** A message was announced that the process has no room for yet: read no more until `admitted`. */
@@ -112,7 +116,8 @@ const WAIT: Assembled = { kind: 'wait' };
  * one buffer of that size: what it holds is what it is counted for, and outside the JS heap. When the
  * room is not there, the message waits its turn behind those announced before it, and the caller reads
  * nothing more from that connection until `admitted` runs; frames that came along before it stopped
- * reading are kept meanwhile.
+ * reading are kept meanwhile. A message of `readAsideFrom` bytes or more is assembled in a
+ * SharedArrayBuffer, so that another thread can read it where it is.
  */
 export class FrameAssembler {
   /** Frames of the announced message still to come; while `skipping` they are dropped. */
@@ -131,7 +136,14 @@ export class FrameAssembler {
     private readonly maxBytes: number,
     private readonly budget: Budget,
     private readonly admitted: () => void = () => {},
+    private readonly readAsideFrom = Number.POSITIVE_INFINITY,
   ) {}
+
+  private allocate(size: number): Buffer {
+    return size >= this.readAsideFrom
+      ? Buffer.from(new SharedArrayBuffer(size))
+      : Buffer.allocUnsafeSlow(size);
+  }
 
   /** Whether an announced message waits for room in the process budget. */
   waiting(): boolean {
@@ -174,14 +186,14 @@ export class FrameAssembler {
 
   private open(room: number): void {
     this.charged = room;
-    this.buffer = Buffer.allocUnsafeSlow(room);
+    this.buffer = this.allocate(room);
     const early = this.early.splice(0);
     // past the room only if they are not ASCII: then beyond the limit, as what came with the announcement
     for (const frame of early) if (!this.copy(frame)) this.forceCopy(frame);
   }
 
   private forceCopy(data: Buffer): void {
-    const grown = Buffer.allocUnsafeSlow(this.used + data.length);
+    const grown = this.allocate(this.used + data.length);
     (this.buffer as Buffer).copy(grown, 0, 0, this.used);
     data.copy(grown, this.used);
     this.budget.force(grown.length - this.charged);
@@ -197,7 +209,7 @@ export class FrameAssembler {
       const size = Math.min(this.maxBytes, Math.max(2 * buffer.length, this.used + data.length));
       if (!this.budget.take(size - this.charged)) return false;
       this.charged = size;
-      const grown = Buffer.allocUnsafeSlow(size);
+      const grown = this.allocate(size);
       buffer.copy(grown, 0, 0, this.used);
       this.buffer = buffer = grown;
     }
@@ -222,6 +234,13 @@ export class FrameAssembler {
       return { kind: 'busy' };
     }
     if (this.remaining > 0) return NOTHING;
+    if (this.buffer !== null && this.used >= this.readAsideFrom) {
+      const bytes = this.buffer.subarray(0, this.used);
+      const charged = this.charged;
+      this.charged = 0;
+      this.drop();
+      return { kind: 'bytes', bytes, charged };
+    }
     // all of it came before it had room: no more than came along with the announcement
     const text =
       this.buffer === null
@@ -347,6 +366,11 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   } catch {
     return undefined;
   }
+  return clientMessageOf(envelope);
+}
+
+/** parseClientMessage for a message already parsed as JSON. */
+export function clientMessageOf(envelope: unknown): ClientMessage | undefined {
   if (!isObject(envelope) || !isObject(envelope.d)) return undefined;
   if (envelope.t === 'c') return envelope.d.t === 'p' ? { kind: 'ping' } : { kind: 'control' };
   if (envelope.t !== 'd') return undefined;

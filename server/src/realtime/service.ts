@@ -3,6 +3,7 @@ import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { DataError } from '../tree/value';
+import { EnvelopeReader } from './envelopes';
 import type { AuthContext, Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry, type WindowSource } from './listens';
@@ -38,6 +39,8 @@ export class RealtimeService {
   readonly outbound: OutboundLedger;
   /** The work on large answers, a little each turn. */
   readonly writers = new Writers();
+  /** Parses large messages off the main thread. */
+  readonly envelopes = new EnvelopeReader();
   private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
@@ -151,6 +154,7 @@ export class RealtimeService {
     for (const session of [...this.sessions]) session.end();
     clearInterval(this.stallCheck);
     this.stopWatching();
+    this.envelopes.close();
   }
 
   private publish(change: Change): void {

@@ -5,12 +5,15 @@ import { invalidPathText, parsePath, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn } from '../tree/tree';
 import { DataError } from '../tree/value';
+import { READ_ASIDE_FROM, type ReadAside, Unparsed } from './envelopes';
 import type { AuthContext } from './guard';
 import type { Ticket } from './limits';
 import { listenQueryId, type Subscriber } from './listens';
 import {
   type AuthBody,
+  type ClientMessage,
   type ClientRequest,
+  clientMessageOf,
   controlErrorMessage,
   dataPushParts,
   dataResponseParts,
@@ -116,7 +119,10 @@ export class Session implements Subscriber, Writer {
   /** A turn is due for the requests that waited for the outbox to empty (see wakeWaiting). */
   private wakeDue = false;
   /** Why nothing is read from the client now: room for its announced message, or its own requests waiting. */
-  private readonly pausedFor = new Set<'room' | 'backlog'>();
+  private readonly pausedFor = new Set<'room' | 'backlog' | 'reading'>();
+  /** The room of a large message that the envelope thread is reading, and the frames that came after it. */
+  private readingAside: { charged: number } | undefined;
+  private readonly behind: Buffer[] = [];
   /** When the last frame of an unfinished message came. */
   private lastFrameAt = 0;
   /** What waits to be queued to the socket, in order, behind an answer written as the client reads it. */
@@ -131,10 +137,15 @@ export class Session implements Subscriber, Writer {
     private readonly socket: SessionSocket,
     host: string,
   ) {
-    this.frames = new FrameAssembler(service.limits.messageBytes, service.assembly, () => {
-      this.lastFrameAt = Date.now();
-      this.setPaused('room', false);
-    });
+    this.frames = new FrameAssembler(
+      service.limits.messageBytes,
+      service.assembly,
+      () => {
+        this.lastFrameAt = Date.now();
+        this.setPaused('room', false);
+      },
+      READ_ASIDE_FROM,
+    );
     this.sendText(handshakeMessage(Date.now(), host, this.id));
   }
 
@@ -297,7 +308,9 @@ export class Session implements Subscriber, Writer {
    */
   receiveFrame(data: Buffer): void {
     if (this.ended) return;
-    this.guarded('a message', () => this.takeFrame(data));
+    // in the order they came: after the message being read aside
+    if (this.readingAside) this.behind.push(data);
+    else this.guarded('a message', () => this.takeFrame(data));
   }
 
   /** Closes the connection when its unfinished message has had no frame for too long. */
@@ -314,7 +327,7 @@ export class Session implements Subscriber, Writer {
     this.abort(TRY_AGAIN_LATER, 'Message not finished in time');
   }
 
-  private setPaused(reason: 'room' | 'backlog', paused: boolean): void {
+  private setPaused(reason: 'room' | 'backlog' | 'reading', paused: boolean): void {
     const before = this.pausedFor.size > 0;
     if (paused) this.pausedFor.add(reason);
     else this.pausedFor.delete(reason);
@@ -345,23 +358,55 @@ export class Session implements Subscriber, Writer {
         else this.reply(assembled.r, 'too_big', STATUS_TEXT.too_big);
         return;
       case 'message':
-        this.receiveMessage(assembled.text, assembled.charged);
+        this.receiveMessage(
+          () => parseClientMessage(assembled.text),
+          assembled.text.length,
+          assembled.charged,
+        );
+        return;
+      case 'bytes':
+        this.readAside(assembled.bytes, assembled.charged);
     }
   }
 
+  /**
+   * A large message is parsed by the envelope thread, and this one parses its data only for a write
+   * its locations allow: one the rules refuse costs this thread a look at its keys. Nothing more is
+   * read from the client meanwhile, and what came with it waits behind it.
+   */
+  private readAside(bytes: Buffer, charged: number): void {
+    this.readingAside = { charged };
+    this.setPaused('reading', true);
+    this.service.envelopes.read(bytes, (result) => {
+      if (this.ended) return;
+      this.readingAside = undefined;
+      // first: a paused socket would not see the client's answer to a close; what comes from now on is
+      // handled in a later turn, after the frames that wait here
+      this.setPaused('reading', false);
+      this.guarded('a message', () => {
+        if (result === undefined) {
+          const text = bytes.toString('utf8');
+          this.receiveMessage(() => parseClientMessage(text), text.length, charged);
+        } else this.receiveMessage(() => readMessage(bytes, result), result.chars, charged);
+        while (this.behind.length > 0 && !this.readingAside && !this.ended) {
+          this.takeFrame(this.behind.shift() as Buffer);
+        }
+      });
+    });
+  }
+
   /** `charged`: the room it was received in, given back once it has been handled (kept while it waits). */
-  private receiveMessage(text: string, charged: number): void {
+  private receiveMessage(parse: () => ClientMessage | undefined, size: number, charged: number): void {
     let kept = false;
     try {
-      kept = this.takeMessage(text, charged);
+      kept = this.takeMessage(parse(), size, charged);
     } finally {
       if (!kept) this.service.assembly.give(charged);
     }
   }
 
-  /** Whether the message waits, with its room. */
-  private takeMessage(text: string, charged: number): boolean {
-    const message = parseClientMessage(text);
+  /** Whether the message waits, with its room. `size`: its length in characters. */
+  private takeMessage(message: ClientMessage | undefined, size: number, charged: number): boolean {
     if (message === undefined) {
       this.send(controlErrorMessage('Malformed message'));
       this.abort(PROTOCOL_ERROR, 'Malformed message');
@@ -378,11 +423,11 @@ export class Session implements Subscriber, Writer {
         this.reply(message.r, message.status, message.reason);
         return false;
       case 'request':
-        if (this.waiting.length === 0 && this.mayRun(message.request, text.length)) {
-          this.run(message.request, text.length);
+        if (this.waiting.length === 0 && this.mayRun(message.request, size)) {
+          this.run(message.request, size);
           return false;
         }
-        return this.hold(message.request, text.length, charged);
+        return this.hold(message.request, size, charged);
     }
   }
 
@@ -504,6 +549,9 @@ export class Session implements Subscriber, Writer {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.readingAside) this.service.assembly.give(this.readingAside.charged);
+    this.readingAside = undefined;
+    this.behind.length = 0;
     this.waiting.length = 0;
     this.outbox.length = 0;
     this.outboxBytes = 0;
@@ -569,11 +617,11 @@ export class Session implements Subscriber, Writer {
         return;
       case 'p':
       case 'm':
-        this.write(request.r, request.a, request.b, size);
+        this.write(request.r, request.a, request.b, size, request.unparsed);
         return;
       case 'o':
       case 'om':
-        this.queueOnDisconnect(request.r, request.a, request.b);
+        this.queueOnDisconnect(request.r, request.a, request.b, request.unparsed);
         return;
       case 'oc':
         this.cancelOnDisconnect(request.r, request.b.p);
@@ -644,8 +692,16 @@ export class Session implements Subscriber, Writer {
     this.sendData(before, this.service.selection(path, body.q), after);
   }
 
-  /** Validates a write and checks it against the guard; answers and returns undefined when refused. */
-  private prepare(r: number, action: 'p' | 'm' | 'o' | 'om', body: PutBody): Prepared | undefined {
+  /**
+   * Validates a write and checks it against the guard; answers and returns undefined when refused.
+   * `unparsed`: its data is parsed only once its locations are found allowed.
+   */
+  private prepare(
+    r: number,
+    action: 'p' | 'm' | 'o' | 'om',
+    body: PutBody,
+    unparsed?: Unparsed,
+  ): Prepared | undefined {
     const path = this.pathOf(r, body.p, true);
     if (!path) return undefined;
     const op: WriteOp =
@@ -655,12 +711,13 @@ export class Session implements Subscriber, Writer {
     const { db, guard } = this.service;
     let prepared: Prepared;
     try {
-      const target = db.target(op);
+      const target = db.target(op, unparsed?.keys);
       // refused from where it writes: its data is never looked at
       if (!guard.mayWrite(this.auth, target, db.rootNode())) {
         this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
         return undefined;
       }
+      if (unparsed) return this.prepare(r, action, unparsed.parse());
       prepared = db.prepare(target, Date.now());
     } catch (error) {
       if (!(error instanceof DataError)) throw error;
@@ -675,20 +732,27 @@ export class Session implements Subscriber, Writer {
   }
 
   /** `size`: its message's, what it counts for until it is durable (room for it taken by mayStore). */
-  private write(r: number, action: 'p' | 'm', body: PutBody, size: number): void {
+  private write(r: number, action: 'p' | 'm', body: PutBody, size: number, unparsed?: Unparsed): void {
     const charged = this.storingAdmitted;
     this.storingAdmitted = 0;
     let applied = false;
     try {
-      applied = this.apply(r, action, body, size, charged);
+      applied = this.apply(r, action, body, size, charged, unparsed);
     } finally {
       if (!applied) this.service.storing.give(charged);
     }
   }
 
   /** Whether the write was applied (it then holds `charged` until it is durable). */
-  private apply(r: number, action: 'p' | 'm', body: PutBody, size: number, charged: number): boolean {
-    const prepared = this.prepare(r, action, body);
+  private apply(
+    r: number,
+    action: 'p' | 'm',
+    body: PutBody,
+    size: number,
+    charged: number,
+    unparsed?: Unparsed,
+  ): boolean {
+    const prepared = this.prepare(r, action, body, unparsed);
     if (!prepared) return false;
     const { db, transactions } = this.service;
     /** The path of the compare-and-set whose turn this write ends. */
@@ -747,12 +811,13 @@ export class Session implements Subscriber, Writer {
     this.sendData(before, db.node(path), after);
   }
 
-  private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody): void {
-    const prepared = this.prepare(r, action, body);
+  private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody, unparsed?: Unparsed): void {
+    const prepared = this.prepare(r, action, body, unparsed);
     if (!prepared) return;
     const { limits, disconnectWrites } = this.service;
-    // Stored unresolved: server values take the time of the disconnect.
-    const json = Buffer.from(JSON.stringify(body.d) ?? 'null', 'utf8');
+    const { op } = prepared;
+    // Stored unresolved (the data as given): server values take the time of the disconnect.
+    const json = Buffer.from(JSON.stringify(op.kind === 'set' ? op.value : op.children) ?? 'null', 'utf8');
     const size = disconnectSize(prepared.op.path, json);
     if (
       this.onDisconnect.length >= limits.disconnectWritesPerSocket ||
@@ -835,6 +900,30 @@ export class Session implements Subscriber, Writer {
       this.send(pushMessage('c', query === undefined ? { p } : { p, q: [query] }));
     }
   }
+}
+
+/**
+ * A message as the envelope thread read it: a write's data stays unparsed (its keys, or null, stand in
+ * for it) until its locations are found allowed.
+ */
+function readMessage(bytes: Buffer, read: ReadAside): ClientMessage | undefined {
+  if (read.malformed) return undefined;
+  if (read.keys === undefined) return clientMessageOf(read.envelope);
+  // what the checks of its shape see of the data: whether it is an object
+  (read.envelope as { d: { b: Record<string, unknown> } }).d.b.d = read.keys === null ? null : {};
+  const message = clientMessageOf(read.envelope);
+  if (message?.kind !== 'request') return message;
+  const { request } = message;
+  if (request.a !== 'p' && request.a !== 'm' && request.a !== 'o' && request.a !== 'om') return message;
+  const action = request.a;
+  request.unparsed = new Unparsed(read.keys ?? undefined, () => {
+    const whole = parseClientMessage(bytes.toString('utf8'));
+    if (whole?.kind !== 'request' || whole.request.a !== action) {
+      throw new Error('A message read aside parsed differently the second time');
+    }
+    return whole.request.b as PutBody;
+  });
+  return message;
 }
 
 function startsWith(path: readonly string[], prefix: readonly string[]): boolean {

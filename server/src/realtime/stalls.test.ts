@@ -114,6 +114,120 @@ describe('a large write the rules refuse', () => {
   });
 });
 
+describe('messages over 1 MB, parsed off the main thread first', () => {
+  /** `size` characters of data: a string, or an object of 600-character strings under `key`-n. */
+  const text = (size: number) => 'x'.repeat(size);
+  const leaves = (size: number, key = 'k') =>
+    Object.fromEntries(Array.from({ length: Math.ceil(size / 600) }, (_, i) => [`${key}${i}`, text(590)]));
+  const badKey = (at: string, key: string) =>
+    `Invalid data; couldn't parse key ${JSON.stringify(key)} at ${at}. Key value can't be empty or contain $ # [ ] / . or ASCII control characters.`;
+  const cases: Array<[string, string, (size: number) => unknown, { s: string; d: string }]> = [
+    ['a value set whole', 'p', (size) => ({ p: '/Aside/set', d: text(size) }), { s: 'ok', d: '' }],
+    [
+      'an update of many paths',
+      'm',
+      (size) => ({ p: '/Aside/merge', d: leaves(size, 'm/k') }),
+      { s: 'ok', d: '' },
+    ],
+    [
+      'an update whose data is not an object',
+      'm',
+      (size) => ({ p: '/Aside', d: text(size) }),
+      { s: 'invalid_request', d: 'Invalid request: d must be an object' },
+    ],
+    [
+      'a write to a path with a key that is not allowed',
+      'p',
+      (size) => ({ p: '/Aside/a#b', d: text(size) }),
+      { s: 'invalid_path', d: 'Invalid path: Invalid token in path' },
+    ],
+    [
+      'an update naming a key that is not allowed',
+      'm',
+      (size) => ({ p: '/Aside', d: { ...leaves(size), 'x/a[b': 1 } }),
+      { s: 'invalid_data', d: badKey('/Aside/x', 'a[b') },
+    ],
+    [
+      'an update whose data holds a key that is not allowed',
+      'm',
+      (size) => ({ p: '/Aside/nested', d: { ...leaves(size), x: { 'not.a.key': 1 } } }),
+      { s: 'invalid_data', d: badKey('/Aside/nested/x', 'not.a.key') },
+    ],
+  ];
+
+  it.each(cases)('answers %s as it does when it is small', async (_name, action, body, answer) => {
+    const client = await RawClient.connect(backend.port);
+    raws.push(client);
+    expect(await client.request(action, body(10_000))).toEqual(answer);
+    const large = body(1_500_000);
+    expect(await whileOthersRead(() => client.request(action, large))).toEqual(answer);
+    if (answer.s === 'ok') {
+      const path = (large as { p: string }).p;
+      const stored = (await get(ref(witness.db, path))).val();
+      expect(stored).toEqual(action === 'p' ? (large as { d: unknown }).d : { m: leaves(1_500_000) });
+    }
+  });
+
+  it('answers a message that is not JSON by closing the connection, as when it is small', async () => {
+    for (const size of [10_000, 1_500_000]) {
+      const client = await RawClient.connect(backend.port);
+      raws.push(client);
+      client.sendMessage(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/Aside","d":"${text(size)}}}`);
+      await client.waitFor(() => client.closeCode !== undefined);
+      expect(client.closeCode).toBe(1002);
+      expect(client.messages().at(-1)).toEqual({ t: 'c', d: { t: 'e', d: 'Malformed message' } });
+    }
+  });
+
+  it('answers the requests that follow a large one after it, in the order they came', async () => {
+    const client = await RawClient.connect(backend.port);
+    raws.push(client);
+    const value = text(2_000_000);
+    const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
+    // sent at once: the small ones come while the large one is being parsed
+    client.sendMessage(request(1, 'p', { p: '/Aside/order', d: value }));
+    client.sendMessage(request(2, 'g', { p: '/Aside/order' }));
+    client.sendMessage(request(3, 'p', { p: '/Aside/order', d: 'small' }));
+    client.sendMessage(request(4, 'g', { p: '/Aside/order' }));
+    await client.waitFor(() => client.answer(4) !== undefined);
+    const answers = (client.messages() as Array<{ d: { r?: number; b?: unknown } }>)
+      .filter((message) => message.d.r !== undefined)
+      .map((message) => [message.d.r, message.d.b]);
+    expect(answers).toEqual([
+      [1, { s: 'ok', d: '' }],
+      [2, { s: 'ok', d: value }],
+      [3, { s: 'ok', d: '' }],
+      [4, { s: 'ok', d: 'small' }],
+    ]);
+  });
+
+  it('refuses a large write the rules refuse, and answers what came after it in order', async () => {
+    const shop = await forkBackend({ rulesFile: 'database.rules.json' });
+    const attacker = await RawClient.connect(shop.port);
+    try {
+      const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
+      attacker.sendMessage(request(1, 'm', { p: '/Users/+919000000001', d: leaves(3_000_000, 'Cart/') }));
+      attacker.sendMessage(request(2, 'p', { p: '/Users/+919000000001/Cart/x', d: 1 }));
+      attacker.sendMessage(request(3, 'p', { p: '/Users/+919000000001', d: text(2_000_000) }));
+      attacker.sendMessage(request(4, 'g', { p: '/0' }));
+      await attacker.waitFor(() => attacker.answer(4) !== undefined);
+      const denied = { s: 'permission_denied', d: 'Permission denied' };
+      const answers = (attacker.messages() as Array<{ d: { r?: number; b?: unknown } }>)
+        .filter((message) => message.d.r !== undefined)
+        .map((message) => [message.d.r, message.d.b]);
+      expect(answers).toEqual([
+        [1, denied],
+        [2, denied],
+        [3, denied],
+        [4, { s: 'ok', d: null }],
+      ]);
+    } finally {
+      attacker.close();
+      await shop.stop();
+    }
+  });
+});
+
 describe('a client streaming large writes', () => {
   it("makes another client's small write wait for no more than the one large write being stored", async () => {
     const streamer = await RawClient.connect(backend.port);

@@ -135,9 +135,10 @@ export class Database {
   /**
    * Checks the keys and the depth of the locations a write names, without looking at its data;
    * throws DataError. It costs one pass over the paths, so that a write the rules refuse from its
-   * locations alone (Guard.mayWrite) costs little.
+   * locations alone (Guard.mayWrite) costs little. `keys`: an update's keys, when its data has not
+   * been parsed yet (its children's values are then left undefined).
    */
-  target(op: WriteOp): WriteTarget {
+  target(op: WriteOp, keys?: string[]): WriteTarget {
     const last = op.path.length - 1;
     for (let i = 0; i <= last; i++) {
       const key = op.path[i];
@@ -148,7 +149,7 @@ export class Database {
     if (op.path.length - (op.path[last] === '.priority' ? 1 : 0) > MAX_DEPTH) {
       throw new DataError(`Invalid path: more than ${MAX_DEPTH} levels deep`);
     }
-    return { op, children: op.kind === 'set' ? [] : childPaths(op) };
+    return { op, children: op.kind === 'set' ? [] : childPaths(op, keys) };
   }
 
   /**
@@ -344,12 +345,13 @@ export class Database {
 }
 
 /** The relative paths of an update, each checked and written without empty keys ("a/b"). */
-function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string, unknown]> {
+function childPaths(op: Extract<WriteOp, { kind: 'merge' }>, keys?: string[]): Array<[string, unknown]> {
   const entries: Array<[string, unknown]> = [];
   const room = MAX_DEPTH - op.path.length;
-  for (const key of Object.keys(op.children)) {
+  const given = (key: string) => (keys === undefined ? op.children[key] : undefined);
+  for (const key of keys ?? Object.keys(op.children)) {
     if (isPlainPath(key, room)) {
-      entries.push([key, op.children[key]]);
+      entries.push([key, given(key)]);
       continue;
     }
     const relKeys: string[] = [];
@@ -370,7 +372,7 @@ function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string, unk
     const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
     if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
     if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
-    entries.push([relKeys.join('/'), op.children[key]]);
+    entries.push([relKeys.join('/'), given(key)]);
   }
   return entries;
 }
