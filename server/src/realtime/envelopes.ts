@@ -1,35 +1,105 @@
 import { Worker } from 'node:worker_threads';
-import type { PutBody } from './protocol';
+import type { WriteOp } from '../tree/database';
+import { type WriteTarget, writeTarget } from '../tree/target';
+import { DataError } from '../tree/value';
+import {
+  type ClientMessage,
+  type ClientRequest,
+  isObject,
+  type PutBody,
+  parseClientMessage,
+  parseWirePath,
+} from './protocol';
 
-/** Messages of at least this many bytes are parsed by the envelope thread first (see envelopeThread.js). */
+/** Messages of at least this many bytes are parsed by the envelope thread first. */
 export const READ_ASIDE_FROM = 1024 * 1024;
 
-/** What the envelope thread makes of a message; `keys` is there when a body's `d` was left out. */
+/** Where a write goes, as checked by writeTarget: its DataError, or its children's relative paths. */
+type Located = { error: string } | { rels: string };
+
+/**
+ * What the envelope thread makes of a message. A write comes without its data (`d` is an empty object
+ * in its place when it was an object, else null), with where it goes (none when its path is not valid).
+ */
 export interface ReadAside {
   /** The message's length in characters (what a message is counted as). */
   chars: number;
-  malformed?: true;
-  envelope?: unknown;
-  keys?: string[] | null;
+  /** undefined: not a message of this protocol. */
+  message: ClientMessage | undefined;
+  write?: { located: Located | undefined };
+}
+
+const WRITES = new Set(['p', 'm', 'o', 'om']);
+/** The fields of a body that requests other than writes use. */
+const FIELDS = ['p', 'q', 't', 'h', 'cred'];
+
+/** What the envelope thread does with a message: all of it but the data of a write goes back. */
+export function readAside(text: string): ReadAside {
+  const chars = text.length;
+  const message = parseClientMessage(text);
+  if (message?.kind !== 'request') return { chars, message };
+  const { request } = message;
+  const body = request.b as Record<string, unknown>;
+  if (!WRITES.has(request.a)) {
+    const b = isObject(body)
+      ? Object.fromEntries(FIELDS.filter((f) => f in body).map((f) => [f, body[f]]))
+      : body;
+    return { chars, message: { kind: 'request', request: { ...request, b } as ClientRequest } };
+  }
+  const { d, ...rest } = body as unknown as PutBody;
+  const standIn = { ...request, b: { ...rest, d: isObject(d) ? {} : null } } as ClientRequest;
+  return { chars, message: { kind: 'request', request: standIn }, write: { located: locate(request) } };
+}
+
+function locate(request: ClientRequest): Located | undefined {
+  const { p, d } = request.b as PutBody;
+  const path = parseWirePath(p, true);
+  if (!path) return undefined;
+  const op: WriteOp =
+    request.a === 'p' || request.a === 'o'
+      ? { kind: 'set', path, value: null }
+      : { kind: 'merge', path, children: d as Record<string, unknown> };
+  try {
+    // no key holds a control character
+    return {
+      rels: writeTarget(op)
+        .children.map(([rel]) => rel)
+        .join('\n'),
+    };
+  } catch (error) {
+    if (error instanceof DataError) return { error: error.message };
+    throw error;
+  }
 }
 
 /**
- * A write's data not parsed yet: its keys stand in for it (in the body's `d`) while its locations are
- * checked, and `parse` gives the whole body once they are found allowed.
+ * A write whose data is not parsed yet: where it goes, as the envelope thread found, and `parse` to
+ * have its whole body once the rules allow those locations.
  */
 export class Unparsed {
   constructor(
-    readonly keys: string[] | undefined,
+    private readonly located: Located | undefined,
     readonly parse: () => PutBody,
   ) {}
+
+  /** What Database.target makes of the write (throws the same DataError); undefined: not known here. */
+  target(op: WriteOp): WriteTarget | undefined {
+    const { located } = this;
+    if (located === undefined) return undefined;
+    if ('error' in located) throw new DataError(located.error);
+    const children: Array<[string, unknown]> =
+      located.rels === '' ? [] : located.rels.split('\n').map((rel) => [rel, undefined]);
+    return { op, children };
+  }
 }
 
 /** A heap bound for the thread: a message it cannot hold is parsed by the main thread instead. */
 const HEAP_MB = 256;
 
 /**
- * The envelope thread, started when first needed. A message is handed over in the SharedArrayBuffer it
- * was assembled in; `done` gets undefined when the thread failed on it (the caller parses it then).
+ * The envelope thread (envelopeThread.js), started when first needed. A message is handed over in the
+ * SharedArrayBuffer it was assembled in, not copied; `done` gets undefined when the thread failed on
+ * it, and the caller parses it itself.
  */
 export class EnvelopeReader {
   private worker: Worker | undefined;
@@ -52,6 +122,7 @@ export class EnvelopeReader {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./envelopeThread.js', import.meta.url), {
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
     });
     worker.unref();

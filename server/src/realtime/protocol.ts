@@ -280,7 +280,7 @@ export function splitMessage(text: string): string[] {
   return [String(frames.length), ...frames];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -330,6 +330,13 @@ function isIndex(index: string): boolean {
   return (parsePath(index)?.length ?? 0) > 0;
 }
 
+/** A path as the SDK sends it; a write's may end in ".priority" (undefined: a key not allowed, or too deep). */
+export function parseWirePath(text: string, write: boolean): string[] | undefined {
+  const priority = write && /\/\.priority\/*$/.test(text);
+  const path = parsePath(priority ? text.replace(/\/\.priority\/*$/, '') : text);
+  return path && priority ? [...path, '.priority'] : path;
+}
+
 /** Why a request body does not fit its action, or undefined when it does. */
 function bodyProblem(action: string, body: unknown): string | undefined {
   if (action === 's' || action === 'unauth' || action === 'appcheck' || action === 'unappeck')
@@ -366,11 +373,6 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
   } catch {
     return undefined;
   }
-  return clientMessageOf(envelope);
-}
-
-/** parseClientMessage for a message already parsed as JSON. */
-export function clientMessageOf(envelope: unknown): ClientMessage | undefined {
   if (!isObject(envelope) || !isObject(envelope.d)) return undefined;
   if (envelope.t === 'c') return envelope.d.t === 'p' ? { kind: 'ping' } : { kind: 'control' };
   if (envelope.t !== 'd') return undefined;

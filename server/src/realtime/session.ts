@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Prepared, WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
-import { invalidPathText, parsePath, pathToString } from '../tree/path';
+import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn } from '../tree/tree';
 import { DataError } from '../tree/value';
@@ -13,7 +13,6 @@ import {
   type AuthBody,
   type ClientMessage,
   type ClientRequest,
-  clientMessageOf,
   controlErrorMessage,
   dataPushParts,
   dataResponseParts,
@@ -23,6 +22,7 @@ import {
   type ListenBody,
   type PutBody,
   parseClientMessage,
+  parseWirePath,
   pongMessage,
   pushMessage,
   responseMessage,
@@ -639,10 +639,9 @@ export class Session implements Subscriber, Writer {
 
   /** Parses a wire path, answering invalid_path when a key is not allowed or it is too deep; a write may end in ".priority". */
   private pathOf(r: number, text: string, write = false): string[] | undefined {
-    const priority = write && /\/\.priority\/*$/.test(text);
-    const path = parsePath(priority ? text.replace(/\/\.priority\/*$/, '') : text);
+    const path = parseWirePath(text, write);
     if (path === undefined) this.reply(r, 'invalid_path', invalidPathText(text));
-    return path && priority ? [...path, '.priority'] : path;
+    return path;
   }
 
   private listen(r: number, body: ListenBody): void {
@@ -711,13 +710,14 @@ export class Session implements Subscriber, Writer {
     const { db, guard } = this.service;
     let prepared: Prepared;
     try {
-      const target = db.target(op, unparsed?.keys);
+      // checked where it was parsed, when it was
+      const target = unparsed ? unparsed.target(op) : db.target(op);
       // refused from where it writes: its data is never looked at
-      if (!guard.mayWrite(this.auth, target, db.rootNode())) {
+      if (target && !guard.mayWrite(this.auth, target, db.rootNode())) {
         this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
         return undefined;
       }
-      if (unparsed) return this.prepare(r, action, unparsed.parse());
+      if (unparsed || !target) return this.prepare(r, action, (unparsed as Unparsed).parse());
       prepared = db.prepare(target, Date.now());
     } catch (error) {
       if (!(error instanceof DataError)) throw error;
@@ -902,21 +902,14 @@ export class Session implements Subscriber, Writer {
   }
 }
 
-/**
- * A message as the envelope thread read it: a write's data stays unparsed (its keys, or null, stand in
- * for it) until its locations are found allowed.
- */
+/** A message as the envelope thread read it: a write's data stays unparsed until its locations are found allowed. */
 function readMessage(bytes: Buffer, read: ReadAside): ClientMessage | undefined {
-  if (read.malformed) return undefined;
-  if (read.keys === undefined) return clientMessageOf(read.envelope);
-  // what the checks of its shape see of the data: whether it is an object
-  (read.envelope as { d: { b: Record<string, unknown> } }).d.b.d = read.keys === null ? null : {};
-  const message = clientMessageOf(read.envelope);
-  if (message?.kind !== 'request') return message;
+  const { message, write } = read;
+  if (message?.kind !== 'request' || write === undefined) return message;
   const { request } = message;
   if (request.a !== 'p' && request.a !== 'm' && request.a !== 'o' && request.a !== 'om') return message;
   const action = request.a;
-  request.unparsed = new Unparsed(read.keys ?? undefined, () => {
+  request.unparsed = new Unparsed(write.located, () => {
     const whole = parseClientMessage(bytes.toString('utf8'));
     if (whole?.kind !== 'request' || whole.request.a !== action) {
       throw new Error('A message read aside parsed differently the second time');

@@ -1,5 +1,5 @@
 import type { Ordering } from './order';
-import { eachPiece, isPlainPath, isValidKey, MAX_DEPTH, pathToString } from './path';
+import { pathToString } from './path';
 import {
   MemoryTreeStore,
   type SqliteStoreOptions,
@@ -7,6 +7,7 @@ import {
   type SubtreeWrite,
   type TreeStore,
 } from './sqliteStore';
+import { type WriteTarget, writeTarget } from './target';
 import {
   Branch,
   childOf,
@@ -18,7 +19,7 @@ import {
   type TreeNode,
   toExport,
 } from './tree';
-import { DataError, invalidKey, type Json, normalize, normalizePriority } from './value';
+import { DataError, type Json, normalize, normalizePriority } from './value';
 
 export type WriteOp =
   | { kind: 'set'; path: string[]; value: unknown }
@@ -45,12 +46,7 @@ export interface Prepared {
   now: number;
 }
 
-/** A write whose locations have been checked (Database.target), before its data is. */
-export interface WriteTarget {
-  op: WriteOp;
-  /** An update's children: each relative path as "a/b" (valid keys, none empty) and the value given for it. */
-  children: Array<[string, unknown]>;
-}
+export type { WriteTarget } from './target';
 
 export type DatabaseOptions = SqliteStoreOptions;
 
@@ -134,22 +130,10 @@ export class Database {
 
   /**
    * Checks the keys and the depth of the locations a write names, without looking at its data;
-   * throws DataError. It costs one pass over the paths, so that a write the rules refuse from its
-   * locations alone (Guard.mayWrite) costs little. `keys`: an update's keys, when its data has not
-   * been parsed yet (its children's values are then left undefined).
+   * throws DataError (see writeTarget).
    */
-  target(op: WriteOp, keys?: string[]): WriteTarget {
-    const last = op.path.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const key = op.path[i];
-      // a set may name a node's priority; an update names it among its children
-      if (key === '.priority' && i === last && op.kind === 'set') continue;
-      if (!isValidKey(key)) throw new DataError('Invalid path: Invalid token in path');
-    }
-    if (op.path.length - (op.path[last] === '.priority' ? 1 : 0) > MAX_DEPTH) {
-      throw new DataError(`Invalid path: more than ${MAX_DEPTH} levels deep`);
-    }
-    return { op, children: op.kind === 'set' ? [] : childPaths(op, keys) };
+  target(op: WriteOp): WriteTarget {
+    return writeTarget(op);
   }
 
   /**
@@ -342,44 +326,6 @@ export class Database {
     }
     for (const entry of writes) entry.onDurable?.();
   }
-}
-
-/** The relative paths of an update, each checked and written without empty keys ("a/b"). */
-function childPaths(op: Extract<WriteOp, { kind: 'merge' }>, keys?: string[]): Array<[string, unknown]> {
-  const entries: Array<[string, unknown]> = [];
-  const room = MAX_DEPTH - op.path.length;
-  const given = (key: string) => (keys === undefined ? op.children[key] : undefined);
-  for (const key of keys ?? Object.keys(op.children)) {
-    if (isPlainPath(key, room)) {
-      entries.push([key, given(key)]);
-      continue;
-    }
-    const relKeys: string[] = [];
-    // piece by piece: a path of a million slashes costs no million pieces, nor more than one level too many
-    eachPiece(key, (piece) => {
-      if (op.path.length + relKeys.length > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
-      relKeys.push(piece);
-      return true;
-    });
-    const last = relKeys.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const piece = relKeys[i];
-      const priority = piece === '.priority' && i === last;
-      if (!priority && !isValidKey(piece))
-        throw invalidKey(piece, pathToString([...op.path, ...relKeys.slice(0, i)]));
-    }
-    // a last ".priority" names the priority of the node above it, no level of its own
-    const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
-    if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
-    if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
-    entries.push([relKeys.join('/'), given(key)]);
-  }
-  return entries;
-}
-
-function tooDeepUpdate(base: readonly string[], relKeys: readonly string[]): DataError {
-  const shown = pathToString([...base, ...relKeys].slice(0, MAX_DEPTH));
-  return new DataError(`Invalid data; update path ${shown}/… is more than ${MAX_DEPTH} levels deep.`);
 }
 
 /**
