@@ -106,6 +106,8 @@ export class EnvelopeReader {
   private next = 1;
   private readonly pending = new Map<number, (result: ReadAside | undefined) => void>();
 
+  constructor(private readonly log: (line: string) => void) {}
+
   read(bytes: Buffer, done: (result: ReadAside | undefined) => void): void {
     const id = this.next++;
     this.pending.set(id, done);
@@ -132,13 +134,16 @@ export class EnvelopeReader {
       done?.(result);
     });
     // out of memory or gone: what it was reading is parsed here, and a new thread starts for the next
-    const failed = () => {
+    const failed = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.log(
+        `realtime: the envelope thread stopped (${why}); the messages it was reading are parsed on the main thread`,
+      );
       this.failAll();
     };
-    worker.on('error', failed);
-    worker.on('exit', failed);
+    worker.on('error', (error) => failed(error.message));
+    worker.on('exit', (code) => failed(`exit code ${code}`));
     this.worker = worker;
     return worker;
   }

@@ -40,7 +40,7 @@ export class RealtimeService {
   /** The work on large answers, a little each turn. */
   readonly writers = new Writers();
   /** Parses large messages off the main thread. */
-  readonly envelopes = new EnvelopeReader();
+  readonly envelopes: EnvelopeReader;
   private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
@@ -51,6 +51,7 @@ export class RealtimeService {
     this.guard = options.guard;
     this.log = options.log;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.envelopes = new EnvelopeReader(this.log);
     this.assembly = new Budget(this.limits.assemblyBytes);
     this.storing = new Budget(this.limits.storingBytes);
     this.disconnectWrites = new Budget(this.limits.disconnectBytes);
