@@ -6,6 +6,8 @@ import { register } from 'tsx/esm/api';
 register();
 const { readAside } = await import('./envelopes.ts');
 
+// the bytes go back with the answer: the main thread parses them itself for a write the rules allow
 parentPort.on('message', ({ id, bytes, offset, length }) => {
-  parentPort.postMessage({ id, ...readAside(Buffer.from(bytes, offset, length).toString('utf8')) });
+  const read = readAside(Buffer.from(bytes, offset, length).toString('utf8'));
+  parentPort.postMessage({ id, bytes, offset, length, ...read }, [bytes]);
 });

@@ -93,25 +93,33 @@ export class Unparsed {
   }
 }
 
-/** A heap bound for the thread: a message it cannot hold is parsed by the main thread instead. */
+/** A heap bound for the thread: a message it cannot hold is lost with it (see read). */
 const HEAP_MB = 256;
 
 /**
- * The envelope thread (envelopeThread.js), started when first needed. A message is handed over in the
- * SharedArrayBuffer it was assembled in, not copied; `done` gets undefined when the thread failed on
- * it, and the caller parses it itself.
+ * The envelope thread (envelopeThread.js), started when first needed. A message's ArrayBuffer is
+ * transferred to it, not copied, and comes back with what it made of it. Should the thread stop while
+ * reading, `done` gets nothing: those bytes went with it. Should it stop before it ever answered, it
+ * is not started again, and `available` says so.
  */
 export class EnvelopeReader {
   private worker: Worker | undefined;
+  private broken = false;
   private next = 1;
-  private readonly pending = new Map<number, (result: ReadAside | undefined) => void>();
+  private readonly pending = new Map<number, (result?: ReadAside, bytes?: Buffer) => void>();
 
   constructor(private readonly log: (line: string) => void) {}
 
-  read(bytes: Buffer, done: (result: ReadAside | undefined) => void): void {
+  available(): boolean {
+    return !this.broken;
+  }
+
+  /** `bytes` must be alone in its ArrayBuffer (it is detached here). */
+  read(bytes: Buffer, done: (result?: ReadAside, bytes?: Buffer) => void): void {
     const id = this.next++;
     this.pending.set(id, done);
-    this.start().postMessage({ id, bytes: bytes.buffer, offset: bytes.byteOffset, length: bytes.length });
+    const { buffer, byteOffset: offset, length } = bytes;
+    this.start().postMessage({ id, bytes: buffer, offset, length }, [buffer as ArrayBuffer]);
   }
 
   close(): void {
@@ -128,17 +136,21 @@ export class EnvelopeReader {
       resourceLimits: { maxOldGenerationSizeMb: HEAP_MB },
     });
     worker.unref();
-    worker.on('message', ({ id, ...result }: ReadAside & { id: number }) => {
+    let answered = false;
+    worker.on('message', ({ id, bytes, offset, length, ...result }: ReadAside & Transferred) => {
+      answered = true;
       const done = this.pending.get(id);
       this.pending.delete(id);
-      done?.(result);
+      done?.(result, Buffer.from(bytes, offset, length));
     });
-    // out of memory or gone: what it was reading is parsed here, and a new thread starts for the next
     const failed = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.broken ||= !answered;
       this.log(
-        `realtime: the envelope thread stopped (${why}); the messages it was reading are parsed on the main thread`,
+        answered
+          ? `realtime: the envelope thread stopped (${why}); the connections whose messages it was reading are closed`
+          : `realtime: the envelope thread did not start (${why}); large messages are parsed on the main thread`,
       );
       this.failAll();
     };
@@ -151,6 +163,13 @@ export class EnvelopeReader {
   private failAll(): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const done of waiting) done(undefined);
+    for (const done of waiting) done();
   }
+}
+
+interface Transferred {
+  id: number;
+  bytes: ArrayBuffer;
+  offset: number;
+  length: number;
 }

@@ -97,7 +97,7 @@ export type Assembled =
   | { kind: 'none' }
   /** `charged`: bytes of the process budget it holds, which the caller gives back once it is handled. */
   | { kind: 'message'; text: string; charged: number }
-  /** A message of at least `readAsideFrom` bytes, in UTF-8, in a SharedArrayBuffer of its own. */
+  /** A message of at least `readAsideFrom` bytes, in UTF-8, alone in its ArrayBuffer (which can be transferred). */
   | { kind: 'bytes'; bytes: Buffer; charged: number }
   /** Over the size of one message: the rest of its frames are skipped; `r` when it can be told. */
   | { kind: 'too_large'; r: number | undefined }
@@ -116,8 +116,8 @@ const WAIT: Assembled = { kind: 'wait' };
  * one buffer of that size: what it holds is what it is counted for, and outside the JS heap. When the
  * room is not there, the message waits its turn behind those announced before it, and the caller reads
  * nothing more from that connection until `admitted` runs; frames that came along before it stopped
- * reading are kept meanwhile. A message of `readAsideFrom` bytes or more is assembled in a
- * SharedArrayBuffer, so that another thread can read it where it is.
+ * reading are kept meanwhile. A message of `readAsideFrom` bytes or more is handed over as bytes,
+ * for another thread to read.
  */
 export class FrameAssembler {
   /** Frames of the announced message still to come; while `skipping` they are dropped. */
@@ -138,12 +138,6 @@ export class FrameAssembler {
     private readonly admitted: () => void = () => {},
     private readonly readAsideFrom = Number.POSITIVE_INFINITY,
   ) {}
-
-  private allocate(size: number): Buffer {
-    return size >= this.readAsideFrom
-      ? Buffer.from(new SharedArrayBuffer(size))
-      : Buffer.allocUnsafeSlow(size);
-  }
 
   /** Whether an announced message waits for room in the process budget. */
   waiting(): boolean {
@@ -186,14 +180,14 @@ export class FrameAssembler {
 
   private open(room: number): void {
     this.charged = room;
-    this.buffer = this.allocate(room);
+    this.buffer = Buffer.allocUnsafeSlow(room);
     const early = this.early.splice(0);
     // past the room only if they are not ASCII: then beyond the limit, as what came with the announcement
     for (const frame of early) if (!this.copy(frame)) this.forceCopy(frame);
   }
 
   private forceCopy(data: Buffer): void {
-    const grown = this.allocate(this.used + data.length);
+    const grown = Buffer.allocUnsafeSlow(this.used + data.length);
     (this.buffer as Buffer).copy(grown, 0, 0, this.used);
     data.copy(grown, this.used);
     this.budget.force(grown.length - this.charged);
@@ -209,7 +203,7 @@ export class FrameAssembler {
       const size = Math.min(this.maxBytes, Math.max(2 * buffer.length, this.used + data.length));
       if (!this.budget.take(size - this.charged)) return false;
       this.charged = size;
-      const grown = this.allocate(size);
+      const grown = Buffer.allocUnsafeSlow(size);
       buffer.copy(grown, 0, 0, this.used);
       this.buffer = buffer = grown;
     }

@@ -375,19 +375,26 @@ export class Session implements Subscriber, Writer {
    * read from the client meanwhile, and what came with it waits behind it.
    */
   private readAside(bytes: Buffer, charged: number): void {
+    const { envelopes } = this.service;
+    if (!envelopes.available()) {
+      const text = bytes.toString('utf8');
+      this.receiveMessage(() => parseClientMessage(text), text.length, charged);
+      return;
+    }
     this.readingAside = { charged };
     this.setPaused('reading', true);
-    this.service.envelopes.read(bytes, (result) => {
+    envelopes.read(bytes, (result, back) => {
       if (this.ended) return;
       this.readingAside = undefined;
       // first: a paused socket would not see the client's answer to a close; what comes from now on is
       // handled in a later turn, after the frames that wait here
       this.setPaused('reading', false);
       this.guarded('a message', () => {
-        if (result === undefined) {
-          const text = bytes.toString('utf8');
-          this.receiveMessage(() => parseClientMessage(text), text.length, charged);
-        } else this.receiveMessage(() => readMessage(bytes, result), result.chars, charged);
+        if (result === undefined || back === undefined) {
+          this.service.assembly.give(charged);
+          throw new Error('The envelope thread stopped while it read this message');
+        }
+        this.receiveMessage(() => readMessage(back, result), result.chars, charged);
         while (this.behind.length > 0 && !this.readingAside && !this.ended) {
           this.takeFrame(this.behind.shift() as Buffer);
         }
