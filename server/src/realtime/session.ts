@@ -370,9 +370,9 @@ export class Session implements Subscriber, Writer {
   }
 
   /**
-   * A large message is parsed by the envelope thread, and this one parses its data only for a write
-   * its locations allow: one the rules refuse costs this thread a look at its keys. Nothing more is
-   * read from the client meanwhile, and what came with it waits behind it.
+   * A large message is parsed by the envelope thread, and this one parses it only for a write whose
+   * locations the rules allow: one they refuse costs this thread a look at the paths it names. Nothing
+   * more is read from the client meanwhile, and what came with it waits behind it.
    */
   private readAside(bytes: Buffer, charged: number): void {
     const { envelopes } = this.service;
