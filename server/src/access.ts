@@ -25,7 +25,9 @@ export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number 
     mayWrite(authContext, { op, children }, root) {
       const at = now();
       if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
-      return children.every(([rel]) => mayWrite(rules, authContext, root, op.path, rel, at));
+      // the first child refused answers for the whole update
+      for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      return true;
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { WriteOp } from '../tree/database';
-import { type WriteTarget, writeTarget } from '../tree/target';
+import { writeTarget } from '../tree/target';
 import { DataError } from '../tree/value';
+import type { WriteLocations } from './guard';
 import {
   type ClientMessage,
   type ClientRequest,
@@ -14,7 +15,11 @@ import {
 /** Messages of at least this many bytes are parsed by the envelope thread first. */
 export const READ_ASIDE_FROM = 1024 * 1024;
 
-/** Where a write goes, as checked by writeTarget: its DataError, or its children's relative paths. */
+/**
+ * Where a write goes, as checked by writeTarget (all its paths): its DataError, or the relative paths
+ * of its first children. A write the rules refuse for one of them is refused whole; one they allow
+ * there is parsed and checked again whole.
+ */
 type Located = { error: string } | { rels: string };
 
 /**
@@ -30,6 +35,8 @@ export interface ReadAside {
 }
 
 const WRITES = new Set(['p', 'm', 'o', 'om']);
+/** How much of an update's paths goes back to the main thread. */
+const PATHS_SENT_CHARS = 64 * 1024;
 /** The fields of a body that requests other than writes use. */
 const FIELDS = ['p', 'q', 't', 'h', 'cred'];
 
@@ -60,12 +67,15 @@ function locate(request: ClientRequest): Located | undefined {
       ? { kind: 'set', path, value: null }
       : { kind: 'merge', path, children: d as Record<string, unknown> };
   try {
+    const { children } = writeTarget(op);
+    const rels: string[] = [];
+    let chars = 0;
+    for (let i = 0; i < children.length && chars < PATHS_SENT_CHARS; i++) {
+      rels.push(children[i][0]);
+      chars += children[i][0].length + 1;
+    }
     // no key holds a control character
-    return {
-      rels: writeTarget(op)
-        .children.map(([rel]) => rel)
-        .join('\n'),
-    };
+    return { rels: rels.join('\n') };
   } catch (error) {
     if (error instanceof DataError) return { error: error.message };
     throw error;
@@ -82,14 +92,25 @@ export class Unparsed {
     readonly parse: () => PutBody,
   ) {}
 
-  /** What Database.target makes of the write (throws the same DataError); undefined: not known here. */
-  target(op: WriteOp): WriteTarget | undefined {
+  /**
+   * Where the write goes, as far as the envelope thread sent it (throws the DataError that
+   * Database.target would); undefined: not known here. Its paths are taken out of the text one by
+   * one, as the rules ask for them.
+   */
+  locations(op: WriteOp): WriteLocations | undefined {
     const { located } = this;
     if (located === undefined) return undefined;
     if ('error' in located) throw new DataError(located.error);
-    const children: Array<[string, unknown]> =
-      located.rels === '' ? [] : located.rels.split('\n').map((rel) => [rel, undefined]);
-    return { op, children };
+    return { op, children: eachLine(located.rels) };
+  }
+}
+
+function* eachLine(text: string): Generator<[string, unknown]> {
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf('\n', start);
+    const stop = end === -1 ? text.length : end;
+    yield [text.slice(start, stop), undefined];
+    start = stop + 1;
   }
 }
 

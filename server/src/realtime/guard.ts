@@ -1,4 +1,4 @@
-import type { Prepared, WriteTarget } from '../tree/database';
+import type { Prepared, WriteOp } from '../tree/database';
 import type { QuerySpec } from '../tree/query';
 import type { TreeNode } from '../tree/tree';
 
@@ -11,6 +11,15 @@ export interface AuthContext {
 
 export type Authentication = { ok: true; auth: AuthContext; expires: number } | { ok: false; reason: string };
 
+/**
+ * Where a write goes: a WriteTarget, or what the envelope thread sent of one, which may name only the
+ * first of an update's children (their relative paths, in order).
+ */
+export interface WriteLocations {
+  op: WriteOp;
+  children: Iterable<readonly [string, unknown]>;
+}
+
 /** The access decisions the realtime and REST layers ask for; the rules engine implements it. */
 export interface Guard {
   /** Verifies an ID token (WebSocket `auth`, REST `?auth=`); `expires` is in seconds since the epoch. */
@@ -18,9 +27,10 @@ export interface Guard {
   canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: TreeNode): boolean;
   /**
    * Whether a write to these locations could be granted whatever it holds (false: canWrite would
-   * refuse it too), so that a write refused from its locations costs no look at its data.
+   * refuse it too), so that a write refused from its locations costs no look at its data. An update
+   * is judged child by child: one child refused refuses it whole.
    */
-  mayWrite(auth: AuthContext | null, target: WriteTarget, root: TreeNode): boolean;
+  mayWrite(auth: AuthContext | null, target: WriteLocations, root: TreeNode): boolean;
   /** A merge passes whole or fails whole. */
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */

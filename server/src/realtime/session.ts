@@ -717,14 +717,15 @@ export class Session implements Subscriber, Writer {
     const { db, guard } = this.service;
     let prepared: Prepared;
     try {
-      // checked where it was parsed, when it was
-      const target = unparsed ? unparsed.target(op) : db.target(op);
+      const target = unparsed ? undefined : db.target(op);
+      // an unparsed one's were checked where it was parsed
+      const located = target ?? unparsed?.locations(op);
       // refused from where it writes: its data is never looked at
-      if (target && !guard.mayWrite(this.auth, target, db.rootNode())) {
+      if (located && !guard.mayWrite(this.auth, located, db.rootNode())) {
         this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
         return undefined;
       }
-      if (unparsed || !target) return this.prepare(r, action, (unparsed as Unparsed).parse());
+      if (!target) return this.prepare(r, action, (unparsed as Unparsed).parse());
       prepared = db.prepare(target, Date.now());
     } catch (error) {
       if (!(error instanceof DataError)) throw error;

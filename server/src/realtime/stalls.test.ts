@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, set, update } from 'firebase/database';
@@ -201,29 +201,38 @@ describe('messages over 1 MB, parsed off the main thread first', () => {
     ]);
   });
 
-  it('refuses a large write the rules refuse, and answers what came after it in order', async () => {
-    const shop = await forkBackend({ rulesFile: 'database.rules.json' });
-    const attacker = await RawClient.connect(shop.port);
+  it('refuses a large write the rules refuse wherever the refused path is among its children, allows the others, and answers in order', async () => {
+    const rulesFile = join(dataDir, 'open-and-closed.rules.json');
+    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, Open: { '.write': true } } }));
+    const ruled = await forkBackend({ rulesFile });
+    const client = await RawClient.connect(ruled.port);
     try {
+      // 3,000 paths of 40 characters: more of them than the envelope thread sends back to be asked about
+      const key = `Open/${'p'.repeat(30)}`;
+      const open = leaves(1_800_000, key);
       const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
-      attacker.sendMessage(request(1, 'm', { p: '/Users/+919000000001', d: leaves(3_000_000, 'Cart/') }));
-      attacker.sendMessage(request(2, 'p', { p: '/Users/+919000000001/Cart/x', d: 1 }));
-      attacker.sendMessage(request(3, 'p', { p: '/Users/+919000000001', d: text(2_000_000) }));
-      attacker.sendMessage(request(4, 'g', { p: '/0' }));
-      await attacker.waitFor(() => attacker.answer(4) !== undefined);
+      client.sendMessage(request(1, 'm', { p: '/', d: { 'Closed/x': 1, ...open } }));
+      client.sendMessage(request(2, 'm', { p: '/', d: { ...open, 'Closed/x': 1 } }));
+      client.sendMessage(request(3, 'p', { p: '/Closed', d: text(2_000_000) }));
+      client.sendMessage(request(4, 'p', { p: '/Closed/y', d: 1 }));
+      client.sendMessage(request(5, 'm', { p: '/', d: open }));
+      client.sendMessage(request(6, 'g', { p: `/${key}1234` }));
+      await client.waitFor(() => client.answer(6) !== undefined, 3 * PROMPTLY_MS);
       const denied = { s: 'permission_denied', d: 'Permission denied' };
-      const answers = (attacker.messages() as Array<{ d: { r?: number; b?: unknown } }>)
+      const answers = (client.messages() as Array<{ d: { r?: number; b?: unknown } }>)
         .filter((message) => message.d.r !== undefined)
         .map((message) => [message.d.r, message.d.b]);
       expect(answers).toEqual([
         [1, denied],
         [2, denied],
         [3, denied],
-        [4, { s: 'ok', d: null }],
+        [4, denied],
+        [5, { s: 'ok', d: '' }],
+        [6, { s: 'ok', d: text(590) }],
       ]);
     } finally {
-      attacker.close();
-      await shop.stop();
+      client.close();
+      await ruled.stop();
     }
   });
 });
