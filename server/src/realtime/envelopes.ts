@@ -37,7 +37,7 @@ export interface ReadAside {
 const WRITES = new Set(['p', 'm', 'o', 'om']);
 /** How much of an update's paths goes back to the main thread. */
 const PATHS_SENT_CHARS = 64 * 1024;
-/** The fields of a body that requests other than writes use. */
+/** The fields of a body that requests other than writes use (a write's are p, d and h). */
 const FIELDS = ['p', 'q', 't', 'h', 'cred'];
 
 /** What the envelope thread does with a message: all of it but the data of a write goes back. */
@@ -53,8 +53,9 @@ export function readAside(text: string): ReadAside {
       : body;
     return { chars, message: { kind: 'request', request: { ...request, b } as ClientRequest } };
   }
-  const { d, ...rest } = body as unknown as PutBody;
-  const standIn = { ...request, b: { ...rest, d: isObject(d) ? {} : null } } as ClientRequest;
+  const { p, d, h } = body as unknown as PutBody;
+  const b = { p, d: isObject(d) ? {} : null, ...(h === undefined ? {} : { h }) };
+  const standIn = { ...request, b } as ClientRequest;
   return { chars, message: { kind: 'request', request: standIn }, write: { located: locate(request) } };
 }
 
