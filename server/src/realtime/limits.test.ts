@@ -124,6 +124,8 @@ describe('memory a client can make the backend hold', () => {
       await witnessReads();
       expect(writers.map((writer) => writer.closeCode)).toEqual([undefined, undefined, undefined, undefined]);
     }
+    // and the peak since the last look: the last writes may have been stored all within one
+    most = Math.max(most, (await backend.memory()).peakHeld.storingBytes);
     expect(answers()).toEqual(Array(12).fill('ok'));
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(DEFAULT_LIMITS.storingBytes);
