@@ -47,6 +47,8 @@ export interface RunningServer {
   adminSecret: string;
   /** Bytes held now by what the limits bound for the whole process (see RealtimeLimits). */
   held(): ReturnType<RealtimeService['held']>;
+  /** The most of it the process budgets held since the last call (for tests). */
+  mostHeld(): ReturnType<RealtimeService['mostHeld']>;
   close(): Promise<void>;
 }
 
@@ -152,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     adminSecret,
     held: () => realtime.held(),
+    mostHeld: () => realtime.mostHeld(),
     close() {
       closing ??= (async () => {
         await frontend.close();

@@ -66,6 +66,8 @@ export interface Ticket {
  */
 export class Budget {
   private used = 0;
+  /** The most held since mostSinceLastLook was last called. */
+  private most = 0;
   private readonly line: Ticket[] = [];
 
   constructor(readonly limit: number) {}
@@ -74,6 +76,7 @@ export class Budget {
   take(n: number): boolean {
     if (this.used + n > this.limit) return false;
     this.used += n;
+    this.most = Math.max(this.most, this.used);
     return true;
   }
 
@@ -99,6 +102,7 @@ export class Budget {
   /** Takes n bytes even past the limit (what is in memory already). */
   force(n: number): void {
     this.used += n;
+    this.most = Math.max(this.most, this.used);
   }
 
   give(n: number): void {
@@ -108,6 +112,13 @@ export class Budget {
 
   inUse(): number {
     return this.used;
+  }
+
+  /** The most held since the last call: what was taken and given back between two looks at inUse. */
+  mostSinceLastLook(): number {
+    const most = this.most;
+    this.most = this.used;
+    return most;
   }
 
   private admitWaiting(): void {

@@ -118,6 +118,15 @@ export class RealtimeService {
     };
   }
 
+  /** The most the process budgets have held since the last call (for tests that sample held). */
+  mostHeld(): { assemblyBytes: number; storingBytes: number; disconnectBytes: number } {
+    return {
+      assemblyBytes: this.assembly.mostSinceLastLook(),
+      storingBytes: this.storing.mostSinceLastLook(),
+      disconnectBytes: this.disconnectWrites.mostSinceLastLook(),
+    };
+  }
+
   /** Called by a session that has ended. */
   forget(session: Session): void {
     this.sessions.delete(session);

@@ -22,6 +22,10 @@ startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...opt
     process.on('message', (message: { ask: 'memory' }) => {
       if (message.ask !== 'memory') return;
       sample();
+      // what came and went within one turn, which no sample sees
+      for (const [key, most] of Object.entries(server.mostHeld()) as [keyof typeof peakHeld, number][]) {
+        peakHeld[key] = Math.max(peakHeld[key], most);
+      }
       const { rss, heapUsed } = process.memoryUsage();
       const held = server.held();
       process.send?.({ rss, heapUsed, peakRss, held, peakHeld });
