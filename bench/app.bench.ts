@@ -14,10 +14,10 @@ import { SPLASH_DELAY_MS, SPLASH_END_MARK } from '../app/src/shell/SplashScreenS
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { CUSTOMER, typeSignIn } from '../e2e/journey';
 import { type RunningServer, startServer } from '../server/src/server';
+import { CPU_SLOWDOWN } from './phone';
 
 const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 
 interface FileSize {
   file: string;

@@ -17,13 +17,11 @@ import { DEMO_USERS, OUTLET_ID } from '../server/demo/seed';
 import { idTokenOf } from '../server/src/auth/testBackend';
 import { type RunningServer, startServer } from '../server/src/server';
 import type { HeapPageSettings, HeapStep } from './heapPage';
+import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000').split(',').map(Number);
-const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
 const KEYSTROKES = 30;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CUSTOMER = { digits: '9876500001', code: '111111' };
 
 interface Figures {
   catalogueJson: number;
@@ -87,14 +85,6 @@ const MARKS_SCRIPT = `
     }
   }).observe(document, { childList: true, subtree: true });
 `;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Mobile Number').fill(CUSTOMER.digits, { timeout: 30_000 });
-  await page.getByRole('button', { name: 'GET OTP' }).click();
-  await page.getByLabel('One-time code').pressSequentially(CUSTOMER.code);
-  await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 120_000 });
-}
 
 /** Milliseconds from running `act` in the page to the frame after `selector` shows. */
 async function timeToShow(page: Page, act: string, selector: string): Promise<number> {
@@ -318,11 +308,9 @@ async function measure(size: number, heapScript: string): Promise<Figures> {
     await context.addInitScript(MARKS_SCRIPT);
     const page = await context.newPage();
     // Signed in once, unshaped; the figures are taken on the start that follows, as on a phone that was used before.
-    await signIn(page, server.url);
+    await signInDemoCustomer(page, server.url);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await slowAsAPhone(cdp);
     const bytes = countBytes(cdp);
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(

@@ -7,17 +7,16 @@
 //   when the order is acknowledged).
 import type { CDPSession, Page } from 'playwright-core';
 import { ensureAppBuilt } from '../app/build';
+import { stockOfItemNode } from '../app/src/store/catalogueItem';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
+import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
 
 const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,50000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const OWN_ORDERS = 20;
 const CART_LINES = 50;
-const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 };
-const CUSTOMER = { digits: DEMO_USERS.customer.phoneNumber.slice(3), code: DEMO_USERS.customer.code };
 const ME = DEMO_USERS.customer.phoneNumber;
 
 type Node = Record<string, unknown>;
@@ -93,18 +92,8 @@ async function throttledPage(browser: Awaited<ReturnType<typeof launchChromium>>
   await context.addInitScript('window.__name = (f) => f');
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await slowAsAPhone(cdp);
   return { context, page, bytes: frameBytes(cdp) };
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Mobile Number').fill(CUSTOMER.digits, { timeout: 30_000 });
-  await page.getByRole('button', { name: 'GET OTP' }).click();
-  await page.getByLabel('One-time code').pressSequentially(CUSTOMER.code);
-  await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 120_000 });
 }
 
 /** Milliseconds from clicking `button` in the page to the frame after `done()` first holds. */
@@ -149,7 +138,7 @@ async function historyFigures(others: number): Promise<{ ms: number; bytes: numb
     const sizes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const { context, page, bytes } = await throttledPage(browser);
-      await signIn(page, server.url);
+      await signInDemoCustomer(page, server.url);
       await page.getByRole('tab', { name: 'Profile' }).click();
       await page.getByRole('heading', { name: 'My Profile' }).waitFor();
       // The catalogue and the cart arrive in the background; start from a quiet connection.
@@ -176,11 +165,14 @@ async function placementFigures(): Promise<number[]> {
   const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
   const browser = await launchChromium();
   const cart: Node = {};
-  for (const id of ITEM_IDS.slice(0, CART_LINES)) cart[id] = { ...ITEMS[id], Quantity: 1, AddedTime: 1 };
-  if (Object.keys(cart).length < CART_LINES) throw new Error(`the demo has fewer than ${CART_LINES} items`);
+  // items in stock at the outlet: a line with nothing left is taken out of the order when it is sent
+  const inStock = ITEM_IDS.filter((id) => stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1);
+  for (const id of inStock.slice(0, CART_LINES)) cart[id] = { ...ITEMS[id], Quantity: 1, AddedTime: 1 };
+  if (Object.keys(cart).length < CART_LINES)
+    throw new Error(`the demo has fewer than ${CART_LINES} items in stock`);
   try {
     const { context, page } = await throttledPage(browser);
-    await signIn(page, server.url);
+    await signInDemoCustomer(page, server.url);
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await write(server, ['Users', ME, 'Cart'], cart);
