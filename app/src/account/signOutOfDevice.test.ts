@@ -2,9 +2,10 @@ import { goOffline } from 'firebase/database';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OUTLET_ID } from '../store/outlet';
-import type { CartOwner } from '../store/paths';
 import {
+  CUSTOMER_CART,
   cartLine,
+  GUEST_CART,
   itemNode,
   nextOrderResult,
   reopenedApp,
@@ -18,8 +19,6 @@ import { startTestBackend, type TestApp, type TestBackend, until } from '../test
 import { ProfileSectionState } from './ProfileSectionState';
 import { signOutOfDevice } from './signOutOfDevice';
 
-const CUSTOMER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
-const GUEST: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
 const ORDERS = `OUTLETS/${OUTLET_ID}/Orders`;
 /** A second agent, who uses the same phone after the first user. */
 const NEXT_AGENT = '+919876500043';
@@ -63,7 +62,7 @@ describe('signing out of a shared phone', () => {
       first.providers.loginProvider().userAuthorized(TEST_CUSTOMER.phone, first.screen),
     ).resolves.toBe('granted');
     first.providers.catalogueStore().retain();
-    const cart = first.providers.cartStore(CUSTOMER);
+    const cart = first.providers.cartStore(CUSTOMER_CART);
     cart.retain();
     first.providers.mainProvider().fetchorderedList(OUTLET_ID, TEST_CUSTOMER.phone);
     await until(() => cart.snapshot().lines.size === 1, 'the cart');
@@ -82,7 +81,7 @@ describe('signing out of a shared phone', () => {
     const placed = await first.providers.orderPlacement().place({
       outletId: OUTLET_ID,
       customerId: TEST_CUSTOMER.phone,
-      owner: CUSTOMER,
+      owner: CUSTOMER_CART,
       confirmedTotal: '200.0',
     });
     if (placed.kind !== 'waiting') throw new Error(`not waiting: ${placed.kind}`);
@@ -103,7 +102,7 @@ describe('signing out of a shared phone', () => {
     // another user signs in on the same phone, with signal: only that user's writes go out
     const next = await reopenedApp(backend, first, { offline: false, signIn: NEXT_AGENT });
     await next.providers
-      .cartStore(GUEST)
+      .cartStore(GUEST_CART)
       .write({ op: 'set', path: `Guest/${TEST_DEVICE}/Cart/r2`, value: cartLine('Bird Seed', 1, 50) });
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toEqual({ r2: cartLine('Bird Seed', 1, 50) });
     expect(backend.read(ORDERS)).toBeNull();
@@ -132,7 +131,7 @@ describe('signing out of a shared phone', () => {
 
   it("shows an agent's waiting guest-cart change to nobody else on the phone, and sends it at the agent's next sign-in", async () => {
     const first = await signedInApp(backend, 'Agent');
-    const cart = first.providers.cartStore(GUEST);
+    const cart = first.providers.cartStore(GUEST_CART);
     cart.retain();
     await until(() => cart.snapshot().delivered, 'the guest cart');
     goOffline(first.services.db);
@@ -141,10 +140,10 @@ describe('signing out of a shared phone', () => {
     await signOutOfDevice(first);
 
     const next = await reopenedApp(backend, first, { offline: false, signIn: NEXT_AGENT });
-    const theirs = next.providers.cartStore(GUEST);
+    const theirs = next.providers.cartStore(GUEST_CART);
     theirs.retain();
     await until(() => theirs.snapshot().delivered, 'the guest cart of the next agent');
-    await next.providers.cartStore(GUEST).write({
+    await next.providers.cartStore(GUEST_CART).write({
       op: 'set',
       path: `Guest/${TEST_DEVICE}/WishList/r2`,
       value: itemNode('Bird Seed'),

@@ -4,15 +4,20 @@ process.env.TZ = 'Asia/Kolkata';
 import { goOffline, goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OUTLET_ID } from '../store/outlet';
-import type { CartOwner } from '../store/paths';
-import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import {
+  CUSTOMER_CART,
+  GUEST_CART,
+  itemNode,
+  signedInApp,
+  TEST_AGENT,
+  TEST_CUSTOMER,
+  TEST_DEVICE,
+} from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend } from '../test/localBackend';
 import { OrderPlacement, PLACEMENT_ATTEMPTS, type PlacementRequest } from './OrderPlacement';
 
 // 15:07 local time on the fifth of March 2021.
 const T0 = new Date(2021, 2, 5, 15, 7).getTime();
-const CUSTOMER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
-const GUEST: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
 
 let backend: TestBackend;
 
@@ -71,7 +76,7 @@ function placementOf(app: TestApp, now = ticking(T0)): OrderPlacement {
 const customerRequest: PlacementRequest = {
   outletId: OUTLET_ID,
   customerId: TEST_CUSTOMER.phone,
-  owner: CUSTOMER,
+  owner: CUSTOMER_CART,
   confirmedTotal: TOTAL,
 };
 
@@ -194,7 +199,7 @@ describe('order placement', () => {
     const outcome = await placementOf(app).place({
       ...customerRequest,
       customerId: TEST_AGENT.phone,
-      owner: GUEST,
+      owner: GUEST_CART,
     });
     expect(outcome).toEqual({ kind: 'placed', orderId: String(T0), total: TOTAL });
     expect(writtenBy(T0, TEST_AGENT.phone)).toEqual(fullOrder(T0, TEST_AGENT.phone, TEST_AGENT.name));
@@ -245,7 +250,7 @@ describe('order placement', () => {
       placementOf(agent, () => T0).place({
         ...customerRequest,
         customerId: TEST_AGENT.phone,
-        owner: GUEST,
+        owner: GUEST_CART,
         confirmedTotal: '240.0',
       }),
     ]);
@@ -284,7 +289,7 @@ describe('order placement', () => {
 
   it('says the order waits without signal, and sends it when the connection is back', async () => {
     const app = await customerWithCart();
-    const cart = app.providers.cartStore(CUSTOMER);
+    const cart = app.providers.cartStore(CUSTOMER_CART);
     cart.retain();
     await expect.poll(() => cart.snapshot().lines.size).toBe(2);
     const placement = placementOf(app);

@@ -2,8 +2,8 @@ import { get, ref, remove, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CartStore } from '../store/CartStore';
 import { OUTLET_ID } from '../store/outlet';
-import { type CartOwner, cartLinePath, itemPath } from '../store/paths';
-import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import { cartLinePath, itemPath } from '../store/paths';
+import { CUSTOMER_CART, GUEST_CART, itemNode, signedInApp, TEST_AGENT, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
   addToCart,
@@ -14,8 +14,6 @@ import {
   raiseQuantity,
 } from './cartLineRules';
 
-const CUSTOMER_OWNER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
-const GUEST_OWNER: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
 const T0 = 1_760_000_000_000;
 
 let backend: TestBackend;
@@ -41,7 +39,7 @@ async function cartWith(
   line?: Record<string, unknown>,
   role: 'Customer' | 'Agent' = 'Customer',
 ): Promise<Cart> {
-  const owner = role === 'Customer' ? CUSTOMER_OWNER : GUEST_OWNER;
+  const owner = role === 'Customer' ? CUSTOMER_CART : GUEST_CART;
   await backend.put('Items/i1', item);
   const app = await signedInApp(backend, role);
   if (line) await backend.put(cartLinePath(owner, 'i1'), line);

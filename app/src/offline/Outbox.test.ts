@@ -5,7 +5,9 @@ import { WAITING_FOR_SIGNAL } from '../cart/orderHistory';
 import { OUTLET_ID } from '../store/outlet';
 import type { CartOwner } from '../store/paths';
 import {
+  CUSTOMER_CART,
   cartLine,
+  GUEST_CART,
   itemNode,
   nextOrderResult,
   reopenedApp,
@@ -17,8 +19,6 @@ import {
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { sentOrderMessage } from './orderNews';
 
-const CUSTOMER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
-const GUEST: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
 const ORDERS = `OUTLETS/${OUTLET_ID}/Orders`;
 
 let backend: TestBackend;
@@ -41,7 +41,7 @@ async function offlineWithCart(
   lines: Record<string, unknown>,
 ): Promise<{ app: TestApp; owner: CartOwner; customerId: string }> {
   const app = await signedInApp(backend, role);
-  const owner = role === 'Customer' ? CUSTOMER : GUEST;
+  const owner = role === 'Customer' ? CUSTOMER_CART : GUEST_CART;
   const customerId = role === 'Customer' ? TEST_CUSTOMER.phone : TEST_AGENT.phone;
   await backend.put(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`, lines);
   const cart = app.providers.cartStore(owner);

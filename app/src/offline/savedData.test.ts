@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HomePageState } from '../catalogue/HomePageState';
 import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
 import { OUTLET_ID } from '../store/outlet';
-import type { CartOwner } from '../store/paths';
-import { itemNode, reopenedApp, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
+import { CUSTOMER_CART, itemNode, reopenedApp, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 
 const ARGS = { outletId: OUTLET_ID, userId: TEST_CUSTOMER.phone };
-const OWNER: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
 
 let backend: TestBackend;
 
@@ -38,7 +36,7 @@ async function firstRun(app: TestApp): Promise<HomePageState> {
   home.initState();
   await until(() => home.recommendedLoaded && home.categories.length === 2, 'the home page');
   await until(() => app.providers.catalogueStore().source === 'live', 'the catalogue');
-  const cart = app.providers.cartStore(OWNER);
+  const cart = app.providers.cartStore(CUSTOMER_CART);
   cart.retain();
   await until(() => cart.snapshot().delivered, 'the cart');
   return home;
@@ -73,7 +71,7 @@ describe('data kept on the device', () => {
     expect(catalogue.item('r2')).toEqual(firstItem);
     expect(catalogue.categoryItemIds('Toys', OUTLET_ID)).toEqual(['r1']);
 
-    const cart = app.providers.cartStore(OWNER);
+    const cart = app.providers.cartStore(CUSTOMER_CART);
     cart.retain();
     await until(() => cart.snapshot().delivered, 'the saved cart');
     expect([...cart.snapshot().lines.values()].map((line) => [line.itemId, line.quantity])).toEqual([

@@ -3,12 +3,16 @@ import type { OrderResult } from '../offline/Outbox';
 import { capacitorPreferences } from '../platform/preferences';
 import type { AppRoute } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
+import type { CartOwner } from '../store/paths';
 import type { TestApp, TestBackend } from './localBackend';
 
 /** The device every test app runs on. */
 export const TEST_DEVICE = 'install-7';
 export const TEST_CUSTOMER = { phone: '+919876500041', name: 'Asha Traders' };
 export const TEST_AGENT = { phone: '+919876500042', name: 'Ravi' };
+/** The test customer's own cart, and the device's guest cart that agents fill. */
+export const CUSTOMER_CART: CartOwner = { branch: 'Users', key: TEST_CUSTOMER.phone };
+export const GUEST_CART: CartOwner = { branch: 'Guest', key: TEST_DEVICE };
 
 /** Stores the preference values as sign-in leaves them. */
 export async function storePreferences(values: Record<string, string>): Promise<void> {
