@@ -61,17 +61,7 @@ export class Branch {
     const prioritized =
       this.prioritized - (priorityOf(old) === null ? 0 : 1) + (priorityOf(child) === null ? 0 : 1);
     const next = new Branch(children, this.priority, prioritized);
-    if (this.indexes !== undefined) {
-      next.indexes = new Map();
-      for (const [name, index] of this.indexes) {
-        const ordering = INDEXED.get(name) as Ordering;
-        let updated: BNode<Post, TreeNode> | null = index;
-        if (old !== null) updated = btRemove(updated, { value: sortValue(ordering, old), key }, comparePosts);
-        if (child !== null)
-          updated = btSet(updated, { value: sortValue(ordering, child), key }, child, comparePosts);
-        if (updated !== null) next.indexes.set(name, updated);
-      }
-    }
+    next.indexes = this.indexesWith([[key, old, child]]);
     return next;
   }
 
@@ -110,21 +100,28 @@ export class Branch {
     if (children === null) return null;
     const next = new Branch(children, this.priority, prioritized);
     if (this.indexes !== undefined) {
-      next.indexes = new Map();
-      for (const [name, index] of this.indexes) {
-        const ordering = INDEXED.get(name) as Ordering;
-        let updated: BNode<Post, TreeNode> | null = index;
-        for (const [key, child] of changes) {
-          const old = this.child(key);
-          if (old !== null)
-            updated = btRemove(updated, { value: sortValue(ordering, old), key }, comparePosts);
-          if (child !== null)
-            updated = btSet(updated, { value: sortValue(ordering, child), key }, child, comparePosts);
-        }
-        if (updated !== null) next.indexes.set(name, updated);
-      }
+      next.indexes = this.indexesWith(changes.map(([key, child]) => [key, this.child(key), child]));
     }
     return next;
+  }
+
+  /** This branch's indexes with each change (key, child before, child after) made in them. */
+  private indexesWith(
+    changes: ReadonlyArray<readonly [string, TreeNode, TreeNode]>,
+  ): Map<string, BNode<Post, TreeNode>> | undefined {
+    if (this.indexes === undefined) return undefined;
+    const moved = new Map<string, BNode<Post, TreeNode>>();
+    for (const [name, index] of this.indexes) {
+      const ordering = INDEXED.get(name) as Ordering;
+      let updated: BNode<Post, TreeNode> | null = index;
+      for (const [key, old, child] of changes) {
+        if (old !== null) updated = btRemove(updated, { value: sortValue(ordering, old), key }, comparePosts);
+        if (child !== null)
+          updated = btSet(updated, { value: sortValue(ordering, child), key }, child, comparePosts);
+      }
+      if (updated !== null) moved.set(name, updated);
+    }
+    return moved;
   }
 
   withPriority(priority: Priority): Branch {
