@@ -24,6 +24,7 @@ import {
   MAIN,
   spawnBackend,
   TSX,
+  withoutStamps,
 } from './realtime/testkit';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -134,10 +135,12 @@ describe('the command line', PROCESSES, () => {
     const imported = await run(TSX, [MAIN, 'db', 'import', file, '--data', dataDir]);
     expect(imported).toMatchObject({ code: 0, stdout: '' });
     const exported = await run(TSX, [MAIN, 'db', 'export', '--data', dataDir]);
+    // the import stamps the item it wrote (a plain value is no item and gets none)
+    const stamp = JSON.parse(exported.stdout).Items.a.ChangedAt;
+    expect(typeof stamp).toBe('number');
     expect(exported).toMatchObject({
       code: 0,
-      stdout:
-        '{"Items":{"a":{"Stock":2,".priority":1},"b":{".value":"x",".priority":"p"}},"List":{"0":"x","1":"y"}}\n',
+      stdout: `{"Items":{"a":{"ChangedAt":${stamp},"Stock":2,".priority":1},"b":{".value":"x",".priority":"p"}},"List":{"0":"x","1":"y"}}\n`,
     });
   });
 
@@ -151,9 +154,12 @@ describe('the command line', PROCESSES, () => {
     expect(exported.stdout).toContain('> veltob2b');
     writeFileSync(file, exported.stdout);
     expect(await run('npm', ['run', 'db', '--', 'import', file, '--data', to])).toMatchObject({ code: 0 });
-    expect((await run(TSX, [MAIN, 'db', 'export', '--data', to])).stdout).toBe(
-      '{"Items":{"a":{"ItemName":"Bowl"}}}\n',
-    );
+    const first = JSON.parse(exported.stdout.slice(exported.stdout.indexOf('{'))).Items.a.ChangedAt;
+    const again = (await run(TSX, [MAIN, 'db', 'export', '--data', to])).stdout;
+    // imported into a tree that did not hold it, the item is stamped anew: devices take it again
+    const stamp = JSON.parse(again).Items.a.ChangedAt;
+    expect(stamp).toBeGreaterThan(first);
+    expect(again).toBe(`{"Items":{"a":{"ChangedAt":${stamp},"ItemName":"Bowl"}}}\n`);
   });
 
   it('generates a catalogue into a new folder, the same for the same count, and replaces a tree only when told', async () => {
@@ -170,7 +176,8 @@ describe('the command line', PROCESSES, () => {
     const [one, two] = await Promise.all(
       [first, second].map((dir) => run(TSX, [MAIN, 'db', 'export', '--data', dir])),
     );
-    expect(one.stdout).toBe(two.stdout);
+    // the same but for the time each was stamped with
+    expect(withoutStamps(JSON.parse(one.stdout))).toEqual(withoutStamps(JSON.parse(two.stdout)));
     const tree = JSON.parse(one.stdout);
     expect(Object.keys(tree.Items)).toHaveLength(40);
     expect(Object.keys(tree.Users)).toEqual(['+919876500001', '+919876500002']);

@@ -6,6 +6,7 @@ import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
 import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
+import { itemChangeStamps } from './tree/itemStamps';
 import { treeJson } from './tree/json';
 
 const USAGE = `Usage:
@@ -176,7 +177,7 @@ async function database(args: string[]): Promise<void> {
     } catch (error) {
       throw new Error(`Cannot read ${flags.positional[0]} as JSON: ${(error as Error).message}`);
     }
-    const db = Database.open(dataDir);
+    const db = Database.open(dataDir, { stamps: itemChangeStamps });
     try {
       db.replaceRoot(tree);
       await db.flush();
@@ -215,17 +216,18 @@ async function generate(args: string[]): Promise<void> {
   const { generatedTree } = await import('../demo/generate');
   const { demoAuthSettings } = await import('../demo/seed');
   const tree = generatedTree(Number(count));
-  const db = Database.open(dataDir);
+  const db = Database.open(dataDir, { stamps: itemChangeStamps });
+  let bytes: number;
   try {
     db.replaceRoot(tree);
     await db.flush();
+    bytes = Buffer.byteLength(JSON.stringify(db.get(['Items'])));
   } finally {
     db.close();
   }
   // the demo numbers sign in to a generated catalogue too; numbers set up there already stay
   const known = readAuthSettings(dataDir, (line) => console.error(line)).testNumbers;
   writeAuthSettings(dataDir, { testNumbers: { ...known, ...demoAuthSettings().testNumbers } });
-  const bytes = Buffer.byteLength(JSON.stringify(tree.Items));
   const size = bytes < 1e6 ? `${Math.round(bytes / 1e3)} KB` : `${(bytes / 1e6).toFixed(1)} MB`;
   console.error(`Generated ${count} items (${size} of JSON) into ${dataDir}`);
 }

@@ -13,6 +13,7 @@ import { createRestHandler } from './rest';
 import { loadRulesFile } from './rules/rules';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
+import { itemChangeStamps } from './tree/itemStamps';
 
 export interface ServerOptions {
   port: number;
@@ -74,7 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
   const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
-  const db = Database.open(dataDir);
+  const db = Database.open(dataDir, { stamps: itemChangeStamps });
   let demoNumbers: Record<string, string> | undefined;
   try {
     if (isNew && options.seed === 'demo') {

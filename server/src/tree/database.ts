@@ -1,3 +1,4 @@
+import type { ChangeStamper } from './itemStamps';
 import type { Ordering } from './order';
 import { pathToString } from './path';
 import {
@@ -48,7 +49,10 @@ export interface Prepared {
 
 export type { WriteTarget } from './target';
 
-export type DatabaseOptions = SqliteStoreOptions;
+export interface DatabaseOptions extends SqliteStoreOptions {
+  /** What the server adds to every write as it is committed (after the rules judged the write as given). */
+  stamps?: ChangeStamper;
+}
 
 interface PendingWrite {
   change: Change;
@@ -84,13 +88,20 @@ export class Database {
   private closed = false;
   private transactions = 0;
 
-  private constructor(private readonly store: TreeStore) {
+  private constructor(
+    private readonly store: TreeStore,
+    private readonly stamps: ChangeStamper | undefined,
+  ) {
     this.rootValue = store.load();
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
-    return new Database(dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options));
+    const { stamps, ...storeOptions } = options;
+    return new Database(
+      dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, storeOptions),
+      stamps,
+    );
   }
 
   /** The whole tree in the export form (priorities under ".priority"): for tools and tests. */
@@ -200,6 +211,7 @@ export class Database {
     if (prepared.change.before !== this.rootValue) {
       prepared.change = this.prepare(prepared.op, prepared.now).change;
     }
+    if (this.stamps !== undefined) prepared.change = this.stamps(prepared.change, prepared.now);
     const { change } = prepared;
     this.rootValue = change.after;
     this.pending.push({ change, onDurable });
