@@ -87,12 +87,15 @@ export class Database {
   private failure: Error | null = null;
   private closed = false;
   private transactions = 0;
+  /** The time of the last write the stamps changed. */
+  private lastStamp = 0;
 
   private constructor(
     private readonly store: TreeStore,
     private readonly stamps: ChangeStamper | undefined,
   ) {
     this.rootValue = store.load();
+    this.lastStamp = stamps?.newest(this.rootValue) ?? 0;
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
@@ -211,11 +214,30 @@ export class Database {
     if (prepared.change.before !== this.rootValue) {
       prepared.change = this.prepare(prepared.op, prepared.now).change;
     }
-    if (this.stamps !== undefined) prepared.change = this.stamps(prepared.change, prepared.now);
+    if (this.stamps !== undefined) this.stamp(prepared);
     const { change } = prepared;
     this.rootValue = change.after;
     this.pending.push({ change, onDurable });
     this.scheduleFlush();
+  }
+
+  /**
+   * Adds the server's stamps to a write. Two stamped writes never share a time: a write stamped at
+   * the time of the last one (or earlier, the clock set back) takes the next millisecond, its server
+   * values with it. So whoever has read everything up to one write's stamp has read every write
+   * stamped before or at it: later ones, still being stored when it read, carry later stamps.
+   */
+  private stamp(prepared: Prepared): void {
+    const stamps = this.stamps as ChangeStamper;
+    let stamped = stamps.stamp(prepared.change, prepared.now);
+    if (stamped === prepared.change) return;
+    if (prepared.now <= this.lastStamp) {
+      prepared.now = this.lastStamp + 1;
+      prepared.change = this.prepare(prepared.op, prepared.now).change;
+      stamped = stamps.stamp(prepared.change, prepared.now);
+    }
+    this.lastStamp = prepared.now;
+    prepared.change = stamped;
   }
 
   write(op: WriteOp, onDurable?: (err?: Error) => void): Change {

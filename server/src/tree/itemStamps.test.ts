@@ -132,6 +132,22 @@ describe("the backend stamps every write under Items/<id> with the write's serve
     expect(stored('ItemRemovals')).toEqual({ b: c.At });
   });
 
+  it('never gives two writes the same stamp, so that reading up to a stamp means reading every write before it', async () => {
+    const { db } = backend.server;
+    for (let i = 0; i < 50; i++) {
+      db.write({
+        kind: 'merge',
+        path: ['Items', `n${i}`],
+        children: { Point: i, At: { '.sv': 'timestamp' } },
+      });
+    }
+    await db.flush();
+    const stamps = Array.from({ length: 50 }, (_, i) => stored(`Items/n${i}/ChangedAt`) as number);
+    for (let i = 1; i < 50; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
+    // the write's own server values take its stamp's time
+    expect(Array.from({ length: 50 }, (_, i) => stored(`Items/n${i}/At`))).toEqual(stamps);
+  });
+
   it('records a removed item, and forgets the record when the item comes back', async () => {
     const db = backend.client();
     await update(ref(db), { 'Items/b': null, 'Other/at': serverTimestamp() });

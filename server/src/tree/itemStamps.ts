@@ -8,8 +8,13 @@ export const CHANGED_AT = 'ChangedAt';
 /** Per removed item, the server time of its removal: what tells a device's copy to drop it. */
 export const ITEM_REMOVALS = 'ItemRemovals';
 
-/** Gives a write's change what the server adds to it, at the time its server values took. */
-export type ChangeStamper = (change: Change, now: number) => Change;
+/** What the server adds to writes as they are committed. */
+export interface ChangeStamper {
+  /** The change with the server's additions, at the time its server values took. */
+  stamp(change: Change, now: number): Change;
+  /** The newest time stamped in the tree (stamps after a restart come later, whatever the clock says). */
+  newest(root: TreeNode): number;
+}
 
 /** Every location a change writes, as a full path. */
 function writtenPaths(change: Change): string[][] {
@@ -45,7 +50,22 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
  * so they are as durable as the write and reach every listener with it. Writes that change no item
  * (or write the same values again) are left as they are.
  */
-export const itemChangeStamps: ChangeStamper = (change, now) => {
+export const itemChangeStamps: ChangeStamper = { stamp: stampItems, newest: newestStamp };
+
+function newestStamp(root: TreeNode): number {
+  let newest = 0;
+  const items = getIn(root, [ITEMS]);
+  if (items instanceof Branch) {
+    items.each((_id, item) => {
+      const stamp = item instanceof Branch ? item.child(CHANGED_AT) : null;
+      if (typeof stamp === 'number' && stamp > newest) newest = stamp;
+      return true;
+    });
+  }
+  return newest;
+}
+
+function stampItems(change: Change, now: number): Change {
   const touched = touchedItems(change);
   const beforeItems = getIn(change.before, [ITEMS]);
   const afterItems = getIn(change.after, [ITEMS]);
@@ -68,7 +88,7 @@ export const itemChangeStamps: ChangeStamper = (change, now) => {
   let after = change.after;
   for (const [path, value] of extra) after = setIn(after, path, value);
   return withLocations(change, after, extra);
-};
+}
 
 /**
  * The change written again with the extra locations: the same root before, `after` as the new root,
