@@ -28,6 +28,11 @@ export interface ServerOptions {
   /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
+  /**
+   * false: writes under `Items/<id>` are stored as given, without change stamps, as in a hosted project
+   * that has nothing stamping them (tests of the app's fallback).
+   */
+  stampItems?: boolean;
   /** Other limits than the documented ones (tests and benchmarks). */
   limits?: Partial<RealtimeLimits>;
   /** The built app to serve (default app/dist). */
@@ -75,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
   const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
-  const db = Database.open(dataDir, { stamps: itemChangeStamps });
+  const db = Database.open(dataDir, { stamps: options.stampItems === false ? undefined : itemChangeStamps });
   let demoNumbers: Record<string, string> | undefined;
   try {
     if (isNew && options.seed === 'demo') {

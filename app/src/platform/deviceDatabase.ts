@@ -13,11 +13,15 @@ export interface SavedNode {
   savedAt: number;
 }
 
-/** An item node as last seen, with a hash of its text so that an unchanged item is not written again. */
+/**
+ * An item node as last seen, with its change stamp (or, for an item without one, a hash of its text)
+ * so that an unchanged item is not written again.
+ */
 export interface SavedItem {
   id: string;
   node: unknown;
-  hash: number;
+  stamp?: number;
+  hash?: number;
 }
 
 /**
@@ -26,14 +30,17 @@ export interface SavedItem {
  */
 export interface ItemToSave {
   id: string;
-  hash: number;
+  stamp?: number;
+  hash?: number;
   node(): unknown;
 }
 
 function savedItemOf(item: SavedItem | ItemToSave): SavedItem {
-  return typeof item.node === 'function'
-    ? { id: item.id, node: item.node(), hash: item.hash }
-    : (item as SavedItem);
+  if (typeof item.node !== 'function') return item as SavedItem;
+  const saved: SavedItem = { id: item.id, node: item.node() };
+  if (item.stamp !== undefined) saved.stamp = item.stamp;
+  if (item.hash !== undefined) saved.hash = item.hash;
+  return saved;
 }
 
 /** One entry of the outbox; `seq` orders the entries and is given by the database. */
@@ -139,6 +146,29 @@ export class DeviceDatabase {
     if (known !== undefined) return known === null ? undefined : savedItemOf(known);
     const db = await this.opened;
     return (await db?.get('items', id).catch(readFailed)) ?? undefined;
+  }
+
+  /**
+   * Every saved item (those still waiting to be written included), handed to `take` a chunk at a
+   * time as it is read, so that reading a large catalogue never holds the page for long.
+   */
+  async readItemChunks(size: number, take: (items: SavedItem[]) => void | Promise<void>): Promise<void> {
+    const db = await this.opened;
+    const pending = new Set(this.itemSaves.keys());
+    let after: string | undefined;
+    while (db !== undefined) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const chunk = (await db.getAll('items', range, size).catch(readFailed)) ?? [];
+      if (chunk.length === 0) break;
+      after = chunk[chunk.length - 1].id;
+      // a save not yet written is newer than what is stored
+      const current = chunk.filter((item) => !pending.has(item.id));
+      if (current.length > 0) await take(current);
+      if (chunk.length < size) break;
+    }
+    const waiting: SavedItem[] = [];
+    for (const [, item] of this.itemSaves) if (item !== null) waiting.push(savedItemOf(item));
+    if (waiting.length > 0) await take(waiting);
   }
 
   /** Every saved item (those still waiting to be written included). */

@@ -17,8 +17,9 @@ import {
   sameCatalogueItem,
   stockOf,
 } from './catalogueItem';
+import { type CatalogueMark, type CatalogueSink, CatalogueSync } from './catalogueSync';
 import { KeyedListeners, SharedUse } from './liveUse';
-import { ITEMS } from './paths';
+import { CHANGED_AT, ITEMS } from './paths';
 import { type ItemGS, isShown, itemGSOf } from './records';
 
 /** Every active item with its lower-cased name, in "Point" order: what search filters on each keystroke. */
@@ -58,17 +59,36 @@ export function searchIn(index: SearchIndex, text: string, previous?: SearchHits
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-/** How long the catalogue stays live after its last user leaves: listening again downloads it all. */
+/** How long the catalogue stays live after its last user leaves. */
 export const CATALOGUE_GRACE_MS = 60_000;
+/** Where the device keeps how far its copy of the catalogue is current (no path of the tree). */
+export const CATALOGUE_MARK_KEY = '?catalogue';
+/** Items taken in per task: a long page is spread over several, so that a tap is answered at once. */
+const ITEMS_PER_TASK = 50;
+
+/** Lets the page handle input and paint between two pieces of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** How far the catalogue is: `delivered` items so far of a load under way; undefined when none runs. */
+export interface CatalogueProgress {
+  readonly delivered: number;
+}
 
 /**
- * The app's one live copy of `Items`, kept through child events so that one item's change costs one
- * item's work. Hands out immutable `CatalogueItem`s (an unchanged item keeps its identity), per-id
- * listeners, and derived lists (a category's ids in "Point" order, the search index) that keep their
- * identity until one of their items changes in a way that matters to them.
+ * The app's one copy of `Items`, kept as compact records (the SDK keeps none: the store reads pages
+ * and changes and lets go of them). The device's copy is shown first; then only what changed since
+ * it was current is asked for (see CatalogueSync), or, for a catalogue whose items carry no change
+ * stamps, everything through one listener of `Items`. Hands out immutable `CatalogueItem`s (an
+ * unchanged item keeps its identity), per-id listeners, and derived lists (a category's ids in
+ * "Point" order, the search index) that keep their identity until one of their items changes in a
+ * way that matters to them.
  */
 export class CatalogueStore {
   private readonly items = new Map<string, CatalogueItem>();
+  /** Each item's change stamp, as last delivered. */
+  private readonly stamps = new Map<string, number>();
   private readonly itemListeners = new KeyedListeners();
   private readonly listeners = new Set<() => void>();
   private readonly byCategory = new Map<string, Set<string>>();
@@ -80,14 +100,19 @@ export class CatalogueStore {
   private stopListening: Teardown | undefined;
   private notifyScheduled = false;
   private version = 0;
-  /** The first full delivery has arrived, or the device's copy of the catalogue when it came first. */
+  /** There is something to show: the device's copy, the first page, or a catalogue known to be empty. */
   loaded = false;
-  /** What the items are: the database's current ones, or the device's copy until they arrive. */
+  /** What the items are: the database's current ones, or the device's copy until it is brought up to date. */
   source: 'none' | 'device' | 'live' = 'none';
-  /** Hashes of the item nodes as the device keeps them, so that an unchanged item is not saved again. */
+  /** The items known are all there are: a whole copy on the device, or a load that has ended. */
+  whole = false;
+  /** The load under way, for its progress; undefined when none runs. */
+  progress: CatalogueProgress | undefined;
+  /** How far the copy is current (kept on the device too). */
+  private mark: CatalogueMark | undefined;
+  private restored: Promise<void> | undefined;
+  /** Hashes of the item nodes without stamps as the device keeps them, so that an unchanged one is not saved again. */
   private readonly savedHashes = new Map<string, number>();
-  /** The ids the database has delivered since this listen began. */
-  private liveIds = new Set<string>();
 
   constructor(
     private readonly db: Database,
@@ -105,45 +130,101 @@ export class CatalogueStore {
   /** Keeps the catalogue live until the returned teardown runs (then a grace period, then it stops). */
   retain(): Teardown {
     const release = this.use.retain();
-    // A watch the database refused (after a sign-out, say) is started again by the next user.
+    // A sync the database refused (after a sign-out, say) is started again by the next user.
     if (this.stopListening === undefined) this.listen();
     return release;
   }
 
   private listen(): void {
     if (this.stopListening !== undefined) return;
-    const items = ref(this.db, ITEMS);
-    const refused = (error: Error) => {
-      console.warn('catalogue watch refused', error);
-      // The next user starts it again (after a sign-in, say).
-      this.stop();
+    let stopped = false;
+    let sync: CatalogueSync | undefined;
+    let whole: Teardown | undefined;
+    let stopConnected: Teardown | undefined;
+    this.stopListening = () => {
+      stopped = true;
+      sync?.stop();
+      whole?.();
+      stopConnected?.();
     };
-    this.liveIds = new Set();
-    if (this.source === 'none') void this.restore();
+    const sink: CatalogueSink = {
+      put: (children) => this.putLive(children),
+      remove: (id, removedAt) => this.removeLive(id, removedAt),
+      ids: () => this.items.keys(),
+      unstamped: () => {
+        if (!stopped) whole = this.listenWhole();
+      },
+      complete: (mark) => {
+        this.saveMark(mark);
+        this.progress = undefined;
+        this.source = 'live';
+        this.whole = true;
+        this.loaded = true;
+        this.changed();
+      },
+      advanced: (mark) => this.saveMark(mark),
+      refused: (error) => this.refused(error),
+    };
+    // the device's copy is shown at once, with signal or without
+    this.restored ??= this.restore();
+    const run = async () => {
+      await this.restored;
+      if (stopped) return;
+      this.mark ??= await this.savedMark();
+      if (stopped) return;
+      this.progress = { delivered: 0 };
+      this.changed();
+      sync = new CatalogueSync(this.db, sink);
+      await sync.run(this.mark);
+    };
+    // reads wait for a connection anyway; the first one tells the database's clock
+    let started = false;
+    stopConnected = onValue(ref(this.db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true || stopped || started) return;
+      started = true;
+      run().catch((error: Error) => {
+        if (!stopped) this.refused(error);
+      });
+    });
+  }
+
+  private refused(error: Error): void {
+    console.warn('catalogue sync refused', error);
+    // The next user starts it again (after a sign-in, say).
+    this.stop();
+  }
+
+  /** Today's one listener of the whole of `Items`, for a catalogue whose items carry no change stamps. */
+  private listenWhole(): Teardown {
+    const items = ref(this.db, ITEMS);
+    const refused = (error: Error) => this.refused(error);
+    let delivered = new Set<string>();
+    const take = (child: DataSnapshot) => {
+      if (child.key === null) return;
+      delivered.add(child.key);
+      void this.putLive([child]);
+    };
     const stops = [
-      onChildAdded(items, (child) => this.putLive(child), refused),
-      onChildChanged(items, (child) => this.putLive(child), refused),
-      onChildRemoved(items, (child) => this.removeLive(child.key), refused),
+      onChildAdded(items, take, refused),
+      onChildChanged(items, take, refused),
+      onChildRemoved(items, (child) => child.key !== null && this.removeLive(child.key), refused),
       onValue(
         items,
         () => {
           // the device's copy may hold items removed since: the first delivery holds them all
-          for (const id of [...this.items.keys()]) if (!this.liveIds.has(id)) this.removeLive(id);
-          // its results hold the texts of the device's copy, now replaced
-          if (this.source === 'device') this.searchIndexCache = undefined;
+          for (const id of [...this.items.keys()]) if (!delivered.has(id)) this.removeLive(id);
+          delivered = new Set();
+          this.progress = undefined;
           this.source = 'live';
-          // only needed until now: a catalogue's worth of ids
-          this.liveIds = new Set();
-          if (!this.loaded) {
-            this.loaded = true;
-            this.changed();
-          }
+          this.whole = true;
+          this.loaded = true;
+          this.changed();
         },
         refused,
         { onlyOnce: true },
       ),
     ];
-    this.stopListening = () => {
+    return () => {
       for (const stop of stops) stop();
     };
   }
@@ -151,67 +232,99 @@ export class CatalogueStore {
   private stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
-    if (this.use.inUse()) return;
-    // Once the SDK has let go, a new listen downloads everything anew: start from nothing.
-    for (const id of [...this.items.keys()]) this.remove(id);
-    this.loaded = false;
-    this.source = 'none';
+    this.progress = undefined;
+    // what is held stays, current up to the mark: the next sync asks for what changed since
+    if (this.source === 'live') this.source = 'device';
     this.changed();
   }
 
-  /** Shows the device's copy of the catalogue until the database has delivered it. */
+  private async savedMark(): Promise<CatalogueMark | undefined> {
+    const saved = (await this.device?.readNode(CATALOGUE_MARK_KEY))?.value as CatalogueMark | undefined;
+    return saved?.complete === true ? saved : undefined;
+  }
+
+  private saveMark(mark: CatalogueMark): void {
+    this.mark = mark;
+    this.device?.saveNode(CATALOGUE_MARK_KEY, mark);
+  }
+
+  /** Shows the device's copy of the catalogue, read a chunk at a time. */
   private async restore(): Promise<void> {
     if (this.device === undefined) return;
-    const saved = await this.device.readItems();
-    if (this.source !== 'none' || this.stopListening === undefined) return;
-    for (const item of saved) {
-      this.savedHashes.set(item.id, item.hash);
-      if (!this.liveIds.has(item.id)) this.put(item.id, item.node);
-    }
+    const wholeCopy = (await this.savedMark()) !== undefined;
+    await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
+      for (const saved of chunk) {
+        if (this.items.has(saved.id)) continue;
+        if (saved.stamp !== undefined) this.stamps.set(saved.id, saved.stamp);
+        if (saved.hash !== undefined) this.savedHashes.set(saved.id, saved.hash);
+        this.put(saved.id, saved.node);
+      }
+      await nextTask();
+    });
+    if (this.source !== 'none') return;
     this.source = 'device';
+    this.whole = wholeCopy;
     if (!this.loaded && this.items.size > 0) {
       this.loaded = true;
       this.changed();
     }
   }
 
-  private putLive(child: DataSnapshot): void {
-    const id = child.key;
-    if (id === null) return;
-    const node = child.val();
-    this.liveIds.add(id);
-    if (this.device !== undefined) {
-      const hash = hashOf(node);
-      if (this.savedHashes.get(id) !== hash) {
-        this.savedHashes.set(id, hash);
-        this.device.saveItem(id, { id, hash, node: () => child.val() });
+  /** Items the database delivered, taken in a few at a time. */
+  private async putLive(children: readonly DataSnapshot[]): Promise<void> {
+    for (let i = 0; i < children.length; i++) {
+      if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+      const child = children[i];
+      const id = child.key;
+      if (id === null) continue;
+      const stamp: unknown = child.child(CHANGED_AT).val();
+      if (typeof stamp === 'number') {
+        // a page read before a later change holds the item as it was
+        if ((this.stamps.get(id) ?? Number.NEGATIVE_INFINITY) >= stamp) continue;
+        this.stamps.set(id, stamp);
       }
+      const node = child.val();
+      if (this.device !== undefined) {
+        if (typeof stamp === 'number') {
+          this.savedHashes.delete(id);
+          this.device.saveItem(id, { id, stamp, node });
+        } else {
+          const hash = hashOf(node);
+          if (this.savedHashes.get(id) !== hash) {
+            this.savedHashes.set(id, hash);
+            this.device.saveItem(id, { id, hash, node: () => child.val() });
+          }
+        }
+      }
+      this.put(id, node);
     }
-    this.put(id, node, true);
+    if (this.progress !== undefined) {
+      this.progress = { delivered: this.progress.delivered + children.length };
+      this.changed();
+    }
+    if (!this.loaded && children.length > 0) {
+      this.loaded = true;
+      this.changed();
+    }
   }
 
-  private removeLive(id: string | null): void {
-    if (id === null) return;
-    if (this.device !== undefined && this.savedHashes.delete(id)) this.device.saveItem(id, null);
+  /** An item is gone (`removedAt`: when, by a removal record; an item changed since stays). */
+  private removeLive(id: string, removedAt?: number): void {
+    if (removedAt !== undefined && (this.stamps.get(id) ?? Number.NEGATIVE_INFINITY) > removedAt) return;
+    this.stamps.delete(id);
+    if (this.device !== undefined && this.items.has(id)) this.device.saveItem(id, null);
+    this.savedHashes.delete(id);
     this.remove(id);
   }
 
-  private put(id: string, node: unknown, live = false): void {
+  private put(id: string, node: unknown): void {
     const next = catalogueItemOf(id, node);
     if (next === undefined) {
       this.remove(id);
       return;
     }
     const previous = this.items.get(id);
-    if (previous !== undefined && sameCatalogueItem(previous, next)) {
-      // Until the database's copy is complete, what the store holds came from the device, with texts
-      // of its own: the live record shares them with the SDK's cache instead. Lists and indexes stay.
-      if (live && this.source !== 'live') {
-        this.items.set(id, next);
-        this.itemChanged(id);
-      }
-      return;
-    }
+    if (previous !== undefined && sameCatalogueItem(previous, next)) return;
     this.items.set(id, next);
     this.reindex(previous, next);
     this.itemChanged(id);
