@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -55,6 +58,41 @@ const preloadTheStart: Plugin = {
         attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
         injectTo: 'head' as const,
       }));
+    },
+  },
+};
+
+// The built files the backend serves compressed, written beside each one once, at their strongest:
+// a phone that accepts brotli gets the .br, one that accepts gzip the .gz (pictures are compressed already).
+const COMPRESSED_TYPES = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|wasm|ico)$/;
+const precompressed: Plugin = {
+  name: 'velto-precompressed',
+  apply: 'build',
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      const outDir = join(appDir, 'dist');
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSED_TYPES.test(file)) continue;
+        const bytes = readFileSync(file);
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gzip = gzipSync(bytes, { level: 9 });
+        // not worth a second request header's worth of bytes: left as it is
+        if (gzip.length + 256 > bytes.length) continue;
+        writeFileSync(`${file}.br`, brotli);
+        writeFileSync(`${file}.gz`, gzip);
+      }
     },
   },
 };
@@ -154,7 +192,7 @@ const installableApp: Partial<VitePWAOptions> = {
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), outboxStaysOnTheBackend, preloadTheStart, VitePWA(installableApp)],
+  plugins: [react(), outboxStaysOnTheBackend, preloadTheStart, VitePWA(installableApp), precompressed],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,8 +4,15 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
+import { precompressedFile } from './httpCompression';
 import type { RealtimeService } from './realtime/service';
-import type { SessionSocket } from './realtime/session';
+import type { Session, SessionSocket } from './realtime/session';
+import {
+  isCompressing,
+  PER_MESSAGE_DEFLATE,
+  PER_MESSAGE_DEFLATE_THRESHOLD,
+  releaseCompressorsWhenIdle,
+} from './wsCompression';
 
 /** An extra route: returns true when it answered the request. */
 export type RequestHandler = (
@@ -82,8 +89,13 @@ function serveFile(
   file: string,
   stats: Stats,
   cacheControl: string,
+  /** The build wrote compressed twins of its files: one the client takes goes instead. */
+  precompressed = false,
 ) {
-  const etag = `W/"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
+  const twin = precompressed ? precompressedFile(req, file) : undefined;
+  const size = twin?.size ?? stats.size;
+  const encodingTag = twin === undefined ? '' : `-${twin.encoding}`;
+  const etag = `W/"${size.toString(36)}-${Math.floor(twin?.mtimeMs ?? stats.mtimeMs).toString(36)}${encodingTag}"`;
   const headers: Record<string, string> = {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
@@ -91,6 +103,8 @@ function serveFile(
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  if (precompressed) headers.Vary = 'Accept-Encoding';
+  if (twin !== undefined) headers['Content-Encoding'] = twin.encoding;
   // a picture opened on its own must not run script
   if (file.endsWith('.svg'))
     headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
@@ -99,13 +113,13 @@ function serveFile(
     res.end();
     return;
   }
-  headers['Content-Length'] = String(stats.size);
+  headers['Content-Length'] = String(size);
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(twin?.file ?? file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
@@ -143,7 +157,7 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
     const stats = fileStats(file);
     if (stats) {
       const immutable = segments[0] === 'assets';
-      serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache', true);
       return;
     }
   }
@@ -151,7 +165,7 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
   const index = join(root, 'index.html');
   const indexStats = fileStats(index);
   if (!unsafe && extname(last) === '' && indexStats) {
-    serveFile(req, res, index, indexStats, 'no-cache');
+    serveFile(req, res, index, indexStats, 'no-cache', true);
     return;
   }
   plain(
@@ -170,7 +184,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_WS_PAYLOAD,
-    perMessageDeflate: false,
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
     allowSynchronousEvents: false,
   });
 
@@ -234,6 +248,11 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     const state = { alive: true };
     sockets.set(ws, state);
     let corked = false;
+    const compressing = isCompressing(ws);
+    let session: Session | undefined;
+    const afterCompressed = () => {
+      if (ws.bufferedAmount === 0) session?.drained();
+    };
     const transport: SessionSocket = {
       send(frame) {
         if (ws.readyState !== ws.OPEN) return;
@@ -247,7 +266,10 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
           });
         }
         // a Buffer is text already encoded, which goes out as it is (a message shared by many clients)
-        ws.send(frame, TEXT_FRAME);
+        // (a character may take 3 bytes)
+        if (!compressing || frame.length * 3 < PER_MESSAGE_DEFLATE_THRESHOLD) ws.send(frame, TEXT_FRAME);
+        // compressed aside, it may never fill the socket, which then never drains: its writing says so
+        else ws.send(frame, TEXT_FRAME, afterCompressed);
       },
       bufferedAmount: () => ws.bufferedAmount,
       close(code, reason) {
@@ -263,7 +285,8 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
         ws.resume();
       },
     };
-    const session = realtime.open(transport, host);
+    session = realtime.open(transport, host);
+    const stopReleasing = releaseCompressorsWhenIdle(ws);
     raw.on('drain', () => session.drained());
     ws.on('message', (data, isBinary) => {
       state.alive = true;
@@ -284,6 +307,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       ws.terminate();
     });
     ws.on('close', () => {
+      stopReleasing();
       sockets.delete(ws);
       session.end();
     });

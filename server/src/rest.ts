@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendMaybeCompressed } from './httpCompression';
 import type { AuthContext } from './realtime/guard';
 import type { Budget } from './realtime/limits';
 import type { RealtimeService } from './realtime/service';
@@ -267,12 +268,14 @@ function send(res: ServerResponse, status: number, body: string | null, head = f
     ...CORS_HEADERS,
     'Cache-Control': 'no-cache',
   };
-  if (body !== null) {
-    headers['Content-Type'] = 'application/json; charset=utf-8';
-    headers['Content-Length'] = String(Buffer.byteLength(body));
+  if (body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (body !== null && !head) {
+    sendMaybeCompressed(res.req, res, status, headers, body);
+    return;
   }
+  if (body !== null) headers['Content-Length'] = String(Buffer.byteLength(body));
   res.writeHead(status, headers);
-  res.end(head || body === null ? undefined : body);
+  res.end();
 }
 
 function indent(json: string, depth: number): string {
