@@ -5,7 +5,6 @@ import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn } from '../tree/tree';
 import type { UnparsedWrite } from '../writes';
 import type { SessionContext, SessionHooks } from './context';
-import type { Unparsed } from './envelopes';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
 import type { SessionInput } from './input';
 import { listenQueryId } from './listens';
@@ -22,6 +21,7 @@ import {
   pushMessage,
   STATUS_TEXT,
   type UnlistenBody,
+  type UnparsedBody,
 } from './protocol';
 
 interface DisconnectWrite {
@@ -182,7 +182,7 @@ export class RequestHandlers {
    * A write checked (see CheckedWrites); answers and returns undefined when refused. `unparsed`: its
    * data is parsed only once its locations are found allowed.
    */
-  private checked(r: number, action: WriteAction, body: PutBody, unparsed?: Unparsed) {
+  private checked(r: number, action: WriteAction, body: PutBody, unparsed?: UnparsedBody) {
     const path = this.pathOf(r, body.p, true);
     if (!path) return undefined;
     const write: WriteOp | UnparsedWrite = unparsed
@@ -201,7 +201,7 @@ export class RequestHandlers {
   }
 
   /** `size`: its message's, what it counts for until it is durable (room for it taken by mayStore). */
-  private write(r: number, action: 'p' | 'm', body: PutBody, size: number, unparsed?: Unparsed): void {
+  private write(r: number, action: 'p' | 'm', body: PutBody, size: number, unparsed?: UnparsedBody): void {
     const charged = this.input.takeAdmitted();
     let applied = false;
     try {
@@ -218,7 +218,7 @@ export class RequestHandlers {
     body: PutBody,
     size: number,
     charged: number,
-    unparsed?: Unparsed,
+    unparsed?: UnparsedBody,
   ): boolean {
     const prepared = this.checked(r, action, body, unparsed);
     if (!prepared) return false;
@@ -276,7 +276,7 @@ export class RequestHandlers {
     this.output.sendData(before, db.node(path), after);
   }
 
-  private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody, unparsed?: Unparsed): void {
+  private queueOnDisconnect(r: number, action: 'o' | 'om', body: PutBody, unparsed?: UnparsedBody): void {
     const prepared = this.checked(r, action, body, unparsed);
     if (!prepared) return;
     const { limits, disconnectWrites } = this.context;

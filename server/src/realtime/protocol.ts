@@ -1,6 +1,7 @@
+import type { WriteOp } from '../tree/database';
 import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
-import type { Unparsed } from './envelopes';
+import type { WriteLocations } from './guard';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
 export const PROTOCOL_VERSION = '5';
@@ -30,6 +31,12 @@ export interface PutBody {
   d: unknown;
   h?: string;
 }
+/** A write's data not parsed yet (a large message read aside): where it goes, and its whole body. */
+export interface UnparsedBody {
+  /** undefined: not known; throws the DataError that Database.target would. */
+  locations(op: WriteOp): WriteLocations | undefined;
+  parse(): PutBody;
+}
 export interface AuthBody {
   cred: string;
 }
@@ -39,9 +46,9 @@ export type ClientRequest =
   | { r: number; a: 'q'; b: ListenBody }
   | { r: number; a: 'n'; b: UnlistenBody }
   | { r: number; a: 'g'; b: GetBody }
-  /** `unparsed`: set for a write read aside whose `d` stands in for its data (see Unparsed). */
-  | { r: number; a: 'p' | 'm'; b: PutBody; unparsed?: Unparsed }
-  | { r: number; a: 'o' | 'om'; b: PutBody; unparsed?: Unparsed }
+  /** `unparsed`: set for a write read aside whose `d` stands in for its data. */
+  | { r: number; a: 'p' | 'm'; b: PutBody; unparsed?: UnparsedBody }
+  | { r: number; a: 'o' | 'om'; b: PutBody; unparsed?: UnparsedBody }
   | { r: number; a: 'oc'; b: { p: string } }
   | { r: number; a: 'auth' | 'gauth'; b: AuthBody }
   | { r: number; a: 'unauth' | 'appcheck' | 'unappeck'; b: unknown };
