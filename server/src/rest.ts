@@ -38,6 +38,8 @@ export interface RestOptions {
   realtime: RealtimeService;
   /** The rules in force, which `/.settings/rules.json` reads and replaces (absent: a backend without rules). */
   rules?: RulesHolder;
+  /** How often a quiet stream says `keep-alive` (tests). */
+  keepAliveMs?: number;
 }
 
 const MB = 1024 * 1024;
@@ -226,7 +228,14 @@ export function createRestHandler(options: RestOptions) {
     }
     if (String(req.headers.accept ?? '').includes('text/event-stream')) {
       if (shallow) throw new RestError(400, "Mixing 'shallow' and streaming is not supported");
-      new RestStream(realtime, req, at.res, { path, query, who, expires }, at.headers).start();
+      new RestStream(
+        realtime,
+        req,
+        at.res,
+        { path, query, who, expires },
+        at.headers,
+        options.keepAliveMs,
+      ).start();
       return;
     }
     const node = getIn(published, path);

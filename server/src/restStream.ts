@@ -10,7 +10,7 @@ import { emptyObject, getIn, sameNode, type TreeNode } from './tree/tree';
 import type { Json } from './tree/value';
 
 /** A stream with nothing to say says so this often, so that proxies and clients keep it open. */
-const KEEP_ALIVE_MS = 30_000;
+export const KEEP_ALIVE_MS = 30_000;
 
 export const PERMISSION_DENIED = 'Permission denied';
 const TOO_LARGE = 'The specified payload is too large, please request a location with less data.';
@@ -45,6 +45,7 @@ export class RestStream implements TreeWatcher, Backlogged {
     private readonly res: ServerResponse,
     private readonly request: StreamRequest,
     private readonly headers: Record<string, string>,
+    private readonly keepAliveMs = KEEP_ALIVE_MS,
   ) {}
 
   start(): void {
@@ -59,7 +60,7 @@ export class RestStream implements TreeWatcher, Backlogged {
       this.sentList = this.selection();
       this.update('put', [], listValue(this.sentList));
     } else this.update('put', [], restValue(getIn(realtime.published(), path)));
-    const keepAlive = setInterval(() => this.event('keep-alive', 'null'), KEEP_ALIVE_MS);
+    const keepAlive = setInterval(() => this.event('keep-alive', 'null'), this.keepAliveMs);
     keepAlive.unref();
     this.timers.push(keepAlive);
     if (request.expires !== undefined) {
@@ -188,23 +189,30 @@ function ownerOf(path: readonly string[]): string[] {
 
 /**
  * The events that bring a client that holds the location's data up to date with a change: a `put` or
- * `patch` where it wrote, relative to the location; a write above the location puts it whole.
+ * `patch` where it wrote, relative to the location; a write at or above the location puts it whole.
  */
 function eventsOf(change: Change, location: readonly string[]): Array<['put' | 'patch', string[], Json]> {
   const written = ownerOf(change.path);
   const under = (rel: string[]) => restValue(getIn(change.after, [...location, ...rel]));
-  if (!startsWith(written, location)) return [['put', [], under([])]];
-  const rel = written.slice(location.length);
-  if (change.kind === 'set') return [['put', rel, under(rel)]];
+  const whole: ['put', string[], Json] = ['put', [], under([])];
+  if (change.kind === 'set') {
+    return startsWith(written, location)
+      ? [['put', written.slice(location.length), under(written.slice(location.length))]]
+      : [whole];
+  }
   const children = Object.keys(change.children ?? {});
-  if (children.every((key) => !key.includes('/') && key !== '.priority')) {
+  if (startsWith(written, location) && children.every((key) => !key.includes('/') && key !== '.priority')) {
     const data = emptyObject();
     for (const key of children) data[key] = restValue(change.children?.[key] ?? null);
-    return [['patch', rel, data]];
+    return [['patch', written.slice(location.length), data]];
   }
-  // a multi-path update: each location it wrote, put whole
-  return children.map((key) => {
-    const at = [...rel, ...ownerOf(key.split('/'))];
-    return ['put', at, under(at)];
-  });
+  // a multi-path update: each location it wrote under this one, put whole; one at or above it puts it all
+  const events: Array<['put', string[], Json]> = [];
+  for (const key of children) {
+    const at = [...written, ...ownerOf(key.split('/'))];
+    if (startsWith(location, at)) return [whole];
+    if (startsWith(at, location))
+      events.push(['put', at.slice(location.length), under(at.slice(location.length))]);
+  }
+  return events;
 }

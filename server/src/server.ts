@@ -35,6 +35,8 @@ export interface ServerOptions {
   /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
+  /** How often a quiet REST stream says `keep-alive` (default 30 s; tests). */
+  streamKeepAliveMs?: number;
   /** Other limits than the documented ones (tests and benchmarks). */
   limits?: Partial<RealtimeLimits>;
   /** The built app to serve (default app/dist). */
@@ -144,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const realtime = new RealtimeService({ db, guard, log, limits: options.limits, adminSecret });
   const frontend = createHttpFrontend({
     realtime,
-    rest: createRestHandler({ realtime, rules }),
+    rest: createRestHandler({ realtime, rules, keepAliveMs: options.streamKeepAliveMs }),
     handlers: [
       (req, res, url) => auth.handle(req, res, url),
       (req, res, url) => links.handle(req, res, url),
