@@ -669,3 +669,33 @@ describe('the rules over REST (/.settings/rules.json)', () => {
     expect(readFileSync(join(on.dataDir, 'database.rules.json'), 'utf8')).toBe(closed);
   });
 });
+
+describe('REST conditional writes by someone who may write but not read', () => {
+  let dropBox: FixtureBackend;
+
+  beforeAll(async () => {
+    dropBox = await startFixtureBackend({ Drop: { pin: 1234 } }, { guard: undefined });
+    const rules = '{ "rules": { "Drop": { ".write": true } } }';
+    expect(await rest('PUT', '/.settings/rules.json', { on: dropBox, body: rules })).toMatchObject({
+      status: 200,
+    });
+  });
+  afterAll(async () => {
+    await dropBox.close();
+  });
+
+  it('learns neither the ETag nor the data: an ETag is a hash of what it may not read', async () => {
+    for (const headers of [{ 'if-match': 'guess' }, { 'X-Firebase-ETag': 'true' }]) {
+      const answer = await rest('PUT', '/Drop.json', { on: dropBox, auth: null, body: '{"pin":1}', headers });
+      expect({ status: answer.status, text: answer.text, etag: answer.headers.get('etag') }).toEqual({
+        status: 401,
+        text: '{"error":"Permission denied"}',
+        etag: null,
+      });
+    }
+    expect(dropBox.server.db.get(['Drop'])).toEqual({ pin: 1234 });
+    expect(await rest('PUT', '/Drop.json', { on: dropBox, auth: null, body: '{"pin":1}' })).toMatchObject({
+      status: 200,
+    });
+  });
+});

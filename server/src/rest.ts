@@ -271,7 +271,8 @@ export function createRestHandler(options: RestOptions) {
   /**
    * A checked write. `if-match` makes it conditional: it is made only while the location still holds
    * what the ETag was taken from (checked and made in one turn, so nothing comes between); else 412
-   * with the location's ETag and data as they are now.
+   * with the location's ETag and data as they are now. An ETag is a hash of the data, so it is given
+   * only to whoever may read the location.
    */
   function write(
     at: Answering,
@@ -282,15 +283,10 @@ export function createRestHandler(options: RestOptions) {
   ): Promise<void> {
     const { req, params } = at;
     const { location } = sent;
-    const condition = req.headers['if-match'];
-    if (typeof condition === 'string') {
-      const current = db.node(location);
-      const etag = etagOf(current);
-      if (presentedEtag(condition) !== etag) {
-        throw new RestError(412, '', { ETag: etag }, restJson(restValue(current), false));
-      }
+    const limit = writeSizeLimitParam(params);
+    if (limit !== Number.POSITIVE_INFINITY && sent.bodyBytes + replacedSize(op) > limit) {
+      throw new RestError(413, TOO_LARGE);
     }
-    if (sent.bodyBytes + replacedSize(op) > writeSizeLimitParam(params)) throw new RestError(413, TOO_LARGE);
     let checked: WriteCheck;
     try {
       checked = writes.check(who, op);
@@ -299,6 +295,18 @@ export function createRestHandler(options: RestOptions) {
     }
     if (!checked.ok) {
       throw new RestError(checked.status === 'invalid_data' ? 400 : 401, checked.message);
+    }
+    const condition = req.headers['if-match'];
+    const tagged = typeof condition === 'string' || wantsEtag(req);
+    if (tagged && !mayRead(guard, who, location, undefined, db.rootNode())) {
+      throw new RestError(401, PERMISSION_DENIED);
+    }
+    if (typeof condition === 'string') {
+      const current = db.node(location);
+      const etag = etagOf(current);
+      if (presentedEtag(condition) !== etag) {
+        throw new RestError(412, '', { ETag: etag }, restJson(restValue(current), false));
+      }
     }
     const { prepared } = checked;
     return new Promise<void>((resolve) => {
@@ -310,7 +318,7 @@ export function createRestHandler(options: RestOptions) {
         resolve();
       });
       // the location as this write left it (it is applied at once), whatever comes after it
-      if (typeof condition === 'string' || wantsEtag(req)) extra = { ETag: etagOf(db.node(location)) };
+      if (tagged) extra = { ETag: etagOf(db.node(location)) };
     });
   }
 
