@@ -685,7 +685,8 @@ describe('REST conditional writes by someone who may write but not read', () => 
   });
 
   it('learns neither the ETag nor the data: an ETag is a hash of what it may not read', async () => {
-    for (const headers of [{ 'if-match': 'guess' }, { 'X-Firebase-ETag': 'true' }]) {
+    const asked: Array<Record<string, string>> = [{ 'if-match': 'guess' }, { 'X-Firebase-ETag': 'true' }];
+    for (const headers of asked) {
       const answer = await rest('PUT', '/Drop.json', { on: dropBox, auth: null, body: '{"pin":1}', headers });
       expect({ status: answer.status, text: answer.text, etag: answer.headers.get('etag') }).toEqual({
         status: 401,
