@@ -53,7 +53,7 @@ const RULES_PATH = '/.settings/rules.json';
 
 /** The request headers the REST clients send, for a preflight that does not name its own. */
 const ALLOWED_HEADERS =
-  'Authorization, Content-Type, If-Match, X-Firebase-ETag, X-HTTP-Method-Override, X-Firebase-Decoding, X-Client-Version, X-Firebase-GMPID';
+  'Authorization, Content-Type, If-Match, X-Firebase-ETag, X-HTTP-Method-Override, X-Client-Version, X-Firebase-GMPID';
 /** A list of header names (RFC 9110 tokens), and nothing else. */
 const HEADER_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
 
