@@ -6,6 +6,8 @@ import { unsignedToken } from './test/sdkClient';
 
 let open: FixtureBackend;
 let ruled: FixtureBackend;
+/** Says keep-alive often; the others at the usual 30 s, so that none comes between a test's events. */
+let quiet: FixtureBackend;
 
 const RULES = JSON.stringify({
   rules: {
@@ -15,10 +17,8 @@ const RULES = JSON.stringify({
 });
 
 beforeAll(async () => {
-  open = await startFixtureBackend(
-    { Stream: { a: 1 }, Items: { b: { n: 1 }, c: { n: 2 } } },
-    { streamKeepAliveMs: 200 },
-  );
+  open = await startFixtureBackend({ Stream: { a: 1 }, Items: { b: { n: 1 }, c: { n: 2 } } });
+  quiet = await startFixtureBackend({}, { streamKeepAliveMs: 200 });
   ruled = await startFixtureBackend({ Open: 1, Gated: 2, Gate: true }, { guard: undefined });
   expect(await restRequest(ruled.server, 'PUT', '/.settings/rules.json', { body: RULES })).toMatchObject({
     status: 200,
@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await open.close();
   await ruled.close();
+  await quiet.close();
 });
 
 function streamUrl(on: FixtureBackend, address: string, auth: string | null = on.server.adminSecret): string {
@@ -63,7 +64,7 @@ describe('REST streaming (Accept: text/event-stream)', () => {
   });
 
   it('says keep-alive while nothing changes', async () => {
-    const listener = listenToStream(streamUrl(open, '/Quiet.json'));
+    const listener = listenToStream(streamUrl(quiet, '/Quiet.json'));
     try {
       expect((await listener.received(3)).slice(0, 3)).toEqual([
         ['put', { path: '/', data: null }],
@@ -117,9 +118,9 @@ describe('REST streaming (Accept: text/event-stream)', () => {
   });
 
   it('revokes a stream when its credential expires', async () => {
-    const token = unsignedToken({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 2 });
+    const token = unsignedToken({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 3 });
     const listener = listenToStream(streamUrl(open, '/Stream.json', token));
-    expect((await listener.receivedEvent('auth_revoked')).filter(([name]) => name !== 'keep-alive')).toEqual([
+    expect(await listener.receivedEvent('auth_revoked')).toEqual([
       ['put', { path: '/', data: { z: true } }],
       ['auth_revoked', 'credential is no longer valid'],
     ]);
