@@ -6,7 +6,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, WebSocket as WsClient } from 'ws';
 import { acceptedEncoding } from './httpCompression';
-import { RawClient, startTestBackend, type TestBackend } from './realtime/testkit';
+import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
+import { RawClient } from './test/rawClient';
 import { PER_MESSAGE_DEFLATE, releaseCompressorsWhenIdle } from './wsCompression';
 
 const SCRIPT = `console.log(${JSON.stringify('the app '.repeat(400))});`;
@@ -18,7 +19,7 @@ const GOODS = Object.fromEntries(
   ]),
 );
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 let files: string;
 
 beforeAll(async () => {
@@ -29,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(script, SCRIPT);
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
-  backend = await startTestBackend({ Goods: GOODS, Small: { a: 1 } }, { appDir: files });
+  backend = await startFixtureBackend({ Goods: GOODS, Small: { a: 1 } }, { appDir: files });
 });
 afterAll(async () => {
   await backend.close();

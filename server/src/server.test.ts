@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoTree } from '../demo/seed';
 import { openGuard } from './realtime/guard';
-import { withoutStamps } from './realtime/testkit';
 import { startServer } from './server';
+import { withoutStamps } from './test/stamps';
 
 const dirs: string[] = [];
 

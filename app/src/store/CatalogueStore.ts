@@ -17,7 +17,13 @@ import {
   sameCatalogueItem,
   stockOf,
 } from './catalogueItem';
-import { type CatalogueMark, type CatalogueSink, CatalogueSync } from './catalogueSync';
+import {
+  type CatalogueMark,
+  type CatalogueSink,
+  CatalogueSync,
+  type Cursor,
+  compareCursors,
+} from './catalogueSync';
 import { KeyedListeners, SharedUse } from './liveUse';
 import { CHANGED_AT, ITEMS } from './paths';
 import { type ItemGS, isShown, itemGSOf } from './records';
@@ -170,8 +176,6 @@ export class CatalogueStore {
     const run = async () => {
       await this.restored;
       if (stopped) return;
-      this.mark ??= await this.savedMark();
-      if (stopped) return;
       this.progress = { delivered: 0 };
       this.changed();
       sync = new CatalogueSync(this.db, sink);
@@ -248,22 +252,35 @@ export class CatalogueStore {
     this.device?.saveNode(CATALOGUE_MARK_KEY, mark);
   }
 
-  /** Shows the device's copy of the catalogue, read a chunk at a time. */
+  /**
+   * Shows the device's copy of the catalogue, read a chunk at a time, and takes its mark. The mark
+   * is read first: what another run (a second tab) writes meanwhile leaves the items read newer than
+   * it, never older. An item newer than the mark's place lowers it, so a copy left behind is asked
+   * for again rather than taken as current.
+   */
   private async restore(): Promise<void> {
     if (this.device === undefined) return;
-    const wholeCopy = (await this.savedMark()) !== undefined;
+    const mark = await this.savedMark();
+    let newest: Cursor | null = null;
     await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
       for (const saved of chunk) {
         if (this.items.has(saved.id)) continue;
-        if (saved.stamp !== undefined) this.stamps.set(saved.id, saved.stamp);
+        if (saved.stamp !== undefined) {
+          this.stamps.set(saved.id, saved.stamp);
+          const cursor = { stamp: saved.stamp, key: saved.id };
+          if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
+        }
         if (saved.hash !== undefined) this.savedHashes.set(saved.id, saved.hash);
         this.put(saved.id, saved.node);
       }
       await nextTask();
     });
+    const lowest = (a: Cursor | null, b: Cursor | null) =>
+      a === null || b === null ? null : compareCursors(a, b) <= 0 ? a : b;
+    this.mark ??= mark === undefined ? undefined : { ...mark, cursor: lowest(mark.cursor, newest) };
     if (this.source !== 'none') return;
     this.source = 'device';
-    this.whole = wholeCopy;
+    this.whole = mark !== undefined;
     if (!this.loaded && this.items.size > 0) {
       this.loaded = true;
       this.changed();

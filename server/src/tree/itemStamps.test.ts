@@ -10,17 +10,17 @@ import {
   update,
 } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../realtime/testkit';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
 import type { Json } from './value';
 
 const item = (name: string, stock = 5) => ({ ItemName: name, Point: 1, STOCK: { o1: { Stock: stock } } });
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 /** The stamp the fixture's items got when it was written. */
 let fixtureStamp: number;
 
 beforeEach(async () => {
-  backend = await startTestBackend({ Items: { a: item('Bone'), b: item('Ball') }, Other: { x: 1 } });
+  backend = await startFixtureBackend({ Items: { a: item('Bone'), b: item('Ball') }, Other: { x: 1 } });
   fixtureStamp = stored('Items/b/ChangedAt') as number;
 });
 afterEach(async () => {
