@@ -1,8 +1,8 @@
 import type { WriteOp } from '../tree/database';
-import { hashOf } from '../tree/hash';
+import { hashOf, hashOfChildren } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
-import { getIn } from '../tree/tree';
+import { getIn, type TreeNode } from '../tree/tree';
 import type { UnparsedWrite } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
@@ -167,9 +167,17 @@ export class RequestHandlers {
     const source = this.context.windowSource(path, query);
     const group = this.context.listens.add(this.output, path, query, tag, published, source);
     this.held.set(key, { path, query });
-    const data = group.window ? { list: group.window.children() } : getIn(published, path);
-    const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
-    this.output.sendData(before, data, after);
+    const children = group.window?.children();
+    const data = children ? { list: children } : getIn(published, path);
+    // a client that listens again with the hash of what it holds already has it: it is told it is
+    // current, as the hosted database does, rather than sent all of it again
+    const held = typeof body.h === 'string' && body.h !== '' ? body.h : undefined;
+    const current =
+      held !== undefined && held === (children ? hashOfChildren(children) : hashOf(data as TreeNode));
+    if (!current) {
+      const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
+      this.output.sendData(before, data, after);
+    }
     const warnings = this.context.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
     this.reply(r, 'ok', warnings);
   }
