@@ -1,6 +1,7 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
@@ -37,6 +38,8 @@ export interface HttpOptions {
 export interface HttpFrontend {
   server: Server;
   backOffice: Server | undefined;
+  /** Bytes written to every connection so far, as they went over the network (for benchmarks). */
+  bytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -220,8 +223,18 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       upgrade(req, socket, head, listener),
     );
+    server.on('connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => {
+        connections.delete(socket);
+        bytesOfClosed += socket.bytesWritten;
+      });
+    });
     return server;
   }
+
+  const connections = new Set<Socket>();
+  let bytesOfClosed = 0;
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
     socket.on('error', () => socket.destroy());
@@ -344,6 +357,11 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   return {
     server,
     backOffice,
+    bytesSent() {
+      let bytes = bytesOfClosed;
+      for (const socket of connections) bytes += socket.bytesWritten;
+      return bytes;
+    },
     async close() {
       clearInterval(heartbeat);
       realtime.close();

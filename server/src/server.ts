@@ -67,6 +67,8 @@ export interface RunningServer {
   held(): ReturnType<RealtimeService['held']>;
   /** The most of it the process budgets held since the last call (for tests). */
   mostHeld(): ReturnType<RealtimeService['mostHeld']>;
+  /** Bytes sent to every connection so far, as they went over the network (for benchmarks). */
+  bytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -190,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     adminSecret,
     held: () => realtime.held(),
+    bytesSent: () => frontend.bytesSent(),
     mostHeld: () => realtime.mostHeld(),
     close() {
       closing ??= (async () => {

@@ -67,6 +67,8 @@ const EMPTY: readonly string[] = Object.freeze([]);
 
 /** How long the catalogue stays live after its last user leaves. */
 export const CATALOGUE_GRACE_MS = 60_000;
+/** The performance mark set each time the catalogue becomes whole and current (read by bench:catalogue). */
+export const CATALOGUE_IN_MARK = 'catalogue-in';
 /** Where the device keeps how far its copy of the catalogue is current (no path of the tree). */
 export const CATALOGUE_MARK_KEY = '?catalogue';
 /** Items taken in per task: a long page is spread over several, so that a tap is answered at once. */
@@ -162,11 +164,7 @@ export class CatalogueStore {
       },
       complete: (mark) => {
         this.saveMark(mark);
-        this.progress = undefined;
-        this.source = 'live';
-        this.whole = true;
-        this.loaded = true;
-        this.changed();
+        this.current();
       },
       advanced: (mark) => this.saveMark(mark),
       refused: (error) => this.refused(error),
@@ -190,6 +188,16 @@ export class CatalogueStore {
         if (!stopped) this.refused(error);
       });
     });
+  }
+
+  /** The catalogue is the database's, whole and current. */
+  private current(): void {
+    this.progress = undefined;
+    this.source = 'live';
+    this.whole = true;
+    this.loaded = true;
+    this.changed();
+    performance.mark(CATALOGUE_IN_MARK);
   }
 
   private refused(error: Error): void {
@@ -218,11 +226,7 @@ export class CatalogueStore {
           // the device's copy may hold items removed since: the first delivery holds them all
           for (const id of [...this.items.keys()]) if (!delivered.has(id)) this.removeLive(id);
           delivered = new Set();
-          this.progress = undefined;
-          this.source = 'live';
-          this.whole = true;
-          this.loaded = true;
-          this.changed();
+          this.current();
         },
         refused,
         { onlyOnce: true },
