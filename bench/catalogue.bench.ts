@@ -29,8 +29,10 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** One start of the app: what it took until the catalogue was whole and current. */
 interface Start {
-  /** Bytes the backend sent, from the start until then. */
+  /** Bytes the backend sent over the WebSocket (the database's data), from the start until then. */
   bytes: number;
+  /** Bytes of all other requests meanwhile (pictures, sign-in, files the service worker lacks). */
+  httpBytes: number;
   /** Milliseconds until then: from the page's start, and from the tab shell's. */
   catalogueInMs: number;
   afterShellMs: number;
@@ -396,8 +398,10 @@ async function measureStart(
   const marks = (await page.evaluate(
     () => (window as unknown as { __marks: PageMarks }).__marks,
   )) as PageMarks;
+  const after = server.bytesSent();
   return {
-    bytes: server.bytesSent() - before,
+    bytes: after.webSocket - before.webSocket,
+    httpBytes: after.http - before.http,
     catalogueInMs: inAt,
     afterShellMs: Math.max(0, inAt - (marks.shell ?? inAt)),
     longestTaskMs,
@@ -596,19 +600,21 @@ async function main(): Promise<void> {
     ['catalogue JSON (as served, with its stamps)', (f) => f.catalogueJson, mb, ''],
     ['  the same, gzip', (f) => f.catalogueGzip, mb, ''],
     ['  the same, brotli', (f) => f.catalogueBrotli, mb, ''],
-    ['first visit: bytes, sign-in to catalogue in', (f) => f.first.bytes, mb, '≤ 1.25× gzip'],
+    ['first visit: WebSocket bytes, sign-in to catalogue in', (f) => f.first.bytes, mb, '≤ 1.25× gzip'],
     ['  bytes / gzip of the catalogue', (f) => f.first.bytes / f.catalogueGzip, times, '≤ 1.25×'],
+    ['  other bytes meanwhile (pictures, sign-in)', (f) => f.first.httpBytes, mb, ''],
     ['  tab shell → catalogue in', (f) => f.first.afterShellMs, ms, ''],
     ['  longest main-thread task, sign-in to catalogue in', (f) => f.first.longestTaskMs, ms, '≤ 100 ms'],
     ['  tap on ADD TO CART while it loads → count drawn', (f) => f.tapDrawnMs, ms, '≤ 100 ms'],
     ['  tap on ADD TO CART while it loads → write acknowledged', (f) => f.tapAckedMs, ms, '≤ 1000 ms'],
     ['  JS heap with the catalogue in', (f) => f.heapAfterFirstVisit, mb, '≤ 1.5× JSON'],
     ['  JS heap / catalogue JSON', (f) => f.heapAfterFirstVisit / f.catalogueJson, times, '≤ 1.5×'],
-    ['repeat start, nothing changed: bytes', (f) => f.repeat.bytes, kb, '≤ 100 KB'],
+    ['repeat start, nothing changed: WebSocket bytes', (f) => f.repeat.bytes, kb, '≤ 100 KB'],
+    ['  other bytes meanwhile (pictures, files)', (f) => f.repeat.httpBytes, kb, ''],
     ['  page start → catalogue in (the splash lasts 3 s)', (f) => f.repeat.catalogueInMs, ms, '≤ 1000 ms'],
     ['  tab shell → catalogue in', (f) => f.repeat.afterShellMs, ms, ''],
     ['  longest main-thread task', (f) => f.repeat.longestTaskMs, ms, '≤ 100 ms'],
-    ['repeat start, 100 items changed: bytes', (f) => f.changed.bytes, kb, '≤ 100 KB + the items'],
+    ['repeat start, 100 items changed: WebSocket bytes', (f) => f.changed.bytes, kb, '≤ 100 KB + the items'],
     ['  JSON of the 100 items', (f) => f.changedJson, kb, ''],
     ['  page start → catalogue in', (f) => f.changed.catalogueInMs, ms, ''],
     ['  longest main-thread task', (f) => f.changed.longestTaskMs, ms, '≤ 100 ms'],

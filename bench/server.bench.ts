@@ -12,7 +12,8 @@
  * rest being delivery and the listening clients' own work. The "raw sockets" row listens through bare
  * protocol sockets instead of SDK clients, so its fan-out is the server's own share plus delivery.
  *
- * The scale table follows (./scale.ts).
+ * The scale table follows (./scale.ts), then the connections table (./connections.ts): memory per idle
+ * connection with compression on, and what a listen made again with the right hash costs.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +30,8 @@ import {
   ref,
   set,
 } from 'firebase/database';
+import { hashOf } from '../server/src/tree/hash';
+import { measureConnections, printConnections } from './connections';
 import { RawSocket } from './rawSocket';
 import { measureScale, printScale } from './scale';
 
@@ -41,8 +44,8 @@ const LISTENER_ROWS = (process.env.BENCH_LISTENERS ?? '1,10,100,100 raw')
   .split(',')
   .filter(Boolean)
   .map((row) => ({ count: Number.parseInt(row, 10), raw: row.includes('raw') }));
-/** BENCH_PARTS=fanout or =scale runs one table only. */
-const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale').split(',');
+/** BENCH_PARTS=fanout, =scale or =connections runs one table only. */
+const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,connections').split(',');
 const LISTENER_PROCESSES = 10;
 const PHASE_MS = 3000;
 const SETTLE_MS = 500;
@@ -352,9 +355,13 @@ async function main(): Promise<void> {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   const scale = PARTS.includes('scale') ? await measureScale(startServer) : undefined;
+  const connections = PARTS.includes('connections')
+    ? await measureConnections(startServer, (running) => hashOf(running.db.node(['Items'])))
+    : undefined;
 
   if (rows.length > 0) printRows(rows);
   if (scale) printScale(scale);
+  if (connections) printConnections(connections);
 }
 
 function printRows(rows: Row[]): void {

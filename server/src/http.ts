@@ -38,8 +38,8 @@ export interface HttpOptions {
 export interface HttpFrontend {
   server: Server;
   backOffice: Server | undefined;
-  /** Bytes written to every connection so far, as they went over the network (for benchmarks). */
-  bytesSent(): number;
+  /** Bytes written so far, as they went over the network, to WebSockets and to all other requests (for benchmarks). */
+  bytesSent(): { webSocket: number; http: number };
   close(): Promise<void>;
 }
 
@@ -227,16 +227,20 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       connections.add(socket);
       socket.once('close', () => {
         connections.delete(socket);
-        bytesOfClosed += socket.bytesWritten;
+        if (upgraded.has(socket)) bytesOfClosed.webSocket += socket.bytesWritten;
+        else bytesOfClosed.http += socket.bytesWritten;
       });
     });
     return server;
   }
 
   const connections = new Set<Socket>();
-  let bytesOfClosed = 0;
+  /** The connections that became WebSockets. */
+  const upgraded = new WeakSet<Duplex>();
+  const bytesOfClosed = { webSocket: 0, http: 0 };
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
+    upgraded.add(socket);
     socket.on('error', () => socket.destroy());
     if (requestUrl(req)?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -358,8 +362,11 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     server,
     backOffice,
     bytesSent() {
-      let bytes = bytesOfClosed;
-      for (const socket of connections) bytes += socket.bytesWritten;
+      const bytes = { ...bytesOfClosed };
+      for (const socket of connections) {
+        if (upgraded.has(socket)) bytes.webSocket += socket.bytesWritten;
+        else bytes.http += socket.bytesWritten;
+      }
       return bytes;
     },
     async close() {

@@ -67,8 +67,8 @@ export interface RunningServer {
   held(): ReturnType<RealtimeService['held']>;
   /** The most of it the process budgets held since the last call (for tests). */
   mostHeld(): ReturnType<RealtimeService['mostHeld']>;
-  /** Bytes sent to every connection so far, as they went over the network (for benchmarks). */
-  bytesSent(): number;
+  /** Bytes sent so far, as they went over the network, to WebSockets and to all other requests (for benchmarks). */
+  bytesSent(): { webSocket: number; http: number };
   close(): Promise<void>;
 }
 

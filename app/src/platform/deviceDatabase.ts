@@ -43,6 +43,38 @@ function savedItemOf(item: SavedItem | ItemToSave): SavedItem {
   return saved;
 }
 
+/**
+ * An item as IndexedDB keeps it: its node as JSON text, which the database copies whole rather than
+ * key by key (a catalogue's worth of nodes costs the page far less to write). Copies saved before
+ * hold the node itself.
+ */
+interface StoredItem {
+  id: string;
+  json?: string;
+  node?: unknown;
+  stamp?: number;
+  hash?: number;
+}
+
+function storedItemOf(item: SavedItem | ItemToSave): StoredItem {
+  const { id, stamp, hash } = item;
+  const node = typeof item.node === 'function' ? (item as ItemToSave).node() : item.node;
+  const stored: StoredItem = { id, json: JSON.stringify(node) ?? 'null' };
+  if (stamp !== undefined) stored.stamp = stamp;
+  if (hash !== undefined) stored.hash = hash;
+  return stored;
+}
+
+function itemOfStored(stored: StoredItem): SavedItem {
+  const item: SavedItem = {
+    id: stored.id,
+    node: stored.json === undefined ? stored.node : JSON.parse(stored.json),
+  };
+  if (stored.stamp !== undefined) item.stamp = stored.stamp;
+  if (stored.hash !== undefined) item.hash = stored.hash;
+  return item;
+}
+
 /** One entry of the outbox; `seq` orders the entries and is given by the database. */
 export interface StoredOutboxEntry {
   seq?: number;
@@ -51,7 +83,7 @@ export interface StoredOutboxEntry {
 
 interface DeviceSchema extends DBSchema {
   nodes: { key: string; value: SavedNode };
-  items: { key: string; value: SavedItem };
+  items: { key: string; value: StoredItem };
   outbox: { key: number; value: StoredOutboxEntry };
 }
 
@@ -116,7 +148,9 @@ export class DeviceDatabase {
         if (!this.nodeSaves.has(path)) this.nodesAhead.set(path, readNodes[i] ?? null);
       });
       itemIds.forEach((id, i) => {
-        if (!this.itemSaves.has(id)) this.itemsAhead.set(id, readItems[i] ?? null);
+        const stored = readItems[i];
+        if (!this.itemSaves.has(id))
+          this.itemsAhead.set(id, stored === undefined ? null : itemOfStored(stored));
       });
     } catch (error) {
       readFailed(error);
@@ -145,7 +179,8 @@ export class DeviceDatabase {
     const known = this.itemSaves.has(id) ? this.itemSaves.get(id) : this.itemsAhead.get(id);
     if (known !== undefined) return known === null ? undefined : savedItemOf(known);
     const db = await this.opened;
-    return (await db?.get('items', id).catch(readFailed)) ?? undefined;
+    const stored = await db?.get('items', id).catch(readFailed);
+    return stored === undefined ? undefined : itemOfStored(stored);
   }
 
   /**
@@ -162,7 +197,7 @@ export class DeviceDatabase {
       if (chunk.length === 0) break;
       after = chunk[chunk.length - 1].id;
       // a save not yet written is newer than what is stored
-      const current = chunk.filter((item) => !pending.has(item.id));
+      const current = chunk.filter((item) => !pending.has(item.id)).map(itemOfStored);
       if (current.length > 0) await take(current);
       if (chunk.length < size) break;
     }
@@ -175,7 +210,7 @@ export class DeviceDatabase {
   async readItems(): Promise<SavedItem[]> {
     const db = await this.opened;
     const stored = (await db?.getAll('items').catch(readFailed)) ?? [];
-    const byId = new Map(stored.map((item) => [item.id, item] as const));
+    const byId = new Map(stored.map((item) => [item.id, itemOfStored(item)] as const));
     for (const [id, item] of this.itemSaves) {
       if (item === null) byId.delete(id);
       else byId.set(id, savedItemOf(item));
@@ -242,7 +277,7 @@ export class DeviceDatabase {
         for (const node of nodes) void nodeStore.put(node);
         // each node is made here and copied by `put` at once: one at a time, not the whole catalogue
         for (const [id, item] of items) {
-          void (item === null ? itemStore.delete(id) : itemStore.put(savedItemOf(item)));
+          void (item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item)));
         }
         await tx.done;
       } catch (error) {

@@ -23,6 +23,7 @@ import {
   CatalogueSync,
   type Cursor,
   compareCursors,
+  nextTask,
 } from './catalogueSync';
 import { KeyedListeners, SharedUse } from './liveUse';
 import { CHANGED_AT, ITEMS } from './paths';
@@ -71,13 +72,8 @@ export const CATALOGUE_GRACE_MS = 60_000;
 export const CATALOGUE_IN_MARK = 'catalogue-in';
 /** Where the device keeps how far its copy of the catalogue is current (no path of the tree). */
 export const CATALOGUE_MARK_KEY = '?catalogue';
-/** Items taken in per task: a long page is spread over several, so that a tap is answered at once. */
-const ITEMS_PER_TASK = 50;
-
-/** Lets the page handle input and paint between two pieces of work. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/** Items taken in per task: a page is spread over several, so that a tap is answered at once. */
+const ITEMS_PER_TASK = 25;
 
 /** How far the catalogue is: `delivered` items so far of a load under way; undefined when none runs. */
 export interface CatalogueProgress {

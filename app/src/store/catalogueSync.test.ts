@@ -80,6 +80,11 @@ describe('the device keeps the catalogue and asks only for what changed', () => 
 
   it('a first visit takes the catalogue in pages from both ends, showing each as it comes; what changes meanwhile ends up as the database has it', async () => {
     const count = PAGE_ITEMS * 3 + 100;
+    const id = (n: number) => `i${String(n).padStart(3, '0')}`;
+    // the newest page comes first (the last ids), then a page from each end, and so on
+    const inTheFirstPage = [id(count - 10), id(count - 20)];
+    const inAPageAskedForAlready = id(10);
+    const inALaterPage = id(PAGE_ITEMS + 60);
     const backend = await backendWith(count);
     const app = await signedInApp(backend, 'Customer');
     const catalogue = app.providers.catalogueStore();
@@ -88,14 +93,13 @@ describe('the device keeps the catalogue and asks only for what changed', () => 
     catalogue.subscribe(() => {
       if (catalogue.whole) return;
       seen.push(catalogue.size());
-      // once the first (newest) page is in: change and remove items of it, and of a page still to come
       if (changed === undefined && catalogue.size() >= PAGE_ITEMS) {
         changed = Promise.all([
-          backend.put('Items/i650/OfferPrice', 77),
-          backend.put('Items/i600', null),
-          backend.put('Items/i250', null),
-          // in a page asked for already, answered before the removal
-          backend.put('Items/i100', null),
+          backend.put(`Items/${inTheFirstPage[0]}/OfferPrice`, 77),
+          backend.put(`Items/${inTheFirstPage[1]}`, null),
+          backend.put(`Items/${inALaterPage}`, null),
+          // answered, most likely, before the removal reaches the device
+          backend.put(`Items/${inAPageAskedForAlready}`, null),
           backend.put('Items/n01', itemNode('New Arrival')),
         ]);
       }
@@ -104,13 +108,13 @@ describe('the device keeps the catalogue and asks only for what changed', () => 
     catalogue.retain();
     await until(() => catalogue.whole, 'the whole catalogue');
     await changed;
-    await until(() => catalogue.item('n01') !== undefined && !catalogue.item('i250'), 'the changes');
+    await until(() => catalogue.item('n01') !== undefined && !catalogue.item(inALaterPage), 'the changes');
 
     expect([
       catalogue.size(),
-      catalogue.item('i650')?.offerPriceText,
-      catalogue.item('i600'),
-      catalogue.item('i100'),
+      catalogue.item(inTheFirstPage[0])?.offerPriceText,
+      catalogue.item(inTheFirstPage[1]),
+      catalogue.item(inAPageAskedForAlready),
     ]).toEqual([count - 2, '77', undefined, undefined]);
     expect(catalogue.progress).toBeUndefined();
     // shown a page at a time, from the first one on
@@ -119,12 +123,12 @@ describe('the device keeps the catalogue and asks only for what changed', () => 
     // each item once, but those of the last page (read from both ends) and the ones changed
     expect(wire.items().length).toBeLessThanOrEqual(count + PAGE_ITEMS + 3);
     const saved = await savedIds(app);
-    expect([saved.length, saved.includes('i250'), saved.includes('i100'), saved.includes('n01')]).toEqual([
-      count - 2,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      saved.length,
+      saved.includes(inALaterPage),
+      saved.includes(inAPageAskedForAlready),
+      saved.includes('n01'),
+    ]).toEqual([count - 2, false, false, true]);
   });
 
   it('a catalogue replaced wholesale since the device was current (an import into a new data folder) leaves none of the old items behind', async () => {

@@ -32,8 +32,12 @@ export interface CatalogueMark {
   readonly complete: boolean;
 }
 
-/** Items asked for in one page; a page's work on a slow phone stays short. */
-export const PAGE_ITEMS = 200;
+/**
+ * Items asked for in one page. The SDK takes in each answer in one task (parsing it and building its
+ * nodes, about 1 ms an item on a phone at a quarter of this machine's speed): a page stays well
+ * within 100 ms of it.
+ */
+export const PAGE_ITEMS = 50;
 /** A removal record may be this much older than the clock says a first load began. */
 const CLOCK_MARGIN_MS = 10 * 60_000;
 
@@ -63,6 +67,11 @@ export interface CatalogueSink {
   /** A later change has come: the mark moves on. */
   advanced(mark: CatalogueMark): void;
   refused(error: Error): void;
+}
+
+/** Lets the page handle input and paint between two pieces of work. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The children of a snapshot in the order it lists them. */
@@ -106,6 +115,8 @@ export class CatalogueSync {
 
   private async page(...constraints: QueryConstraint[]): Promise<DataSnapshot[]> {
     const snapshot = await get(this.items(...constraints));
+    // the SDK's work on the answer was one task: the page's own is another
+    await nextTask();
     return this.stopped ? [] : childrenOf(snapshot);
   }
 
