@@ -2,6 +2,7 @@ import type { WriteOp } from '../tree/database';
 import { hashOf, hashOfChildren } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
+import { type CompoundHash, parseCompoundHash, rangeMerges } from '../tree/rangeHash';
 import { getIn, type TreeNode } from '../tree/tree';
 import type { UnparsedWrite } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
@@ -174,12 +175,37 @@ export class RequestHandlers {
     const held = typeof body.h === 'string' && body.h !== '' ? body.h : undefined;
     const current =
       held !== undefined && held === (children ? hashOfChildren(children) : hashOf(data as TreeNode));
-    if (!current) {
+    const ranges = current || held === undefined ? undefined : parseCompoundHash(body.ch);
+    if (ranges !== undefined)
+      this.sendRanges(
+        group.pathText,
+        children ?? (data as TreeNode),
+        ranges,
+        group.filtered ? tag : undefined,
+      );
+    else if (!current) {
       const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
       this.output.sendData(before, data, after);
     }
     const warnings = this.context.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
     this.reply(r, 'ok', warnings);
+  }
+
+  /** The ranges of a value the client holds otherwise, as one range merge; nothing when it holds it all. */
+  private sendRanges(
+    pathText: string,
+    node: TreeNode | ReadonlyArray<readonly [string, TreeNode]>,
+    client: CompoundHash,
+    tag: number | undefined,
+  ): void {
+    const merges = rangeMerges(node, client);
+    if (merges.length === 0) return;
+    const d = merges.map(({ start, end, value }) => ({
+      ...(start === undefined ? {} : { s: start.join('/') }),
+      ...(end === undefined ? {} : { e: end.join('/') }),
+      m: value,
+    }));
+    this.output.send(pushMessage('rm', tag === undefined ? { p: pathText, d } : { p: pathText, d, t: tag }));
   }
 
   private unlisten(r: number, body: UnlistenBody): void {

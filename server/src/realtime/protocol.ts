@@ -14,6 +14,8 @@ export const MAX_FRAME_CHARS = 16384;
 export interface ListenBody {
   p: string;
   h?: string;
+  /** Range hashes, from the SDKs for Android and iOS: `ps` the ranges' last paths, `hs` their hashes. */
+  ch?: unknown;
   q?: QuerySpec;
   t?: number;
 }
@@ -84,7 +86,8 @@ export type StatusCode =
   | 'too_many_listens'
   | 'unavailable';
 
-export type PushAction = 'd' | 'm' | 'c' | 'ac' | 'sd';
+/** 'rm': ranges of a value the client holds, merged (see tree/rangeHash). */
+export type PushAction = 'd' | 'm' | 'rm' | 'c' | 'ac' | 'sd';
 
 export const STATUS_TEXT = {
   permission_denied: 'Permission denied',
