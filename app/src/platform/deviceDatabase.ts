@@ -2,7 +2,7 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
 /** The name of the app's database in the browser's (or web view's) IndexedDB. */
 export const DEVICE_DATABASE = 'veltob2b';
-const VERSION = 1;
+const VERSION = 2;
 /** Saves made within this time are written in one transaction. */
 const SAVE_DELAY_MS = 50;
 
@@ -81,9 +81,16 @@ export interface StoredOutboxEntry {
   kind: string;
 }
 
+/** A page of the catalogue's records, as its owner wrote it (see CatalogueStore). */
+export interface RecordPage {
+  page: number;
+  text: string;
+}
+
 interface DeviceSchema extends DBSchema {
   nodes: { key: string; value: SavedNode };
   items: { key: string; value: StoredItem };
+  records: { key: number; value: RecordPage };
   outbox: { key: number; value: StoredOutboxEntry };
 }
 
@@ -97,6 +104,7 @@ export class DeviceDatabase {
   private readonly opened: Promise<IDBPDatabase<DeviceSchema> | undefined>;
   private readonly nodeSaves = new Map<string, SavedNode>();
   private readonly itemSaves = new Map<string, SavedItem | ItemToSave | null>();
+  private readonly pageSaves = new Map<number, RecordPage>();
   /** Copies read ahead of time (`readAhead`), answered without IndexedDB; null: none is saved. */
   private readonly nodesAhead = new Map<string, SavedNode | null>();
   private readonly itemsAhead = new Map<string, SavedItem | null>();
@@ -225,6 +233,24 @@ export class DeviceDatabase {
     this.scheduleFlush();
   }
 
+  /**
+   * Saves pages of the catalogue's records; saves made in the same turn (a page and the node that
+   * says how far the pages are current, say) are written in one transaction.
+   */
+  saveRecordPage(page: RecordPage): void {
+    this.pageSaves.set(page.page, page);
+    this.scheduleFlush();
+  }
+
+  /** Every saved page of the catalogue's records (those still waiting to be written included). */
+  async readRecordPages(): Promise<RecordPage[]> {
+    const db = await this.opened;
+    const stored = (await db?.getAll('records').catch(readFailed)) ?? [];
+    const byPage = new Map(stored.map((page) => [page.page, page] as const));
+    for (const [page, saved] of this.pageSaves) byPage.set(page, saved);
+    return [...byPage.values()];
+  }
+
   /** Adds an entry to the outbox, on disk before the promise resolves; its sequence number. */
   async addToOutbox(entry: StoredOutboxEntry): Promise<number | undefined> {
     const db = await this.opened;
@@ -263,18 +289,25 @@ export class DeviceDatabase {
     this.timer = undefined;
     const nodes = [...this.nodeSaves.values()];
     const items = [...this.itemSaves.entries()];
-    this.writing = this.writing.then(() => this.write(nodes, items));
+    const pages = [...this.pageSaves.values()];
+    this.writing = this.writing.then(() => this.write(nodes, items, pages));
     return this.writing;
   }
 
-  private async write(nodes: SavedNode[], items: [string, SavedItem | ItemToSave | null][]): Promise<void> {
+  private async write(
+    nodes: SavedNode[],
+    items: [string, SavedItem | ItemToSave | null][],
+    pages: RecordPage[],
+  ): Promise<void> {
     const db = await this.opened;
-    if (db !== undefined && nodes.length + items.length > 0) {
+    if (db !== undefined && nodes.length + items.length + pages.length > 0) {
       try {
-        const tx = db.transaction(['nodes', 'items'], 'readwrite');
+        const tx = db.transaction(['nodes', 'items', 'records'], 'readwrite');
         const nodeStore = tx.objectStore('nodes');
         const itemStore = tx.objectStore('items');
+        const pageStore = tx.objectStore('records');
         for (const node of nodes) void nodeStore.put(node);
+        for (const page of pages) void pageStore.put(page);
         // each node is made here and copied by `put` at once: one at a time, not the whole catalogue
         for (const [id, item] of items) {
           void (item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item)));
@@ -287,6 +320,7 @@ export class DeviceDatabase {
     // a later save of the same key waits for the next write
     for (const node of nodes) if (this.nodeSaves.get(node.path) === node) this.nodeSaves.delete(node.path);
     for (const [id, item] of items) if (this.itemSaves.get(id) === item) this.itemSaves.delete(id);
+    for (const page of pages) if (this.pageSaves.get(page.page) === page) this.pageSaves.delete(page.page);
   }
 
   async close(): Promise<void> {
@@ -300,10 +334,13 @@ async function openDevice(name: string): Promise<IDBPDatabase<DeviceSchema> | un
   if (typeof indexedDB === 'undefined') return undefined;
   try {
     return await openDB<DeviceSchema>(name, VERSION, {
-      upgrade(db) {
-        db.createObjectStore('nodes', { keyPath: 'path' });
-        db.createObjectStore('items', { keyPath: 'id' });
-        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('nodes', { keyPath: 'path' });
+          db.createObjectStore('items', { keyPath: 'id' });
+          db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+        }
+        if (oldVersion < 2) db.createObjectStore('records', { keyPath: 'page' });
       },
       blocking(_current, _blocked, event) {
         // a newer build in another tab needs the database: let it have it

@@ -12,6 +12,9 @@ import type { Teardown } from '../ui/StateObject';
 import {
   type CatalogueItem,
   catalogueItemOf,
+  catalogueItemOfStored,
+  type StoredRecord,
+  storedRecordOf,
   compareByPoint,
   compareKeys,
   sameCatalogueItem,
@@ -74,6 +77,26 @@ export const CATALOGUE_IN_MARK = 'catalogue-in';
 export const CATALOGUE_MARK_KEY = '?catalogue';
 /** Items taken in per task: a page is spread over several, so that a tap is answered at once. */
 const ITEMS_PER_TASK = 25;
+/**
+ * The device keeps the records too, in this many pages (an item's page by a hash of its id), so that
+ * a start reads a few dozen texts rather than every item's node; a change writes its page again.
+ */
+const RECORD_PAGES = 64;
+/** Changed pages are written this long after a change, together with the mark they bring up to. */
+const PAGES_AFTER_MS = 1000;
+
+function pageOf(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % RECORD_PAGES;
+}
+
+/** A page of records as the device keeps it: outlet lists, records, and each record's stamp. */
+interface PageText {
+  o: (readonly string[])[];
+  r: StoredRecord[];
+  s: (number | null)[];
+}
 
 /** How far the catalogue is: `delivered` items so far of a load under way; undefined when none runs. */
 export interface CatalogueProgress {
@@ -117,6 +140,13 @@ export class CatalogueStore {
   private restored: Promise<void> | undefined;
   /** Hashes of the item nodes without stamps as the device keeps them, so that an unchanged one is not saved again. */
   private readonly savedHashes = new Map<string, number>();
+  /** The ids of each page of records the device keeps, and the pages changed since they were saved. */
+  private readonly pages: Set<string>[] = Array.from({ length: RECORD_PAGES }, () => new Set());
+  private readonly dirtyPages = new Set<number>();
+  private pagesDue: ReturnType<typeof setTimeout> | undefined;
+  private saving: Promise<void> | undefined;
+  /** The mark last handed to the device with its pages. */
+  private savedMarkValue: CatalogueMark | undefined;
 
   constructor(
     private readonly db: Database,
@@ -159,7 +189,11 @@ export class CatalogueStore {
         if (!stopped) whole = this.listenWhole();
       },
       complete: (mark) => {
-        this.saveMark(mark);
+        this.mark = mark;
+        // a first visit's pages are kept at once: a start that finds no mark reads everything again
+        clearTimeout(this.pagesDue);
+        this.pagesDue = undefined;
+        void this.savePages();
         this.current();
       },
       advanced: (mark) => this.saveMark(mark),
@@ -247,9 +281,87 @@ export class CatalogueStore {
     return saved?.complete === true ? saved : undefined;
   }
 
+  /** The copy is current up to `mark`: the device keeps it with the pages changed until now. */
   private saveMark(mark: CatalogueMark): void {
     this.mark = mark;
-    this.device?.saveNode(CATALOGUE_MARK_KEY, mark);
+    this.savePagesSoon();
+  }
+
+  private savePagesSoon(): void {
+    if (this.device === undefined || this.pagesDue !== undefined || this.saving !== undefined) return;
+    this.pagesDue = setTimeout(() => {
+      this.pagesDue = undefined;
+      void this.savePages();
+    }, PAGES_AFTER_MS);
+  }
+
+  /**
+   * Writes the changed pages, a few a task, then the mark as it was when they were taken: the mark on
+   * the device is never ahead of its pages (a change made meanwhile waits for the next round).
+   */
+  private savePages(all = false): Promise<void> {
+    if (this.device === undefined) return Promise.resolve();
+    const device = this.device;
+    const job = async () => {
+      const mark = this.mark;
+      const pages = [...this.dirtyPages];
+      this.dirtyPages.clear();
+      for (let i = 0; i < pages.length; i++) {
+        if (!all && i > 0 && i % 4 === 0) await nextTask();
+        device.saveRecordPage({ page: pages[i], text: this.pageText(pages[i]) });
+      }
+      if (mark !== undefined) device.saveNode(CATALOGUE_MARK_KEY, mark);
+      this.savedMarkValue = mark;
+    };
+    const previous = this.saving ?? Promise.resolve();
+    const saving = previous.then(job).finally(() => {
+      if (this.saving !== saving) return;
+      this.saving = undefined;
+      if (this.dirtyPages.size > 0 || this.mark !== this.savedMarkValue) this.savePagesSoon();
+    });
+    this.saving = saving;
+    return saving;
+  }
+
+  /** Resolves once what the store holds is handed to the device (which then writes it as it does). */
+  async whenSaved(): Promise<void> {
+    while (this.saving !== undefined || this.pagesDue !== undefined) {
+      if (this.pagesDue !== undefined) {
+        clearTimeout(this.pagesDue);
+        this.pagesDue = undefined;
+        void this.savePages();
+      }
+      await this.saving;
+    }
+  }
+
+  private pageText(page: number): string {
+    const outletLists: (readonly string[])[] = [];
+    const places = new Map<readonly string[], number>();
+    const outletsAt = (outlets: readonly string[]) => {
+      let at = places.get(outlets);
+      if (at === undefined) {
+        at = outletLists.length;
+        outletLists.push(outlets);
+        places.set(outlets, at);
+      }
+      return at;
+    };
+    const text: PageText = { o: outletLists, r: [], s: [] };
+    for (const id of this.pages[page]) {
+      const item = this.items.get(id);
+      if (item === undefined) continue;
+      text.r.push(storedRecordOf(item, outletsAt));
+      text.s.push(this.stamps.get(id) ?? null);
+    }
+    return JSON.stringify(text);
+  }
+
+  /** An item's page changed: it is written again soon. */
+  private pageChanged(id: string): void {
+    if (this.device === undefined) return;
+    this.dirtyPages.add(pageOf(id));
+    this.savePagesSoon();
   }
 
   /**
@@ -262,19 +374,37 @@ export class CatalogueStore {
     if (this.device === undefined) return;
     const mark = await this.savedMark();
     let newest: Cursor | null = null;
-    await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
-      for (const saved of chunk) {
-        if (this.items.has(saved.id)) continue;
-        if (saved.stamp !== undefined) {
-          this.stamps.set(saved.id, saved.stamp);
-          const cursor = { stamp: saved.stamp, key: saved.id };
-          if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
-        }
-        if (saved.hash !== undefined) this.savedHashes.set(saved.id, saved.hash);
-        this.put(saved.id, saved.node);
+    const seen = (id: string, stamp: number | undefined) => {
+      if (stamp === undefined) return;
+      this.stamps.set(id, stamp);
+      const cursor = { stamp, key: id };
+      if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
+    };
+    const pages = mark === undefined ? [] : await this.device.readRecordPages();
+    if (pages.length > 0) {
+      for (const page of pages) {
+        const text = parsedPage(page.text);
+        if (text === undefined) continue;
+        text.r.forEach((row, i) => {
+          const item = catalogueItemOfStored(row, text.o);
+          if (item === undefined || this.items.has(item.id)) return;
+          seen(item.id, text.s[i] ?? undefined);
+          this.putRecord(item, false);
+        });
+        await nextTask();
       }
-      await nextTask();
-    });
+    } else {
+      // a copy kept before its pages were, or a first visit that did not end: its items one by one
+      await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
+        for (const saved of chunk) {
+          if (this.items.has(saved.id)) continue;
+          seen(saved.id, saved.stamp);
+          if (saved.hash !== undefined) this.savedHashes.set(saved.id, saved.hash);
+          this.put(saved.id, saved.node);
+        }
+        await nextTask();
+      });
+    }
     const lowest = (a: Cursor | null, b: Cursor | null) =>
       a === null || b === null ? null : compareCursors(a, b) <= 0 ? a : b;
     this.mark ??= mark === undefined ? undefined : { ...mark, cursor: lowest(mark.cursor, newest) };
@@ -299,6 +429,7 @@ export class CatalogueStore {
         // a page read before a later change holds the item as it was
         if ((this.stamps.get(id) ?? Number.NEGATIVE_INFINITY) >= stamp) continue;
         this.stamps.set(id, stamp);
+        this.pageChanged(id);
       }
       const node = child.val();
       if (this.device !== undefined) {
@@ -336,13 +467,18 @@ export class CatalogueStore {
 
   private put(id: string, node: unknown): void {
     const next = catalogueItemOf(id, node);
-    if (next === undefined) {
-      this.remove(id);
-      return;
-    }
+    if (next === undefined) this.remove(id);
+    else this.putRecord(next);
+  }
+
+  /** `changed`: the device's page of it must be written again (not so for a record read from it). */
+  private putRecord(next: CatalogueItem, changed = true): void {
+    const { id } = next;
     const previous = this.items.get(id);
     if (previous !== undefined && sameCatalogueItem(previous, next)) return;
     this.items.set(id, next);
+    if (this.device !== undefined) this.pages[pageOf(id)].add(id);
+    if (changed) this.pageChanged(id);
     this.reindex(previous, next);
     this.itemChanged(id);
   }
@@ -352,6 +488,10 @@ export class CatalogueStore {
     const previous = this.items.get(id);
     if (previous === undefined) return;
     this.items.delete(id);
+    if (this.device !== undefined) {
+      this.pages[pageOf(id)].delete(id);
+      this.pageChanged(id);
+    }
     this.reindex(previous, undefined);
     this.itemChanged(id);
   }
@@ -456,11 +596,30 @@ export class CatalogueStore {
   }
 
   dispose(): void {
+    clearTimeout(this.pagesDue);
+    this.pagesDue = undefined;
+    // what changed last is handed to the device now, all at once: the store goes
+    if (this.device !== undefined && (this.dirtyPages.size > 0 || this.mark !== this.savedMarkValue)) {
+      const mark = this.mark;
+      for (const page of this.dirtyPages) this.device.saveRecordPage({ page, text: this.pageText(page) });
+      this.dirtyPages.clear();
+      if (mark !== undefined) this.device.saveNode(CATALOGUE_MARK_KEY, mark);
+    }
     this.use.dispose();
     this.stopListening?.();
     this.stopListening = undefined;
     this.listeners.clear();
     this.itemListeners.clear();
+  }
+}
+
+/** A page's text read back; undefined for one of another shape. */
+function parsedPage(text: string): PageText | undefined {
+  try {
+    const page = JSON.parse(text) as PageText;
+    return Array.isArray(page?.o) && Array.isArray(page.r) && Array.isArray(page.s) ? page : undefined;
+  } catch {
+    return undefined;
   }
 }
 
