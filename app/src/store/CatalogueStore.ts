@@ -13,12 +13,12 @@ import {
   type CatalogueItem,
   catalogueItemOf,
   catalogueItemOfStored,
-  type StoredRecord,
-  storedRecordOf,
   compareByPoint,
   compareKeys,
+  type StoredRecord,
   sameCatalogueItem,
   stockOf,
+  storedRecordOf,
 } from './catalogueItem';
 import {
   type CatalogueMark,

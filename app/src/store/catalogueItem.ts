@@ -246,7 +246,10 @@ export type StoredRecord = [
 ];
 
 /** The record in its stored form; `outletsAt` gives the place of its outlet list in the page's. */
-export function storedRecordOf(item: CatalogueItem, outletsAt: (outlets: readonly string[]) => number): StoredRecord {
+export function storedRecordOf(
+  item: CatalogueItem,
+  outletsAt: (outlets: readonly string[]) => number,
+): StoredRecord {
   return [
     item.id,
     item.name ?? null,
@@ -275,7 +278,8 @@ export function catalogueItemOfStored(
 ): CatalogueItem | undefined {
   if (!Array.isArray(row) || row.length !== 17 || typeof row[0] !== 'string') return undefined;
   const outlets = outletLists[row[15]];
-  if (!Array.isArray(outlets) || !Array.isArray(row[16]) || outlets.length !== row[16].length) return undefined;
+  if (!Array.isArray(outlets) || !Array.isArray(row[16]) || outlets.length !== row[16].length)
+    return undefined;
   return {
     id: row[0],
     name: row[1] ?? undefined,
