@@ -288,6 +288,8 @@ export class CatalogueStore {
   }
 
   private savePagesSoon(): void {
+    // while a first load comes in, its pages wait for its end (they would be written every second)
+    if (!this.whole) return;
     if (this.device === undefined || this.pagesDue !== undefined || this.saving !== undefined) return;
     this.pagesDue = setTimeout(() => {
       this.pagesDue = undefined;
@@ -299,7 +301,7 @@ export class CatalogueStore {
    * Writes the changed pages, a few a task, then the mark as it was when they were taken: the mark on
    * the device is never ahead of its pages (a change made meanwhile waits for the next round).
    */
-  private savePages(all = false): Promise<void> {
+  private savePages(): Promise<void> {
     if (this.device === undefined) return Promise.resolve();
     const device = this.device;
     const job = async () => {
@@ -307,7 +309,8 @@ export class CatalogueStore {
       const pages = [...this.dirtyPages];
       this.dirtyPages.clear();
       for (let i = 0; i < pages.length; i++) {
-        if (!all && i > 0 && i % 4 === 0) await nextTask();
+        // a page of 300 records is a few tens of milliseconds on a slow phone
+        if (i > 0) await nextTask();
         device.saveRecordPage({ page: pages[i], text: this.pageText(pages[i]) });
       }
       if (mark !== undefined) device.saveNode(CATALOGUE_MARK_KEY, mark);
