@@ -384,7 +384,10 @@ export function createRestHandler(options: RestOptions) {
       case 'PUT': {
         const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path, value: body.value };
-        return write(at, op, who, (p) => restValue(p.change.value ?? null), { location: path, ...body });
+        return write(at, op, who, (p) => restValue((p.asGiven ?? p.change).value ?? null), {
+          location: path,
+          ...body,
+        });
       }
       case 'POST': {
         const body = await jsonBody(req, who, realtime);
@@ -400,7 +403,7 @@ export function createRestHandler(options: RestOptions) {
         }
         const op: WriteOp = { kind: 'merge', path, children: children as Record<string, unknown> };
         const answer = (p: Prepared) => {
-          const written = p.change.children ?? {};
+          const written = (p.asGiven ?? p.change).children ?? {};
           return Object.fromEntries(Object.keys(written).map((rel) => [rel, restValue(written[rel])]));
         };
         return write(at, op, who, answer, { location: path, ...body });

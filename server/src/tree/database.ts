@@ -43,6 +43,8 @@ export interface Change {
 export interface Prepared {
   op: WriteOp;
   change: Change;
+  /** The change as the writer made it, when the server's stamps added to it (what REST answers with). */
+  asGiven?: Change;
   /** The server time its server values were resolved with; a re-prepare keeps it. */
   now: number;
 }
@@ -237,6 +239,7 @@ export class Database {
       stamped = stamps.stamp(prepared.change, prepared.now);
     }
     this.lastStamp = prepared.now;
+    prepared.asGiven = prepared.change;
     prepared.change = stamped;
   }
 

@@ -106,6 +106,18 @@ describe("the backend stamps every write under Items/<id> with the write's serve
     }
   });
 
+  it('answers a REST write with what was written, not with the stamps added to it', async () => {
+    const put = await rest('PUT', 'Items/a/STOCK/o1/Stock', 8);
+    expect(await put.json()).toBe(8);
+    const patched = await rest('PATCH', 'Items/a', { Point: 4, 'STOCK/o1/Stock': 9 });
+    expect(await patched.json()).toEqual({ Point: 4, 'STOCK/o1/Stock': 9 });
+    expect(stored('Items/a')).toEqual({
+      ...item('Bone', 9),
+      Point: 4,
+      ChangedAt: stored('Items/a/ChangedAt') as number,
+    });
+  });
+
   it('overrides a stamp the writer gave, and leaves a write that changes nothing unstamped', async () => {
     await rest('PUT', 'Items/a', { ...item('Bone', 7), ChangedAt: 5 });
     const stamp = stored('Items/a/ChangedAt') as number;
