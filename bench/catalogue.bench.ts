@@ -36,8 +36,9 @@ interface Start {
   /** Milliseconds until then: from the page's start, and from the tab shell's. */
   catalogueInMs: number;
   afterShellMs: number;
-  /** The longest task of the page's main thread meanwhile. */
+  /** The longest task of the page's main thread meanwhile, and what it spent its time on. */
   longestTaskMs: number;
+  longestTaskWhat: string;
 }
 
 interface Figures {
@@ -336,13 +337,16 @@ async function heapSteps(browser: Browser, server: RunningServer, script: string
   return { steps, peak };
 }
 
-/** The longest top-level task of the page's main thread while `run` runs, in milliseconds. */
-async function longestTaskWhile(cdp: CDPSession, run: () => Promise<void>): Promise<number> {
+/** The longest top-level task of the page's main thread while `run` runs: milliseconds, and what took them. */
+async function longestTaskWhile(
+  cdp: CDPSession,
+  run: () => Promise<void>,
+): Promise<{ ms: number; what: string }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel'] },
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
     transferMode: 'ReportEvents',
   });
   try {
@@ -356,15 +360,33 @@ async function longestTaskWhile(cdp: CDPSession, run: () => Promise<void>): Prom
   const main = events.find(
     (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  const tasks = events.filter(
-    (e) =>
-      main &&
-      e.pid === main.pid &&
-      e.tid === main.tid &&
-      e.ph === 'X' &&
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-  );
-  return tasks.reduce((longest, task) => Math.max(longest, (task.dur ?? 0) / 1000), 0);
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const longest = onMain
+    .filter(isTask)
+    .reduce<TraceEvent | undefined>(
+      (top, task) => ((task.dur ?? 0) > (top?.dur ?? -1) ? task : top),
+      undefined,
+    );
+  if (longest === undefined) return { ms: 0, what: '' };
+  const end = longest.ts + (longest.dur ?? 0);
+  // what the task spent its time on: the biggest of the events within it, named with their script
+  const parts = onMain
+    .filter((e) => !isTask(e) && e.ts >= longest.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 10_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 3)
+    .map((e) => {
+      const data = (e.args as { data?: { functionName?: string; url?: string } } | undefined)?.data;
+      const script = data?.url
+        ? ` ${data.url
+            .split('/')
+            .pop()
+            ?.replace(/-[\w-]{8}\.js$/, '.js')}`
+        : '';
+      const name = data?.functionName ? ` ${data.functionName}` : '';
+      return `${e.name}${name}${script} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`;
+    });
+  return { ms: (longest.dur ?? 0) / 1000, what: parts.join(', ') };
 }
 
 interface PageMarks {
@@ -391,7 +413,7 @@ async function measureStart(
 ): Promise<Start> {
   const before = server.bytesSent();
   let inAt = 0;
-  const longestTaskMs = await longestTaskWhile(cdp, async () => {
+  const longest = await longestTaskWhile(cdp, async () => {
     await go();
     inAt = await catalogueIn(page);
   });
@@ -404,7 +426,8 @@ async function measureStart(
     httpBytes: after.http - before.http,
     catalogueInMs: inAt,
     afterShellMs: Math.max(0, inAt - (marks.shell ?? inAt)),
-    longestTaskMs,
+    longestTaskMs: longest.ms,
+    longestTaskWhat: longest.what,
   };
 }
 
@@ -653,6 +676,19 @@ async function main(): Promise<void> {
       return row;
     }),
   );
+  console.log('\nWhat the longest main-thread task of each start spent its time on:');
+  for (const size of SIZES) {
+    const f = results.get(size) as Figures;
+    for (const [name, start] of [
+      ['first visit', f.first],
+      ['repeat start', f.repeat],
+      ['100 items changed', f.changed],
+    ] as const) {
+      console.log(
+        `  ${size} items, ${name}: ${start.longestTaskMs.toFixed(0)} ms: ${start.longestTaskWhat || '(its own work)'}`,
+      );
+    }
+  }
 }
 
 await main();

@@ -76,7 +76,7 @@ export const CATALOGUE_IN_MARK = 'catalogue-in';
 /** Where the device keeps how far its copy of the catalogue is current (no path of the tree). */
 export const CATALOGUE_MARK_KEY = '?catalogue';
 /** Items taken in per task: a page is spread over several, so that a tap is answered at once. */
-const ITEMS_PER_TASK = 25;
+const ITEMS_PER_TASK = 12;
 /**
  * The device keeps the records too, in this many pages (an item's page by a hash of its id), so that
  * a start reads a few dozen texts rather than every item's node; a change writes its page again.

@@ -69,9 +69,29 @@ export interface CatalogueSink {
   refused(error: Error): void;
 }
 
-/** Lets the page handle input and paint between two pieces of work. */
+/** Resolvers of `nextTask` waiting for the page's message channel. */
+const waitingForTask: Array<() => void> = [];
+let taskChannel: MessageChannel | undefined;
+
+/**
+ * Lets the page handle input and paint between two pieces of work. A timer would do, but a chain of
+ * them waits at least 4 ms a link (the browser's clamp for nested timers): a message does not.
+ */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof window === 'undefined' || typeof MessageChannel === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  if (taskChannel === undefined) {
+    taskChannel = new MessageChannel();
+    taskChannel.port1.onmessage = () => waitingForTask.shift()?.();
+  }
+  const channel = taskChannel;
+  return new Promise((resolve) => {
+    waitingForTask.push(resolve);
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The children of a snapshot in the order it lists them. */
