@@ -144,24 +144,33 @@ export async function measureConnections(
   const catalogue: Record<string, unknown> = {};
   for (let i = 0; i < CATALOGUE_ITEMS; i++) catalogue[`item${i}`] = catalogueItem(i, CATALOGUE_ITEMS);
   const profile = { text: 'A trade customer of pet supplies. '.repeat(120) };
-  const server = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  // the idle connections on a backend of their own, holding little, so that what they add is seen
+  const bare = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  let before: { rss: number; heap: number };
+  let after: { rss: number; heap: number };
   try {
-    server.db.write({ kind: 'set', path: [], value: { Items: catalogue, Profile: profile } });
-    await server.db.flush();
-    // the tree's hashes and texts made once, before anything is measured
-    const hash = hashOfItems(server);
-
-    const before = memory();
+    bare.db.write({ kind: 'set', path: [], value: { Profile: profile } });
+    await bare.db.flush();
+    before = memory();
     const perProcess = IDLE_CONNECTIONS / IDLE_PROCESSES;
     const idle = Array.from({ length: IDLE_PROCESSES }, () =>
-      spawn(['idle', String(server.port), String(perProcess)]),
+      spawn(['idle', String(bare.port), String(perProcess)]),
     );
     for (const client of idle) await client.next();
     await sleep(QUIET_MS);
-    const after = memory();
+    after = memory();
     for (const client of idle) client.child.send('stop');
     await Promise.all(idle.map((client) => new Promise((resolve) => client.child.once('exit', resolve))));
-    await sleep(QUIET_MS);
+  } finally {
+    await bare.close();
+  }
+
+  const server = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  try {
+    server.db.write({ kind: 'set', path: [], value: { Items: catalogue } });
+    await server.db.flush();
+    // the tree's hashes and texts made once, before anything is measured
+    const hash = hashOfItems(server);
 
     const relisten: ConnectionsResult['relisten'] = [];
     for (const [withHash, sockets] of [
@@ -209,7 +218,8 @@ export function printConnections({ idle, relisten }: ConnectionsResult): void {
     const what = row.hash
       ? `listen again with the right hash, ${row.sockets} sockets, 20,000 items`
       : `listen without a hash (all of it), ${row.sockets} sockets, 20,000 items`;
-    console.log(`| ${what}: bytes per socket | ${kb(row.bytesPerSocket)} | ${row.hash ? '~0' : ''} |`);
+    const bytes = row.bytesPerSocket < 1024 ? `${row.bytesPerSocket.toFixed(0)} B` : kb(row.bytesPerSocket);
+    console.log(`| ${what}: bytes per socket (the answer's included) | ${bytes} | ${row.hash ? '~0' : ''} |`);
     console.log(`| ${what}: server CPU | ${row.cpuMs.toFixed(0)} ms | |`);
   }
 }
