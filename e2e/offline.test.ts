@@ -130,7 +130,10 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await journey.page.getByText('No signal — a code cannot be sent until you are back online.').waitFor();
     await journey.page.getByLabel('Mobile Number').fill(CUSTOMER.digits);
     await journey.page.getByRole('button', { name: 'GET OTP' }).click();
-    await journey.page.getByText('sorry verification failed').waitFor();
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: 'No signal. Connect to mobile data or Wi-Fi, then press GET OTP again.' })
+      .waitFor();
     await journey.page.screenshot({ path: screenshotPath('sign-in without signal') });
     await expect(
       journey.page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen),
