@@ -129,7 +129,10 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
       await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe(String(count));
     }
     await card.getByRole('button', { name: 'More' }).click();
-    await journey.page.getByRole('status').filter({ hasText: 'Maximum Order limit reached' }).waitFor();
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: 'Maximum Order limit reached: 5 at most' })
+      .waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('5');
 
     await journey
@@ -143,22 +146,53 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     );
   });
 
-  it('a stock change made through the admin REST shows on the open category page without a reload', async () => {
+  it('cards show "Out of stock" and the maximum order; + at the stock says why; a stock change shows without a reload', async () => {
     await home();
     await openCategory('Dog Food');
-    // ITM1005 has no stock at the outlet: it can be added, but not raised.
-    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1005"]');
+    const page = journey.screen('CategoryPage');
+    const labels = (itemId: string) => page.locator(`.list-card[data-item-id="${itemId}"] .stock-labels`);
+    const expected = listed((item) => item.Category === 'Dog Food' && notRejected(item)).slice(0, 4);
+    for (const [itemId, item] of expected) {
+      const stock = Number((item.STOCK as Record<string, { Stock: unknown }>)[OUTLET_ID]?.Stock ?? 0);
+      const maximum = Number(item.MaximumOrder);
+      const texts = [stock <= 0 ? 'Out of stock' : '', maximum > 0 ? `Max ${maximum}` : ''].join('');
+      await expect(labels(itemId).textContent()).resolves.toBe(texts);
+    }
+    // ITM1005 has no stock at the outlet: it can be added, but not raised, and + says why.
+    await expect(labels('ITM1005').textContent()).resolves.toMatch(/^Out of stock/);
+    const card = page.locator('.list-card[data-item-id="ITM1005"]');
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
     await card.getByRole('button', { name: 'More' }).click();
-    await journey.page.waitForTimeout(300);
+    await journey.page.getByRole('status').filter({ hasText: 'This item is out of stock.' }).waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('1');
     await admin('PUT', `Items/ITM1005/STOCK/${OUTLET_ID}/Stock`, 5);
-    await expect
-      .poll(async () => {
-        await card.getByRole('button', { name: 'More' }).click();
-        return card.getByTestId('cart-quantity').textContent();
-      })
-      .toBe('2');
+    await expect.poll(() => labels('ITM1005').textContent()).not.toMatch(/Out of stock/);
+    await card.getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe('2');
+  });
+
+  it("similar items show each item's own discount, not a made-up one", async () => {
+    await home();
+    const item = tree.Items.ITM1001;
+    await journey.screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+    const detail = journey.screen('SingleItemDicription');
+    const similar = listed((other) => other.Group === item.Group && other !== item && notRejected(other));
+    const cards = detail.locator('.similar-grid .item-card');
+    await cards.nth(similar.length - 1).waitFor();
+    const shown = await cards.evaluateAll((all) =>
+      all.map((card) => [
+        card.getAttribute('data-item-id'),
+        card.querySelector('.item-card-discount')?.textContent,
+      ]),
+    );
+    const discounts = new Set(similar.map(([, other]) => String(other.Discount)));
+    expect(discounts.size).toBeGreaterThan(1);
+    expect(Object.fromEntries(shown)).toEqual(
+      Object.fromEntries(
+        similar.map(([id, other]) => [id, String(other.Discount) === '0' ? '' : `${other.Discount} %`]),
+      ),
+    );
   });
 
   it("the agent fills the device's guest cart", async () => {

@@ -215,6 +215,8 @@ export class LoginNewScreenState extends StateObject {
       this.loading = false;
     });
     if (phoneNumber === null) return;
+    // "code sent" has done its work; it is not carried over to the tabs
+    this.context.snackBar.hide();
     try {
       // The preference values are in place before the tab shell opens, because its screens read them once.
       await this.addValuesSharedPreference(phoneNumber).catch((error) => {

@@ -5,7 +5,6 @@ import { OUTLET_ID } from '../store/outlet';
 import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
-import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
 
 const CART_PATH = `Users/${TEST_CUSTOMER.phone}/Cart`;
 
@@ -95,7 +94,7 @@ describe('the cart screen', () => {
       'b',
       3,
       'Raise',
-      [MAXIMUM_ORDER_MESSAGE],
+      ['Maximum Order limit reached: 3 at most'],
       { a: 1, b: 3 },
     ],
     ['a lower is written', 'b', 3, 'Lower', [], { a: 1, b: 2 }],

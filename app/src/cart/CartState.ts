@@ -11,7 +11,7 @@ import {
   type CartLineContext,
   cartLineContextOf,
   lowerQuantity,
-  MAXIMUM_ORDER_MESSAGE,
+  maximumOrderMessage,
   raiseQuantity,
 } from './cartLineRules';
 import type { PlacementOutcome } from './OrderPlacement';
@@ -133,8 +133,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     if (this.inStock(line) === 'NO') this.app.screen.toast.show(ITEM_IS_REMOVED);
   }
 
-  fun_Snackbar(): void {
-    this.app.screen.snackBar.show(MAXIMUM_ORDER_MESSAGE, CART_SNACK_BAR);
+  fun_Snackbar(maximumOrder: number): void {
+    this.app.screen.snackBar.show(maximumOrderMessage(maximumOrder), CART_SNACK_BAR);
   }
 
   private cartLineContext(): CartLineContext | undefined {
@@ -144,7 +144,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
         const line = byId.get(itemId);
         return line === undefined ? 0 : this.stockFor(line);
       },
-      maximumOrderReached: () => this.fun_Snackbar(),
+      maximumOrderReached: (maximumOrder) => this.fun_Snackbar(maximumOrder),
       writeAtOnce: true,
     });
   }

@@ -11,9 +11,25 @@ import type { ToastHost } from '../ui/SnackBarHost';
 export const MAXIMUM_ORDER_MESSAGE = 'Maximum Order limit reached';
 export const MAXIMUM_ORDER_TOAST_MS = 1000;
 
+/** The maximum-order message, with the limit it met. */
+export function maximumOrderMessage(maximumOrder: number): string {
+  return maximumOrder >= 1 ? `${MAXIMUM_ORDER_MESSAGE}: ${maximumOrder} at most` : MAXIMUM_ORDER_MESSAGE;
+}
+
+/** Why a count did not go up although the maximum order allows it: the outlet's stock. */
+export function stockLimitMessage(stock: number): string {
+  const whole = Math.floor(stock);
+  return whole < 1 ? 'This item is out of stock.' : `Only ${whole} in stock.`;
+}
+
 /** Shows the maximum-order toast for one second; a toast still shown goes first. */
-export function showMaximumOrderToast(toast: ToastHost): void {
-  toast.show(MAXIMUM_ORDER_MESSAGE, { durationMs: MAXIMUM_ORDER_TOAST_MS });
+export function showMaximumOrderToast(toast: ToastHost, maximumOrder: number): void {
+  toast.show(maximumOrderMessage(maximumOrder), { durationMs: MAXIMUM_ORDER_TOAST_MS });
+}
+
+/** Shows for a second that the stock holds no more. */
+export function showStockLimitToast(toast: ToastHost, stock: number): void {
+  toast.show(stockLimitMessage(stock), { durationMs: MAXIMUM_ORDER_TOAST_MS });
 }
 
 /** "MaximumOrder" as a limit: 0 means none; a value that is not a whole number counts as 1. */
@@ -41,7 +57,7 @@ export interface CartLineContext {
   stockOf(itemId: string): number;
   now(): number;
   /** The message at the maximum order; the one-second toast when absent. */
-  maximumOrderReached?(): void;
+  maximumOrderReached?(maximumOrder: number): void;
   /** Writes a changed count at once instead of after a read of the item (the cart screen). */
   writeAtOnce?: boolean;
 }
@@ -91,7 +107,7 @@ export function addToCart(
   const maximum = maximumOrderOf(card.maximumOrder);
   const count = cart.quantityOf(card.itemId);
   if (atMaximumOrder(count, maximum)) {
-    maximumOrderReached(context);
+    maximumOrderReached(context, maximum);
     return;
   }
   const release = cart.hold(card.itemId, count + 1);
@@ -118,9 +134,12 @@ export function raiseQuantity(context: CartLineContext, card: CartCard): void {
   const { cart } = context;
   const maximum = maximumOrderOf(card.maximumOrder);
   let count = cart.quantityOf(card.itemId);
-  if (atMaximumOrder(count, maximum)) maximumOrderReached(context);
+  const atMaximum = atMaximumOrder(count, maximum);
+  if (atMaximum) maximumOrderReached(context, maximum);
   else count += 1;
-  if (!(count > 1 && withinLimits(count, maximum, context.stockOf(card.itemId)))) return;
+  const stock = context.stockOf(card.itemId);
+  if (!atMaximum && count > 1 && stock - count < 0) showStockLimitToast(context.toast, stock);
+  if (!(count > 1 && withinLimits(count, maximum, stock))) return;
   writeQuantity(context, card.itemId, count);
 }
 
@@ -135,9 +154,9 @@ export function lowerQuantity(context: CartLineContext, card: CartCard): void {
   writeQuantity(context, card.itemId, count);
 }
 
-function maximumOrderReached(context: CartLineContext): void {
-  if (context.maximumOrderReached) context.maximumOrderReached();
-  else showMaximumOrderToast(context.toast);
+function maximumOrderReached(context: CartLineContext, maximumOrder: number): void {
+  if (context.maximumOrderReached) context.maximumOrderReached(maximumOrder);
+  else showMaximumOrderToast(context.toast, maximumOrder);
 }
 
 function writeQuantity(context: CartLineContext, itemId: string, count: number): void {

@@ -107,6 +107,7 @@ describe('SingleItemDicriptionState', () => {
         itemImage: '/media/w2a.png',
         itemPrice: 200,
         offerPrice: 180,
+        discountLabel: '10 %\noff ',
       },
     ]);
   });
@@ -177,7 +178,9 @@ describe('SingleItemDicriptionState', () => {
     const expected = stored === undefined ? null : { ...ITEM, Quantity: stored, AddedTime: 1 };
     await expect.poll(() => backend.read(`${CART}/w1`), { timeout: 5_000 }).toEqual(expected);
     await until(() => detail.quantity() === (stored ?? 0), 'the shown count');
-    expect(app.toasts.map((shown) => shown.text)).toEqual(toast ? ['Maximum Order limit reached'] : []);
+    expect(app.toasts.map((shown) => shown.text)).toEqual(
+      toast ? ['Maximum Order limit reached: 5 at most'] : [],
+    );
   });
 
   it('never raises above the stock, and follows a stock change live', async () => {

@@ -1,4 +1,10 @@
-import { atMaximumOrder, firstCartLine, showMaximumOrderToast, withinLimits } from '../cart/cartLineRules';
+import {
+  atMaximumOrder,
+  firstCartLine,
+  showMaximumOrderToast,
+  showStockLimitToast,
+  withinLimits,
+} from '../cart/cartLineRules';
 import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
@@ -143,7 +149,8 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     this.unitLabel = unitLabel(quantity, factor, this.siUnit, price);
   }
 
-  private limit(): number {
+  /** The maximum order as the controls apply it; 0 means none. */
+  limit(): number {
     return Number.isFinite(this.maximumOrder) ? this.maximumOrder : 1;
   }
 
@@ -165,7 +172,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const cart = this.cart;
     if (id === undefined || cart === undefined) return;
     if (atMaximumOrder(this.quantity(), this.limit())) {
-      showMaximumOrderToast(this.app.screen.toast);
+      showMaximumOrderToast(this.app.screen.toast, this.limit());
       return;
     }
     this.app.services.device.hapticTap();
@@ -201,7 +208,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const current = this.quantity();
     if (current < 1) return;
     if (atMaximumOrder(current, this.limit())) {
-      showMaximumOrderToast(this.app.screen.toast);
+      showMaximumOrderToast(this.app.screen.toast, this.limit());
       return;
     }
     this.writeQuantity(current + 1);
@@ -221,7 +228,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const quantity = parseWhole(typed);
     if (quantity === undefined || quantity < 0 || !/^\d+$/.test(typed.trim())) return;
     if (quantity > 0 && this.limit() !== 0 && quantity > this.limit()) {
-      showMaximumOrderToast(this.app.screen.toast);
+      showMaximumOrderToast(this.app.screen.toast, this.limit());
       this.setState(() => {
         this.quantityField = String(this.quantity());
       });
@@ -245,6 +252,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       return;
     }
     if (!withinLimits(quantity, this.limit(), this.stockOf(id))) {
+      if (quantity > this.stockOf(id)) showStockLimitToast(this.app.screen.toast, this.stockOf(id));
       this.setState(() => {
         this.quantityField = String(this.quantity());
       });
