@@ -66,7 +66,7 @@ export function SingleItemDicription({ args }: { args: ItemArgs }) {
         <h1 className="app-bar-title">{state.name}</h1>
         <span className="app-bar-end">
           <button type="button" className="home-chip" onClick={() => state.openHome()}>
-            <span>Home</span>
+            <span className="home-chip-label">Home</span>
           </button>
           <CartButton count={badge} onOpen={() => state.openCart('badge')} />
         </span>
