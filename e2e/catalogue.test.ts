@@ -78,11 +78,17 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     ).resolves.toEqual(expected.map(([, item]) => item.ItemName));
   });
 
-  it('search lists exactly the items whose name holds a fragment typed in mixed case', async () => {
+  it('search opens with its field focused, says when nothing matches, and lists exactly the items whose name holds a fragment typed in mixed case', async () => {
     await home();
     await journey.screen('HomePage').getByRole('button', { name: 'Search Here...' }).click();
     const search = journey.screen('SearchList');
     await search.locator('.search-card').first().waitFor({ timeout: 15_000 });
+    await expect(
+      search.getByLabel('Search').evaluate((field) => field === document.activeElement),
+    ).resolves.toBe(true);
+    await search.getByLabel('Search').fill('zzqx');
+    await search.getByText('Nothing in the catalogue matches "zzqx".').waitFor();
+    await expect(search.locator('.search-card').count()).resolves.toBe(0);
     await search.getByLabel('Search').fill('wHiSkEr');
     const expected = listed((item) => item.ItemName.toLowerCase().includes('whisker'));
     await expect

@@ -67,6 +67,25 @@ describe('CategoryPageState', () => {
   });
 });
 
+describe('the category page badge', () => {
+  it('is redrawn at 0 when − takes out the last line', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    const page = new CategoryPageState(app, pageArgs('Dog Food'));
+    page.initState();
+    await until(() => page.loaded && page.cart?.snapshot().delivered === true, 'the page');
+    let drawnBadge = -1;
+    page.subscribe(() => {
+      drawnBadge = page.cartItemIds.length;
+    });
+    page.AddToCart({ itemId: 'a', maximumOrder: '2' });
+    await until(() => drawnBadge === 1, 'the badge at 1');
+    page.Lower({ itemId: 'a', maximumOrder: '2' });
+    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`) === null, 'the removal');
+    await until(() => drawnBadge === 0, 'the badge redrawn at 0');
+    page.dispose();
+  });
+});
+
 describe('SearchListState', () => {
   it('lists every active item, narrows by a fragment in any case, and opens results for the stored user', async () => {
     const app = await signedInApp(backend, 'Customer');
