@@ -245,6 +245,30 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     },
   );
 
+  it('started without signal and given signal a minute later, the app reconnects at once and its waiting order lands', async () => {
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+
+    await journey.context.setOffline(true);
+    await journey.page.reload();
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await journey.page.getByText(OFFLINE_BANNER).waitFor();
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(journey.page);
+    await journey.page.getByText(WAITING_MESSAGE).waitFor();
+    // a minute without signal: the database client's wait between tries has grown long meanwhile
+    await journey.page.waitForTimeout(60_000);
+    expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
+
+    await journey.context.setOffline(false);
+    // within the usual wait for a state: seconds, not the client's back-off
+    await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
+  }, 180_000);
+
   it("on a shared phone the customer's order made without signal waits through an agent's sign-in and lands at the customer's next one", async () => {
     await journey.page.goto(journey.server.url);
     await typeSignIn(journey.page, journey.server.url, CUSTOMER);
