@@ -159,6 +159,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The start chunk is large on purpose: React and the firebase SDK's database and sign-in, which
+    // every start needs, fetched while the splash shows (about 590 kB before compression, 180 kB
+    // gzipped). The screens come in chunks of their own; anything past this limit is a surprise.
+    chunkSizeWarningLimit: 700,
   },
   server: {
     host: '127.0.0.1',
