@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 import type { Teardown } from '../ui/StateObject';
 
 /**
@@ -8,14 +7,25 @@ import type { Teardown } from '../ui/StateObject';
  */
 export function onNetworkBack(listener: () => void): Teardown {
   if (Capacitor.isNativePlatform()) {
-    const handle = Network.addListener('networkStatusChange', (status) => {
-      if (status.connected) listener();
-    });
+    let stopped = false;
+    let remove: (() => Promise<void>) | undefined;
+    // loaded only where it is used: its web part listens to the window as soon as it is loaded
+    void import('@capacitor/network')
+      .then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => {
+          if (status.connected) listener();
+        }),
+      )
+      .then((handle) => {
+        remove = () => handle.remove();
+        if (stopped) void remove();
+      });
     return () => {
-      void handle.then((registered) => registered.remove());
+      stopped = true;
+      void remove?.();
     };
   }
-  if (typeof window === 'undefined') return () => undefined;
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => undefined;
   window.addEventListener('online', listener);
   return () => window.removeEventListener('online', listener);
 }
