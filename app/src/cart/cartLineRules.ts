@@ -42,9 +42,30 @@ export function atMaximumOrder(quantity: number, maximumOrder: number): boolean 
   return maximumOrder !== 0 && quantity >= maximumOrder;
 }
 
+/** What a cart may hold of a wanted count, and which limit cut it down, if one did. */
+export interface FittedQuantity {
+  quantity: number;
+  limitedBy: 'maximumOrder' | 'stock' | undefined;
+}
+
+/** The most of `wanted` a cart may hold: never above the maximum order (0: none), nor the stock. */
+export function fittedQuantity(wanted: number, maximumOrder: number, stock: number): FittedQuantity {
+  let quantity = wanted;
+  let limitedBy: FittedQuantity['limitedBy'];
+  if (maximumOrder !== 0 && quantity > maximumOrder) {
+    quantity = maximumOrder;
+    limitedBy = 'maximumOrder';
+  }
+  if (quantity > stock) {
+    quantity = Math.max(0, Math.floor(stock));
+    limitedBy = 'stock';
+  }
+  return { quantity, limitedBy };
+}
+
 /** Whether a cart may hold `quantity` of an item: within the stock and the maximum order. */
 export function withinLimits(quantity: number, maximumOrder: number, stock: number): boolean {
-  return stock - quantity >= 0 && (maximumOrder === 0 || quantity <= maximumOrder);
+  return fittedQuantity(quantity, maximumOrder, stock).limitedBy === undefined;
 }
 
 /** What the cart controls of one screen work with. */

@@ -37,9 +37,14 @@ function QuantityControl({ state, itemId }: { state: SingleItemDicriptionState; 
       <input
         aria-label="Quantity"
         inputMode="numeric"
+        enterKeyHint="done"
         maxLength={QUANTITY_FIELD_LENGTH}
         value={state.quantityField}
         onChange={(event) => state.enterQyuantity(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+        }}
+        onBlur={() => state.commitQuantity()}
       />
       <button type="button" aria-label="More" onClick={() => state.Icrement()}>
         +

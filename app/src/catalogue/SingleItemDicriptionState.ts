@@ -1,6 +1,7 @@
 import {
   atMaximumOrder,
   firstCartLine,
+  fittedQuantity,
   showMaximumOrderToast,
   showStockLimitToast,
   withinLimits,
@@ -45,6 +46,8 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
   unitLabel = '';
   similarItems: readonly SingleGS[] = [];
   wishListIds: ReadonlySet<string> = new Set();
+  /** The quantity field has been typed in and not yet committed: deliveries leave its text alone. */
+  editingQuantity = false;
   /** The item the screen works on; undefined when none was given or the text cannot name an item. */
   readonly itemId: string | undefined;
   private itemLoad = 0;
@@ -115,7 +118,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       this.siUnit = item.SIunit === undefined ? undefined : storedText(item.SIunit);
       this.factor = item.Factor === undefined ? undefined : storedText(item.Factor);
       const line = this.cart?.line(id);
-      if (line !== undefined) this.quantityField = String(line.quantity);
+      if (line !== undefined && !this.editingQuantity) this.quantityField = String(line.quantity);
       if ((line?.quantity ?? 0) > 0) this.rebuildUnitLabel(line?.quantity ?? 0, item);
       this.pictures = pictures;
       if (item.ItemDescription !== undefined) this.description = storedText(item.ItemDescription);
@@ -219,22 +222,52 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     this.writeQuantity(this.quantity() - 1);
   }
 
-  /** The quantity field changed: a whole number within the limits is stored, 0 removes the line. */
+  /** A key in the quantity field: only the field changes until the count is committed. */
   enterQyuantity(text: string): void {
-    const typed = text.slice(0, QUANTITY_FIELD_LENGTH);
     this.setState(() => {
-      this.quantityField = typed;
+      this.quantityField = text.slice(0, QUANTITY_FIELD_LENGTH);
+      this.editingQuantity = true;
     });
-    const quantity = parseWhole(typed);
-    if (quantity === undefined || quantity < 0 || !/^\d+$/.test(typed.trim())) return;
-    if (quantity > 0 && this.limit() !== 0 && quantity > this.limit()) {
-      showMaximumOrderToast(this.app.screen.toast, this.limit());
+  }
+
+  /**
+   * "Done"/Enter or leaving the quantity field. A whole number is stored within the limits: over the
+   * maximum order the maximum (and the message says it), over the stock what the stock allows (and
+   * the message says so); 0 removes the line and its unit label. Anything else puts the stored count
+   * back in the field.
+   */
+  commitQuantity(): void {
+    const id = this.itemId;
+    if (!this.editingQuantity || id === undefined) return;
+    this.editingQuantity = false;
+    const stored = this.quantity();
+    const restore = () =>
       this.setState(() => {
-        this.quantityField = String(this.quantity());
+        this.quantityField = String(stored);
       });
+    const typed = this.quantityField.trim();
+    if (!/^\d+$/.test(typed) || stored < 1) {
+      restore();
       return;
     }
-    this.writeQuantity(quantity);
+    const wanted = Number(typed);
+    if (wanted === 0) {
+      this.setState(() => {
+        this.unitLabel = '';
+      });
+      this.writeQuantity(0);
+      return;
+    }
+    const stock = this.stockOf(id);
+    const fitted = fittedQuantity(wanted, this.limit(), stock);
+    if (fitted.limitedBy === 'maximumOrder') showMaximumOrderToast(this.app.screen.toast, this.limit());
+    if (fitted.limitedBy === 'stock') showStockLimitToast(this.app.screen.toast, stock);
+    // with nothing in stock the line is kept as it is rather than emptied by a typed count
+    if (fitted.quantity < 1 || fitted.quantity === stored) {
+      restore();
+      return;
+    }
+    this.writeQuantity(fitted.quantity);
   }
 
   private writeQuantity(quantity: number): void {
