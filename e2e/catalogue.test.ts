@@ -201,6 +201,52 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     );
   });
 
+  it('the quantity field stores a typed count on "Done" or on leaving it, within the limits', async () => {
+    await home();
+    await journey.screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+    const detail = journey.screen('SingleItemDicription');
+    await detail.getByRole('button', { name: 'ADD TO CART' }).click();
+    const field = detail.getByLabel('Quantity');
+    await field.waitFor();
+    const stored = () => admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`);
+    await expect.poll(stored).toBe(1);
+    const price = Number(tree.Items.ITM1001.OfferPrice);
+    // ITM1001: maximum order 5, 40 in stock at the outlet, 3 kg a pack
+    const rows: [typed: string, ends: 'Enter' | 'leave', count: number, message: string | undefined][] = [
+      ['12', 'Enter', 5, 'Maximum Order limit reached: 5 at most'],
+      ['3', 'leave', 3, undefined],
+      ['abc', 'Enter', 3, undefined],
+      ['', 'leave', 3, undefined],
+      ['4', 'Enter', 4, undefined],
+    ];
+    let before = 1;
+    for (const [typed, ends, count, message] of rows) {
+      await field.fill('');
+      if (typed !== '') await field.pressSequentially(typed);
+      // typing stores nothing: the count is the one before until "Done" or leaving the field
+      await expect(stored()).resolves.toBe(before);
+      if (ends === 'Enter') await field.press('Enter');
+      else await detail.locator('.detail-name').click();
+      await expect.poll(stored).toBe(count);
+      await expect.poll(() => field.inputValue()).toBe(String(count));
+      await expect
+        .poll(() => detail.getByTestId('unit-label').textContent())
+        .toBe(`${count * 3}.00 kg|₹${count * price}.0`);
+      if (message) await journey.page.getByRole('status').filter({ hasText: message }).waitFor();
+      before = count;
+    }
+    await admin('PUT', `Items/ITM1001/STOCK/${OUTLET_ID}/Stock`, 2);
+    await field.fill('5');
+    await field.press('Enter');
+    await journey.page.getByRole('status').filter({ hasText: 'Only 2 in stock.' }).waitFor();
+    await expect.poll(stored).toBe(2);
+    await field.fill('0');
+    await field.press('Enter');
+    await detail.getByRole('button', { name: 'ADD TO CART' }).waitFor();
+    await expect.poll(stored).toBeNull();
+    await expect(detail.getByTestId('unit-label').textContent()).resolves.toBe('');
+  });
+
   it("the agent fills the device's guest cart", async () => {
     await home(AGENT);
     await openCategory('Cat Food');
