@@ -245,7 +245,9 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     },
   );
 
-  it('started without signal and given signal a minute later, the app reconnects at once and its waiting order lands', async () => {
+  it('started without signal and given signal minutes later, the app reconnects at once and its waiting order lands', async () => {
+    // the page's clock, so that minutes without signal pass in moments
+    await journey.context.clock.install();
     await journey.page.goto(journey.server.url);
     await typeSignIn(journey.page, journey.server.url, CUSTOMER);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
@@ -259,8 +261,12 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
     await confirmOrder(journey.page);
     await journey.page.getByText(WAITING_MESSAGE).waitFor();
-    // a minute without signal: the database client's wait between tries has grown long meanwhile
-    await journey.page.waitForTimeout(60_000);
+    // twenty minutes without signal, a minute at a time: each try of the database client fails at
+    // once, and its wait before the next one grows (to minutes)
+    for (let minute = 0; minute < 20; minute++) {
+      await journey.context.clock.fastForward(60_000);
+      await journey.page.waitForTimeout(50);
+    }
     expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
 
     await journey.context.setOffline(false);
