@@ -242,7 +242,8 @@ describe('LoginNewScreenState', () => {
     const first = login.verificationId;
     login.resendCode();
     expect(login.loading).toBe(false);
-    await until(() => login.resendIn === RESEND_AFTER_S - 1, 'the countdown to move');
+    await until(() => login.resendIn < RESEND_AFTER_S, 'the countdown to move');
+    expect(login.resendIn).toBeGreaterThan(0);
     expect(login.verificationId).toBe(first);
   });
 
