@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { demoTree, OUTLET_ID } from '../server/demo/seed';
 import { startServer } from '../server/src/server';
 import {
@@ -272,6 +272,40 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await journey.context.setOffline(false);
     // within the usual wait for a state: seconds, not the client's back-off
     await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
+  }, 180_000);
+
+  it('a tap on the offline banner reconnects at once once the backend can be reached again', async () => {
+    // a backend that keeps its data and secrets over a restart on the same port
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-restart-'));
+    // after the journey's own teardown has closed the backend
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    await journey.server.close();
+    journey.server = await startServer({ port: 0, dataDir, seed: 'demo', log: () => undefined });
+    const { port } = journey.server;
+    await journey.context.clock.install();
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+
+    // the backend goes away while the phone keeps its network: no "online" event will come
+    await journey.server.close();
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ timeout: 15_000 });
+    await journey.screen('HomePage').locator('.category-tile[data-category="Dog Food"]').click();
+    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1001"]');
+    await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
+    for (let minute = 0; minute < 20; minute++) {
+      await journey.context.clock.fastForward(60_000);
+      await journey.page.waitForTimeout(50);
+    }
+    journey.server = await startServer({ port, dataDir, seed: 'demo', log: () => undefined });
+    await journey.page.getByRole('button', { name: /Tap to retry/ }).click();
+    await expect
+      .poll(() => adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`))
+      .toBe(1);
     await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
   }, 180_000);
 
