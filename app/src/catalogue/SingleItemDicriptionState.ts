@@ -15,7 +15,7 @@ import { OUTLET_ID } from '../store/outlet';
 import { cartLinePath, isValidKey, itemPath, wishListEntryPath } from '../store/paths';
 import { isShown, type SingleGS, singleOf } from '../store/records';
 import { ScreenDataState } from '../store/ScreenDataState';
-import { parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { parseDecimal, storedText } from '../store/textForm';
 import { unitLabel } from './unitLabel';
 
 /** The quantity field takes at most this many characters. */
