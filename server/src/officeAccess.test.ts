@@ -1,0 +1,151 @@
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  PhoneAuthCredential,
+  signInWithCredential,
+} from 'firebase/auth';
+import {
+  type Database as ClientDatabase,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendCode } from './auth/testBackend';
+import {
+  type OfficeActor,
+  type OfficeCase,
+  officeActors,
+  officeCases,
+  officeMatrixTree,
+  officePhones,
+} from './rules/officeMatrix';
+import { type RunningServer, startServer } from './server';
+
+const PROJECT_ID = 'demo-veltob2b';
+const SERVER_TIME = { '.sv': 'timestamp' };
+let appCount = 0;
+
+interface Caller {
+  app: FirebaseApp;
+  db: ClientDatabase;
+  /** For REST: the ID token, none when signed out. */
+  idToken: string | undefined;
+}
+
+async function caller(server: RunningServer, phoneNumber: string | null): Promise<Caller> {
+  const app = initializeApp(
+    { apiKey: 'local-demo-key', projectId: PROJECT_ID, databaseURL: `${server.url}?ns=${PROJECT_ID}` },
+    `office-access-${process.pid}-${++appCount}`,
+  );
+  let idToken: string | undefined;
+  if (phoneNumber !== null) {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, server.url, { disableWarnings: true });
+    const { sessionInfo, code } = await sendCode(server, phoneNumber);
+    const { user } = await signInWithCredential(
+      auth,
+      PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code })!,
+    );
+    idToken = await user.getIdToken();
+  }
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  return { app, db, idToken };
+}
+
+async function throughSdk(db: ClientDatabase, { operation }: OfficeCase): Promise<string> {
+  try {
+    const at = operation.path === '' ? ref(db) : ref(db, operation.path);
+    if (operation.op === 'read') await get(at);
+    else if (operation.op === 'set') await (operation.value === null ? remove(at) : set(at, operation.value));
+    else await update(at, operation.value);
+    return 'ok';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+async function throughRest(server: RunningServer, idToken: string | undefined, { operation }: OfficeCase) {
+  const address = `${server.url}/${operation.path}.json${idToken ? `?auth=${idToken}` : ''}`;
+  const init: RequestInit =
+    operation.op === 'read'
+      ? { method: 'GET' }
+      : operation.op === 'set'
+        ? operation.value === null
+          ? { method: 'DELETE' }
+          : { method: 'PUT', body: JSON.stringify(operation.value) }
+        : { method: 'PATCH', body: JSON.stringify(operation.value) };
+  const response = await fetch(address, init);
+  return { status: response.status, body: await response.json() };
+}
+
+describe("the backend enforces the back office's rules through the SDK and REST", () => {
+  let server: RunningServer;
+  const callers = new Map<OfficeActor, Caller>();
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    for (const actor of officeActors) {
+      callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
+    }
+  });
+
+  afterAll(async () => {
+    for (const { db } of callers.values()) goOffline(db);
+    await Promise.all([...callers.values()].map(({ app }) => deleteApp(app)));
+    await server.close();
+  });
+
+  async function freshTree(): Promise<void> {
+    server.db.replaceRoot(officeMatrixTree());
+    await server.db.flush();
+  }
+
+  it.each(officeCases(SERVER_TIME))('SDK $name: allowed $allowed', async (officeCase) => {
+    await freshTree();
+    const outcome = await throughSdk(callers.get(officeCase.actor)!.db, officeCase);
+    if (officeCase.allowed) {
+      expect(outcome).toBe('ok');
+    } else {
+      expect(outcome).toMatch(/^(PERMISSION_DENIED: )?[Pp]ermission denied/);
+      expect(server.db.root()).toEqual(officeMatrixTree());
+    }
+  });
+
+  it.each(officeCases(SERVER_TIME))('REST $name: allowed $allowed', async (officeCase) => {
+    await freshTree();
+    const { status, body } = await throughRest(server, callers.get(officeCase.actor)!.idToken, officeCase);
+    if (officeCase.allowed) {
+      expect(status).toBe(200);
+    } else {
+      expect({ status, body }).toEqual({ status: 401, body: { error: 'Permission denied' } });
+      expect(server.db.root()).toEqual(officeMatrixTree());
+    }
+  });
+
+  it('records a status move at the time the backend took it, under the mover’s number', async () => {
+    await freshTree();
+    const before = Date.now();
+    const order = 'OUTLETS/157614278056936/Orders/1700000000001';
+    await update(ref(callers.get('staffOrders')!.db), {
+      [`${order}/Status`]: 'Packed',
+      [`${order}/StatusHistory/e2`]: {
+        Status: 'Packed',
+        StaffID: officePhones.staffOrders,
+        Time: SERVER_TIME,
+      },
+    });
+    const entry = server.db.get([...order.split('/'), 'StatusHistory', 'e2']) as { Time: number };
+    expect(entry).toEqual({ Status: 'Packed', StaffID: officePhones.staffOrders, Time: expect.any(Number) });
+    expect(entry.Time).toBeGreaterThanOrEqual(before);
+    expect(entry.Time).toBeLessThanOrEqual(Date.now());
+  });
+});
