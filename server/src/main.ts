@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+// the console and the command line read a typed number the same way
+import { staffNumberOf } from '../../office/src/staff/staffNumber';
 import { DEMO_USERS } from '../demo/seed';
 import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
-import { staffNumberOf, staffRecord, staffRightsOf } from './staffRecords';
+import { staffRecord, staffRightsOf } from './staffRecords';
 import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
 import { treeJson } from './tree/json';

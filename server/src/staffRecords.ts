@@ -3,16 +3,6 @@ import { STAFF_RIGHTS } from '../demo/seed';
 /** A right of the back office, as `Staff/<number>/Rights` holds it. */
 export type StaffRight = (typeof STAFF_RIGHTS)[number];
 
-/**
- * A staff member's number as the sign-in service reports it ("+91" and ten digits), from what a person
- * types: the ten digits (with or without blanks) or the whole number; undefined when it is neither.
- */
-export function staffNumberOf(text: string): string | undefined {
-  const compact = text.replace(/[\s-]/g, '');
-  const digits = compact.startsWith('+91') ? compact.slice(3) : compact;
-  return /^[0-9]{10}$/.test(digits) ? `+91${digits}` : undefined;
-}
-
 /** The rights of a comma-separated list; throws with the names it does not know. */
 export function staffRightsOf(text: string): StaffRight[] {
   const names = text
