@@ -9,6 +9,4 @@ export interface OfficeServices {
   phone: PhoneCodeSender;
   /** The outlet the shop runs (the phone app's one). */
   outletId: string;
-  /** The server's clock, as the SDK estimates it from its connection (status moves are stamped with it). */
-  now(): number;
 }

@@ -43,6 +43,8 @@ export class OrderDeskState extends StateObject {
   /** Orders that arrived while the desk was open and have not been opened since. */
   readonly unseen = new Set<string>();
   limit = DESK_PAGE;
+  /** How often the desk has rung for new orders. */
+  rings = 0;
   private rows: OrderRow[] = [];
   /** Every order any answer of this desk has held. */
   private readonly delivered = new Set<string>();
@@ -154,7 +156,10 @@ export class OrderDeskState extends StateObject {
           this.status = 'ready';
           for (const row of arrived) this.unseen.add(row.orderId);
         });
-        if (arrived.length > 0) this.signals.newOrder();
+        if (arrived.length > 0) {
+          this.rings += 1;
+          this.signals.newOrder();
+        }
       },
       (error) => {
         console.warn('the orders could not be read', error);
