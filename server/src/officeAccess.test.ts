@@ -18,6 +18,8 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rulesGuard } from './access';
+import type { AuthService } from './auth/service';
 import { sendCode } from './auth/testBackend';
 import {
   type OfficeActor,
@@ -27,7 +29,9 @@ import {
   officeMatrixTree,
   officePhones,
 } from './rules/officeMatrix';
+import { loadRulesFile } from './rules/rules';
 import { type RunningServer, startServer } from './server';
+import { Database } from './tree/database';
 
 const PROJECT_ID = 'demo-veltob2b';
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -147,5 +151,35 @@ describe("the backend enforces the back office's rules through the SDK and REST"
     expect(entry).toEqual({ Status: 'Packed', StaffID: officePhones.staffOrders, Time: expect.any(Number) });
     expect(entry.Time).toBeGreaterThanOrEqual(before);
     expect(entry.Time).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('a server timestamp under the rules', () => {
+  it('is judged at the time it was resolved with, however late the rules look at it', () => {
+    const db = Database.open(null);
+    db.replaceRoot(officeMatrixTree());
+    // a clock the rules would read an hour off: only the write's own time may count
+    const guard = rulesGuard(
+      loadRulesFile('database.rules.json'),
+      undefined as unknown as AuthService,
+      () => 1,
+    );
+    const staff = { uid: 'u1', provider: 'phone', token: { phone_number: officePhones.staffOrders } };
+    const order = ['OUTLETS', '157614278056936', 'Orders', '1700000000001'];
+    const move = (time: unknown) =>
+      db.prepare(
+        {
+          kind: 'merge',
+          path: order,
+          children: {
+            Status: 'Packed',
+            'StatusHistory/e2': { Status: 'Packed', StaffID: officePhones.staffOrders, Time: time },
+          },
+        },
+        1700000020000,
+      );
+    expect(guard.canWrite(staff, move(SERVER_TIME))).toBe(true);
+    expect(guard.canWrite(staff, move(1700000020001))).toBe(false);
+    db.close();
   });
 });
