@@ -44,7 +44,8 @@ function pageOf(route: OfficeRoute): ReactNode {
     case 'Users':
       return <UsersPage />;
     case 'UserForm':
-      return <UserFormPage key={route.uid ?? 'new'} uid={route.uid} />;
+      // no key: a new record, once added, stays on the same form under its own address
+      return <UserFormPage uid={route.uid} />;
     case 'Staff':
       return <StaffPage />;
     case 'Settings':

@@ -6,17 +6,17 @@ import { Field, FormMessage } from '../ui';
 import { UserFormState } from './UserFormState';
 
 /** Adds a customer or agent, or edits one; withdrawing the role takes the app away from them at once. */
-export function UserFormPage({ uid }: { uid: string | undefined }) {
+export function UserFormPage({ uid: routeUid }: { uid: string | undefined }) {
   const { services, router } = useOffice();
   const state = useStateObject(
     () =>
-      new UserFormState(services, uid, (saved) => {
-        if (uid === undefined) router.redirect({ name: 'UserForm', uid: saved });
+      new UserFormState(services, routeUid, (saved) => {
+        if (routeUid === undefined) router.redirect({ name: 'UserForm', uid: saved });
       }),
     (made) => void made.initState(),
   );
   const [confirming, setConfirming] = useState(false);
-  const { fields, errors } = state;
+  const { fields, errors, uid } = state;
   const busy = state.status === 'saving';
   const back = (
     <button type="button" className="link" onClick={() => router.go({ name: 'Users' })}>

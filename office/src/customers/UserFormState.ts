@@ -31,8 +31,8 @@ export class UserFormState extends StateObject {
 
   constructor(
     private readonly services: OfficeServices,
-    /** The record's key; undefined for a new user. */
-    readonly uid: string | undefined,
+    /** The record's key; undefined for a new user until it is added. */
+    public uid: string | undefined,
     private readonly saved: (uid: string) => void = () => undefined,
   ) {
     super();
@@ -141,6 +141,7 @@ export class UserFormState extends StateObject {
       await update(ref(db), userUpdateOf(uid, this.fields));
       this.setState(() => {
         this.status = 'editing';
+        this.uid = uid;
         this.savedRole = this.fields.role || undefined;
         this.message = isNew
           ? `Added ${this.fields.name.trim()}. They can sign in to the app now.`

@@ -104,7 +104,11 @@ function DeskView({ desk }: { desk: OrderDeskState }) {
       ) : desk.status === 'loading' ? (
         <p className="muted">Loading the orders…</p>
       ) : rows.length === 0 ? (
-        <p className="muted">No orders match. Change the filters, or wait for the next order to arrive.</p>
+        <p className="muted">
+          {desk.loadedCount() === 0 && desk.filters.from === '' && desk.filters.to === ''
+            ? 'No orders yet. New orders appear here the moment they are placed.'
+            : 'No orders match. Change the filters, or wait for the next order to arrive.'}
+        </p>
       ) : (
         <table className="table orders">
           <thead>

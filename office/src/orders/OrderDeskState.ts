@@ -76,6 +76,11 @@ export class OrderDeskState extends StateObject {
     return this.rows.filter((row) => rowMatches(row, this.filters));
   }
 
+  /** How many orders the desk has loaded, before its filters. */
+  loadedCount(): number {
+    return this.rows.length;
+  }
+
   /** Whether the backend holds more orders in the chosen days than the desk has loaded. */
   mayHaveOlder(): boolean {
     return this.rows.length >= this.limit;

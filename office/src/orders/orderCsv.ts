@@ -30,13 +30,15 @@ export const CSV_COLUMNS = [
 
 /**
  * One field of a CSV row: quoted when it holds a comma, quote or line break. A text that a
- * spreadsheet would run as a formula (=, +, -, @, tab, return at its start) gets a leading quote mark,
- * so that a customer's name can never become a formula on the shop's computer.
+ * spreadsheet would run as a formula (=, +, -, @, tab, return at its start, other than a plain number
+ * such as "+919876500001") gets a leading quote mark, so that a customer's name can never become a
+ * formula on the shop's computer.
  */
 export function csvField(value: unknown): string {
   if (value === undefined || value === null) return '';
   let text = typeof value === 'string' ? value : storedText(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text))
+    text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
