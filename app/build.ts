@@ -5,8 +5,9 @@ import { createBuilder } from 'vite';
 
 const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 const BUILT_PAGE = join(APP_DIR, 'dist', 'index.html');
-const SOURCES = ['src', 'index.html', 'office', 'public', 'vite.config.ts', '../office']
-  .map((entry) => join(APP_DIR, entry));
+const SOURCES = ['src', 'index.html', 'office', 'public', 'vite.config.ts', '../office'].map((entry) =>
+  join(APP_DIR, entry),
+);
 // Test workers and `npm start` may ask at once; one builds, the others wait for it.
 const LOCK = join(APP_DIR, '.build-lock');
 const STALE_LOCK_MS = 120_000;
