@@ -4,8 +4,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
+import type { SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
-import type { SessionSocket } from './realtime/session';
 
 /** An extra route: returns true when it answered the request. */
 export type RequestHandler = (

@@ -20,7 +20,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rulesGuard } from './access';
 import type { AuthService } from './auth/service';
-import { sendCode } from './auth/testBackend';
 import {
   type OfficeActor,
   type OfficeCase,
@@ -31,6 +30,7 @@ import {
 } from './rules/officeMatrix';
 import { loadRulesFile } from './rules/rules';
 import { type RunningServer, startServer } from './server';
+import { sendCode } from './test/signIn';
 import { Database } from './tree/database';
 
 const PROJECT_ID = 'demo-veltob2b';

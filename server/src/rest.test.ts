@@ -2,7 +2,8 @@ import { request } from 'node:http';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Guard, openGuard } from './realtime/guard';
-import { startTestBackend, type TestBackend, unsignedToken } from './realtime/testkit';
+import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
+import { unsignedToken } from './test/sdkClient';
 
 const fixture = {
   Items: {
@@ -14,10 +15,10 @@ const fixture = {
   Info: 'x',
 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   await backend.close();
@@ -32,7 +33,12 @@ interface Answer {
 async function rest(
   method: string,
   address: string,
-  options: { body?: string; auth?: string | null; headers?: Record<string, string>; on?: TestBackend } = {},
+  options: {
+    body?: string;
+    auth?: string | null;
+    headers?: Record<string, string>;
+    on?: FixtureBackend;
+  } = {},
 ): Promise<Answer> {
   const on = options.on ?? backend;
   const url = new URL(address, on.server.url);
@@ -296,11 +302,11 @@ describe('REST request bodies', () => {
 });
 
 describe('REST without a credential', () => {
-  let ruled: TestBackend;
+  let ruled: FixtureBackend;
 
   beforeAll(async () => {
     // the app's own rules file
-    ruled = await startTestBackend(
+    ruled = await startFixtureBackend(
       { '0': { APPVERSION: '1.0.0' }, Items: { a: { Stock: 1 } } },
       { guard: undefined },
     );
@@ -332,11 +338,11 @@ describe('REST with an ID token', () => {
     canRead: (auth, path) => path[0] !== 'Secret' || auth?.uid === 'owner',
     canWrite: (auth) => auth?.uid === 'owner',
   };
-  let guarded: TestBackend;
+  let guarded: FixtureBackend;
   const token = (uid: string) => unsignedToken({ sub: uid, exp: Math.floor(Date.now() / 1000) + 600 });
 
   beforeAll(async () => {
-    guarded = await startTestBackend({ Secret: { pin: 1 }, Open: 2 }, { guard });
+    guarded = await startFixtureBackend({ Secret: { pin: 1 }, Open: 2 }, { guard });
   });
   afterAll(async () => {
     await guarded.close();

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthContext } from './realtime/guard';
+import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from './body';
+import { type Caller, mayRead } from './realtime/guard';
 import type { Budget } from './realtime/limits';
 import type { RealtimeService } from './realtime/service';
 import { sameSecret } from './secrets';
@@ -9,7 +10,8 @@ import { treeJson } from './tree/json';
 import { isValidKey, MAX_DEPTH, parsePath } from './tree/path';
 import { isFilteredQuery, type QuerySpec, queryChildren } from './tree/query';
 import { Branch, emptyObject, getIn, leafValue, type TreeNode, toExport, toPlain } from './tree/tree';
-import { DataError, type Json } from './tree/value';
+import type { Json } from './tree/value';
+import type { WriteCheck } from './writes';
 
 export interface RestOptions {
   realtime: RealtimeService;
@@ -207,56 +209,25 @@ export function restQuery(params: URLSearchParams): QuerySpec | undefined {
   return query;
 }
 
-/** A refusal given before the whole body was read: the rest of it is not waited for. */
-class BodyRefused extends RestError {}
-
-/**
- * The body as text, at most `limit` bytes. Unless `budget` is null, the bytes held count against the
- * process's allowance for unparsed input until the body is whole.
- */
-function readBody(req: IncomingMessage, limit: number, budget: Budget | null): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new BodyRefused(413, TOO_LARGE));
-  return new Promise((resolve, reject) => {
-    let chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    const refuse = (error: RestError) => {
-      refused = true;
-      budget?.give(size);
-      chunks = [];
-      reject(error);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      if (size + chunk.length > limit) return refuse(new BodyRefused(413, TOO_LARGE));
-      if (budget && !budget.take(chunk.length)) {
-        return refuse(new BodyRefused(503, 'The server is busy; try again later.'));
-      }
-      size += chunk.length;
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      budget?.give(size);
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (error) => {
-      if (!refused) refuse(new BodyRefused(400, error.message));
-    });
-  });
-}
-
 async function jsonBody(req: IncomingMessage, who: Caller, budget: Budget): Promise<unknown> {
   const text = await readBody(
     req,
-    who.admin ? MAX_ADMIN_BODY_BYTES : MAX_BODY_BYTES,
-    who.admin ? null : budget,
+    who.admin ? { limit: MAX_ADMIN_BODY_BYTES } : { limit: MAX_BODY_BYTES, budget },
   );
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, INVALID_JSON);
+  return parseJsonBody(text);
+}
+
+/** A body that was not taken, in REST's answer. */
+function bodyError(refused: BodyRefused): RestError {
+  switch (refused.problem) {
+    case 'too_large':
+      return new RestError(413, TOO_LARGE);
+    case 'busy':
+      return new RestError(503, 'The server is busy; try again later.');
+    case 'broken':
+      return new RestError(400, refused.message);
+    default:
+      return new RestError(400, INVALID_JSON);
   }
 }
 
@@ -301,9 +272,6 @@ function shallowOf(node: TreeNode): Json {
   return out;
 }
 
-/** The admin secret, or anyone else: an ID token's holder, or (without a credential) signed out. */
-type Caller = { admin: true } | { admin: false; auth: AuthContext | null };
-
 /**
  * The database's REST interface (`/<path>.json`), in the hosted service's shape. The admin secret
  * (`?auth=` or `Authorization: Bearer`) bypasses access checks; an ID token is checked by the guard,
@@ -311,7 +279,7 @@ type Caller = { admin: true } | { admin: false; auth: AuthContext | null };
  */
 export function createRestHandler(options: RestOptions) {
   const { realtime, adminSecret } = options;
-  const { db, guard } = realtime;
+  const { guard, writes } = realtime;
 
   function caller(req: IncomingMessage, url: URL): Caller {
     let credential = url.searchParams.get('auth') ?? undefined;
@@ -336,8 +304,7 @@ export function createRestHandler(options: RestOptions) {
       throw new RestError(400, "Mixing 'shallow' and querying parameters is not supported");
     }
     const published = realtime.published();
-    if (!who.admin && !guard.canRead(who.auth, path, query, published))
-      throw new RestError(401, PERMISSION_DENIED);
+    if (!mayRead(guard, who, path, query, published)) throw new RestError(401, PERMISSION_DENIED);
     if (query?.i !== undefined && !query.i.startsWith('.') && guard.missingIndex(path, query)) {
       throw new RestError(
         400,
@@ -363,21 +330,18 @@ export function createRestHandler(options: RestOptions) {
   }
 
   function write(res: ServerResponse, url: URL, op: WriteOp, who: Caller, answer: (p: Prepared) => Json) {
-    let prepared: Prepared;
+    let checked: WriteCheck;
     try {
-      const target = db.target(op);
-      if (!who.admin && !guard.mayWrite(who.auth, target, db.rootNode())) {
-        throw new RestError(401, PERMISSION_DENIED);
-      }
-      prepared = db.prepare(target, Date.now());
-    } catch (error) {
-      if (error instanceof RestError) throw error;
-      if (error instanceof DataError) throw new RestError(400, error.message);
+      checked = writes.check(who, op);
+    } catch {
       throw new RestError(503, 'The service is unavailable');
     }
-    if (!who.admin && !guard.canWrite(who.auth, prepared)) throw new RestError(401, PERMISSION_DENIED);
+    if (!checked.ok) {
+      throw new RestError(checked.status === 'invalid_data' ? 400 : 401, checked.message);
+    }
+    const { prepared } = checked;
     return new Promise<void>((resolve) => {
-      db.commit(prepared, (error) => {
+      writes.commit(prepared, (error) => {
         if (error) send(res, 503, JSON.stringify({ error: 'The service is unavailable' }));
         else if (url.searchParams.get('print') === 'silent') send(res, 204, null);
         else send(res, 200, valueJson(answer(prepared), url.searchParams.get('print') === 'pretty'));
@@ -433,13 +397,13 @@ export function createRestHandler(options: RestOptions) {
     if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/.well-known/')) return false;
     try {
       await handle(req, res, url);
-    } catch (error) {
-      if (!(error instanceof RestError)) throw error;
+    } catch (caught) {
+      let error = caught;
       if (error instanceof BodyRefused) {
-        // answered before the body has come in: the connection ends once the answer is out
-        res.shouldKeepAlive = false;
-        res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
+        if (error.early) endAfterAnswer(req, res);
+        error = bodyError(error);
       }
+      if (!(error instanceof RestError)) throw error;
       if (!res.headersSent) send(res, error.status, JSON.stringify({ error: error.message }));
     }
     return true;

@@ -10,6 +10,7 @@ import {
   type PutBody,
   parseClientMessage,
   parseWirePath,
+  type UnparsedBody,
 } from './protocol';
 
 /** Messages of at least this many bytes are parsed by the envelope thread first. */
@@ -87,7 +88,7 @@ function locate(request: ClientRequest): Located | undefined {
  * A write whose data is not parsed yet: where it goes, as the envelope thread found, and `parse` to
  * have its whole body once the rules allow those locations.
  */
-export class Unparsed {
+export class Unparsed implements UnparsedBody {
   constructor(
     private readonly located: Located | undefined,
     readonly parse: () => PutBody,

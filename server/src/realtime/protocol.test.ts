@@ -1,10 +1,12 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { RawClient } from '../test/rawClient';
+import { unsignedToken } from '../test/sdkClient';
 
 const fixture = { Items: { a: { Stock: 3 }, b: { Stock: 1 } }, Counter: 4 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 const raws: RawClient[] = [];
 
 async function raw(): Promise<RawClient> {
@@ -14,7 +16,7 @@ async function raw(): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   for (const client of raws) client.close();

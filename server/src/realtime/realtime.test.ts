@@ -24,10 +24,12 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { RawClient } from '../test/rawClient';
+import { keysOf, nextValue, unsignedToken } from '../test/sdkClient';
 import { hashOf } from '../tree/hash';
 import type { Guard } from './guard';
 import { openGuard } from './guard';
-import { keysOf, nextValue, RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
 
 const fixture = {
   Catalogue: {
@@ -41,10 +43,10 @@ const fixture = {
   Keys: { '10': 3, '2': 1, '1': 2, a: 0, '-1': 5, '007': 4 },
 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   await backend.close();
@@ -348,10 +350,10 @@ describe('with an access guard', () => {
     canRead: (auth, path) => path[0] !== 'Secret' || auth?.uid === 'owner',
     canWrite: (auth, prepared) => prepared.op.path[0] !== 'Locked' || auth?.uid === 'owner',
   };
-  let guarded: TestBackend;
+  let guarded: FixtureBackend;
 
   beforeAll(async () => {
-    guarded = await startTestBackend({ Secret: { pin: 1234 }, Locked: { v: 1 } }, { guard });
+    guarded = await startFixtureBackend({ Secret: { pin: 1234 }, Locked: { v: 1 } }, { guard });
   });
   afterAll(async () => {
     await guarded.close();

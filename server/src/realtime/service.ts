@@ -1,14 +1,15 @@
-import type { Change, Database, WriteOp } from '../tree/database';
+import type { Change, Database } from '../tree/database';
 import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
-import { DataError } from '../tree/value';
+import { CheckedWrites } from '../writes';
+import type { SessionContext, SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
-import type { AuthContext, Guard } from './guard';
+import type { Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry, type WindowSource } from './listens';
 import { type Data, Writers } from './render';
-import { Session, type SessionSocket } from './session';
+import { Session } from './session';
 import { TransactionTurns } from './transactions';
 
 export interface RealtimeOptions {
@@ -23,12 +24,13 @@ export interface RealtimeOptions {
  * Reads are served from the published tree (the root after the last durable change pushed out), so a
  * listener's first data and the pushes that follow form one ordered stream.
  */
-export class RealtimeService {
+export class RealtimeService implements SessionContext {
   readonly db: Database;
   readonly guard: Guard;
   readonly log: (line: string) => void;
   readonly listens = new ListenRegistry();
-  readonly transactions = new TransactionTurns<Session>();
+  readonly transactions = new TransactionTurns<object>();
+  readonly writes: CheckedWrites;
   readonly limits: RealtimeLimits;
   /** Bytes of unfinished messages, of all sessions. */
   readonly assembly: Budget;
@@ -49,6 +51,7 @@ export class RealtimeService {
   constructor(options: RealtimeOptions) {
     this.db = options.db;
     this.guard = options.guard;
+    this.writes = new CheckedWrites(this.db, this.guard);
     this.log = options.log;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.envelopes = new EnvelopeReader(this.log);
@@ -96,7 +99,7 @@ export class RealtimeService {
 
   /** Starts the protocol on a new connection; `host` is echoed in the handshake. */
   open(socket: SessionSocket, host: string): Session {
-    const session = new Session(this, socket, host);
+    const session = new Session(this, socket, host, (ended) => this.sessions.delete(ended));
     this.sessions.add(session);
     return session;
   }
@@ -125,38 +128,6 @@ export class RealtimeService {
       storingBytes: this.storing.mostSinceLastLook(),
       disconnectBytes: this.disconnectWrites.mostSinceLastLook(),
     };
-  }
-
-  /** Called by a session that has ended. */
-  forget(session: Session): void {
-    this.sessions.delete(session);
-  }
-
-  /**
-   * A write nobody waits for (onDisconnect): checked again now, with the auth it was queued under.
-   * `settled` runs once it is durable, refused or failed.
-   */
-  commitQuietly(op: WriteOp, auth: AuthContext | null, settled: () => void = () => {}): void {
-    try {
-      const target = this.db.target(op);
-      if (!this.guard.mayWrite(auth, target, this.db.rootNode())) {
-        settled();
-        return;
-      }
-      const prepared = this.db.prepare(target, Date.now());
-      if (!this.guard.canWrite(auth, prepared)) {
-        settled();
-        return;
-      }
-      this.db.commit(prepared, (error) => {
-        if (error) this.log(`realtime: disconnect write failed: ${error.message}`);
-        settled();
-      });
-    } catch (error) {
-      if (!(error instanceof DataError))
-        this.log(`realtime: disconnect write failed: ${(error as Error).message}`);
-      settled();
-    }
   }
 
   /** Ends every session (their disconnect writes run) and stops following the database. */
