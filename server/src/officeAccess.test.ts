@@ -12,12 +12,14 @@ import {
   get,
   getDatabase,
   goOffline,
+  onValue,
+  type Query,
   ref,
   remove,
   set,
   update,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rulesGuard } from './access';
 import type { AuthService } from './auth/service';
 import {
@@ -181,5 +183,88 @@ describe('a server timestamp under the rules', () => {
     expect(guard.canWrite(staff, move(SERVER_TIME))).toBe(true);
     expect(guard.canWrite(staff, move(1700000020001))).toBe(false);
     db.close();
+  });
+});
+
+/** Listens until the backend cancels the listen; resolves with the SDK's message. */
+function cancelled(target: Query, values: unknown[]): Promise<string> {
+  return new Promise((resolve) => {
+    onValue(
+      target,
+      (snapshot) => values.push(snapshot.val()),
+      (error) => resolve(error.message),
+    );
+  });
+}
+
+describe('open listens when an access is withdrawn', () => {
+  let server: RunningServer;
+  const callers: Caller[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+  });
+
+  afterAll(async () => {
+    for (const { db } of callers) goOffline(db);
+    await Promise.all(callers.map(({ app }) => deleteApp(app)));
+    await server.close();
+  });
+
+  async function signedIn(phoneNumber: string): Promise<Caller> {
+    const made = await caller(server, phoneNumber);
+    callers.push(made);
+    return made;
+  }
+
+  function write(path: string, value: unknown): Promise<void> {
+    return new Promise((resolve, reject) =>
+      server.db.write({ kind: 'set', path: path.split('/'), value }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  }
+
+  it("cuts off an agent's catalogue listen the moment the role is withdrawn, and no change after it arrives", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const agent = await signedIn(officePhones.agent);
+    const customer = await signedIn(officePhones.customer);
+    const agentSaw: unknown[] = [];
+    const customerSaw: unknown[] = [];
+    const agentEnd = cancelled(ref(agent.db, 'Items/I1/OfferPrice'), agentSaw);
+    void cancelled(ref(customer.db, 'Items/I1/OfferPrice'), customerSaw);
+    await vi.waitFor(() => expect([agentSaw, customerSaw]).toEqual([[120], [120]]));
+
+    // the role and a price in one write: the withdrawn agent must not get the new price
+    await new Promise<void>((resolve, reject) =>
+      server.db.write(
+        {
+          kind: 'merge',
+          path: [],
+          children: { [`Users/${officePhones.agent}/Type`]: null, 'Items/I1/OfferPrice': 99 },
+        },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    await expect(agentEnd).resolves.toBe(
+      "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
+    );
+    await vi.waitFor(() => expect(customerSaw).toEqual([120, 99]));
+    expect(agentSaw).toEqual([120]);
+  });
+
+  it("cuts off a staff member's order desk when the orders right is taken away, and keeps the others' listens", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const clerk = await signedIn(officePhones.staffOrders);
+    const admin = await signedIn(officePhones.staffAdmin);
+    const desk = cancelled(ref(clerk.db, 'OUTLETS/157614278056936/Orders'), []);
+    const adminSaw: unknown[] = [];
+    void cancelled(ref(admin.db, 'Staff'), adminSaw);
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(1));
+    await write(`Staff/${officePhones.staffOrders}/Rights`, { catalogue: true });
+    await expect(desk).resolves.toBe(
+      "permission_denied at /OUTLETS/157614278056936/Orders: Client doesn't have permission to access the desired data.",
+    );
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(2));
   });
 });

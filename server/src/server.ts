@@ -6,6 +6,7 @@ import { rulesGuard } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
+import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -55,6 +56,11 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
+const RULES_ACCESS_INPUTS: AccessInput[] = [
+  ['Users', CALLER, 'Type'],
+  ['Staff', CALLER],
+];
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -114,7 +120,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log, limits: options.limits });
+  const realtime = new RealtimeService({
+    db,
+    guard,
+    log,
+    limits: options.limits,
+    // what database.rules.json reads about a caller: the role and the staff record
+    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
+  });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, adminSecret }),

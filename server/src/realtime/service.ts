@@ -3,6 +3,7 @@ import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { CheckedWrites } from '../writes';
+import { type AccessChange, type AccessInput, accessChangeOf } from './accessInputs';
 import type { SessionContext, SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
@@ -17,6 +18,8 @@ export interface RealtimeOptions {
   guard: Guard;
   log: (line: string) => void;
   limits?: Partial<RealtimeLimits>;
+  /** What the rules read about a caller (a role, a staff record): a write there re-checks that caller's listens. */
+  accessInputs?: readonly AccessInput[];
 }
 
 /**
@@ -44,11 +47,13 @@ export class RealtimeService implements SessionContext {
   /** Parses large messages off the main thread. */
   readonly envelopes: EnvelopeReader;
   private publishedRoot: TreeNode;
+  private readonly accessInputs: readonly AccessInput[];
   private readonly sessions = new Set<Session>();
   private readonly stopWatching: () => void;
   private readonly stallCheck: NodeJS.Timeout;
 
   constructor(options: RealtimeOptions) {
+    this.accessInputs = options.accessInputs ?? [];
     this.db = options.db;
     this.guard = options.guard;
     this.writes = new CheckedWrites(this.db, this.guard);
@@ -140,6 +145,11 @@ export class RealtimeService implements SessionContext {
 
   private publish(change: Change): void {
     this.publishedRoot = change.after;
+    // before the fan-out, so that a listen no longer allowed is not sent what this change wrote
+    const access = accessChangeOf(change, this.accessInputs);
+    if (access.everyone || access.callers.size > 0) {
+      for (const session of this.sessions) session.recheckAccess(access);
+    }
     try {
       this.listens.fanOut(change);
     } catch (error) {
