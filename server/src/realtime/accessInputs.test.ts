@@ -21,9 +21,21 @@ function merge(path: string, ...children: string[]): Change {
 
 describe('accessChangeOf', () => {
   it.each<[string, Change, ReturnType<typeof accessChangeOf>]>([
-    ['a role written', set('Users/+919876500001/Type'), { everyone: false, callers: new Set(['+919876500001']) }],
-    ['a whole user record', set('Users/+919876500001'), { everyone: false, callers: new Set(['+919876500001']) }],
-    ['a staff right', set('Staff/+919876500004/Rights/orders'), { everyone: false, callers: new Set(['+919876500004']) }],
+    [
+      'a role written',
+      set('Users/+919876500001/Type'),
+      { everyone: false, callers: new Set(['+919876500001']) },
+    ],
+    [
+      'a whole user record',
+      set('Users/+919876500001'),
+      { everyone: false, callers: new Set(['+919876500001']) },
+    ],
+    [
+      'a staff right',
+      set('Staff/+919876500004/Rights/orders'),
+      { everyone: false, callers: new Set(['+919876500004']) },
+    ],
     [
       'roles of two users in one update',
       merge('', 'Users/+919876500001/Type', 'Users/+919876500002/Type', 'Items/I1/OfferPrice'),
