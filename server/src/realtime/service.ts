@@ -3,7 +3,7 @@ import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { CheckedWrites } from '../writes';
-import { type AccessChange, type AccessInput, accessChangeOf } from './accessInputs';
+import { type AccessInput, accessChangeOf } from './accessInputs';
 import type { SessionContext, SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
