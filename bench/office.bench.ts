@@ -44,19 +44,16 @@ async function signInStaff(page: Page, url: string): Promise<void> {
 
 /** Resolves in the page with the wall-clock time the row of the order was first drawn. */
 function rowDrawnAt(page: Page, orderId: string): Promise<number> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((resolve) => {
-        const seen = () => document.querySelector(`.order-row[data-order-id="${id}"]`) !== null;
-        const observer = new MutationObserver(() => {
-          if (!seen()) return;
-          observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-      }),
-    orderId,
-  );
+  // a text, so that the script runs in the page as written (tsx would wrap a function in helpers)
+  return page.evaluate(`new Promise((resolve) => {
+    const seen = () => document.querySelector('.order-row[data-order-id="${orderId}"]') !== null;
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      resolve(performance.timeOrigin + performance.now());
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })`) as Promise<number>;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
