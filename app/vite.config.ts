@@ -179,6 +179,9 @@ const officeIsNoInstallableApp: Plugin = {
 };
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The back office's code lives in office/ at the repository root, outside this build's root; its
+// page names it by this prefix, which works for the build and the dev server alike.
+const officeSource = fileURLToPath(new URL('../office/src/', import.meta.url));
 
 export default defineConfig({
   root: appDir,
@@ -189,6 +192,7 @@ export default defineConfig({
     ...phoneAppOnly(VitePWA(installableApp)),
     officeIsNoInstallableApp,
   ],
+  resolve: { alias: [{ find: /^\/office-src\//, replacement: officeSource }] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
