@@ -23,6 +23,15 @@ export interface SessionSocket {
   resume(): void;
 }
 
+/**
+ * Which of the backend's listeners a connection came in on: the public one, or the back office's,
+ * bound to this machine only and never forwarded, where the admin SDK's fixed credential is taken.
+ */
+export type Listener = 'public' | 'backOffice';
+
+/** What the admin SDK always signs in with when it talks to an emulator (a plain http:// address). */
+export const OWNER_CREDENTIAL = 'owner';
+
 /** What a session uses of the process: the tree, the rules, the listens and the budgets all sessions share. */
 export interface SessionContext {
   readonly db: Database;
@@ -41,6 +50,8 @@ export interface SessionContext {
   readonly outbound: OutboundLedger;
   readonly writers: Writers;
   readonly envelopes: EnvelopeReader;
+  /** Whether the credential is the back office's own: the admin secret, or the admin SDK's "owner" on its listener. */
+  isAdminCredential(credential: string, listener: Listener): boolean;
   /** The tree every session has been sent so far. */
   published(): TreeNode;
   selection(path: string[], query: QuerySpec | undefined): Data;

@@ -39,7 +39,7 @@ const WRITES = new Set(['p', 'm', 'o', 'om']);
 /** How much of an update's paths goes back to the main thread. */
 const PATHS_SENT_CHARS = 64 * 1024;
 /** The fields of a body that requests other than writes use (a write's are p, d and h). */
-const FIELDS = ['p', 'q', 't', 'h', 'cred'];
+const FIELDS = ['p', 'q', 't', 'h', 'cred', 'authvar', 'noauth'];
 
 /** What the envelope thread does with a message: all of it but the data of a write goes back. */
 export function readAside(text: string): ReadAside {

@@ -5,7 +5,7 @@ import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { getIn } from '../tree/tree';
 import type { UnparsedWrite } from '../writes';
 import type { AccessChange } from './accessInputs';
-import type { SessionContext, SessionHooks } from './context';
+import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
 import type { SessionInput } from './input';
 import { listenQueryId } from './listens';
@@ -52,14 +52,29 @@ export class RequestHandlers {
   /** Bytes of onDisconnect, as taken from the service's budget. */
   private onDisconnectBytes = 0;
 
+  /**
+   * Set when a sign-in was refused or has expired: the client drops the connection when it reads that,
+   * so whatever it sent meanwhile counted on the identity it did not get and is refused too, until it
+   * signs in again or out.
+   */
+  private refusedSignIn: { status: 'invalid_token' | 'expired_token'; text: string } | undefined;
+
   constructor(
     private readonly context: SessionContext,
     private readonly input: SessionInput,
     private readonly output: SessionOutput,
     private readonly hooks: SessionHooks,
+    private readonly listener: Listener,
   ) {}
 
   handle(request: ClientRequest, size: number): void {
+    const refused = this.refusedSignIn;
+    if (refused && request.a !== 'auth' && request.a !== 'gauth' && request.a !== 'unauth') {
+      // a write held its room for being stored
+      if (request.a === 'p' || request.a === 'm') this.context.storing.give(this.input.takeAdmitted());
+      this.reply(request.r, refused.status, refused.text);
+      return;
+    }
     switch (request.a) {
       case 's':
       case 'appcheck':
@@ -91,7 +106,8 @@ export class RequestHandlers {
         this.authenticate(request.r, request.b);
         return;
       case 'unauth':
-        this.setCaller(SIGNED_OUT, 0);
+        this.refusedSignIn = undefined;
+        this.setCaller(SIGNED_OUT, undefined);
         this.reply(request.r, 'ok', '');
         return;
     }
@@ -351,24 +367,40 @@ export class RequestHandlers {
   }
 
   private authenticate(r: number, body: AuthBody): void {
-    const result = this.context.guard.authenticate(body.cred);
-    if (!result.ok) {
-      // answered first: the SDK drops the connection on this answer, before any revocation below
-      if (result.reason === 'expired') this.reply(r, 'expired_token', STATUS_TEXT.expired_token);
-      else this.reply(r, 'invalid_token', STATUS_TEXT.invalid_token);
-      this.setCaller(SIGNED_OUT, 0);
+    const { guard } = this.context;
+    if (this.context.isAdminCredential(body.cred, this.listener)) {
+      const who = adminCaller(body);
+      this.refusedSignIn = undefined;
+      this.setCaller(who, undefined);
+      this.reply(r, 'ok', { auth: who.admin ? null : (who.auth?.token ?? null), expires: 0 });
       return;
     }
+    const result = guard.authenticate(body.cred);
+    if (!result.ok) {
+      const status = result.reason === 'expired' ? 'expired_token' : 'invalid_token';
+      // the admin SDK offers this on every connection: say where it is taken
+      const text =
+        body.cred === OWNER_CREDENTIAL
+          ? 'The admin credential "owner" is taken only on the back office\'s own port (--admin-port).'
+          : STATUS_TEXT[status];
+      // answered first: the SDK drops the connection on this answer, before any revocation below
+      this.reply(r, status, text);
+      this.refusedSignIn = { status, text };
+      this.setCaller(SIGNED_OUT, undefined);
+      return;
+    }
+    this.refusedSignIn = undefined;
     this.setCaller({ admin: false, auth: result.auth }, result.expires);
     this.reply(r, 'ok', { auth: result.auth.token, expires: result.expires });
   }
 
-  private setCaller(who: Caller, expiresSeconds: number): void {
+  /** `expiresSeconds`: when the identity ends (undefined: it does not, as the back office's). */
+  private setCaller(who: Caller, expiresSeconds: number | undefined): void {
     clearTimeout(this.authExpiry);
     this.authExpiry = undefined;
     this.who = who;
     this.revokeUnreadable();
-    if (who.admin || !who.auth) return;
+    if (expiresSeconds === undefined) return;
     const delay = expiresSeconds * 1000 - Date.now();
     // setTimeout cannot wait longer than about 24 days; such a token is checked again on reconnect.
     if (delay > 2 ** 31 - 1) return;
@@ -376,7 +408,8 @@ export class RequestHandlers {
       () =>
         this.hooks.guarded('the end of a sign-in', () => {
           this.output.send(pushMessage('ac', { s: 'expired_token', d: STATUS_TEXT.expired_token }));
-          this.setCaller(SIGNED_OUT, 0);
+          this.refusedSignIn = { status: 'expired_token', text: STATUS_TEXT.expired_token };
+          this.setCaller(SIGNED_OUT, undefined);
         }),
       Math.max(0, delay),
     );
@@ -389,6 +422,11 @@ export class RequestHandlers {
     if (who.admin || !who.auth) return;
     const phoneNumber = who.auth.token.phone_number;
     if (!change.everyone && (typeof phoneNumber !== 'string' || !change.callers.has(phoneNumber))) return;
+    this.revokeUnreadable();
+  }
+
+  /** Ends the listens that the current identity may not read (new rules). */
+  recheckReads(): void {
     this.revokeUnreadable();
   }
 
@@ -424,4 +462,24 @@ function disconnectSize(path: readonly string[], json: Buffer): number {
 
 function heldKey(path: readonly string[], query: QuerySpec | undefined): string {
   return `${listenQueryId(query)}|${path.join('/')}`;
+}
+
+/**
+ * Who the back office's credential acts as: the back office itself, or, when the admin SDK asks for it
+ * (databaseAuthVariableOverride), the given `auth` or nobody signed in, judged by the rules.
+ */
+function adminCaller(body: AuthBody): Caller {
+  if (body.noauth === true) return SIGNED_OUT;
+  const override = body.authvar;
+  if (override === null || typeof override !== 'object' || Array.isArray(override)) return { admin: true };
+  const fields = override as Record<string, unknown>;
+  const token = fields.token !== null && typeof fields.token === 'object' ? fields.token : {};
+  return {
+    admin: false,
+    auth: {
+      uid: fields.uid as string,
+      provider: typeof fields.provider === 'string' ? fields.provider : 'custom',
+      token: token as Record<string, unknown>,
+    },
+  };
 }

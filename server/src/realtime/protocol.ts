@@ -39,6 +39,10 @@ export interface UnparsedBody {
 }
 export interface AuthBody {
   cred: string;
+  /** The admin SDK's databaseAuthVariableOverride: who an admin credential acts as. */
+  authvar?: unknown;
+  /** The admin SDK's override of null: an admin credential acts as signed out. */
+  noauth?: unknown;
 }
 
 export type ClientRequest =

@@ -382,6 +382,25 @@ describe('with an access guard', () => {
     expect(guarded.server.db.get(['Locked', 'v'])).toBe(3);
   });
 
+  it('takes the admin secret as the back office on the public port, and "owner" not at all there', async () => {
+    const client = await RawClient.connect(guarded.server.port);
+    try {
+      expect(await client.request('gauth', { cred: 'owner' })).toEqual({
+        s: 'invalid_token',
+        d: 'The admin credential "owner" is taken only on the back office\'s own port (--admin-port).',
+      });
+      expect(await client.request('gauth', { cred: guarded.server.adminSecret })).toEqual({
+        s: 'ok',
+        d: { auth: null, expires: 0 },
+      });
+      expect(await client.request('p', { p: '/Locked/v', d: 5 })).toEqual({ s: 'ok', d: '' });
+      expect(await client.request('g', { p: '/Secret', q: {} })).toEqual({ s: 'ok', d: { pin: 1234 } });
+      expect(guarded.server.db.get(['Locked', 'v'])).toBe(5);
+    } finally {
+      client.close();
+    }
+  });
+
   it('revokes the listens that a sign-out no longer allows', async () => {
     const client = await RawClient.connect(guarded.server.port);
     try {

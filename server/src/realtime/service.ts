@@ -1,10 +1,11 @@
+import { sameSecret } from '../secrets';
 import type { Change, Database } from '../tree/database';
 import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { CheckedWrites } from '../writes';
 import { type AccessInput, accessChangeOf } from './accessInputs';
-import type { SessionContext, SessionSocket } from './context';
+import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
@@ -13,11 +14,21 @@ import { type Data, Writers } from './render';
 import { Session } from './session';
 import { TransactionTurns } from './transactions';
 
+/** Whatever follows the published tree besides the sessions: a REST stream, in production. */
+export interface TreeWatcher {
+  /** A change has been published (it is durable, and every session has been sent it). */
+  changed(change: Change): void;
+  /** Who may read what may have changed (new rules): look again. */
+  recheck(): void;
+}
+
 export interface RealtimeOptions {
   db: Database;
   guard: Guard;
   log: (line: string) => void;
   limits?: Partial<RealtimeLimits>;
+  /** The back office's secret, taken as a credential (absent: none is). */
+  adminSecret?: string;
   /** What the rules read about a caller (a role, a staff record): a write there re-checks that caller's listens. */
   accessInputs?: readonly AccessInput[];
 }
@@ -46,9 +57,11 @@ export class RealtimeService implements SessionContext {
   readonly writers = new Writers();
   /** Parses large messages off the main thread. */
   readonly envelopes: EnvelopeReader;
+  private readonly adminSecret: string | undefined;
   private publishedRoot: TreeNode;
   private readonly accessInputs: readonly AccessInput[];
   private readonly sessions = new Set<Session>();
+  private readonly watchers = new Set<TreeWatcher>();
   private readonly stopWatching: () => void;
   private readonly stallCheck: NodeJS.Timeout;
 
@@ -58,6 +71,7 @@ export class RealtimeService implements SessionContext {
     this.guard = options.guard;
     this.writes = new CheckedWrites(this.db, this.guard);
     this.log = options.log;
+    this.adminSecret = options.adminSecret;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.envelopes = new EnvelopeReader(this.log);
     this.assembly = new Budget(this.limits.assemblyBytes);
@@ -102,9 +116,14 @@ export class RealtimeService implements SessionContext {
     return { list: queryChildren(node, query, this.indexed(path, query)) };
   }
 
+  isAdminCredential(credential: string, listener: Listener): boolean {
+    if (listener === 'backOffice' && credential === OWNER_CREDENTIAL) return true;
+    return this.adminSecret !== undefined && sameSecret(credential, this.adminSecret);
+  }
+
   /** Starts the protocol on a new connection; `host` is echoed in the handshake. */
-  open(socket: SessionSocket, host: string): Session {
-    const session = new Session(this, socket, host, (ended) => this.sessions.delete(ended));
+  open(socket: SessionSocket, host: string, listener: Listener = 'public'): Session {
+    const session = new Session(this, socket, host, listener, (ended) => this.sessions.delete(ended));
     this.sessions.add(session);
     return session;
   }
@@ -135,6 +154,21 @@ export class RealtimeService implements SessionContext {
     };
   }
 
+  /** Follows every published change until the returned function is called. */
+  watch(watcher: TreeWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /**
+   * Who may read what has changed for every connection at once (the rules were replaced): listens and
+   * streams the rules no longer allow are ended, each told so.
+   */
+  recheckReads(): void {
+    for (const session of this.sessions) session.recheckReads();
+    for (const watcher of [...this.watchers]) this.tell(watcher, () => watcher.recheck());
+  }
+
   /** Ends every session (their disconnect writes run) and stops following the database. */
   close(): void {
     for (const session of [...this.sessions]) session.end();
@@ -154,6 +188,17 @@ export class RealtimeService implements SessionContext {
       this.listens.fanOut(change);
     } catch (error) {
       this.log(`realtime: fan-out failed: ${(error as Error).stack ?? error}`);
+    }
+    for (const watcher of [...this.watchers]) this.tell(watcher, () => watcher.changed(change));
+  }
+
+  /** A watcher's failure is its own: it is logged and dropped, and the others go on. */
+  private tell(watcher: TreeWatcher, what: () => void): void {
+    try {
+      what();
+    } catch (error) {
+      this.watchers.delete(watcher);
+      this.log(`realtime: a watcher of the tree failed: ${(error as Error).stack ?? error}`);
     }
   }
 }

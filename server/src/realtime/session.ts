@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AccessChange } from './accessInputs';
-import { CLOSE, type SessionContext, type SessionHooks, type SessionSocket } from './context';
+import { CLOSE, type Listener, type SessionContext, type SessionHooks, type SessionSocket } from './context';
 import { RequestHandlers } from './handlers';
 import { SessionInput } from './input';
 import { SessionOutput } from './output';
@@ -23,13 +23,14 @@ export class Session implements SessionHooks {
     private readonly context: SessionContext,
     private readonly socket: SessionSocket,
     host: string,
+    listener: Listener,
     private readonly onEnd: (session: Session) => void = () => {},
   ) {
     this.output = new SessionOutput(context, socket, this, () => this.input.wakeWaiting());
     this.input = new SessionInput(context, socket, this.output, this, (request, size) =>
       this.handlers.handle(request, size),
     );
-    this.handlers = new RequestHandlers(context, this.input, this.output, this);
+    this.handlers = new RequestHandlers(context, this.input, this.output, this, listener);
     this.output.sendNow(handshakeMessage(Date.now(), host, this.id));
   }
 
@@ -61,6 +62,11 @@ export class Session implements SessionHooks {
   recheckAccess(change: AccessChange): void {
     if (this.ended) return;
     this.guarded('a change of access', () => this.handlers.recheckAccess(change));
+  }
+
+  /** The rules may say otherwise now: the listens they no longer allow end. */
+  recheckReads(): void {
+    if (!this.ended) this.guarded('a look at what may be read', () => this.handlers.recheckReads());
   }
 
   /** Bytes queued to this client and not yet written. */

@@ -6,11 +6,14 @@ const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+const BACK_OFFICE = /^Back office \(firebase-admin, this machine only\) on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
 /** A backend in a process of its own, in its own process group, so that kill -9 takes all of it. */
 export interface BackendProcess {
   child: ChildProcess;
   port: number;
+  /** The back office's port, when it was started with --admin-port. */
+  backOfficePort: number | undefined;
   output(): string;
 }
 
@@ -29,10 +32,18 @@ export function spawnBackendCommand(args: string[], via: 'npm' | 'node' = 'node'
   spawned.push(child);
   let output = '';
   return new Promise((resolve, reject) => {
+    const backOffice = args.includes('--admin-port');
     child.stdout?.on('data', (chunk) => {
       output += chunk;
       const match = LISTENING.exec(output);
-      if (match) resolve({ child, port: Number(match[1]), output: () => output });
+      const office = BACK_OFFICE.exec(output);
+      if (!match || (backOffice && !office)) return;
+      resolve({
+        child,
+        port: Number(match[1]),
+        backOfficePort: office ? Number(office[1]) : undefined,
+        output: () => output,
+      });
     });
     child.stderr?.on('data', (chunk) => {
       output += chunk;
