@@ -143,6 +143,7 @@ describe("the backend enforces the back office's rules through the SDK and REST"
     const order = 'OUTLETS/157614278056936/Orders/1700000000001';
     await update(ref(callers.get('staffOrders')!.db), {
       [`${order}/Status`]: 'Packed',
+      [`${order}/StatusChangeID`]: 'e2',
       [`${order}/StatusHistory/e2`]: {
         Status: 'Packed',
         StaffID: officePhones.staffOrders,
@@ -175,6 +176,7 @@ describe('a server timestamp under the rules', () => {
           path: order,
           children: {
             Status: 'Packed',
+            StatusChangeID: 'e2',
             'StatusHistory/e2': { Status: 'Packed', StaffID: officePhones.staffOrders, Time: time },
           },
         },

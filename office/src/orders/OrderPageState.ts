@@ -2,7 +2,7 @@ import { onValue, push, ref, serverTimestamp, update } from 'firebase/database';
 import { outletOrderPath } from '../../../app/src/store/paths';
 import { StateObject } from '../../../app/src/ui/StateObject';
 import type { OfficeServices } from '../officeServices';
-import { orderStatusesPath, orderStatusPath, statusHistoryEntryPath } from '../store/paths';
+import { orderStatusesPath, orderStatusPath, statusChangePath, statusHistoryEntryPath } from '../store/paths';
 import { type OrderDetail, orderDetailOf } from './orderDetail';
 import { DEFAULT_STATUSES, statusListOf } from './statuses';
 
@@ -75,6 +75,8 @@ export class OrderPageState extends StateObject {
     try {
       await update(ref(db), {
         [orderStatusPath(outletId, this.orderId)]: status,
+        // the rules take a new status only with the entry that records it
+        [statusChangePath(outletId, this.orderId)]: entryId,
         [statusHistoryEntryPath(outletId, this.orderId, entryId)]: {
           Status: status,
           StaffID: this.staffId,

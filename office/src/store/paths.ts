@@ -29,6 +29,11 @@ export function orderStatusPath(outletId: string, orderId: string): string {
   return `${outletOrderPath(outletId, orderId)}/Status`;
 }
 
+/** The key of the order's latest recorded status change, written with each new status. */
+export function statusChangePath(outletId: string, orderId: string): string {
+  return `${outletOrderPath(outletId, orderId)}/StatusChangeID`;
+}
+
 /** One recorded status change: "Status", "StaffID" (who) and "Time" (the backend's clock). */
 export function statusHistoryEntryPath(outletId: string, orderId: string, entryId: string): string {
   return `${outletOrderPath(outletId, orderId)}/StatusHistory/${entryId}`;

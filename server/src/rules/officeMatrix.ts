@@ -100,7 +100,11 @@ const newUser = {
 };
 
 function statusMove(status: string, entry: Record<string, Json>): Record<string, Json> {
-  return { [`${order}/Status`]: status, [`${order}/StatusHistory/e2`]: entry };
+  return {
+    [`${order}/Status`]: status,
+    [`${order}/StatusChangeID`]: 'e2',
+    [`${order}/StatusHistory/e2`]: entry,
+  };
 }
 
 const delivery = {
@@ -306,6 +310,33 @@ export const officeRows: OfficeRow[] = [
     path: '',
     value: statusMove('Packed', { Status: 'Delivered', StaffID: '{me}', Time: '{now}' }),
     allowed: nobody,
+  },
+  {
+    row: 'Orders',
+    what: 'moves an order without recording the move',
+    op: 'set',
+    path: `${order}/Status`,
+    value: 'Packed',
+    allowed: nobody,
+  },
+  {
+    row: 'Orders',
+    what: 'moves an order naming a move recorded before',
+    op: 'update',
+    path: '',
+    value: { [`${order}/Status`]: 'Packed', [`${order}/StatusChangeID`]: 'e1' },
+    allowed: nobody,
+  },
+  {
+    row: 'Orders',
+    what: 'records a move without moving the order',
+    op: 'update',
+    path: '',
+    value: {
+      [`${order}/StatusChangeID`]: 'e2',
+      [`${order}/StatusHistory/e2`]: { Status: 'Confirmed', StaffID: '{me}', Time: '{now}' },
+    },
+    allowed: ['staffOrders'],
   },
   {
     row: 'Orders',
