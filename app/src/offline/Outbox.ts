@@ -75,7 +75,9 @@ interface Entry {
 export const ORDER_ATTEMPTS = 5;
 
 function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'PERMISSION_DENIED';
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  // a refused write carries the code; a refused get (the SDK's get) only the backend's text
+  return code === 'PERMISSION_DENIED' || message === 'Permission denied';
 }
 
 /** The same order: written by this device for this customer at the same readings of its clock. */
