@@ -61,7 +61,7 @@ describe('the cart screen', () => {
         itemImage: undefined,
         quantity: 1,
         offerPrice: 49.5,
-        maximumOrder: '0',
+        maximumOrder: 'null',
         stock: '7.0',
       },
       {

@@ -11,7 +11,7 @@ export interface CartGs {
   readonly quantity: number;
   /** "OfferPrice" read as a decimal; 0 when it is not a number. */
   readonly offerPrice: number;
-  /** The text of "MaximumOrder"; "0" (no limit) when the line has none. */
+  /** The text form of "MaximumOrder" (read by the one limit rule). */
   readonly maximumOrder: string;
   /** The stock the line's own copy of "STOCK" holds for the outlet, as decimal text (20.0). */
   readonly stock: string;
@@ -34,7 +34,7 @@ export function cartGsOf(itemId: string, node: unknown, outletId: string | undef
     itemImage: first === undefined ? undefined : storedText(first),
     quantity: parseWhole(line.Quantity) ?? 0,
     offerPrice: parseDecimal(line.OfferPrice) ?? 0,
-    maximumOrder: line.MaximumOrder == null ? '0' : storedText(line.MaximumOrder),
+    maximumOrder: storedText(line.MaximumOrder),
     stock: decimalText(stockOfItemNode(line, outletId)),
   };
 }

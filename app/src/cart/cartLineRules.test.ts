@@ -150,15 +150,22 @@ describe('cart line rules', () => {
     await settled(cart, null);
   });
 
-  it('shows the toast and adds nothing at the maximum, and a wish-list add needs stock', async () => {
+  it('a wish-list add needs stock, a category-page add does not', async () => {
     const cart = await cartWith(itemNode('Zero Stock', { STOCK: { [OUTLET_ID]: { Stock: 0 } } }));
     addToCart(cart.context, card('0'), { requireStock: true });
-    expect(cart.cart.quantityOf('i1')).toBe(0);
-    addToCart(cart.context, card('-1'));
-    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([MAXIMUM_ORDER_MESSAGE]);
     expect(cart.cart.quantityOf('i1')).toBe(0);
     addToCart(cart.context, card('0'));
     await until(() => cart.line() !== null, 'the line added without stock');
     expect(cart.line()).toMatchObject({ Quantity: 1 });
+    expect(cart.app.toasts).toEqual([]);
+  });
+
+  it('an add on a card drawn before the line came shows the toast at the maximum and adds nothing', async () => {
+    const node = itemNode('Steel Bowl', { MaximumOrder: '1' });
+    const cart = await cartWith(node, { ...node, Quantity: 1, AddedTime: T0 });
+    addToCart(cart.context, card('1'));
+    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([MAXIMUM_ORDER_MESSAGE]);
+    await writesDone(cart);
+    expect(cart.line()).toEqual({ ...node, Quantity: 1, AddedTime: T0 });
   });
 });

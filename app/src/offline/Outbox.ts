@@ -1,6 +1,6 @@
 import { type Auth, onAuthStateChanged } from 'firebase/auth';
 import { type Database, get, ref, remove, set, update } from 'firebase/database';
-import { maximumOrderOf } from '../cart/cartLineRules';
+import { itemLimits, whatFits } from '../cart/limitRule';
 import {
   type OrderClock,
   type Orderer,
@@ -369,9 +369,10 @@ export class Outbox {
     order.lines.forEach((line, i) => {
       const quantity = parseWhole(line.node.Quantity) ?? 0;
       const item = asMap(nodes[i]);
-      const stock = item === undefined ? 0 : Math.floor(stockOfItemNode(item, order.outletId));
-      const maximum = item === undefined ? 0 : maximumOrderOf(item.MaximumOrder);
-      const fits = Math.max(0, Math.min(quantity, stock, maximum === 0 ? quantity : maximum));
+      const fits =
+        item === undefined
+          ? 0
+          : whatFits(quantity, itemLimits(item.MaximumOrder, stockOfItemNode(item, order.outletId)));
       if (fits < quantity) {
         const name = line.node.ItemName ?? item?.ItemName;
         lowered.push({
