@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capacitorPreferences } from '../platform/preferences';
 import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
 import { OUTLET_ID } from '../store/outlet';
+import { itemNode } from '../test/fixtures';
 import { outboxCode, startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
   CODE_SENT_MESSAGE,
@@ -51,6 +52,8 @@ async function preferenceValues(): Promise<Record<string, string | undefined>> {
 
 describe('LoginNewScreenState', () => {
   it('signs a customer in: stores who it is, copies the guest wish list, opens the tab shell', async () => {
+    // the rules take wish-list entries only for items of the catalogue
+    await backend.put('Items', { g1: itemNode('Collar'), g2: itemNode('Leash'), both: itemNode('Bowl') });
     await backend.put(`Users/${PHONE}`, {
       Type: 'Customer',
       Name: 'Asha Traders',

@@ -2,7 +2,7 @@ import { goOffline, goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenArgs } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
-import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import { itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
 import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
@@ -13,6 +13,7 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  await putOutlet(backend);
 });
 
 afterEach(async () => {
@@ -214,7 +215,7 @@ describe('the cart screen', () => {
     await expect(state.FinishFunction()).resolves.toEqual({ kind: 'refused' });
     expect(app.snackBars.map((message) => message.text)).toEqual([PLACEMENT_MESSAGES.refused]);
     expect(backend.read(CART_PATH)).toEqual({ a: line('A', 2) });
-    expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     expect(state.lines.map((l) => l.itemId)).toEqual(['a']);
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'Cart']);
   });

@@ -2,7 +2,7 @@ import { get, ref, remove, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CartStore } from '../store/CartStore';
 import { OUTLET_ID } from '../store/outlet';
-import { cartLinePath, itemPath } from '../store/paths';
+import { cartLinePath, itemPath, wishListEntryPath } from '../store/paths';
 import { CUSTOMER_CART, GUEST_CART, itemNode, signedInApp, TEST_AGENT, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
@@ -73,8 +73,8 @@ async function settled(cart: Cart, expected: unknown): Promise<void> {
 async function writesDone(cart: Cart): Promise<void> {
   const { db } = cart.context;
   await get(ref(db, itemPath('i1')));
-  const probe = ref(db, cartLinePath(cart.cart.owner, 'probe'));
-  await set(probe, { Quantity: 1 });
+  const probe = ref(db, wishListEntryPath(cart.cart.owner, 'i1'));
+  await set(probe, { ItemName: 'probe' });
   await remove(probe);
 }
 
@@ -95,7 +95,7 @@ describe('cart line rules', () => {
     expect(backend.read(`Users/${TEST_AGENT.phone}/Cart`)).toBeNull();
   });
 
-  it('adds a line that holds only the count and the time for an item that no longer exists', async () => {
+  it('an add for an item that no longer exists is refused by the backend and leaves no line', async () => {
     const cart = await cartWith(itemNode('Gone'));
     await backend.put('Items/i1', null);
     await until(
@@ -103,7 +103,9 @@ describe('cart line rules', () => {
       'gone',
     );
     addToCart(cart.context, card('0'));
-    await settled(cart, { Quantity: 1, AddedTime: T0 + 1 });
+    expect(cart.cart.quantityOf('i1')).toBe(1);
+    await until(() => cart.cart.quantityOf('i1') === 0, 'the refusal');
+    expect(cart.line()).toBeNull();
   });
 
   it.each([

@@ -2,11 +2,11 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
+import { cartGsOf, lineTotal, totalMoney } from '../cart/cartGs';
 import { OUTLET_ID } from '../store/outlet';
 import { itemNode } from '../test/fixtures';
-import { cartGsOf, lineTotal, totalMoney } from './cartGs';
-import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './order';
 import { orderDetailOf, orderGSOf, timeFormat } from './orderHistory';
+import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './orderWrite';
 
 describe('order lines', () => {
   it('hold the count as stored, the pictures as a map and every other key as text', () => {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { asMap } from '../store/catalogueItem';
 import { parseWhole, storedText } from '../store/textForm';
-import { ORDER_REQUESTED } from './order';
+import { ORDER_REQUESTED } from './orderWrite';
 
 /** The status an order shows while it waits on the device for a connection. */
 export const WAITING_FOR_SIGNAL = 'Waiting for signal';
