@@ -5,6 +5,7 @@ import { OUTLET_ID } from '../store/outlet';
 import { itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
+import { priceNote } from './cartGs';
 import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
 
 const CART_PATH = `Users/${TEST_CUSTOMER.phone}/Cart`;
@@ -244,6 +245,34 @@ describe('the cart screen', () => {
     expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([
       { ItemTotalAmount: '540.0', Items: { a: { Quantity: 3 } } },
     ]);
+  });
+
+  it('shows the price of now before "CONFIRM ORDER", with a note on a changed line, and the order carries it', async () => {
+    const app = await customerCart(
+      { a: line('A', 2, { OfferPrice: 100 }), b: line('B', 1, { OfferPrice: 50 }) },
+      { a: itemNode('A', { OfferPrice: 120 }), b: itemNode('B', { OfferPrice: 50 }) },
+    );
+    const state = await openCart(app);
+    const shown = () => state.lines.map((l) => [l.itemId, l.offerPrice, priceNote(l)]);
+    expect(shown()).toEqual([
+      ['a', 120, 'Price changed: ₹100 → ₹120'],
+      ['b', 50, undefined],
+    ]);
+    expect(state.totalMoney()).toBe('290.0');
+    // the shop changes a price while the cart is open
+    await backend.put('Items/b/OfferPrice', 55);
+    await until(() => state.lines[1]?.offerPrice === 55, 'the new price');
+    expect(shown()[1]).toEqual(['b', 55, 'Price changed: ₹50 → ₹55']);
+    state.OrderConfirm();
+    expect(state.dialog?.total).toBe('295.0');
+    const outcome = await state.FinishFunction();
+    expect(outcome).toMatchObject({ kind: 'placed', total: '295.0' });
+    const orderId = outcome?.kind === 'placed' ? outcome.orderId : 'none';
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}`)).toMatchObject({
+      TotalAmount: 295,
+      ItemTotalAmount: '295.0',
+      Items: { a: { Quantity: 2, OfferPrice: '120' }, b: { Quantity: 1, OfferPrice: '55' } },
+    });
   });
 
   it("orders the agent's guest cart under the agent's number", async () => {

@@ -199,4 +199,24 @@ describe('sending an order', () => {
     // the line left out stays in the cart
     expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r2']);
   });
+  it('an order whose offer price the shop changed before it was sent writes nothing, keeps the cart and names the price', async () => {
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: cartLine('Rope Toy', 2, 100),
+      r2: cartLine('Bird Seed', 1, 50),
+    });
+    const waiting = await confirm(app, owner, customerId, '250.0');
+    await backend.put('Items/r1/OfferPrice', 110);
+    goOnline(app.services.db);
+    const sent = await waiting.sent;
+    expect(sent).toEqual({
+      kind: 'priceChanged',
+      lines: [{ itemId: 'r1', itemName: 'Rope Toy', from: '100', to: '110' }],
+    });
+    expect(sentOrderMessage(sent)).toBe(
+      'The price has changed — please check the cart. Nothing was ordered (Rope Toy: ₹100 → ₹110).',
+    );
+    expect(orderIds()).toEqual([]);
+    expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r1', 'r2']);
+    await until(() => app.providers.cartStore(owner).snapshot().lines.size === 2, 'the cart shown again');
+  });
 });
