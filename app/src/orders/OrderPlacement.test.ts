@@ -211,16 +211,17 @@ describe('order placement', () => {
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toBeNull();
   });
 
-  it('writes nothing and keeps the cart when one path of the order is refused', async () => {
+  it('moves on when something else stands under its id, and leaves that alone', async () => {
     const app = await customerWithCart();
-    // points already stand under the order's id: the whole update is refused, and no other id helps
+    // points under the order's id with no order behind them: the back office's, say
     await backend.put(`ItemPoints/i2/${T0}`, 7);
-    const outcome = await placementOf(app).place(customerRequest);
-    expect(outcome).toEqual({ kind: 'refused' });
-    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual(CART);
+    const outcome = await placementOf(app, () => T0).place(customerRequest);
+    if (outcome.kind !== 'placed') throw new Error(`not placed: ${outcome.kind}`);
+    expect(Number(outcome.orderId)).toBeGreaterThan(T0);
+    expect(Number(outcome.orderId)).toBeLessThanOrEqual(T0 + ID_STEP_MS);
     expect(writtenBy(T0, TEST_CUSTOMER.phone)).toEqual({ ...NOTHING, points: [null, 7] });
-    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
-    expect(backend.read('StockLedger')).toBeNull();
+    expect(backend.read(`ItemPoints/i2/${outcome.orderId}`)).toBe(3);
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });
 
   it('moves on by a random step when another order has the id, and leaves that order alone', async () => {

@@ -9,8 +9,10 @@ import { clockFor, nextOrderId, ORDER_INTERVAL_MS } from './orderIds';
 import type { OrderRecord, OrderResult } from './orderRecords';
 import { type OrderWrite, orderWriteOf } from './orderWrite';
 
-/** How often an order refused for what it holds is checked against the catalogue again and resent. */
-const CONTENT_RECHECKS = 2;
+/** How often an order refused at an id that reads as free is checked again and resent under another id. */
+const CONTENT_RECHECKS = 3;
+/** How long an id that reads as free after a refusal is given to show an order stored late. */
+const STORED_WAIT_MS = 250;
 /** Waited beyond the backend's own time before a user's next order may go. */
 const INTERVAL_MARGIN_MS = 50;
 
@@ -88,6 +90,8 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
   ): Promise<OrderResult | undefined> {
     this.followServerTime();
     let order = record;
+    /** What each refused write found, for the log when the order is given up. */
+    const refusals: string[] = [];
     try {
       await this.connection.whenConnected();
       if (!order.checked) {
@@ -108,7 +112,14 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
         } catch (error) {
           if (!isPermissionDenied(error)) throw error;
         }
-        const id = await this.idState(order);
+        let id = await this.idState(order);
+        if (id === 'free') {
+          // reads show what the backend has stored: an order it has taken but not yet stored (another's,
+          // or this very one sent twice) has the id and shows a moment later
+          await this.sleep(STORED_WAIT_MS);
+          id = await this.idState(order);
+        }
+        refusals.push(`${write.orderId}: ${id}`);
         if (id === 'ours') return placedResult(write, order);
         if (id === 'taken') {
           this.stats.idMoves += 1;
@@ -121,20 +132,30 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
           continue;
         }
         if (await this.waitedForTurn(order)) continue;
+        // Refused at an id that reads as free, in its turn: the catalogue may have changed under the
+        // order, or an order the backend took but stored late still hides the id. The order is checked
+        // again and tried under another id; refused time after time, it is refused for what it holds.
         if (rechecks >= CONTENT_RECHECKS) {
-          console.warn(`order ${write.orderId} refused for what it holds; the cart is kept`);
+          console.warn(
+            `order ${write.orderId} refused for what it holds (${refusals.join(', ')}); the cart is kept`,
+          );
           return { kind: 'refused' };
         }
         rechecks += 1;
         const checked = await this.check(order);
         if (checked.kind !== 'checked') return checked.result;
-        order = checked.order;
+        this.stats.idMoves += 1;
+        order = {
+          ...checked.order,
+          attempt: order.attempt + 1,
+          clock: clockFor(nextOrderId(write.orderId, this.random), now),
+        };
         await keep(order);
       }
     } catch (error) {
       if (isPermissionDenied(error)) {
         // the user may no longer read the catalogue: no access, and nothing would be written
-        console.warn('the order was refused; the cart is kept', error);
+        console.warn(`the order was refused (${refusals.join(', ')}); the cart is kept`, error);
         return { kind: 'refused' };
       }
       console.warn('the order could not be sent; it waits for the next connection', error);
