@@ -126,12 +126,13 @@ describe('the orderer', () => {
 });
 
 describe('order history records', () => {
-  it('summarise an order with lines and skip a header alone', () => {
+  it('summarise an order with lines, its total as the lines add up, and skip a header alone', () => {
     const order = {
       OrderingTime: 1614936420000,
       Status: 'Packed',
-      TotalAmount: 249.5,
-      Items: { a: {}, b: {} },
+      // stated by whoever wrote the order; the lines say otherwise
+      TotalAmount: 1,
+      Items: { a: { Quantity: 2, OfferPrice: '100' }, b: { Quantity: 1, OfferPrice: 49.5 } },
     };
     expect(orderGSOf('1614936420000', order)).toEqual({
       orderingTime: '1614936420000',

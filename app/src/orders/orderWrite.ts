@@ -10,7 +10,8 @@ import {
   stockLedgerPath,
   userOrderIndexPath,
 } from '../store/paths';
-import { decimalText, parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { orderTotals } from './orderTotals';
 
 type Node = Record<string, unknown>;
 
@@ -152,15 +153,6 @@ export function isOrderedLine(line: Node): boolean {
   return lineQuantity(line) >= 1;
 }
 
-/** The sum of count × offer price over the lines, and that sum as "ItemTotalAmount" writes it (249.5, 200.0). */
-export function linesTotal(lines: readonly Node[]): { total: number; totalText: string } {
-  let total = 0;
-  for (const line of lines) {
-    if (isOrderedLine(line)) total += lineQuantity(line) * (parseDecimal(line.OfferPrice) ?? 0);
-  }
-  return { total, totalText: decimalText(total) };
-}
-
 /** What one placement writes, and the totals it states. */
 export interface OrderWrite {
   orderId: string;
@@ -189,7 +181,6 @@ export function orderWriteOf(
 ): OrderWrite {
   const { orderId } = clock;
   const ordered = lines.filter((line) => isOrderedLine(line.node));
-  const { total, totalText } = linesTotal(ordered.map((line) => line.node));
   const items: Node = {};
   const update: Node = {};
   const date = ledgerDateOf(clock.linesWritten);
@@ -206,6 +197,10 @@ export function orderWriteOf(
     );
     update[cartLinePath(owner, itemId)] = null;
   }
+  // the totals are what whoever reads the order recomputes from its lines
+  const totals = orderTotals({ Items: items });
+  const total = totals.itemTotal;
+  const totalText = totals.itemTotalText;
   const header: Node = { CustomerID: orderer.customerId };
   if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
   if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;

@@ -101,11 +101,19 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
 
   async function withOrders(): Promise<MainProvider> {
     await backend.put(`OUTLETS/${OUTLET_ID}/Orders`, {
-      '1700000000002': order(ME, 'OrderRequested', 60, {
-        a: { ItemDescription: 'Kibble', ItemImage: { Image0: '/k0.png', Image1: '/k1.png' } },
-        b: { ItemDescription: 'Rope toy' },
+      // the total shown is what the lines add up to, whatever the order states
+      '1700000000002': order(ME, 'OrderRequested', 1, {
+        a: {
+          ItemDescription: 'Kibble',
+          ItemImage: { Image0: '/k0.png', Image1: '/k1.png' },
+          Quantity: 2,
+          OfferPrice: '20',
+        },
+        b: { ItemDescription: 'Rope toy', Quantity: 1, OfferPrice: '20' },
       }),
-      '1700000000001': order(ME, 'Delivered', 249.5, { c: { ItemDescription: 'Bowl' } }),
+      '1700000000001': order(ME, 'Delivered', 249.5, {
+        c: { ItemDescription: 'Bowl', Quantity: 5, OfferPrice: '49.9' },
+      }),
       '1700000000003': order('+919876500099', 'OrderRequested', 10, { d: {} }),
       '1700000000004': order(ME, 'OrderRequested', 99),
     });
