@@ -23,7 +23,7 @@ import { stockOfItemNode } from '../app/src/store/catalogueItem';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
-import { forkBackend } from '../server/src/testing/forkedBackend';
+import { forkBackend } from '../server/src/test/forkedBackend';
 import type { CustomersReport, CustomersTask } from './orderingCustomers';
 import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
 
