@@ -219,4 +219,23 @@ describe('sending an order', () => {
     expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r1', 'r2']);
     await until(() => app.providers.cartStore(owner).snapshot().lines.size === 2, 'the cart shown again');
   });
+  it('a second order within 5 seconds of the first waits for the user’s turn, then lands', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    const placement = app.providers.orderPlacement();
+    const place = async (quantity: number) => {
+      await backend.put(`Users/${TEST_CUSTOMER.phone}/Cart`, { r1: cartLine('Rope Toy', quantity, 100) });
+      return placement.place({
+        outletId: OUTLET_ID,
+        customerId: TEST_CUSTOMER.phone,
+        owner: CUSTOMER_CART,
+        confirmedTotal: `${quantity * 100}.0`,
+      });
+    };
+    const first = await place(1);
+    const second = await place(2);
+    expect([first.kind, second.kind]).toEqual(['placed', 'placed']);
+    // the rules refused the second while the first was younger than the interval; it waited its turn
+    expect(app.providers.orderSender().stats.turnWaits).toBeGreaterThanOrEqual(1);
+    expect(orderIds().map((id) => backend.read(`${ORDERS}/${id}/Items/r1/Quantity`))).toEqual([1, 2]);
+  });
 });
