@@ -86,11 +86,12 @@ export class OrderPlacement {
     return placing;
   }
 
+  /** The cart from the database; without signal, or when a busy backend does not answer in time, as the device shows it. */
   private async readCart(owner: CartOwner): Promise<ReadCartLine[] | undefined> {
     const onDevice = this.connection.connected ? undefined : this.cartOnDevice(owner);
     if (onDevice !== undefined) return onDevice;
     const cart = await within(get(ref(this.db, cartPath(owner))), this.ackWaitMs);
-    return cart === undefined ? undefined : readCartLines(cart.val());
+    return cart === undefined ? this.cartOnDevice(owner) : readCartLines(cart.val());
   }
 
   private async run(request: PlacementRequest): Promise<PlacementOutcome> {
