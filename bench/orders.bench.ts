@@ -43,6 +43,13 @@ type Node = Record<string, unknown>;
 const ITEMS = (demoTree() as unknown as { Items: Record<string, Node> }).Items;
 const ITEM_IDS = Object.keys(ITEMS).filter((id) => ITEMS[id].Status === 'Active');
 
+/** The demo items the outlet offers and has in stock. */
+function offeredInStock(): string[] {
+  return ITEM_IDS.filter(
+    (id) => isOffered(ITEMS[id], OUTLET_ID) && stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1,
+  );
+}
+
 /** An order as the app writes it: the header and two lines copied from the catalogue. */
 function orderOf(customerId: string, orderId: number, first: number): Node {
   const lines: Node = {};
@@ -185,8 +192,8 @@ async function placementFigures(): Promise<number[]> {
   const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
   const browser = await launchChromium();
   const cart: Node = {};
-  // items in stock at the outlet: a line with nothing left is taken out of the order when it is sent
-  const inStock = ITEM_IDS.filter((id) => stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1);
+  // items the outlet offers and has in stock: any other line is taken out of the order when it is sent
+  const inStock = offeredInStock();
   for (const id of inStock.slice(0, CART_LINES)) cart[id] = { ...ITEMS[id], Quantity: 1, AddedTime: 1 };
   if (Object.keys(cart).length < CART_LINES)
     throw new Error(`the demo has fewer than ${CART_LINES} items in stock`);
