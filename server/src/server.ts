@@ -7,6 +7,7 @@ import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
+import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -67,6 +68,11 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
+const RULES_ACCESS_INPUTS: AccessInput[] = [
+  ['Users', CALLER, 'Type'],
+  ['Staff', CALLER],
+];
 
 const BACK_OFFICE_HOST = '127.0.0.1';
 
@@ -143,7 +149,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log, limits: options.limits, adminSecret });
+  const realtime = new RealtimeService({
+    db,
+    guard,
+    log,
+    limits: options.limits,
+    adminSecret,
+    // what database.rules.json reads about a caller: the role and the staff record
+    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
+  });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, rules, keepAliveMs: options.streamKeepAliveMs }),
