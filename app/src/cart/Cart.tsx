@@ -2,15 +2,14 @@ import './cart.css';
 import { ItemPicture } from '../catalogue/cards';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
-import { parseDecimal } from '../store/textForm';
 import { Dialog } from '../ui/Dialog';
 import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CartStepper, StockLabels } from './CardCartControl';
 import { CartState } from './CartState';
-import { type CartGs, lineTotal } from './cartGs';
-import { maximumOrderOf } from './cartLineRules';
+import { type CartGs, lineTotal, priceNote } from './cartGs';
+import { maximumOrderOf, stockValueOf } from './limitRule';
 
 function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
   const tap = () => state.tapLine(line);
@@ -28,6 +27,11 @@ function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
       <button type="button" className="list-card-open cart-line-texts" onClick={tap}>
         <span className="cart-line-name">{line.itemName ?? ''}</span>
         <span className="cart-line-total">Total Rate : ₹ {lineTotal(line)}</span>
+        {line.addedAtPrice !== undefined ? (
+          <span className="cart-line-note" data-testid="price-note">
+            {priceNote(line)}
+          </span>
+        ) : null}
       </button>
       <button
         type="button"
@@ -38,7 +42,7 @@ function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
         <Icon name="delete" />
       </button>
       <div className="list-card-control">
-        <StockLabels stock={parseDecimal(line.stock) ?? 0} maximumOrder={maximumOrderOf(line.maximumOrder)} />
+        <StockLabels stock={stockValueOf(line.stock)} maximumOrder={maximumOrderOf(line.maximumOrder)} />
         <CartStepper
           className="stepper cart-line-stepper"
           quantity={line.quantity}

@@ -13,7 +13,7 @@ import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CardCartControl } from './CardCartControl';
-import { maximumOrderOf } from './cartLineRules';
+import { maximumOrderOf } from './limitRule';
 import { MyListState } from './MyListState';
 
 /** A card of the wish list (`itemListUI`): its cart control follows the cart line live. */

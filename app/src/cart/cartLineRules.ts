@@ -4,8 +4,8 @@ import type { CartStore } from '../store/CartStore';
 import { asMap } from '../store/catalogueItem';
 import { cartLinePath, itemPath } from '../store/paths';
 import type { ScreenDataState } from '../store/ScreenDataState';
-import { parseWhole } from '../store/textForm';
 import type { ToastHost } from '../ui/SnackBarHost';
+import { atMaximumOrder, itemLimits, limitMet, maximumOrderOf, withinLimits } from './limitRule';
 
 /** The one message of the cart controls. */
 export const MAXIMUM_ORDER_MESSAGE = 'Maximum Order limit reached';
@@ -30,42 +30,6 @@ export function showMaximumOrderToast(toast: ToastHost, maximumOrder: number): v
 /** Shows for a second that the stock holds no more. */
 export function showStockLimitToast(toast: ToastHost, stock: number): void {
   toast.show(stockLimitMessage(stock), { durationMs: MAXIMUM_ORDER_TOAST_MS });
-}
-
-/** "MaximumOrder" as a limit: 0 means none; a value that is not a whole number counts as 1. */
-export function maximumOrderOf(value: unknown): number {
-  return parseWhole(value) ?? 1;
-}
-
-/** True when `quantity` may not be raised: there is a limit and it is reached. */
-export function atMaximumOrder(quantity: number, maximumOrder: number): boolean {
-  return maximumOrder !== 0 && quantity >= maximumOrder;
-}
-
-/** What a cart may hold of a wanted count, and which limit cut it down, if one did. */
-export interface FittedQuantity {
-  quantity: number;
-  limitedBy: 'maximumOrder' | 'stock' | undefined;
-}
-
-/** The most of `wanted` a cart may hold: never above the maximum order (0: none), nor the stock. */
-export function fittedQuantity(wanted: number, maximumOrder: number, stock: number): FittedQuantity {
-  let quantity = wanted;
-  let limitedBy: FittedQuantity['limitedBy'];
-  if (maximumOrder !== 0 && quantity > maximumOrder) {
-    quantity = maximumOrder;
-    limitedBy = 'maximumOrder';
-  }
-  if (quantity > stock) {
-    quantity = Math.max(0, Math.floor(stock));
-    limitedBy = 'stock';
-  }
-  return { quantity, limitedBy };
-}
-
-/** Whether a cart may hold `quantity` of an item: within the stock and the maximum order. */
-export function withinLimits(quantity: number, maximumOrder: number, stock: number): boolean {
-  return fittedQuantity(quantity, maximumOrder, stock).limitedBy === undefined;
 }
 
 /** What the cart controls of one screen work with. */
@@ -102,7 +66,7 @@ export function cartLineContextOf(
   };
 }
 
-/** The card being pressed: its item and its maximum order as the list shows it (text). */
+/** The card being pressed: its item and its "MaximumOrder" as the list shows it (its text form). */
 export interface CartCard {
   itemId: string;
   maximumOrder: string;
@@ -153,14 +117,14 @@ export function addToCart(
  */
 export function raiseQuantity(context: CartLineContext, card: CartCard): void {
   const { cart } = context;
-  const maximum = maximumOrderOf(card.maximumOrder);
+  const limits = itemLimits(card.maximumOrder, context.stockOf(card.itemId));
   let count = cart.quantityOf(card.itemId);
-  const atMaximum = atMaximumOrder(count, maximum);
-  if (atMaximum) maximumOrderReached(context, maximum);
+  const atMaximum = atMaximumOrder(count, limits.maximumOrder);
+  if (atMaximum) maximumOrderReached(context, limits.maximumOrder);
   else count += 1;
-  const stock = context.stockOf(card.itemId);
-  if (!atMaximum && count > 1 && stock - count < 0) showStockLimitToast(context.toast, stock);
-  if (!(count > 1 && withinLimits(count, maximum, stock))) return;
+  if (!atMaximum && count > 1 && limitMet(count, limits) === 'stock')
+    showStockLimitToast(context.toast, limits.stock);
+  if (!(count > 1 && withinLimits(count, limits))) return;
   writeQuantity(context, card.itemId, count);
 }
 

@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef } from 'react';
 import { CardCartControl } from '../cart/CardCartControl';
-import { maximumOrderOf } from '../cart/cartLineRules';
+import { maximumOrderOf } from '../cart/limitRule';
 import { useRunningApp } from '../shell/appContext';
 import type { CategoryArgs } from '../shell/routes';
 import { CartStoreContext, useCartLine, useItem } from '../store/hooks';

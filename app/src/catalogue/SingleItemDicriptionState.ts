@@ -1,11 +1,12 @@
+import { firstCartLine, showMaximumOrderToast, showStockLimitToast } from '../cart/cartLineRules';
 import {
   atMaximumOrder,
-  firstCartLine,
-  fittedQuantity,
-  showMaximumOrderToast,
-  showStockLimitToast,
+  itemLimits,
+  limitMet,
+  maximumOrderOf,
+  whatFits,
   withinLimits,
-} from '../cart/cartLineRules';
+} from '../cart/limitRule';
 import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
@@ -109,7 +110,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       this.found = item !== undefined;
       if (item === undefined) return;
       if (item.ItemName !== undefined) this.name = storedText(item.ItemName);
-      this.maximumOrder = item.MaximumOrder === undefined ? 1 : (parseDecimal(item.MaximumOrder) ?? 1);
+      this.maximumOrder = maximumOrderOf(item.MaximumOrder);
       if (item.ItemPrice !== undefined) this.itemPrice = storedText(item.ItemPrice);
       if (item.OfferPrice !== undefined) this.offerPrice = storedText(item.OfferPrice);
       const pictures = Object.values(asMap(item.ItemImage) ?? {}).map(storedText);
@@ -154,7 +155,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
 
   /** The maximum order as the controls apply it; 0 means none. */
   limit(): number {
-    return Number.isFinite(this.maximumOrder) ? this.maximumOrder : 1;
+    return this.maximumOrder;
   }
 
   /** Reads the item once; undefined when there is none (the operation then writes nothing). */
@@ -258,16 +259,17 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       this.writeQuantity(0);
       return;
     }
-    const stock = this.stockOf(id);
-    const fitted = fittedQuantity(wanted, this.limit(), stock);
-    if (fitted.limitedBy === 'maximumOrder') showMaximumOrderToast(this.app.screen.toast, this.limit());
-    if (fitted.limitedBy === 'stock') showStockLimitToast(this.app.screen.toast, stock);
+    const limits = itemLimits(this.limit(), this.stockOf(id));
+    const met = limitMet(wanted, limits);
+    if (met === 'maximumOrder') showMaximumOrderToast(this.app.screen.toast, limits.maximumOrder);
+    if (met === 'stock') showStockLimitToast(this.app.screen.toast, limits.stock);
+    const fitted = whatFits(wanted, limits);
     // with nothing in stock the line is kept as it is rather than emptied by a typed count
-    if (fitted.quantity < 1 || fitted.quantity === stored) {
+    if (fitted < 1 || fitted === stored) {
       restore();
       return;
     }
-    this.writeQuantity(fitted.quantity);
+    this.writeQuantity(fitted);
   }
 
   private writeQuantity(quantity: number): void {
@@ -284,8 +286,9 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
         .catch((error) => console.warn('cart line removal refused', error));
       return;
     }
-    if (!withinLimits(quantity, this.limit(), this.stockOf(id))) {
-      if (quantity > this.stockOf(id)) showStockLimitToast(this.app.screen.toast, this.stockOf(id));
+    const limits = itemLimits(this.limit(), this.stockOf(id));
+    if (!withinLimits(quantity, limits)) {
+      if (limitMet(quantity, limits) === 'stock') showStockLimitToast(this.app.screen.toast, limits.stock);
       this.setState(() => {
         this.quantityField = String(this.quantity());
       });
