@@ -203,7 +203,10 @@ describe('the cart screen', () => {
     expect(backend.read(CART_PATH)).toBeNull();
     expect(state.dialog).toBeUndefined();
     expect(app.routeNames()).toEqual(['BottomNavigationPage']);
-    expect(app.snackBars).toEqual([]);
+    // the one message says which order was placed, for what total
+    const [orderId] = Object.keys(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object);
+    expect(app.snackBars.map((message) => message.text)).toEqual([`Order ${orderId} placed — ₹360.0`]);
+    expect(first).toMatchObject({ kind: 'placed', orderId, total: '360.0' });
   });
 
   it('keeps the cart and says so when the order is refused', async () => {
@@ -238,7 +241,7 @@ describe('the cart screen', () => {
     await until(() => app.snackBars.length === 2, 'the second message');
     expect(app.snackBars.map((message) => message.text)).toEqual([
       PLACEMENT_MESSAGES.waiting,
-      PLACEMENT_MESSAGES.sent,
+      `Order ${outcome?.kind === 'waiting' ? outcome.orderId : ''} placed — ₹540.0`,
     ]);
     expect(backend.read(CART_PATH)).toBeNull();
     expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([

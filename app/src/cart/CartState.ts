@@ -1,6 +1,6 @@
 import { savedWatch } from '../offline/savedTree';
 import type { PlacementOutcome } from '../orders/OrderPlacement';
-import { loweredMessage, ORDER_MESSAGES, repricedMessage, sentOrderMessage } from '../orders/orderMessages';
+import { ORDER_MESSAGES, placedMessage, repricedMessage, sentOrderMessage } from '../orders/orderMessages';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -232,7 +232,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
-        this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
+        this.endDialog(placedMessage(outcome.orderId, outcome.total, outcome.lowered));
         this.close();
         break;
       case 'waiting':
