@@ -245,6 +245,35 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     },
   );
 
+  it("a past order's detail opens without signal from what the phone saved", async () => {
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(journey.page);
+    await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    await journey.page.goBack();
+    await openMyOrders(journey.page);
+    await journey.screen('OrderList').locator('.order-card').waitFor();
+    await expect
+      .poll(async () => (await savedOnDevice()).nodes.some((key) => key.startsWith('?orders/')))
+      .toBe(true);
+
+    await journey.context.setOffline(true);
+    await journey.page.reload();
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await openMyOrders(journey.page);
+    await journey.screen('OrderList').locator('.order-card').click();
+    const detail = journey.screen('MyOrderList');
+    await detail.locator('.order-line-name').waitFor();
+    await expect(detail.locator('.order-line-name').allTextContents()).resolves.toEqual([
+      'Tail Wagger Adult Chicken & Rice',
+    ]);
+    await expect(detail.locator('.order-line-count').textContent()).resolves.toBe('1 × ₹1299₹1299.0');
+    await expect(detail.getByRole('progressbar').count()).resolves.toBe(0);
+  });
+
   it('started without signal and given signal minutes later, the app reconnects at once and its waiting order lands', async () => {
     // the page's clock, so that minutes without signal pass in moments
     await journey.context.clock.install();
