@@ -1,6 +1,13 @@
 import { savedWatch } from '../offline/savedTree';
 import type { PlacementOutcome } from '../orders/OrderPlacement';
-import { ORDER_MESSAGES, placedMessage, repricedMessage, sentOrderMessage } from '../orders/orderMessages';
+import {
+  CONFIRM_NEW_TOTAL,
+  loweredMessage,
+  ORDER_MESSAGES,
+  placedMessage,
+  repricedMessage,
+  sentOrderMessage,
+} from '../orders/orderMessages';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -250,6 +257,16 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       case 'changed':
         this.setState(() => {
           this.dialog = { total: outcome.total, placing: false, note: PLACEMENT_MESSAGES.changed };
+        });
+        break;
+      case 'lowered':
+        // which lines the stock or maximum order of now lowers, and the new total to confirm
+        this.setState(() => {
+          this.dialog = {
+            total: outcome.total,
+            placing: false,
+            note: `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
+          };
         });
         break;
       case 'refused':

@@ -13,6 +13,9 @@ export const ORDER_MESSAGES = {
   noUser: 'Please sign in again to place an order.',
 } as const;
 
+/** After the lines an order would lower: the total the dialog shows is the new one. */
+export const CONFIRM_NEW_TOTAL = 'Confirm to order it for the new total.';
+
 /** Which lines an order held less of than confirmed, or left out, and why. */
 export function loweredMessage(lowered: readonly LoweredLine[]): string {
   const lines = lowered.map((line) => {
