@@ -96,11 +96,14 @@ export function rulesGuard(
     canWrite(authContext, prepared) {
       const { change } = prepared;
       const rules = rulesNow();
+      // the rules' `now` is the time the write's server values were resolved with, so that a rule
+      // can ask for a timestamp to be the server's
+      const at = prepared.now;
       if (change.kind === 'set') {
-        return canWrite(rules, authContext, change.before, change.after, change.path, now());
+        return canWrite(rules, authContext, change.before, change.after, change.path, at);
       }
       const relPaths = Object.keys(change.children ?? {}).map((key) => key.split('/').filter(Boolean));
-      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, now());
+      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, at);
     },
     missingIndex(path, query) {
       const index = query?.i;

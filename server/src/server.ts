@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
-import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
+import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
+import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
+  /** The sign-in service's clock (tests of codes that expire). */
+  auth?: Pick<AuthServiceOptions, 'now'>;
   log?: (line: string) => void;
 }
 
@@ -75,6 +78,11 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
+const RULES_ACCESS_INPUTS: AccessInput[] = [
+  ['Users', CALLER, 'Type'],
+  ['Staff', CALLER],
+];
 
 const BACK_OFFICE_HOST = '127.0.0.1';
 
@@ -130,7 +138,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
   let auth: AuthService;
   try {
-    auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+    auth = new AuthService({
+      dataDir,
+      log,
+      delivery: consoleDelivery(log),
+      testNumbers: demoNumbers,
+      ...options.auth,
+    });
   } catch (error) {
     db.close();
     throw error;
@@ -151,7 +165,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log, limits: options.limits, adminSecret });
+  const realtime = new RealtimeService({
+    db,
+    guard,
+    log,
+    limits: options.limits,
+    adminSecret,
+    // what database.rules.json reads about a caller: the role and the staff record
+    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
+  });
   const frontend = createHttpFrontend({
     realtime,
     rest: createRestHandler({ realtime, rules, keepAliveMs: options.streamKeepAliveMs }),
