@@ -34,6 +34,7 @@ import { loadRulesFile } from './rules/rules';
 import { type RunningServer, startServer } from './server';
 import { sendCode } from './test/signIn';
 import { Database } from './tree/database';
+import type { Json } from './tree/value';
 
 const PROJECT_ID = 'demo-veltob2b';
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -110,30 +111,32 @@ describe("the backend enforces the back office's rules through the SDK and REST"
     await server.close();
   });
 
-  async function freshTree(): Promise<void> {
+  /** The matrix's tree, as stored (the backend stamps its items). */
+  async function freshTree(): Promise<Json> {
     server.db.replaceRoot(officeMatrixTree());
     await server.db.flush();
+    return server.db.root();
   }
 
   it.each(officeCases(SERVER_TIME))('SDK $name: allowed $allowed', async (officeCase) => {
-    await freshTree();
+    const before = await freshTree();
     const outcome = await throughSdk(callers.get(officeCase.actor)!.db, officeCase);
     if (officeCase.allowed) {
       expect(outcome).toBe('ok');
     } else {
       expect(outcome).toMatch(/^(PERMISSION_DENIED: )?[Pp]ermission denied/);
-      expect(server.db.root()).toEqual(officeMatrixTree());
+      expect(server.db.root()).toEqual(before);
     }
   });
 
   it.each(officeCases(SERVER_TIME))('REST $name: allowed $allowed', async (officeCase) => {
-    await freshTree();
+    const before = await freshTree();
     const { status, body } = await throughRest(server, callers.get(officeCase.actor)!.idToken, officeCase);
     if (officeCase.allowed) {
       expect(status).toBe(200);
     } else {
       expect({ status, body }).toEqual({ status: 401, body: { error: 'Permission denied' } });
-      expect(server.db.root()).toEqual(officeMatrixTree());
+      expect(server.db.root()).toEqual(before);
     }
   });
 
