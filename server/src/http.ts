@@ -100,7 +100,9 @@ function serveFile(
   /** The build wrote compressed twins of its files: one the client takes goes instead. */
   precompressed = false,
 ) {
-  const twin = precompressed ? precompressedFile(req, file) : undefined;
+  // a twin older than its file is of an earlier build (the file was put in place since): not served
+  const found = precompressed ? precompressedFile(req, file) : undefined;
+  const twin = found !== undefined && found.mtimeMs >= stats.mtimeMs ? found : undefined;
   const size = twin?.size ?? stats.size;
   const encodingTag = twin === undefined ? '' : `-${twin.encoding}`;
   const etag = `W/"${size.toString(36)}-${Math.floor(twin?.mtimeMs ?? stats.mtimeMs).toString(36)}${encodingTag}"`;

@@ -102,6 +102,13 @@ describe('compression on the wire', () => {
     const again = await ask(path, { 'Accept-Encoding': 'br', 'If-None-Match': String(tags[0]) });
     const other = await ask(path, { 'Accept-Encoding': 'gzip', 'If-None-Match': String(tags[0]) });
     expect([again.status, other.status, other.headers['content-encoding']]).toEqual([304, 200, 'gzip']);
+    // a file put in place after the build wrote its twins goes as it is: the twins are of an older one
+    const later = `${SCRIPT}/* second build */`;
+    writeFileSync(join(files, 'assets', 'index-1a2b.js'), later);
+    const changed = await ask(path, { 'Accept-Encoding': 'br' });
+    expect([changed.headers['content-encoding'], changed.body.toString()]).toEqual([undefined, later]);
+    writeFileSync(join(files, 'assets', 'index-1a2b.js'), SCRIPT);
+    writeFileSync(join(files, 'assets', 'index-1a2b.js.br'), brotliCompressSync(SCRIPT));
     // a file the build did not compress goes as it is
     const page = await ask('/', { 'Accept-Encoding': 'br' });
     expect([page.headers['content-encoding'], page.body.toString()]).toEqual([
