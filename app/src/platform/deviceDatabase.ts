@@ -3,8 +3,10 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 /** The name of the app's database in the browser's (or web view's) IndexedDB. */
 export const DEVICE_DATABASE = 'veltob2b';
 const VERSION = 2;
-/** Saves made within this time are written in one transaction. */
+/** Saves made within this time are written together. */
 const SAVE_DELAY_MS = 50;
+/** Items written per transaction (and so per task of the page). */
+const ITEMS_PER_WRITE = 25;
 
 /** A node of the tree as last seen, under its path. */
 export interface SavedNode {
@@ -302,17 +304,24 @@ export class DeviceDatabase {
     const db = await this.opened;
     if (db !== undefined && nodes.length + items.length + pages.length > 0) {
       try {
-        const tx = db.transaction(['nodes', 'items', 'records'], 'readwrite');
-        const nodeStore = tx.objectStore('nodes');
-        const itemStore = tx.objectStore('items');
-        const pageStore = tx.objectStore('records');
-        for (const node of nodes) void nodeStore.put(node);
-        for (const page of pages) void pageStore.put(page);
-        // each node is made here and copied by `put` at once: one at a time, not the whole catalogue
-        for (const [id, item] of items) {
-          void (item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item)));
+        // each item's text is made and copied by `put` at once, so a catalogue's worth goes a slice a
+        // task; the nodes and pages (the mark among them) go with the last slice, after the items
+        for (let from = 0; from === 0 || from < items.length; from += ITEMS_PER_WRITE) {
+          const slice = items.slice(from, from + ITEMS_PER_WRITE);
+          const last = from + ITEMS_PER_WRITE >= items.length;
+          const tx = db.transaction(last ? ['nodes', 'items', 'records'] : ['items'], 'readwrite');
+          const itemStore = tx.objectStore('items');
+          for (const [id, item] of slice) {
+            void (item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item)));
+          }
+          if (last) {
+            const nodeStore = tx.objectStore('nodes');
+            const pageStore = tx.objectStore('records');
+            for (const node of nodes) void nodeStore.put(node);
+            for (const page of pages) void pageStore.put(page);
+          }
+          await tx.done;
         }
-        await tx.done;
       } catch (error) {
         writeFailed(error);
       }
