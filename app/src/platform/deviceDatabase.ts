@@ -305,23 +305,22 @@ export class DeviceDatabase {
     if (db !== undefined && nodes.length + items.length + pages.length > 0) {
       try {
         // each item's text is made and copied by `put` at once, so a catalogue's worth goes a slice a
-        // task; the nodes and pages (the mark among them) go with the last slice, after the items
-        for (let from = 0; from === 0 || from < items.length; from += ITEMS_PER_WRITE) {
-          const slice = items.slice(from, from + ITEMS_PER_WRITE);
-          const last = from + ITEMS_PER_WRITE >= items.length;
-          const tx = db.transaction(last ? ['nodes', 'items', 'records'] : ['items'], 'readwrite');
-          const itemStore = tx.objectStore('items');
-          for (const [id, item] of slice) {
-            void (item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item)));
+        // task: the next slice follows the last request of the one before, which keeps the one
+        // transaction going (the mark and pages in it land with the items or not at all)
+        const tx = db.transaction(['nodes', 'items', 'records'], 'readwrite');
+        const itemStore = tx.objectStore('items');
+        for (let from = 0; from < items.length; from += ITEMS_PER_WRITE) {
+          let last: Promise<unknown> = Promise.resolve();
+          for (const [id, item] of items.slice(from, from + ITEMS_PER_WRITE)) {
+            last = item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item));
           }
-          if (last) {
-            const nodeStore = tx.objectStore('nodes');
-            const pageStore = tx.objectStore('records');
-            for (const node of nodes) void nodeStore.put(node);
-            for (const page of pages) void pageStore.put(page);
-          }
-          await tx.done;
+          if (from + ITEMS_PER_WRITE < items.length) await last;
         }
+        const nodeStore = tx.objectStore('nodes');
+        const pageStore = tx.objectStore('records');
+        for (const node of nodes) void nodeStore.put(node);
+        for (const page of pages) void pageStore.put(page);
+        await tx.done;
       } catch (error) {
         writeFailed(error);
       }
