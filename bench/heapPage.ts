@@ -74,6 +74,9 @@ if (step === 'connected') {
     clearInterval(waiting);
     if (step !== 'store') page.__heapKeep.push(store.searchIndex());
     // The device's copy is written a moment after the delivery: measured once it is on disk.
-    void (device?.flush() ?? Promise.resolve()).then(done);
+    void store
+      .whenSaved()
+      .then(() => device?.flush())
+      .then(done);
   }, 50);
 }
