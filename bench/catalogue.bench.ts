@@ -15,7 +15,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { ensureAppBuilt } from '../app/build';
-import { CATALOGUE_IN_MARK } from '../app/src/store/CatalogueStore';
+import { CATALOGUE_IN_MARK, CATALOGUE_MARK_KEY } from '../app/src/store/CatalogueStore';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { DEMO_USERS, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
@@ -502,8 +502,21 @@ async function measure(size: number, heapScript: string): Promise<Figures> {
 
     const first = await firstVisit(page, cdp, server);
     const heapAfterFirstVisit = await usedHeap(cdp);
-    // the device's copy on disk before the page goes
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // the device's copy on disk before the page goes: its mark is written last, with its pages
+    await page.waitForFunction(
+      (key) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('veltob2b');
+          open.onsuccess = () => {
+            const read = open.result.transaction('nodes').objectStore('nodes').get(key);
+            read.onsuccess = () => resolve(read.result?.value?.complete === true);
+            read.onerror = () => resolve(false);
+          };
+          open.onerror = () => resolve(false);
+        }),
+      CATALOGUE_MARK_KEY,
+      { timeout: 120_000, polling: 500 },
+    );
 
     const repeat = await measureStart(page, cdp, server, async () => {
       await page.reload({ waitUntil: 'commit' });
