@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackAddress, peerAddress } from '../addresses';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
-import { isE164, readAuthSettings } from './settings';
+import { isE164, type WatchedSettings, watchAuthSettings } from './settings';
 import {
   checkIdToken,
   type IdTokenCheck,
@@ -39,7 +39,10 @@ export interface AuthServiceOptions {
   projectId?: string;
   delivery?: CodeDelivery;
   log?: (line: string) => void;
+  /** The wall clock, for tokens. */
   now?: () => number;
+  /** A clock that never goes back, in ms, for code lifetimes and hourly limits. */
+  elapsed?: () => number;
   /** Test numbers besides those of the settings file (an in-memory backend has no file). */
   testNumbers?: Record<string, string>;
 }
@@ -123,6 +126,7 @@ export class AuthService {
   private readonly accounts: AccountStore;
   private readonly desk: VerificationDesk;
   private readonly testNumbers: Record<string, string>;
+  private readonly settings: WatchedSettings;
 
   constructor(options: AuthServiceOptions) {
     this.dataDir = options.dataDir;
@@ -132,8 +136,9 @@ export class AuthService {
     this.delivery = options.delivery ?? consoleDelivery(this.log);
     this.accounts = new AccountStore(this.dataDir);
     this.secret = loadSigningSecret(this.dataDir, this.log);
-    this.desk = new VerificationDesk(this.now);
+    this.desk = new VerificationDesk(options.elapsed ?? (() => performance.now()));
     this.testNumbers = options.testNumbers ?? {};
+    this.settings = watchAuthSettings(this.dataDir, this.log);
   }
 
   /** Handles the identitytoolkit / securetoken / outbox routes; false for any other address. */
@@ -171,6 +176,7 @@ export class AuthService {
   }
 
   close(): void {
+    this.settings.close();
     this.accounts.close();
   }
 
@@ -193,7 +199,7 @@ export class AuthService {
       case `POST ${identityHost}v1/accounts:sendVerificationCode`:
         return this.sendVerificationCode(await readFields(req), peerAddress(req.socket));
       case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:
-        return this.signInWithPhoneNumber(await readFields(req));
+        return this.signInWithPhoneNumber(await readFields(req), peerAddress(req.socket));
       case `POST ${identityHost}v1/accounts:lookup`:
         return this.lookup(await readFields(req));
       case `POST ${tokenHost}v1/token`:
@@ -217,8 +223,7 @@ export class AuthService {
     if (phoneNumber.startsWith('+91') && phoneNumber.length !== 13) {
       throw new AuthRefusal('INVALID_PHONE_NUMBER', 'Invalid format. A +91 number has ten digits after +91.');
     }
-    const fixedCode =
-      readAuthSettings(this.dataDir, this.log).testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
+    const fixedCode = this.settings.current().testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
     const sent = this.desk.start(phoneNumber, address, fixedCode);
     if (fixedCode === undefined) {
       try {
@@ -232,7 +237,7 @@ export class AuthService {
     return { sessionInfo: sent.sessionInfo };
   }
 
-  private signInWithPhoneNumber(fields: Fields): unknown {
+  private signInWithPhoneNumber(fields: Fields, address: string): unknown {
     if (fields.idToken !== undefined) {
       throw new AuthRefusal(
         'OPERATION_NOT_ALLOWED',
@@ -244,7 +249,7 @@ export class AuthService {
       throw new AuthRefusal('MISSING_SESSION_INFO', 'The verification ID is missing.');
     const code = text(fields, 'code');
     if (code === undefined) throw new AuthRefusal('MISSING_CODE', 'The code is missing.');
-    const phoneNumber = this.desk.confirm(sessionInfo, code);
+    const phoneNumber = this.desk.confirm(sessionInfo, code, address);
     if (fields.operation === 'REAUTH' && !this.accounts.byPhoneNumber(phoneNumber)) {
       throw new AuthRefusal('USER_NOT_FOUND', 'No account has this phone number.');
     }

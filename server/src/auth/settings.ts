@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, type FSWatcher, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -64,4 +64,45 @@ export function readAuthSettings(dataDir: string | null, log: (line: string) => 
       );
   }
   return { testNumbers };
+}
+
+/** The settings as last read: read once, and again whenever the file changes. */
+export interface WatchedSettings {
+  current(): AuthSettings;
+  close(): void;
+}
+
+/**
+ * Reads the settings and follows the file: the folder is watched (the file is replaced, not
+ * written in place), and a change is read again after a short pause so that a burst of events
+ * reads it once.
+ */
+export function watchAuthSettings(dataDir: string | null, log: (line: string) => void): WatchedSettings {
+  let settings = readAuthSettings(dataDir, log);
+  if (dataDir === null) return { current: () => settings, close: () => {} };
+  let pending: NodeJS.Timeout | undefined;
+  const reread = () => {
+    pending = undefined;
+    settings = readAuthSettings(dataDir, log);
+    const count = Object.keys(settings.testNumbers).length;
+    log(`auth: read ${join(dataDir, settingsFile)} again: ${count} test number${count === 1 ? '' : 's'}`);
+  };
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dataDir, { persistent: false }, (_event, name) => {
+      if (name !== settingsFile || pending) return;
+      pending = setTimeout(reread, 20);
+      pending.unref();
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch (error) {
+    log(`auth: cannot watch ${dataDir} (${(error as Error).message}); settings changes need a restart`);
+  }
+  return {
+    current: () => settings,
+    close() {
+      clearTimeout(pending);
+      watcher?.close();
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,8 @@ export interface TestBackend {
   dataDir: string;
   log: string[];
   service: AuthService;
-  clock: { ms: number };
+  /** Time moves both clocks; `wallShiftMs` steps the wall clock alone, as a clock set by hand does. */
+  clock: { ms: number; wallShiftMs: number };
   /** Closes the service and opens a new one on the same data folder and port. */
   restart(): void;
   /** Another service sharing this data folder (and so its secret) under another project. */
@@ -22,9 +23,15 @@ export interface TestBackend {
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltob2b-auth-'));
   const log: string[] = [];
-  const clock = { ms: Date.now() };
+  const clock = { ms: Date.now(), wallShiftMs: 0 };
   const open = (projectId?: string) =>
-    new AuthService({ dataDir, projectId, log: (line) => log.push(line), now: () => clock.ms });
+    new AuthService({
+      dataDir,
+      projectId,
+      log: (line) => log.push(line),
+      now: () => clock.ms + clock.wallShiftMs,
+      elapsed: () => clock.ms,
+    });
   const siblings: AuthService[] = [];
   const backend = {
     dataDir,
@@ -68,13 +75,29 @@ export interface SentCode {
   sessionInfo: string;
 }
 
-export async function postJson(url: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+/** POSTs JSON; `from` is the loopback address to send from (127.0.0.2 is another requester). */
+export function postJson(
+  url: string,
+  body: unknown,
+  from?: string,
+): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      localAddress: from,
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.end(JSON.stringify(body));
   });
-  return { status: res.status, body: await res.json() };
 }
 
 /** Asks for a code the way the SDK's phone provider does. */
@@ -84,6 +107,7 @@ export type SignInHost = Pick<TestBackend, 'url'>;
 export async function requestCode(
   backend: SignInHost,
   phoneNumber: string,
+  from?: string,
 ): Promise<{ status: number; body: unknown }> {
   return postJson(
     `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=demo-key`,
@@ -91,6 +115,7 @@ export async function requestCode(
       phoneNumber,
       clientType: 'CLIENT_TYPE_WEB',
     },
+    from,
   );
 }
 
@@ -100,8 +125,8 @@ export async function readOutbox(backend: SignInHost): Promise<SentCode[]> {
 }
 
 /** Requests a code and reads it from the outbox. */
-export async function sendCode(backend: SignInHost, phoneNumber: string): Promise<SentCode> {
-  const sent = await requestCode(backend, phoneNumber);
+export async function sendCode(backend: SignInHost, phoneNumber: string, from?: string): Promise<SentCode> {
+  const sent = await requestCode(backend, phoneNumber, from);
   if (sent.status !== 200) throw new Error(`sending a code failed: ${JSON.stringify(sent.body)}`);
   const { sessionInfo } = sent.body as { sessionInfo: string };
   const listed = (await readOutbox(backend)).find((entry) => entry.sessionInfo === sessionInfo);
