@@ -4,7 +4,7 @@ import type { AuthContext } from './realtime/guard';
 import type { Budget } from './realtime/limits';
 import type { RealtimeService } from './realtime/service';
 import { sameSecret } from './secrets';
-import type { Prepared, WriteOp } from './tree/database';
+import { type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
 import { treeJson } from './tree/json';
 import { isValidKey, MAX_DEPTH, parsePath } from './tree/path';
 import { isFilteredQuery, type QuerySpec, queryChildren } from './tree/query';
@@ -262,6 +262,10 @@ async function jsonBody(req: IncomingMessage, who: Caller, budget: Budget): Prom
 
 // ---- responses ----
 
+function unavailableText(error: unknown): string {
+  return error instanceof StorageUnavailable ? error.message : 'The service is unavailable';
+}
+
 function send(res: ServerResponse, status: number, body: string | null, head = false): void {
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
@@ -373,12 +377,12 @@ export function createRestHandler(options: RestOptions) {
     } catch (error) {
       if (error instanceof RestError) throw error;
       if (error instanceof DataError) throw new RestError(400, error.message);
-      throw new RestError(503, 'The service is unavailable');
+      throw new RestError(503, unavailableText(error));
     }
     if (!who.admin && !guard.canWrite(who.auth, prepared)) throw new RestError(401, PERMISSION_DENIED);
     return new Promise<void>((resolve) => {
       db.commit(prepared, (error) => {
-        if (error) send(res, 503, JSON.stringify({ error: 'The service is unavailable' }));
+        if (error) send(res, 503, JSON.stringify({ error: unavailableText(error) }));
         else if (url.searchParams.get('print') === 'silent') send(res, 204, null);
         else send(res, 200, valueJson(answer(prepared), url.searchParams.get('print') === 'pretty'));
         resolve();

@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
-  const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
+  const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret', log);
   const db = Database.open(dataDir);
   let demoNumbers: Record<string, string> | undefined;
   try {

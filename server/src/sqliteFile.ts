@@ -1,5 +1,29 @@
-import { closeSync, existsSync, linkSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+
+/** Whether an error of storage (SQLite, the file system) says that the disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Whether the file system holding `file` has (almost) no room left. */
+function hasNoRoom(file: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dirname(file));
+    return bavail * bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** Storage failed for want of room: the disk says so, or SQLite's I/O failed on a disk with none left. */
+function failedForRoom(file: string, error: unknown): boolean {
+  if (isDiskFull(error)) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_IOERR') && hasNoRoom(file);
+}
 
 /** A data file that cannot be used as it is; the message names it and says what to do. */
 export class StoreFileError extends Error {
@@ -25,7 +49,16 @@ export interface StoreFile {
  * StoreFileError rather than started on as if it held nothing.
  */
 export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Database {
-  if (!existsSync(file)) createStoreFile(file, kind);
+  if (!existsSync(file)) {
+    try {
+      createStoreFile(file, kind);
+    } catch (error) {
+      if (!failedForRoom(file, error)) throw error;
+      throw new StoreFileError(
+        `${file} cannot be made: the disk is full. Free some space on the machine and start again.`,
+      );
+    }
+  }
   const advice = `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
   if (statSync(file).size === 0 && !hasWal(file)) {
     throw new StoreFileError(`${file} is empty (0 bytes): it holds no ${kind.holds}. ${advice}`);
@@ -59,6 +92,11 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
     if (error instanceof StoreFileError) throw error;
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
       throw new Error(`${file} is held by another process (${(error as Error).message})`);
+    }
+    if (failedForRoom(file, error)) {
+      throw new StoreFileError(
+        `${file} cannot be opened: the disk is full (${(error as Error).message}). The file is not damaged: free some space on the machine and start again.`,
+      );
     }
     throw new StoreFileError(`${file} is damaged (${(error as Error).message}). ${advice}`);
   }

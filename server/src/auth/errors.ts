@@ -26,6 +26,7 @@ const statusText: Record<number, string> = {
   404: 'NOT_FOUND',
   413: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
+  503: 'UNAVAILABLE',
 };
 
 const reasonText: Record<number, string> = {
@@ -33,6 +34,7 @@ const reasonText: Record<number, string> = {
   404: 'notFound',
   413: 'invalid',
   500: 'backendError',
+  503: 'backendError',
 };
 
 export function errorBody(refusal: AuthRefusal): ErrorBody {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackAddress, peerAddress } from '../addresses';
+import { isDiskFull } from '../sqliteFile';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
 import { isE164, type WatchedSettings, watchAuthSettings } from './settings';
@@ -164,7 +165,12 @@ export class AuthService {
           `auth: ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      const refusal = error instanceof AuthRefusal ? error : new AuthRefusal('INTERNAL_ERROR', null, 500);
+      const refusal =
+        error instanceof AuthRefusal
+          ? error
+          : isDiskFull(error)
+            ? new AuthRefusal('INTERNAL_ERROR', "The server's disk is full. Try again later.", 503)
+            : new AuthRefusal('INTERNAL_ERROR', null, 500);
       sendJson(res, refusal.httpStatus, errorBody(refusal), cors);
     }
     return true;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Prepared, WriteOp } from '../tree/database';
+import { type Prepared, StorageUnavailable, type WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
@@ -728,6 +728,10 @@ export class Session implements Subscriber, Writer {
       if (!target) return this.prepare(r, action, (unparsed as Unparsed).parse());
       prepared = db.prepare(target, Date.now());
     } catch (error) {
+      if (error instanceof StorageUnavailable) {
+        this.reply(r, 'unavailable', error.message);
+        return undefined;
+      }
       if (!(error instanceof DataError)) throw error;
       this.reply(r, 'invalid_data', error.message);
       return undefined;
@@ -789,7 +793,12 @@ export class Session implements Subscriber, Writer {
         this.service.storing.give(charged);
         this.guarded('a write acknowledgement', () => {
           this.writesInFlight--;
-          if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
+          if (error)
+            this.reply(
+              r,
+              'unavailable',
+              error instanceof StorageUnavailable ? error.message : STATUS_TEXT.unavailable,
+            );
           else this.reply(r, 'ok', '');
           this.runWaiting();
         });

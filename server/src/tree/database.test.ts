@@ -368,9 +368,10 @@ describe('Database in SQLite', () => {
     expect(open(dir).get(['n'])).toEqual({ '1': 1, '2': 2, '3': 3, '4': 4 });
   });
 
-  it('reports a failed transaction, returns to the durable root and refuses further writes', async () => {
+  it('reports a failed transaction, returns to the durable root and refuses writes until storage takes them again', async () => {
     const dir = tempDir();
-    const db = open(dir, { busyTimeoutMs: 0 });
+    const lines: string[] = [];
+    const db = open(dir, { busyTimeoutMs: 0, log: (line) => lines.push(line) });
     await acked(db, { kind: 'set', path: ['a'], value: 1 });
     const durableRoot = db.rootNode();
 
@@ -381,17 +382,21 @@ describe('Database in SQLite', () => {
     });
     expect(db.get(['b'])).toBe(2);
     const err = await outcome;
+    const refused = 'Storage failed (database is locked): writes are refused until it works again.';
+    expect(err).toMatchObject({ name: 'StorageUnavailable', message: refused });
+    expect(db.rootNode()).toBe(durableRoot);
+    expect(thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }))).toMatchObject({
+      name: 'StorageUnavailable',
+      message: refused,
+    });
     other.exec('ROLLBACK');
     other.close();
 
-    expect(err?.message).toBe('database is locked');
-    expect(db.rootNode()).toBe(durableRoot);
-    const refusal = thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }));
-    expect((refusal as Error).message).toBe(
-      'The database refuses writes after a failed write: database is locked',
-    );
+    await expect.poll(() => db.storageProblem()).toBeUndefined();
+    await acked(db, { kind: 'set', path: ['c'], value: 3 });
+    expect(lines).toEqual([`storage: ${refused} (database is locked)`, 'storage: writes are taken again']);
     db.close();
-    expect(open(dir).root()).toEqual({ a: 1 });
+    expect(open(dir).root()).toEqual({ a: 1, c: 3 });
   });
 
   it('keeps every acknowledged write when the process is killed mid-stream', async () => {

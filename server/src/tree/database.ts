@@ -1,3 +1,4 @@
+import { isDiskFull } from '../sqliteFile';
 import type { Ordering } from './order';
 import { pathToString } from './path';
 import {
@@ -48,7 +49,33 @@ export interface Prepared {
 
 export type { WriteTarget } from './target';
 
-export type DatabaseOptions = SqliteStoreOptions;
+export interface DatabaseOptions extends SqliteStoreOptions {
+  /** Where storage trouble and its end are told (the backend's log). */
+  log?: (line: string) => void;
+}
+
+/** How often storage is tried again while it refuses writes. */
+const STORAGE_RETRY_MS = 1000;
+
+/**
+ * Writes are refused because storage failed: the message says why (a full disk, most often) and that
+ * writes resume once storage works again.
+ */
+export class StorageUnavailable extends Error {
+  override name = 'StorageUnavailable';
+}
+
+function unavailable(cause: Error): StorageUnavailable {
+  if (isDiskFull(cause))
+    return new StorageUnavailable(
+      'The disk is full: writes are refused until space is freed on the machine.',
+    );
+  if ((cause as { permanent?: boolean }).permanent)
+    return new StorageUnavailable(`Storage failed (${cause.message}): writes are refused until a restart.`);
+  return new StorageUnavailable(
+    `Storage failed (${cause.message}): writes are refused until it works again.`,
+  );
+}
 
 interface PendingWrite {
   change: Change;
@@ -66,9 +93,10 @@ interface FinishedBatch {
  * (the writes of one turn of the event loop, and those that arrive while a transaction is being stored,
  * go to storage in one transaction, written by a separate thread).
  *
- * When storage fails, that batch and every write queued behind it are reported failed, memory goes back
- * to the last durable root, and the database refuses every later write: it cannot tell what else would
- * survive a restart. Reopening it (a restart) is the way back.
+ * When storage fails, that batch and every write queued behind it are reported failed (the batch's
+ * transaction is rolled back, so storage holds the last durable root) and memory goes back to that root.
+ * Later writes are refused with a StorageUnavailable while storage is tried again every second; once a
+ * trial write succeeds (space has been freed), writes are taken again.
  */
 export class Database {
   private rootValue: TreeNode;
@@ -80,17 +108,27 @@ export class Database {
   private finished: FinishedBatch[] = [];
   private notifying = false;
   private flushScheduled = false;
-  private failure: Error | null = null;
+  private failure: StorageUnavailable | null = null;
+  private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private transactions = 0;
 
-  private constructor(private readonly store: TreeStore) {
+  private constructor(
+    private readonly store: TreeStore,
+    private readonly log: (line: string) => void,
+  ) {
     this.rootValue = store.load();
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
-    return new Database(dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options));
+    const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
+    return new Database(store, options.log ?? ((line) => console.error(line)));
+  }
+
+  /** Why writes are refused now, if they are. */
+  storageProblem(): string | undefined {
+    return this.failure?.message;
   }
 
   /** The whole tree in the export form (priorities under ".priority"): for tools and tests. */
@@ -238,6 +276,7 @@ export class Database {
   /** Makes everything queued durable (blocking until it is), then closes storage. */
   close(): void {
     if (this.closed) return;
+    clearTimeout(this.retry);
     this.store.drain();
     while (this.pending.length > 0 && this.failure === null) {
       this.sendBatch();
@@ -249,9 +288,31 @@ export class Database {
 
   private assertWritable(): void {
     if (this.closed) throw new Error('The database is closed');
-    if (this.failure) {
-      throw new Error(`The database refuses writes after a failed write: ${this.failure.message}`);
-    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Storage failed: writes are refused, and storage is tried again until it takes a write. */
+  private refuseUntilStored(cause: Error): void {
+    const first = this.failure === null;
+    this.failure = unavailable(cause);
+    if (first) this.log(`storage: ${this.failure.message} (${cause.message})`);
+    clearTimeout(this.retry);
+    if ((cause as { permanent?: boolean }).permanent) return;
+    this.retry = setTimeout(() => this.tryStorage(), STORAGE_RETRY_MS);
+    this.retry.unref();
+  }
+
+  private tryStorage(): void {
+    if (this.closed) return;
+    this.store.probe((err) => {
+      if (this.closed) return;
+      if (err) {
+        this.refuseUntilStored(err);
+        return;
+      }
+      this.failure = null;
+      this.log('storage: writes are taken again');
+    });
   }
 
   // Writes of one turn go out together; those that arrive while a batch is being stored wait for
@@ -279,9 +340,9 @@ export class Database {
   private batchStored(batch: PendingWrite[], err?: Error): void {
     this.inFlight = null;
     if (err) {
-      this.failure = err;
+      this.refuseUntilStored(err);
       this.rootValue = batch[0].change.before;
-      this.finished.push({ writes: [...batch, ...this.pending], error: err });
+      this.finished.push({ writes: [...batch, ...this.pending], error: this.failure ?? err });
       this.pending = [];
     } else {
       this.transactions++;

@@ -17,6 +17,11 @@ export interface TreeStore {
   load(): TreeNode;
   /** Writes the batch, in order, in one transaction; `done` runs once it is durable or has failed. One batch at a time. */
   write(batch: readonly SubtreeWrite[], done: (err?: Error) => void): void;
+  /**
+   * Tries whether storage takes a write again (after one failed), with nothing handed over meanwhile;
+   * `done` gets the error when it does not.
+   */
+  probe(done: (err?: Error) => void): void;
   /** Blocks until the batch handed over is done (its `done` has run). */
   drain(): void;
   /** Releases storage; nothing may be in flight. */
@@ -79,12 +84,15 @@ export class MemoryTreeStore implements TreeStore {
   write(_batch: readonly SubtreeWrite[], done: (err?: Error) => void): void {
     done();
   }
+  probe(done: (err?: Error) => void): void {
+    done();
+  }
   drain(): void {}
   close(): void {}
 }
 
 interface WriterReply {
-  type: 'written' | 'closed';
+  type: 'written' | 'probed' | 'closed';
   error?: { message: string; code?: string };
 }
 
@@ -158,6 +166,16 @@ export class SqliteTreeStore implements TreeStore {
     this.port.postMessage({ type: 'write', writes: batch });
   }
 
+  probe(done: (err?: Error) => void): void {
+    if (this.broken) {
+      done(this.broken);
+      return;
+    }
+    this.pendingDone = done;
+    this.port.ref();
+    this.port.postMessage({ type: 'probe' });
+  }
+
   drain(): void {
     while (this.pendingDone !== null) this.awaitReply();
   }
@@ -201,7 +219,7 @@ export class SqliteTreeStore implements TreeStore {
 
   private breakDown(err: Error): void {
     if (this.broken) return;
-    this.broken = err;
+    this.broken = Object.assign(err, { permanent: true });
     const done = this.pendingDone;
     this.pendingDone = null;
     done?.(err);

@@ -9,6 +9,8 @@
 // keyed by text, a lookup that meets a row spilling onto overflow pages reads the whole row, so one
 // large value inline would slow every write near it (layout 1, PRAGMA user_version; sqliteStore.ts
 // makes it and moves a store of layout 0, all values inline, to it).
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -18,6 +20,8 @@ const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 const LARGE_FROM = 1024;
+// Storage that failed is taken as working again once a write succeeds with this much room left.
+const ROOM_TO_RESUME = 1024 * 1024;
 const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const deleteAt = db.prepare('DELETE FROM nodes WHERE path = ?');
 const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
@@ -77,10 +81,22 @@ port.on('message', (message) => {
     port.close();
     return;
   }
+  const type = message.type === 'probe' ? 'probed' : 'written';
   try {
-    writeBatch(message.writes);
-    reply({ type: 'written' });
+    if (message.type === 'probe') probe();
+    else writeBatch(message.writes);
+    reply({ type });
   } catch (err) {
-    reply({ type: 'written', error: { message: String(err?.message ?? err), code: err?.code } });
+    reply({ type, error: { message: String(err?.message ?? err), code: err?.code } });
   }
 });
+
+// A write that touches the file (the header page, rewritten as it is), after a look at the room left.
+function probe() {
+  const { bavail, bsize } = statfsSync(dirname(file));
+  if (bavail * bsize < ROOM_TO_RESUME) {
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  }
+  const version = db.pragma('user_version', { simple: true });
+  db.pragma(`user_version = ${Number(version)}`);
+}
