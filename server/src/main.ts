@@ -179,7 +179,7 @@ async function database(args: string[]): Promise<void> {
     const db = Database.open(dataDir);
     try {
       db.replaceRoot(tree);
-      await db.flush();
+      await db.snapshotNow();
     } finally {
       db.close();
     }
@@ -218,7 +218,7 @@ async function generate(args: string[]): Promise<void> {
   const db = Database.open(dataDir);
   try {
     db.replaceRoot(tree);
-    await db.flush();
+    await db.snapshotNow();
   } finally {
     db.close();
   }

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
 import { thrownBy } from './testing/thrownBy';
 import { type TreeNode, toExport } from './tree';
@@ -35,6 +36,39 @@ function acked(db: Database, op: WriteOp): Promise<void> {
     db.write(op, (err) => (err ? reject(err) : resolve()));
   });
 }
+
+/** Writes of every kind storage must keep: leaves, objects, removals, priorities, odd keys. */
+const STORED_OPS: WriteOp[] = [
+  { kind: 'set', path: [], value: 'root leaf' },
+  { kind: 'set', path: ['a-b'], value: 'sibling sorting before a/' },
+  { kind: 'set', path: ['a b'], value: { c: true } },
+  { kind: 'set', path: ['a'], value: { x: 1, y: { z: 'deep' } } },
+  { kind: 'set', path: ['leaf'], value: 5 },
+  { kind: 'set', path: ['leaf', 'now', 'object'], value: 6 },
+  { kind: 'set', path: ['kept'], value: 7 },
+  { kind: 'set', path: ['kept', 'below'], value: null },
+  { kind: 'merge', path: ['a'], children: { x: null, 'y/w': 1.5, 'v/0': '"quoted" é 🐈 \ud800' } },
+  { kind: 'set', path: ['__proto__'], value: { '10': false, '2': -3, constructor: 'x' } },
+  { kind: 'set', path: ['gone'], value: { g: 1 } },
+  { kind: 'set', path: ['gone', 'g'], value: null },
+  { kind: 'set', path: ['stale'], value: 1 },
+  { kind: 'set', path: ['stale', 'x'], value: 2 },
+  { kind: 'set', path: ['stale', 'x'], value: null },
+  { kind: 'set', path: ['ranked'], value: { a: { '.value': 1, '.priority': 'p' }, '.priority': 2 } },
+  { kind: 'set', path: ['ranked', 'b', '.priority'], value: 5 },
+  { kind: 'set', path: ['ranked', 'c'], value: 3 },
+  { kind: 'set', path: ['ranked', 'c', '.priority'], value: 4 },
+  { kind: 'set', path: ['ranked', 'a', 'grown'], value: true },
+  { kind: 'merge', path: ['ranked'], children: { '.priority': 'q', 'c/.priority': null } },
+  { kind: 'set', path: ['dropped'], value: { only: 1, '.priority': 1 } },
+  { kind: 'set', path: ['dropped', 'only'], value: null },
+  { kind: 'set', path: ['dropped', 'again'], value: 2 },
+];
+
+const STORED_JSON =
+  '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
+  '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"},' +
+  '"ranked":{"a":{"grown":true,".priority":"p"},"c":3,".priority":"q"},"dropped":{"again":2}}';
 
 const kinds: Array<[string, () => string | null]> = [
   ['in memory', () => null],
@@ -269,7 +303,7 @@ describe('Database in SQLite', () => {
     await acked(db, { kind: 'set', path: ['Items', 'b'], value: null });
     db.close();
     const file = new BetterSqlite3(join(dir, 'tree.sqlite'));
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     // a large value lives apart from the rows that lookups pass, and goes when its row goes
     expect(file.prepare('SELECT path, value IS NULL AS apart FROM nodes ORDER BY path').all()).toEqual([
       { path: '/Items/a/Name', apart: 0 },
@@ -283,42 +317,10 @@ describe('Database in SQLite', () => {
   it('keeps every write, removal and import across a reopen', async () => {
     const dir = tempDir();
     const db = open(dir);
-    const ops: WriteOp[] = [
-      { kind: 'set', path: [], value: 'root leaf' },
-      { kind: 'set', path: ['a-b'], value: 'sibling sorting before a/' },
-      { kind: 'set', path: ['a b'], value: { c: true } },
-      { kind: 'set', path: ['a'], value: { x: 1, y: { z: 'deep' } } },
-      { kind: 'set', path: ['leaf'], value: 5 },
-      { kind: 'set', path: ['leaf', 'now', 'object'], value: 6 },
-      { kind: 'set', path: ['kept'], value: 7 },
-      { kind: 'set', path: ['kept', 'below'], value: null },
-      { kind: 'merge', path: ['a'], children: { x: null, 'y/w': 1.5, 'v/0': '"quoted" é 🐈 \ud800' } },
-      { kind: 'set', path: ['__proto__'], value: { '10': false, '2': -3, constructor: 'x' } },
-      { kind: 'set', path: ['gone'], value: { g: 1 } },
-      { kind: 'set', path: ['gone', 'g'], value: null },
-      { kind: 'set', path: ['stale'], value: 1 },
-      { kind: 'set', path: ['stale', 'x'], value: 2 },
-      { kind: 'set', path: ['stale', 'x'], value: null },
-      { kind: 'set', path: ['ranked'], value: { a: { '.value': 1, '.priority': 'p' }, '.priority': 2 } },
-      { kind: 'set', path: ['ranked', 'b', '.priority'], value: 5 },
-      { kind: 'set', path: ['ranked', 'c'], value: 3 },
-      { kind: 'set', path: ['ranked', 'c', '.priority'], value: 4 },
-      { kind: 'set', path: ['ranked', 'a', 'grown'], value: true },
-      { kind: 'merge', path: ['ranked'], children: { '.priority': 'q', 'c/.priority': null } },
-      { kind: 'set', path: ['dropped'], value: { only: 1, '.priority': 1 } },
-      { kind: 'set', path: ['dropped', 'only'], value: null },
-      { kind: 'set', path: ['dropped', 'again'], value: 2 },
-    ];
-    for (const op of ops) db.write(op);
+    for (const op of STORED_OPS) db.write(op);
     await db.flush();
     const live = db.root();
-    expect(live).toEqual(
-      JSON.parse(
-        '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
-          '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"},' +
-          '"ranked":{"a":{"grown":true,".priority":"p"},"c":3,".priority":"q"},"dropped":{"again":2}}',
-      ),
-    );
+    expect(live).toEqual(JSON.parse(STORED_JSON));
     db.close();
     expect(open(dir).root()).toEqual(live);
 
@@ -344,6 +346,52 @@ describe('Database in SQLite', () => {
       Version: { '.value': 'v2', '.priority': 1 },
       Items: { '0': { n: 'x' }, '1': 'queued at close' },
     });
+  });
+
+  it('starts from a snapshot and the paths written after it, whatever was written', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    const half = STORED_OPS.length / 2;
+    for (const op of STORED_OPS.slice(0, half)) db.write(op);
+    await db.snapshotNow();
+    for (const op of STORED_OPS.slice(half)) db.write(op);
+    await db.flush();
+    db.close();
+
+    const again = open(dir);
+    expect(again.root()).toEqual(JSON.parse(STORED_JSON));
+    expect(again.loadedFrom()).toEqual({ fromSnapshot: true, rowsRead: 5 });
+    // a snapshot of everything: nothing else is read
+    await again.snapshotNow();
+    again.close();
+    const third = open(dir);
+    expect(third.root()).toEqual(JSON.parse(STORED_JSON));
+    expect(third.loadedFrom()).toEqual({ fromSnapshot: true, rowsRead: 0 });
+  });
+
+  it('reads its rows instead of a snapshot it did not record, or one that is not whole', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    await acked(db, { kind: 'set', path: ['Items'], value: { a: 1, b: 2 } });
+    // a backup of the store made before the snapshot, put back afterwards
+    const backup = join(dir, 'backup.sqlite');
+    await backupTree(dir, backup);
+    await db.snapshotNow();
+    await acked(db, { kind: 'set', path: ['Items', 'c'], value: 3 });
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, `tree.sqlite${suffix}`), { force: true });
+    copyFileSync(backup, join(dir, 'tree.sqlite'));
+    const restored = open(dir);
+    expect(restored.root()).toEqual({ Items: { a: 1, b: 2 } });
+    expect(restored.loadedFrom()).toEqual({ fromSnapshot: false, rowsRead: 2 });
+    await restored.snapshotNow();
+    restored.close();
+
+    const snapshot = join(dir, 'tree.snapshot');
+    writeFileSync(snapshot, readFileSync(snapshot, 'utf8').replace('["end"]\n', ''));
+    const cut = open(dir);
+    expect(cut.root()).toEqual({ Items: { a: 1, b: 2 } });
+    expect(cut.loadedFrom()).toEqual({ fromSnapshot: false, rowsRead: 2 });
   });
 
   it('groups the writes that arrive while a transaction is being stored into the next one', async () => {

@@ -1,6 +1,7 @@
 import { isDiskFull } from '../sqliteFile';
 import type { Ordering } from './order';
 import { pathToString } from './path';
+import { pacedBy, unpaced } from './snapshot';
 import {
   MemoryTreeStore,
   type SqliteStoreOptions,
@@ -56,6 +57,12 @@ export interface DatabaseOptions extends SqliteStoreOptions {
 
 /** How often storage is tried again while it refuses writes. */
 const STORAGE_RETRY_MS = 1000;
+/** A snapshot of the tree is written once this many rows have been written (or read at start) since the last... */
+const SNAPSHOT_AFTER_ROWS = 100_000;
+/** ...and no sooner than this after the last one, nor than ten times as long as that one took. */
+const SNAPSHOT_GAP_MS = 60_000;
+/** The main thread gives a snapshot this much of a turn at a time. */
+const SNAPSHOT_SLICE_MS = 4;
 
 /**
  * Writes are refused because storage failed: the message says why (a full disk, most often) and that
@@ -112,18 +119,41 @@ export class Database {
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private transactions = 0;
+  /** The number of the last batch handed to storage, and the root after the last one stored. */
+  private lastBatch: number;
+  private durable: { root: TreeNode; batch: number };
+  /** Rows written, or read at start, since the tree of the last snapshot. */
+  private rowsSinceSnapshot: number;
+  /** The snapshot being written, if one is. */
+  private snapshotting: Promise<void> | undefined;
+  private lastSnapshot = { endedAt: Number.NEGATIVE_INFINITY, tookMs: 0 };
+  /** A snapshot written and waiting to be recorded with the next batch. */
+  private toRecord: { batch: number; token: string } | undefined;
+
+  private readonly loaded: { fromSnapshot: boolean; rowsRead: number };
 
   private constructor(
     private readonly store: TreeStore,
     private readonly log: (line: string) => void,
   ) {
-    this.rootValue = store.load();
+    const loaded = store.load();
+    this.loaded = { fromSnapshot: loaded.fromSnapshot, rowsRead: loaded.rowsRead };
+    this.rootValue = loaded.root;
+    this.lastBatch = loaded.batch;
+    this.durable = { root: loaded.root, batch: loaded.batch };
+    this.rowsSinceSnapshot = loaded.rowsRead;
+    this.maybeSnapshot();
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
     const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
     return new Database(store, options.log ?? ((line) => console.error(line)));
+  }
+
+  /** How the tree was read at open: from a snapshot (and how many rows besides it), or from its rows. */
+  loadedFrom(): { fromSnapshot: boolean; rowsRead: number } {
+    return { ...this.loaded };
   }
 
   /** Why writes are refused now, if they are. */
@@ -262,7 +292,9 @@ export class Database {
 
   /** Resolves when everything queued is durable; rejects when storing it failed. */
   flush(): Promise<void> {
-    if (this.pending.length === 0 && this.inFlight === null) return Promise.resolve();
+    if (this.pending.length === 0 && this.inFlight === null && this.toRecord === undefined) {
+      return Promise.resolve();
+    }
     return new Promise((resolve, reject) => {
       this.waiters.push({ resolve, reject });
     });
@@ -278,12 +310,65 @@ export class Database {
     if (this.closed) return;
     clearTimeout(this.retry);
     this.store.drain();
-    while (this.pending.length > 0 && this.failure === null) {
+    while ((this.pending.length > 0 || this.toRecord !== undefined) && this.failure === null) {
       this.sendBatch();
       this.store.drain();
     }
     this.closed = true;
     this.store.close();
+  }
+
+  /**
+   * Writes a snapshot of the durable tree at once, without pausing, and records it (tools, after an
+   * import: the next start reads it instead of every row).
+   */
+  async snapshotNow(): Promise<void> {
+    await this.snapshotting;
+    await this.flush();
+    if (!this.store.snapshot) return;
+    const { root, batch } = this.durable;
+    const { token } = await this.store.snapshot(root, batch, unpaced);
+    this.toRecord = { batch, token };
+    this.rowsSinceSnapshot = 0;
+    this.scheduleFlush();
+    await this.flush();
+  }
+
+  /** A snapshot is written when enough has been written since the last, a slice at a time. */
+  private maybeSnapshot(): void {
+    const { store } = this;
+    if (!store.snapshot || this.snapshotting || this.closed || this.failure !== null) return;
+    if (this.rowsSinceSnapshot < SNAPSHOT_AFTER_ROWS) return;
+    const gap = Math.max(SNAPSHOT_GAP_MS, 10 * this.lastSnapshot.tookMs);
+    if (performance.now() - this.lastSnapshot.endedAt < gap) return;
+    const { root, batch } = this.durable;
+    const covered = this.rowsSinceSnapshot;
+    const started = performance.now();
+    const slices = pacedBy(SNAPSHOT_SLICE_MS);
+    const pacing = {
+      due: slices.due,
+      pause: async () => {
+        await slices.pause();
+        if (this.closed) throw new Error('the database closed');
+      },
+    };
+    const ended = () => {
+      this.snapshotting = undefined;
+      this.lastSnapshot = { endedAt: performance.now(), tookMs: performance.now() - started };
+    };
+    this.snapshotting = store.snapshot(root, batch, pacing).then(
+      ({ token }) => {
+        ended();
+        if (this.closed) return;
+        this.rowsSinceSnapshot -= covered;
+        this.toRecord = { batch, token };
+        this.scheduleFlush();
+      },
+      (error: Error) => {
+        ended();
+        if (!this.closed) this.log(`storage: a snapshot of the tree could not be written: ${error.message}`);
+      },
+    );
   }
 
   private assertWritable(): void {
@@ -327,28 +412,36 @@ export class Database {
   }
 
   private sendBatch(): void {
-    if (this.closed || this.inFlight !== null || this.pending.length === 0) return;
+    if (this.closed || this.inFlight !== null) return;
+    if (this.pending.length === 0 && this.toRecord === undefined) return;
     const batch = this.pending;
     this.pending = [];
     this.inFlight = batch;
+    const label = { batch: ++this.lastBatch, snapshot: this.toRecord };
+    this.toRecord = undefined;
     this.store.write(
       batch.flatMap((entry) => subtreeWrites(entry.change)),
-      (err) => this.batchStored(batch, err),
+      label,
+      (err, rows) => this.batchStored(batch, label.batch, err, rows ?? 0),
     );
   }
 
-  private batchStored(batch: PendingWrite[], err?: Error): void {
+  private batchStored(batch: PendingWrite[], number: number, err: Error | undefined, rows: number): void {
     this.inFlight = null;
     if (err) {
       this.refuseUntilStored(err);
-      this.rootValue = batch[0].change.before;
+      this.rootValue = this.durable.root;
       this.finished.push({ writes: [...batch, ...this.pending], error: this.failure ?? err });
       this.pending = [];
     } else {
       this.transactions++;
+      if (batch.length > 0)
+        this.durable = { root: (batch.at(-1) as PendingWrite).change.after, batch: number };
+      this.rowsSinceSnapshot += rows;
       this.finished.push({ writes: batch });
       // The next batch goes to the writer first, so that its fsync overlaps this batch's fan-out.
       this.sendBatch();
+      this.maybeSnapshot();
     }
     // A store that finishes synchronously re-enters here from sendBatch; the outermost call reports.
     if (this.notifying) return;
@@ -359,7 +452,7 @@ export class Database {
       this.notifying = false;
     }
     if (this.failure || this.inFlight !== null) return;
-    if (this.pending.length > 0) {
+    if (this.pending.length > 0 || this.toRecord !== undefined) {
       this.scheduleFlush();
     } else {
       const waiters = this.waiters;

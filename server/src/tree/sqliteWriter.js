@@ -27,14 +27,21 @@ const deleteAt = db.prepare('DELETE FROM nodes WHERE path = ?');
 const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
 const insertBlob = db.prepare('INSERT INTO blobs (value) VALUES (?)');
 const insertLarge = db.prepare('INSERT INTO nodes (path, blob) VALUES (?, ?)');
+const insertLog = db.prepare('INSERT INTO log (batch, path) VALUES (?, ?)');
+const pruneLog = db.prepare('DELETE FROM log WHERE batch <= ?');
+const recordSnapshot = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('snapshot', ?)");
 
 // Paths of the batch being written that hold no leaf row now: the ancestors of what it has written,
 // which the many writes of one multi-path update share.
 let cleared = new Set();
+let rows = 0;
 
-function writeSubtree(path, value) {
+// Each write's path goes to `log` under the batch's number: a start reads a snapshot and then, from
+// their rows, the paths written after it.
+function writeSubtree(path, value, batch) {
   let at = '';
   for (const key of path) at += `/${key}`;
+  insertLog.run(batch, at);
   deleteBelow.run(`${at}/`, `${at}0`);
   deleteAt.run(at);
   // A removal below a leaf leaves that leaf in place; anything else replaces it by an object.
@@ -55,15 +62,23 @@ function insertLeaves(at, value) {
     for (const key of Object.keys(value)) insertLeaves(`${at}/${key}`, value[key]);
   } else if (value !== null) {
     cleared.delete(at);
+    rows++;
     const json = JSON.stringify(value);
     if (json.length <= LARGE_FROM) insert.run(at, json);
     else insertLarge.run(at, insertBlob.run(json).lastInsertRowid);
   }
 }
 
-const writeBatch = db.transaction((writes) => {
+// A snapshot recorded holds everything up to its batch, so the paths of those batches are let go.
+const writeBatch = db.transaction((writes, label) => {
   cleared = new Set();
-  for (const write of writes) writeSubtree(write.path, write.value);
+  rows = 0;
+  for (const write of writes) writeSubtree(write.path, write.value, label.batch);
+  if (label.snapshot !== undefined) {
+    pruneLog.run(label.snapshot.batch);
+    recordSnapshot.run(JSON.stringify(label.snapshot));
+  }
+  return rows;
 });
 
 // The main thread may be blocked waiting for this reply (on close), so it is posted first and then
@@ -83,9 +98,10 @@ port.on('message', (message) => {
   }
   const type = message.type === 'probe' ? 'probed' : 'written';
   try {
-    if (message.type === 'probe') probe();
-    else writeBatch(message.writes);
-    reply({ type });
+    if (message.type === 'probe') {
+      probe();
+      reply({ type });
+    } else reply({ type, rows: writeBatch(message.writes, message.label) });
   } catch (err) {
     reply({ type, error: { message: String(err?.message ?? err), code: err?.code } });
   }
