@@ -165,7 +165,7 @@ describe.skipIf(mounted !== true)('a full disk', () => {
       fillDisk();
       const refused = forkBackend({ dataDir, seed: 'demo' });
       await expect(refused).rejects.toThrow(
-        `${join(dataDir, 'tree.sqlite')} cannot be opened: the disk is full (disk I/O error). The file is not damaged: free some space on the machine and start again.`,
+        `${join(dataDir, 'auth.sqlite')} cannot be opened: the disk is full (disk I/O error). The file is not damaged: free some space on the machine and start again.`,
       );
       freeDisk();
       const again = await forkBackend({ dataDir, seed: 'demo' });

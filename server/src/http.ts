@@ -15,6 +15,8 @@ export type RequestHandler = (
 ) => boolean | Promise<boolean>;
 
 export interface HttpOptions {
+  /** The server to answer on (made here when not given). */
+  server?: Server;
   realtime: RealtimeService;
   rest: RequestHandler;
   handlers: RequestHandler[];
@@ -161,6 +163,44 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
   );
 }
 
+/**
+ * Serves a file of the built app or of the media that the address names (the app's start page for "/"),
+ * and nothing else: no route, no fallback. Whether it answered.
+ */
+export function serveAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appDir: string,
+  mediaDir: string,
+): boolean {
+  const url = requestUrl(req);
+  if (url === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  // the database's REST paths
+  if (url.pathname.endsWith('.json')) return false;
+  if (url.pathname.startsWith('/media/')) {
+    const name = url.pathname.slice('/media/'.length);
+    if (!MEDIA_NAME.test(name) || !MEDIA_TYPES.has(extname(name).toLowerCase())) return false;
+    const stats = fileStats(join(mediaDir, name));
+    if (!stats) return false;
+    serveFile(req, res, join(mediaDir, name), stats, 'public, max-age=86400');
+    return true;
+  }
+  const root = resolve(appDir);
+  const segments = url.pathname === '/' ? ['index.html'] : url.pathname.split('/').filter((s) => s !== '');
+  if (segments.some((s) => !/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(s))) return false;
+  const file = resolve(root, ...segments);
+  const stats = file.startsWith(root + sep) ? fileStats(file) : undefined;
+  if (!stats) return false;
+  serveFile(
+    req,
+    res,
+    file,
+    stats,
+    segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  return true;
+}
+
 /** Makes the one HTTP server: realtime WebSocket, REST, extra routes, media and the app. */
 export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   const { realtime, rest, handlers, appDir, mediaDir, log } = options;
@@ -185,7 +225,8 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     serveApp(req, res, url, appDir);
   }
 
-  const server = createServer((req, res) => {
+  const server = options.server ?? createServer();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     route(req, res).catch((error: Error) => {
       log(`http: ${req.method} ${requestUrl(req)?.pathname ?? '?'} failed: ${error.stack ?? error.message}`);
       if (!res.headersSent) plain(res, 500, 'Internal error');

@@ -131,13 +131,21 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const dataDir = flags.values.get('data') ?? (mode === 'start' ? './data' : null);
   const seed = mode === 'start' ? 'demo' : seedOf(flags.values.get('seed'));
   if (mode === 'start') await ensureAppBuilt();
+  let reading: NodeJS.Timeout | undefined;
   const server = await startServer({
     port,
     host: flags.values.get('host'),
     dataDir,
     seed,
     rulesFile: flags.values.get('rules'),
-  });
+    // a large tree takes a while: say what is served meanwhile
+    onListening: (url) => {
+      reading = setTimeout(
+        () => console.log(`Reading the tree; sign-in and the app's files are served at ${url} meanwhile.`),
+        1000,
+      );
+    },
+  }).finally(() => clearTimeout(reading));
   // ready to stop cleanly before saying it listens: whoever reads that line may signal at once
   stopOnSignals(server);
   announce(server, seed === 'demo');

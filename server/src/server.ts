@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { rulesGuard } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
-import { createHttpFrontend, type RequestHandler } from './http';
+import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
   log?: (line: string) => void;
+  /** Told the address once the server listens, before the tree is read. */
+  onListening?: (url: string) => void;
 }
 
 export interface RunningServer {
@@ -60,6 +64,56 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/**
+ * Until `open()`, a request that `early` does not answer, and every WebSocket upgrade, waits; then
+ * they go, in the order they came, to whatever answers the server from then on.
+ */
+function holdUntilOpen(
+  server: Server,
+  early: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>,
+): { open(): void; drop(): void } {
+  let opened = false;
+  const held: Array<() => void> = [];
+  const later = (replay: () => void) => {
+    if (opened) replay();
+    else held.push(replay);
+  };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL;
+    try {
+      url = new URL(`http://localhost${req.url ?? '/'}`);
+    } catch {
+      later(() => server.emit('request', req, res));
+      return;
+    }
+    Promise.resolve(early(req, res, url)).then(
+      (answered) => {
+        if (!answered) later(() => server.emit('request', req, res));
+      },
+      () => res.destroy(),
+    );
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    later(() => server.emit('upgrade', req, socket, head));
+  };
+  server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
+  return {
+    open() {
+      opened = true;
+      server.off('request', onRequest);
+      server.off('upgrade', onUpgrade);
+      for (const replay of held.splice(0)) replay();
+    },
+    drop() {
+      held.length = 0;
+      server.off('request', onRequest);
+      server.off('upgrade', onUpgrade);
+    },
+  };
+}
+
 /** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -74,32 +128,55 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
   const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret', log);
-  const db = Database.open(dataDir);
-  let demoNumbers: Record<string, string> | undefined;
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
+  const mediaDir = options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir);
+  const demo = isNew && options.seed === 'demo' ? await import('../demo/seed') : undefined;
+  const demoNumbers = dataDir === null ? demo?.demoAuthSettings().testNumbers : undefined;
+  if (demo && dataDir !== null) writeAuthSettings(dataDir, demo.demoAuthSettings());
+  const auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+
+  // Sign-in and the app's files are answered while the tree is read; everything else waits for it.
+  const server = createServer();
+  const gate = holdUntilOpen(
+    server,
+    async (req, res, url) => (await auth.handle(req, res, url)) || serveAppFile(req, res, appDir, mediaDir),
+  );
   try {
-    if (isNew && options.seed === 'demo') {
-      const { demoAuthSettings, demoTree } = await import('../demo/seed');
-      db.replaceRoot(demoTree());
-      await db.flush();
-      const settings = demoAuthSettings();
-      if (dataDir === null) demoNumbers = settings.testNumbers;
-      else writeAuthSettings(dataDir, settings);
-    }
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
   } catch (error) {
-    db.close();
+    auth.close();
     throw error;
   }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  options.onListening?.(url);
 
-  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
-  let auth: AuthService;
-  try {
-    auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
-  } catch (error) {
-    db.close();
+  const stopEarly = async (error: unknown): Promise<never> => {
+    gate.drop();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    auth.close();
     throw error;
+  };
+  let db: Database;
+  try {
+    db = await Database.openPaced(dataDir, { log });
+  } catch (error) {
+    return stopEarly(error);
   }
   let links: LinkService;
   try {
+    if (demo) {
+      db.replaceRoot(demo.demoTree());
+      await db.flush();
+    }
     links = new LinkService({
       ...options.links,
       dataDir,
@@ -109,13 +186,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     });
   } catch (error) {
-    auth.close();
     db.close();
-    throw error;
+    return stopEarly(error);
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({ db, guard, log, limits: options.limits });
   const frontend = createHttpFrontend({
+    server,
     realtime,
     rest: createRestHandler({ realtime, adminSecret }),
     handlers: [
@@ -124,32 +201,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.handlers ?? []),
     ],
     appDir,
-    mediaDir: options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir),
+    mediaDir,
     log,
   });
+  gate.open();
 
-  try {
-    await new Promise<void>((done, fail) => {
-      frontend.server.once('error', fail);
-      frontend.server.listen(options.port, host, () => {
-        frontend.server.off('error', fail);
-        done();
-      });
-    });
-  } catch (error) {
-    realtime.close();
-    auth.close();
-    links.close();
-    db.close();
-    throw error;
-  }
-
-  const port = (frontend.server.address() as AddressInfo).port;
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `http://${urlHost}:${port}`,
+    url,
     db,
     auth,
     adminSecret,

@@ -48,7 +48,11 @@ export interface StoreFile {
  * (owner-only, whole or not at all), while an empty, damaged or foreign one is refused with a
  * StoreFileError rather than started on as if it held nothing.
  */
-export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Database {
+export function openStoreFile(
+  file: string,
+  kind: StoreFile,
+  { quickCheck = true }: { quickCheck?: boolean } = {},
+): BetterSqlite3.Database {
   if (!existsSync(file)) {
     try {
       createStoreFile(file, kind);
@@ -59,7 +63,7 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
       );
     }
   }
-  const advice = `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
+  const advice = adviceFor(kind);
   if (statSync(file).size === 0 && !hasWal(file)) {
     throw new StoreFileError(`${file} is empty (0 bytes): it holds no ${kind.holds}. ${advice}`);
   }
@@ -68,12 +72,8 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
     db = new BetterSqlite3(file, { fileMustExist: true, timeout: 5000 });
     db.pragma('journal_mode = WAL');
     // the first few problems are enough to tell damage; the check stops there
-    const rows = db.pragma('quick_check(3)') as Array<{ quick_check: string }>;
-    const problems = rows
-      .flatMap((row) => row.quick_check.split('\n'))
-      .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
-    if (problems.length > 0)
-      throw new StoreFileError(`${file} is damaged: ${problems.join('; ')}. ${advice}`);
+    const problems = quickCheck ? checkStore(db) : [];
+    if (problems.length > 0) throw damagedStore(file, kind, problems);
     const present = new Set(
       (
         db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string }>
@@ -100,6 +100,28 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
     }
     throw new StoreFileError(`${file} is damaged (${(error as Error).message}). ${advice}`);
   }
+}
+
+function adviceFor(kind: StoreFile): string {
+  return `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
+}
+
+/** The problems SQLite's integrity check finds (the first few are enough to tell damage); none: sound. */
+export function checkStore(db: BetterSqlite3.Database): string[] {
+  return checkedProblems(
+    (db.pragma('quick_check(3)') as Array<{ quick_check: string }>).map((row) => row.quick_check),
+  );
+}
+
+/** The problems in what quick_check answered. */
+export function checkedProblems(lines: readonly string[]): string[] {
+  return lines
+    .flatMap((line) => line.split('\n'))
+    .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+}
+
+export function damagedStore(file: string, kind: StoreFile, problems: readonly string[]): StoreFileError {
+  return new StoreFileError(`${file} is damaged: ${problems.join('; ')}. ${adviceFor(kind)}`);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { Ordering } from './order';
 import { pathToString } from './path';
 import { pacedBy, unpaced } from './snapshot';
 import {
+  type LoadedTree,
   MemoryTreeStore,
   type SqliteStoreOptions,
   SqliteTreeStore,
@@ -61,8 +62,10 @@ const STORAGE_RETRY_MS = 1000;
 const SNAPSHOT_AFTER_ROWS = 100_000;
 /** ...and no sooner than this after the last one, nor than ten times as long as that one took. */
 const SNAPSHOT_GAP_MS = 60_000;
-/** The main thread gives a snapshot this much of a turn at a time. */
+/** The main thread gives a snapshot this much of a turn at a time... */
 const SNAPSHOT_SLICE_MS = 4;
+/** ...and reading one at start, when only sign-in and the app's files are served meanwhile, this much. */
+const LOAD_SLICE_MS = 20;
 
 /**
  * Writes are refused because storage failed: the message says why (a full disk, most often) and that
@@ -135,8 +138,8 @@ export class Database {
   private constructor(
     private readonly store: TreeStore,
     private readonly log: (line: string) => void,
+    loaded: LoadedTree,
   ) {
-    const loaded = store.load();
     this.loaded = { fromSnapshot: loaded.fromSnapshot, rowsRead: loaded.rowsRead };
     this.rootValue = loaded.root;
     this.lastBatch = loaded.batch;
@@ -148,7 +151,14 @@ export class Database {
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
     const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
-    return new Database(store, options.log ?? ((line) => console.error(line)));
+    return new Database(store, options.log ?? ((line) => console.error(line)), store.load());
+  }
+
+  /** open, with the tree read a slice at a time so that the thread goes on serving meanwhile. */
+  static async openPaced(dataDir: string | null, options: DatabaseOptions = {}): Promise<Database> {
+    const store: TreeStore = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
+    const loaded = store.loadPaced ? await store.loadPaced(pacedBy(LOAD_SLICE_MS)) : store.load();
+    return new Database(store, options.log ?? ((line) => console.error(line)), loaded);
   }
 
   /** How the tree was read at open: from a snapshot (and how many rows besides it), or from its rows. */

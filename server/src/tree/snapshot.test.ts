@@ -45,6 +45,10 @@ const trees: Array<[string, Json]> = [
     { Orders: manyChildren(3000, (i) => ({ n: i, s: `s${i}` })) },
   ],
   ['a value too long for one line', { big: 'y'.repeat(1_500_000), beside: { a: 1 } }],
+  [
+    'lines across the blocks the file is read in',
+    { a: 'y'.repeat(9_000_000), b: manyChildren(50, (i) => i), c: 'z'.repeat(9_000_000) },
+  ],
   ['data deeper than a line may nest', { deep: deep(70) }],
 ];
 

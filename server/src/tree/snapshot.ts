@@ -236,103 +236,157 @@ interface OpenBranch {
 
 /**
  * Reads a snapshot made by writeSnapshot, a block at a time (the text of the whole tree is never held
- * at once). Throws SnapshotUnreadable when the file is not one, or not whole.
+ * at once), all at once or a slice at a time. Throws SnapshotUnreadable when the file is not one, or
+ * not whole.
  */
 export function readSnapshot(file: string): { root: TreeNode; label: SnapshotLabel } {
-  const fd = openSync(file, 'r');
+  const reader = new SnapshotReader(file);
   try {
-    const block = Buffer.allocUnsafe(8 * 1024 * 1024);
-    let carry = Buffer.alloc(0);
-    let label: SnapshotLabel | undefined;
-    let ended = false;
-    const shapes: string[][] = [];
-    const stack: OpenBranch[] = [{ key: '', priority: null, keys: [], vals: [] }];
+    while (!reader.step(() => false));
+    return reader.result();
+  } finally {
+    reader.close();
+  }
+}
 
-    const node = (value: unknown): TreeNode => {
-      if (typeof value !== 'object') return value as TreeNode;
-      if (!Array.isArray(value)) {
-        const { v, p } = value as { v: TreeNode; p: number | string };
-        return new PrioritizedLeaf(v as string, p);
-      }
-      const head = value[0];
-      let keys: string[];
-      let priority: Priority = null;
-      let from = 1;
-      if (typeof head === 'number') {
-        if (head >= 0) keys = shapes[head];
-        else {
-          keys = shapes[-1 - head];
-          priority = value[1] as Priority;
-          from = 2;
+/** readSnapshot, pausing as `pacing` says. */
+export async function readSnapshotPaced(
+  file: string,
+  pacing: Pacing,
+): Promise<{ root: TreeNode; label: SnapshotLabel }> {
+  const reader = new SnapshotReader(file);
+  try {
+    while (!reader.step(pacing.due)) await pacing.pause();
+    return reader.result();
+  } finally {
+    reader.close();
+  }
+}
+
+class SnapshotReader {
+  private readonly fd: number;
+  private readonly block = Buffer.allocUnsafe(8 * 1024 * 1024);
+  private bytes = Buffer.alloc(0);
+  private at = 0;
+  private eof = false;
+  private label: SnapshotLabel | undefined;
+  private ended = false;
+  private readonly shapes: string[][] = [];
+  private readonly stack: OpenBranch[] = [{ key: '', priority: null, keys: [], vals: [] }];
+
+  constructor(file: string) {
+    this.fd = openSync(file, 'r');
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+
+  /** Reads on until `due()` or the end; true once the whole file is read. */
+  step(due: () => boolean): boolean {
+    try {
+      for (;;) {
+        const end = this.bytes.indexOf(10, this.at);
+        if (end < 0) {
+          if (this.eof) return true;
+          // copied first: the block is read into again
+          const rest = Buffer.from(this.bytes.subarray(this.at));
+          const read = readSync(this.fd, this.block, 0, this.block.length, null);
+          if (read === 0) {
+            this.eof = true;
+            if (rest.length > 0) throw new SnapshotUnreadable('it is not whole');
+            continue;
+          }
+          this.bytes =
+            rest.length > 0
+              ? Buffer.concat([rest, this.block.subarray(0, read)])
+              : this.block.subarray(0, read);
+          this.at = 0;
+          continue;
         }
-        if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
-      } else {
-        keys = (head as { k: string[] }).k;
-        priority = (head as { p: Priority }).p;
+        this.take(this.bytes.toString('utf8', this.at, end));
+        this.at = end + 1;
+        if (due()) return false;
       }
-      const vals = new Array<TreeNode>(value.length - from);
-      for (let i = from; i < value.length; i++) vals[i - from] = node(value[i]);
-      if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
-      return branchOfSorted(keys, vals, priority);
-    };
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new SnapshotUnreadable(`a line is not JSON (${error.message})`);
+      throw error;
+    }
+  }
 
-    const take = (text: string) => {
-      if (ended) throw new SnapshotUnreadable('there is more after its end');
-      const entry = JSON.parse(text) as unknown[];
-      if (label === undefined) {
-        if (entry[0] !== FORMAT || entry[1] !== VERSION) throw new SnapshotUnreadable('it is not a snapshot');
-        label = entry[2] as SnapshotLabel;
+  result(): { root: TreeNode; label: SnapshotLabel } {
+    if (!this.ended || this.label === undefined || this.stack.length !== 1) {
+      throw new SnapshotUnreadable('it is not whole');
+    }
+    return { root: this.stack[0].vals[0] ?? null, label: this.label };
+  }
+
+  private node(value: unknown): TreeNode {
+    if (typeof value !== 'object') return value as TreeNode;
+    if (!Array.isArray(value)) {
+      const { v, p } = value as { v: TreeNode; p: number | string };
+      return new PrioritizedLeaf(v as string, p);
+    }
+    const head = value[0];
+    let keys: string[];
+    let priority: Priority = null;
+    let from = 1;
+    if (typeof head === 'number') {
+      if (head >= 0) keys = this.shapes[head];
+      else {
+        keys = this.shapes[-1 - head];
+        priority = value[1] as Priority;
+        from = 2;
+      }
+      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
+    } else {
+      keys = (head as { k: string[] }).k;
+      priority = (head as { p: Priority }).p;
+    }
+    // the parsed array becomes the children's list: its nodes are made in place
+    const vals = value as TreeNode[];
+    for (let i = 0; i < from; i++) vals.shift();
+    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
+    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
+    return branchOfSorted(keys, vals, priority);
+  }
+
+  private take(text: string): void {
+    if (this.ended) throw new SnapshotUnreadable('there is more after its end');
+    const entry = JSON.parse(text) as unknown[];
+    if (this.label === undefined) {
+      if (entry[0] !== FORMAT || entry[1] !== VERSION) throw new SnapshotUnreadable('it is not a snapshot');
+      this.label = entry[2] as SnapshotLabel;
+      return;
+    }
+    const { stack } = this;
+    const open = stack[stack.length - 1];
+    switch (entry[0]) {
+      case 'C':
+        for (let i = 1; i < entry.length; i += 2) {
+          open.keys.push(entry[i] as string);
+          open.vals.push(this.node(entry[i + 1]));
+        }
+        return;
+      case 'S':
+        this.shapes.push(entry.slice(1) as string[]);
+        return;
+      case 'O':
+        stack.push({ key: entry[1] as string, priority: entry[2] as Priority, keys: [], vals: [] });
+        return;
+      case 'E': {
+        if (stack.length < 2) throw new SnapshotUnreadable('a branch ends that was never opened');
+        stack.pop();
+        const parent = stack[stack.length - 1];
+        parent.keys.push(open.key);
+        parent.vals.push(branchOfSorted(open.keys, open.vals, open.priority));
         return;
       }
-      const open = stack[stack.length - 1];
-      switch (entry[0]) {
-        case 'C':
-          for (let i = 1; i < entry.length; i += 2) {
-            open.keys.push(entry[i] as string);
-            open.vals.push(node(entry[i + 1]));
-          }
-          return;
-        case 'S':
-          shapes.push(entry.slice(1) as string[]);
-          return;
-        case 'O':
-          stack.push({ key: entry[1] as string, priority: entry[2] as Priority, keys: [], vals: [] });
-          return;
-        case 'E': {
-          if (stack.length < 2) throw new SnapshotUnreadable('a branch ends that was never opened');
-          stack.pop();
-          const parent = stack[stack.length - 1];
-          parent.keys.push(open.key);
-          parent.vals.push(branchOfSorted(open.keys, open.vals, open.priority));
-          return;
-        }
-        case 'end':
-          ended = true;
-          return;
-        default:
-          throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${String(entry[0])})`);
-      }
-    };
-
-    for (;;) {
-      const read = readSync(fd, block, 0, block.length, null);
-      if (read === 0) break;
-      const bytes =
-        carry.length > 0 ? Buffer.concat([carry, block.subarray(0, read)]) : block.subarray(0, read);
-      let start = 0;
-      for (let end = bytes.indexOf(10, start); end >= 0; end = bytes.indexOf(10, start)) {
-        take(bytes.toString('utf8', start, end));
-        start = end + 1;
-      }
-      carry = Buffer.from(bytes.subarray(start));
+      case 'end':
+        this.ended = true;
+        return;
+      default:
+        throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${String(entry[0])})`);
     }
-    if (!ended || label === undefined || stack.length !== 1) throw new SnapshotUnreadable('it is not whole');
-    const [outer] = stack;
-    return { root: outer.vals[0] ?? null, label };
-  } catch (error) {
-    if (error instanceof SyntaxError) throw new SnapshotUnreadable(`a line is not JSON (${error.message})`);
-    throw error;
-  } finally {
-    closeSync(fd);
   }
 }

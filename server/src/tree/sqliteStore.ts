@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { openStoreFile, type StoreFile } from '../sqliteFile';
-import { type Pacing, readSnapshot, SnapshotUnreadable, writeSnapshot } from './snapshot';
+import { checkedProblems, checkStore, damagedStore, openStoreFile, type StoreFile } from '../sqliteFile';
+import { type Pacing, readSnapshot, readSnapshotPaced, SnapshotUnreadable, writeSnapshot } from './snapshot';
 import { emptyObject, fromExport, setIn, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
@@ -33,6 +34,8 @@ export interface BatchLabel {
 /** Where the tree is kept between runs. */
 export interface TreeStore {
   load(): LoadedTree;
+  /** load, pausing as `pacing` says where it can. */
+  loadPaced?(pacing: Pacing): Promise<LoadedTree>;
   /**
    * Writes the batch, in order, in one transaction; `done` runs once it is durable or has failed, with
    * the rows written. One batch at a time.
@@ -57,7 +60,11 @@ export interface TreeStore {
 export interface SqliteStoreOptions {
   /** How long a write waits for a lock held by another connection (better-sqlite3's `timeout`). */
   busyTimeoutMs?: number;
+  /** Where storage trouble and its end are told (the backend's log). */
+  log?: (line: string) => void;
 }
+
+const require = createRequire(import.meta.url);
 
 // Layout 1 (see sqliteWriter.js): small values in their row, large ones in `blobs`. Layout 2 adds the
 // paths each batch wrote (`log`) and which snapshot holds the tree up to which batch (`meta`).
@@ -151,11 +158,14 @@ export class SqliteTreeStore implements TreeStore {
   private pendingDone: ((err?: Error, rows?: number) => void) | null = null;
   private broken: Error | null = null;
 
+  private readonly log: (line: string) => void;
+
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
+    this.log = options.log ?? ((line) => console.error(line));
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, 'tree.sqlite');
     this.snapshotFile = join(dataDir, 'tree.snapshot');
-    openStoreFile(this.file, TREE_FILE).close();
+    openStoreFile(this.file, TREE_FILE, { quickCheck: false }).close();
     // snapshots a stopped run was still writing
     for (const name of readdirSync(dataDir)) {
       if (/^tree\.snapshot\..*\.new$/.test(name)) rmSync(join(dataDir, name), { force: true });
@@ -189,48 +199,99 @@ export class SqliteTreeStore implements TreeStore {
   load(): LoadedTree {
     const reader = new BetterSqlite3(this.file, { readonly: true });
     try {
-      const recorded = reader.prepare("SELECT value FROM meta WHERE key = 'snapshot'").get() as
-        | { value: string }
-        | undefined;
-      const label =
-        recorded === undefined ? undefined : (JSON.parse(recorded.value) as BatchLabel['snapshot']);
-      const lastLogged = (
-        reader.prepare('SELECT max(batch) AS batch FROM log').get() as { batch: number | null }
-      ).batch;
-      const batch = Math.max(lastLogged ?? 0, label?.batch ?? 0);
-      const snapshot = label === undefined ? undefined : this.readSnapshotOf(label);
-      if (snapshot === undefined) {
-        const { root, rows } = rowsBelow(reader, []);
-        return { root, batch, rowsRead: rows, fromSnapshot: false };
-      }
-      let root = snapshot;
-      let rowsRead = 0;
-      for (const path of writtenSince(reader, label?.batch ?? 0)) {
-        const below = rowsBelow(reader, path);
-        root = setIn(root, path, below.root);
-        rowsRead += below.rows;
-      }
-      return { root, batch, rowsRead, fromSnapshot: true };
+      const problems = checkStore(reader);
+      if (problems.length > 0) throw damagedStore(this.file, TREE_FILE, problems);
+      const recorded = recordedState(reader);
+      const snapshot = this.snapshotOf(recorded.label, () => readSnapshot(this.snapshotFile));
+      return this.loaded(reader, recorded, snapshot);
     } finally {
       reader.close();
     }
   }
 
-  private readSnapshotOf(label: NonNullable<BatchLabel['snapshot']>): TreeNode | undefined {
+  /**
+   * load, with a snapshot read a slice at a time. The store's integrity check reads all of the file,
+   * seconds for a large tree, so it runs meanwhile in a thread of its own.
+   */
+  async loadPaced(pacing: Pacing): Promise<LoadedTree> {
+    const checked = this.checkAside();
+    const reader = new BetterSqlite3(this.file, { readonly: true });
+    let loaded: LoadedTree;
     try {
-      const read = readSnapshot(this.snapshotFile);
-      if (read.label.token === label.token && read.label.batch === label.batch) return read.root;
-      console.error(
-        `${this.snapshotFile} is not the snapshot this store records; the tree is read from its rows`,
-      );
+      const recorded = recordedState(reader);
+      let snapshot: TreeNode | undefined;
+      if (recorded.label !== undefined) {
+        const read = await readSnapshotPaced(this.snapshotFile, pacing).catch((error: Error) => error);
+        snapshot = this.snapshotOf(recorded.label, () => {
+          if (read instanceof Error) throw read;
+          return read;
+        });
+      }
+      loaded = this.loaded(reader, recorded, snapshot);
+    } catch (error) {
+      const problems = await checked;
+      throw problems.length > 0 ? damagedStore(this.file, TREE_FILE, problems) : error;
+    } finally {
+      reader.close();
+    }
+    const problems = await checked;
+    if (problems.length > 0) throw damagedStore(this.file, TREE_FILE, problems);
+    return loaded;
+  }
+
+  private loaded(
+    reader: BetterSqlite3.Database,
+    { label, batch }: ReturnType<typeof recordedState>,
+    snapshot: TreeNode | undefined,
+  ): LoadedTree {
+    if (snapshot === undefined) {
+      const { root, rows } = rowsBelow(reader, []);
+      return { root, batch, rowsRead: rows, fromSnapshot: false };
+    }
+    let root = snapshot;
+    let rowsRead = 0;
+    for (const path of writtenSince(reader, label?.batch ?? 0)) {
+      const below = rowsBelow(reader, path);
+      root = setIn(root, path, below.root);
+      rowsRead += below.rows;
+    }
+    return { root, batch, rowsRead, fromSnapshot: true };
+  }
+
+  /** The snapshot's tree when it is the one recorded, else undefined (said in the log). */
+  private snapshotOf(
+    label: BatchLabel['snapshot'],
+    read: () => { root: TreeNode; label: { batch: number; token: string } },
+  ): TreeNode | undefined {
+    if (label === undefined) return undefined;
+    try {
+      const snapshot = read();
+      if (snapshot.label.token === label.token && snapshot.label.batch === label.batch) return snapshot.root;
+      this.log(`${this.snapshotFile} is not the snapshot this store records; the tree is read from its rows`);
     } catch (error) {
       if (!(error instanceof SnapshotUnreadable) && (error as NodeJS.ErrnoException).code !== 'ENOENT')
         throw error;
-      console.error(
+      this.log(
         `${this.snapshotFile} cannot be used (${(error as Error).message}); the tree is read from its rows`,
       );
     }
     return undefined;
+  }
+
+  private checkAside(): Promise<string[]> {
+    const checker = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const Database = require(workerData.module);
+       const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+       try { parentPort.postMessage(db.pragma('quick_check(3)').map((row) => row.quick_check)); }
+       finally { db.close(); }`,
+      { eval: true, workerData: { file: this.file, module: require.resolve('better-sqlite3') } },
+    );
+    return new Promise((resolve, reject) => {
+      checker.once('message', (lines: string[]) => resolve(checkedProblems(lines)));
+      checker.once('error', reject);
+      checker.once('exit', () => reject(new Error(`${this.file} could not be checked`)));
+    });
   }
 
   async snapshot(root: TreeNode, batch: number, pacing: Pacing): Promise<{ token: string }> {
@@ -348,6 +409,17 @@ function writtenSince(reader: BetterSqlite3.Database, batch: number): string[][]
     if (!covered) out.push(keys);
   }
   return out;
+}
+
+/** Which snapshot the store records, and the number of the last batch stored. */
+function recordedState(reader: BetterSqlite3.Database): { label: BatchLabel['snapshot']; batch: number } {
+  const recorded = reader.prepare("SELECT value FROM meta WHERE key = 'snapshot'").get() as
+    | { value: string }
+    | undefined;
+  const label = recorded === undefined ? undefined : (JSON.parse(recorded.value) as BatchLabel['snapshot']);
+  const lastLogged = (reader.prepare('SELECT max(batch) AS batch FROM log').get() as { batch: number | null })
+    .batch;
+  return { label, batch: Math.max(lastLogged ?? 0, label?.batch ?? 0) };
 }
 
 function isObject(value: Json): value is JsonObject {
