@@ -23,8 +23,8 @@ import { fileURLToPath } from 'node:url';
 import { get, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { generatedTree } from '../server/demo/generate';
-import { connectClient, PROJECT_ID } from '../server/src/realtime/testkit';
-import { forkBackend } from '../server/src/testing/forkedBackend';
+import { forkBackend } from '../server/src/test/forkedBackend';
+import { connectClient, PROJECT_ID } from '../server/src/test/sdkClient';
 import { Database } from '../server/src/tree/database';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);

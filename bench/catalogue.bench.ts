@@ -14,8 +14,8 @@ import { ensureAppBuilt } from '../app/build';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { generatedTree } from '../server/demo/generate';
 import { DEMO_USERS, OUTLET_ID } from '../server/demo/seed';
-import { idTokenOf } from '../server/src/auth/testBackend';
 import { type RunningServer, startServer } from '../server/src/server';
+import { idTokenOf } from '../server/src/test/signIn';
 import type { HeapPageSettings, HeapStep } from './heapPage';
 import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
 

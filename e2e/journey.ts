@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
 import { type RunningServer, startServer } from '../server/src/server';
+import { readCodeOutbox } from '../server/src/test/signIn';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
 
 /** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
@@ -100,11 +101,9 @@ export function screenOn(page: Page, name: string) {
 
 /** The last code the backend sent to the number, read from its outbox. */
 export async function latestCode(backendUrl: string, phoneNumber: string): Promise<string> {
-  const response = await fetch(`${backendUrl}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
-  const { verificationCodes } = (await response.json()) as {
-    verificationCodes: { phoneNumber: string; code: string }[];
-  };
-  const sent = verificationCodes.filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
+  const sent = (await readCodeOutbox({ url: backendUrl }))
+    .filter((entry) => entry.phoneNumber === phoneNumber)
+    .at(-1);
   if (!sent) throw new Error(`no code was sent to ${phoneNumber}`);
   return sent.code;
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/demo/seed';
-import { idTokenOf } from '../server/src/auth/testBackend';
+import { idTokenOf } from '../server/src/test/signIn';
 import { CUSTOMER, journeySetUp, screenOn, screenshotPath, typeSignIn } from './journey';
 
 const journey = journeySetUp({ permissions: ['clipboard-read', 'clipboard-write'] });

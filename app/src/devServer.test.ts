@@ -3,6 +3,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openGuard } from '../../server/src/realtime/guard';
 import { type RunningServer, startServer } from '../../server/src/server';
+import { readCodeOutbox } from '../../server/src/test/signIn';
 
 const CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
@@ -44,9 +45,6 @@ describe('the dev server (npm run dev)', () => {
       status: 404,
       text: `Not forwarded: read the code outbox from the backend itself (${backend.url}) on its machine.`,
     });
-    const direct = (await (await fetch(`${backend.url}${outbox}`)).json()) as {
-      verificationCodes: unknown[];
-    };
-    expect(direct.verificationCodes).toHaveLength(1);
+    expect(await readCodeOutbox(backend)).toHaveLength(1);
   });
 });

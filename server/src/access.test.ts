@@ -25,7 +25,6 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS, demoTree } from '../demo/seed';
-import { sendCode } from './auth/testBackend';
 import {
   type ActorName,
   actorNames,
@@ -37,6 +36,7 @@ import {
   placeOrderUpdate,
 } from './rules/matrix';
 import { type RunningServer, startServer } from './server';
+import { sendCode } from './test/signIn';
 
 const PROJECT_ID = 'demo-veltob2b';
 let appCount = 0;

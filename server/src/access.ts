@@ -1,12 +1,75 @@
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
-import { canRead, canUpdate, canWrite, indexedOn, mayWrite, type RuleSet } from './rules/rules';
+import { canRead, canUpdate, canWrite, indexedOn, mayWrite, parseRules, type RuleSet } from './rules/rules';
+
+/** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
+export const SAVED_RULES_FILE = 'database.rules.json';
+
+/**
+ * The access rules in force, with the text they came from. Replacing them takes effect for every
+ * request that follows, on every connection, and is kept in the data folder when there is one.
+ */
+export class RulesHolder {
+  private rules: RuleSet;
+  private text: string;
+
+  constructor(
+    readonly file: string,
+    private readonly dataDir: string | null,
+  ) {
+    this.text = readRules(file);
+    this.rules = parseRules(this.text, file);
+  }
+
+  /** The rules file to start with: the one asked for, else those saved in the data folder, else the default. */
+  static fileFor(asked: string | undefined, dataDir: string | null, fallback: string): string {
+    if (asked !== undefined) return asked;
+    const saved = dataDir === null ? undefined : join(dataDir, SAVED_RULES_FILE);
+    return saved !== undefined && existsSync(saved) ? saved : fallback;
+  }
+
+  current(): RuleSet {
+    return this.rules;
+  }
+
+  source(): string {
+    return this.text;
+  }
+
+  /** Parses new rules (throws RulesSyntaxError and changes nothing when they do not parse) and puts them in force. */
+  replace(text: string): void {
+    const rules = parseRules(text, 'the new rules');
+    if (this.dataDir !== null) {
+      const target = join(this.dataDir, SAVED_RULES_FILE);
+      const temporary = `${target}.${process.pid}.tmp`;
+      writeFileSync(temporary, text);
+      renameSync(temporary, target);
+    }
+    this.rules = rules;
+    this.text = text;
+  }
+}
+
+function readRules(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the rules file ${file}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+}
 
 /**
  * The guard of a real backend: ID tokens verified by the local sign-in service, every read and
  * write checked against the rules file.
  */
-export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number = Date.now): Guard {
+export function rulesGuard(
+  holder: RulesHolder | RuleSet,
+  auth: AuthService,
+  now: () => number = Date.now,
+): Guard {
+  const rulesNow = holder instanceof RulesHolder ? () => holder.current() : () => holder;
   return {
     authenticate(credential) {
       const verified = auth.verifyIdToken(credential);
@@ -20,10 +83,11 @@ export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number 
       return { ok: true, auth: context, expires: claims.exp };
     },
     canRead(authContext, path, query, root) {
-      return canRead(rules, authContext, root, path, query, now());
+      return canRead(rulesNow(), authContext, root, path, query, now());
     },
     mayWrite(authContext, { op, children }, root) {
       const at = now();
+      const rules = rulesNow();
       if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
       // the first child refused answers for the whole update
       for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
@@ -31,6 +95,7 @@ export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number 
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;
+      const rules = rulesNow();
       if (change.kind === 'set') {
         return canWrite(rules, authContext, change.before, change.after, change.path, now());
       }
@@ -40,7 +105,7 @@ export function rulesGuard(rules: RuleSet, auth: AuthService, now: () => number 
     missingIndex(path, query) {
       const index = query?.i;
       if (index === undefined || index.startsWith('.')) return false;
-      return !indexedOn(rules, path).includes(index);
+      return !indexedOn(rulesNow(), path).includes(index);
     },
   };
 }

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../demo/seed';
-import { idTokenOf, postJson, requestCode } from './auth/testBackend';
-import { connectClient } from './realtime/testkit';
-import { type ForkedBackend, forkBackend } from './testing/forkedBackend';
+import { type ForkedBackend, forkBackend } from './test/forkedBackend';
+import { connectClient } from './test/sdkClient';
+import { idTokenOf, postJson, requestCode } from './test/signIn';
 
 // A small file system of its own, so that the test can fill it: tmpfs, which only root may mount.
 const mountPoint = mkdtempSync(join(tmpdir(), 'velto-disk-full-'));

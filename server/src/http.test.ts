@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RequestHandler } from './http';
-import { startTestBackend, type TestBackend } from './realtime/testkit';
+import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
-let backend: TestBackend;
+let backend: FixtureBackend;
 let files: string;
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
     res.end('hi');
     return true;
   };
-  backend = await startTestBackend({}, { appDir: app, mediaDir: media, handlers: [hello] });
+  backend = await startFixtureBackend({}, { appDir: app, mediaDir: media, handlers: [hello] });
 });
 afterAll(async () => {
   await backend.close();
@@ -115,7 +115,7 @@ describe('the HTTP server', () => {
   });
 
   it('says so when the app is not built', async () => {
-    const bare = await startTestBackend({}, { appDir: join(files, 'no-such-dir') });
+    const bare = await startFixtureBackend({}, { appDir: join(files, 'no-such-dir') });
     try {
       const response = await fetch(`${bare.server.url}/`);
       expect(response.status).toBe(404);

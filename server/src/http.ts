@@ -4,18 +4,19 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
+import type { Listener, SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
-import type { SessionSocket } from './realtime/session';
 
-/** An extra route: returns true when it answered the request. */
+/** An extra route: returns true when it answered the request. `listener`: where the request came in. */
 export type RequestHandler = (
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  listener: Listener,
 ) => boolean | Promise<boolean>;
 
 export interface HttpOptions {
-  /** The server to answer on (made here when not given). */
+  /** The public server to answer on (made here when not given). */
   server?: Server;
   realtime: RealtimeService;
   rest: RequestHandler;
@@ -23,10 +24,13 @@ export interface HttpOptions {
   appDir: string;
   mediaDir: string;
   log: (line: string) => void;
+  /** A second server for the back office, to be bound to this machine only (see Listener). */
+  backOffice?: boolean;
 }
 
 export interface HttpFrontend {
   server: Server;
+  backOffice: Server | undefined;
   close(): Promise<void>;
 }
 
@@ -214,30 +218,38 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     allowSynchronousEvents: false,
   });
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function route(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
     const url = requestUrl(req);
     if (!url) return plain(res, 400, 'Bad request');
-    for (const handler of handlers) if (await handler(req, res, url)) return;
-    if (await rest(req, res, url)) return;
+    for (const handler of handlers) if (await handler(req, res, url, listener)) return;
+    if (await rest(req, res, url, listener)) return;
     if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 404, 'Not found');
     if (serveMedia(req, res, url, mediaDir)) return;
     serveApp(req, res, url, appDir);
   }
 
-  const server = options.server ?? createServer();
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    route(req, res).catch((error: Error) => {
-      log(`http: ${req.method} ${requestUrl(req)?.pathname ?? '?'} failed: ${error.stack ?? error.message}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
-
   // open WebSockets per remote address (an IPv6 /64 as one)
   const perAddress = new Map<string, number>();
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  function serverFor(listener: Listener, given?: Server): Server {
+    const server = given ?? createServer();
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      route(req, res, listener).catch((error: Error) => {
+        log(
+          `http: ${req.method} ${requestUrl(req)?.pathname ?? '?'} failed: ${error.stack ?? error.message}`,
+        );
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      upgrade(req, socket, head, listener),
+    );
+    return server;
+  }
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
     socket.on('error', () => socket.destroy());
     if (requestUrl(req)?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -267,11 +279,14 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     wss.handleUpgrade(req, socket, head, (ws) => {
       attached = true;
       ws.once('close', leave);
-      attach(ws, socket, req.headers.host ?? 'localhost');
+      attach(ws, socket, req.headers.host ?? 'localhost', listener);
     });
-  });
+  }
 
-  function attach(ws: WebSocket, raw: Duplex, host: string): void {
+  const server = serverFor('public', options.server);
+  const backOffice = options.backOffice ? serverFor('backOffice') : undefined;
+
+  function attach(ws: WebSocket, raw: Duplex, host: string, listener: Listener): void {
     const state = { alive: true };
     sockets.set(ws, state);
     let corked = false;
@@ -304,7 +319,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
         ws.resume();
       },
     };
-    const session = realtime.open(transport, host);
+    const session = realtime.open(transport, host, listener);
     raw.on('drain', () => session.drained());
     ws.on('message', (data, isBinary) => {
       state.alive = true;
@@ -344,14 +359,20 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
 
   return {
     server,
+    backOffice,
     async close() {
       clearInterval(heartbeat);
       realtime.close();
       for (const ws of sockets.keys()) ws.terminate();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      const stopping = [server, backOffice].map(
+        (each) =>
+          new Promise<void>((done) => {
+            if (!each?.listening) return done();
+            each.close(() => done());
+            each.closeAllConnections();
+          }),
+      );
+      await Promise.all(stopping);
     },
   };
 }

@@ -18,13 +18,13 @@ import { type Database, get, ref, set } from 'firebase/database';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   type BackendProcess,
-  connectClient,
   exited,
   killSpawnedBackends,
   MAIN,
-  spawnBackend,
+  spawnBackendCommand,
   TSX,
-} from './realtime/testkit';
+} from './test/backendCommand';
+import { connectClient } from './test/sdkClient';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -70,7 +70,10 @@ function run(
 }
 
 function startBackend(dataDir: string, via: 'npm' | 'node'): Promise<BackendProcess> {
-  return spawnBackend(['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES], via);
+  return spawnBackendCommand(
+    ['--port', '0', '--data', dataDir, '--seed', 'none', '--rules', OPEN_RULES],
+    via,
+  );
 }
 
 async function withClient<T>(port: number, use: (db: Database) => Promise<T>): Promise<T> {

@@ -9,13 +9,16 @@ import { Database } from './tree/database';
 import { treeJson } from './tree/json';
 
 const USAGE = `Usage:
-  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE]
+  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE] [--admin-port N]
       Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
-      host: 127.0.0.1 — 0.0.0.0 lets phones on your network in; rules: database.rules.json).
+      host: 127.0.0.1 — 0.0.0.0 lets phones on your network in; rules: those last set through
+      REST, else database.rules.json).
       A new data folder gets the demo catalogue.
-  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE]
+  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE] [--admin-port N]
       Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
-      --rules picks the access rules file (default: database.rules.json).
+      --rules picks the access rules file (default: as above).
+  --admin-port N opens the back office's own port on 127.0.0.1 (never on the network), where the
+      firebase-admin SDK signs in; 0 picks a free one.
   npm run db -- export --data DIR          prints the whole tree as JSON
   npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)
   npm run db -- generate --items N --data DIR [--replace]
@@ -80,6 +83,8 @@ async function ensureAppBuilt(): Promise<void> {
 
 function announce(server: RunningServer, demo: boolean): void {
   console.log(`VeltoB2B local backend listening on ${server.url}`);
+  if (server.backOfficeUrl)
+    console.log(`Back office (firebase-admin, this machine only) on ${server.backOfficeUrl}`);
   console.log(`Open ${server.url}/ in a browser to use the app.`);
   if (demo) {
     console.log('Sign in to the demo with one of these numbers (type the ten digits) and its code:');
@@ -123,7 +128,9 @@ function stopOnSignals(server: RunningServer): void {
 async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const flags = parseFlags(
     args,
-    mode === 'start' ? ['port', 'data', 'host', 'rules'] : ['port', 'data', 'seed', 'host', 'rules'],
+    mode === 'start'
+      ? ['port', 'data', 'host', 'rules', 'admin-port']
+      : ['port', 'data', 'seed', 'host', 'rules', 'admin-port'],
   );
   if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
   const envPort = mode === 'start' ? process.env.PORT : undefined;
@@ -138,6 +145,7 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
     dataDir,
     seed,
     rulesFile: flags.values.get('rules'),
+    adminPort: flags.values.has('admin-port') ? portOf(flags.values.get('admin-port'), 0) : undefined,
     // a large tree takes a while: say what is served meanwhile
     onListening: (url) => {
       reading = setTimeout(

@@ -1,8 +1,16 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Guard, openGuard } from './realtime/guard';
-import { startTestBackend, type TestBackend, unsignedToken } from './realtime/testkit';
+import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
+import { type RestAnswer, restRequest } from './test/restClient';
+import { unsignedToken } from './test/sdkClient';
+import { SdkLocalView } from './test/sdkLocalView';
+
+const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 const fixture = {
   Items: {
@@ -14,32 +22,26 @@ const fixture = {
   Info: 'x',
 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   await backend.close();
 });
 
-interface Answer {
-  status: number;
-  text: string;
-  headers: Headers;
-}
-
-async function rest(
+function rest(
   method: string,
   address: string,
-  options: { body?: string; auth?: string | null; headers?: Record<string, string>; on?: TestBackend } = {},
-): Promise<Answer> {
-  const on = options.on ?? backend;
-  const url = new URL(address, on.server.url);
-  const auth = options.auth === undefined ? on.server.adminSecret : options.auth;
-  if (auth !== null) url.searchParams.set('auth', auth);
-  const response = await fetch(url, { method, body: options.body, headers: options.headers });
-  return { status: response.status, text: await response.text(), headers: response.headers };
+  options: {
+    body?: string;
+    auth?: string | null;
+    headers?: Record<string, string>;
+    on?: FixtureBackend;
+  } = {},
+): Promise<RestAnswer> {
+  return restRequest((options.on ?? backend).server, method, address, options);
 }
 
 describe('REST with the admin secret', () => {
@@ -296,11 +298,11 @@ describe('REST request bodies', () => {
 });
 
 describe('REST without a credential', () => {
-  let ruled: TestBackend;
+  let ruled: FixtureBackend;
 
   beforeAll(async () => {
     // the app's own rules file
-    ruled = await startTestBackend(
+    ruled = await startFixtureBackend(
       { '0': { APPVERSION: '1.0.0' }, Items: { a: { Stock: 1 } } },
       { guard: undefined },
     );
@@ -332,11 +334,11 @@ describe('REST with an ID token', () => {
     canRead: (auth, path) => path[0] !== 'Secret' || auth?.uid === 'owner',
     canWrite: (auth) => auth?.uid === 'owner',
   };
-  let guarded: TestBackend;
+  let guarded: FixtureBackend;
   const token = (uid: string) => unsignedToken({ sub: uid, exp: Math.floor(Date.now() / 1000) + 600 });
 
   beforeAll(async () => {
-    guarded = await startTestBackend({ Secret: { pin: 1 }, Open: 2 }, { guard });
+    guarded = await startFixtureBackend({ Secret: { pin: 1 }, Open: 2 }, { guard });
   });
   afterAll(async () => {
     await guarded.close();
@@ -367,5 +369,334 @@ describe('REST with an ID token', () => {
       });
     }
     expect(guarded.server.db.root()).toEqual({ Secret: { pin: 1 }, Open: 3 });
+  });
+});
+
+describe('REST as its public reference documents it', () => {
+  let documented: FixtureBackend;
+  let sdk: SdkLocalView;
+  const docs = {
+    Sparse: { '0': 'a', '2': 'c' },
+    Far: { '0': 'a', '5': 'f' },
+    Mixed: { n: 1, s: 'x', o: { a: 1 } },
+    Counter: 10,
+    Big: Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}`, { n: i, s: 'some text' }])),
+  };
+
+  beforeAll(async () => {
+    documented = await startFixtureBackend(docs);
+    sdk = new SdkLocalView();
+    // an array as a client writes one; it is stored as an object with keys 0, 1, 2
+    expect(await rest('PUT', '/List.json', { on: documented, body: '["a","b","c"]' })).toMatchObject({
+      status: 200,
+      text: '["a","b","c"]',
+    });
+  });
+  afterAll(async () => {
+    await documented.close();
+    await sdk.close();
+  });
+
+  const at = (method: string, address: string, options: Parameters<typeof rest>[2] = {}) =>
+    rest(method, address, { on: documented, ...options });
+
+  const reads: Array<[string, string, number, string]> = [
+    ['an array as an array', '/List.json', 200, '["a","b","c"]'],
+    [
+      'integer keys filling more than half their range as an array with holes',
+      '/Sparse.json',
+      200,
+      '["a",null,"c"]',
+    ],
+    ['integer keys filling less as an object', '/Far.json', 200, '{"0":"a","5":"f"}'],
+    [
+      'an array in the export form as an object',
+      '/List.json?format=export',
+      200,
+      '{"0":"a","1":"b","2":"c"}',
+    ],
+    ['a query over an array as an array', '/List.json?orderBy="$key"&limitToFirst=2', 200, '["a","b"]'],
+    [
+      'every child of a shallow read as true, primitives too',
+      '/Mixed.json?shallow=true',
+      200,
+      '{"n":true,"o":true,"s":true}',
+    ],
+    ['print=silent on a read as 204', '/Mixed.json?print=silent', 204, ''],
+    ['a timeout it keeps', '/Mixed.json?timeout=3s', 200, '{"n":1,"o":{"a":1},"s":"x"}'],
+    [
+      'a timeout of nothing',
+      '/Mixed.json?timeout=0ms',
+      400,
+      '{"error":"timeout must be a positive duration of at most 15min, such as 3ms, 3s or 3min"}',
+    ],
+    [
+      'a timeout over 15 minutes',
+      '/Mixed.json?timeout=16min',
+      400,
+      '{"error":"timeout must be a positive duration of at most 15min, such as 3ms, 3s or 3min"}',
+    ],
+    [
+      'a timeout without a unit',
+      '/Mixed.json?timeout=3',
+      400,
+      '{"error":"timeout must be a positive duration of at most 15min, such as 3ms, 3s or 3min"}',
+    ],
+    [
+      'a read that takes longer than its timeout',
+      '/Big.json?timeout=1ms',
+      400,
+      '{"error":"The read took longer than its timeout of 1ms"}',
+    ],
+    [
+      'callback= wrapping the data in a call',
+      '/Mixed/o.json?callback=app.receive',
+      200,
+      '/**/app.receive({"a":1});',
+    ],
+    [
+      'a callback that is not a name',
+      '/Mixed/o.json?callback=alert(1)',
+      400,
+      '{"error":"callback must be the name of a JavaScript function, such as myCallback or app.receive"}',
+    ],
+  ];
+
+  it.each(reads)('reads %s', async (_name, address, status, text) => {
+    expect(await at('GET', address)).toMatchObject({ status, text });
+  });
+
+  it('takes access_token= as it takes auth=', async () => {
+    expect(
+      await at('GET', `/Mixed/s.json?access_token=${documented.server.adminSecret}`, { auth: null }),
+    ).toMatchObject({
+      status: 200,
+      text: '"x"',
+    });
+    expect(await at('GET', '/Mixed/s.json?access_token=guess', { auth: null })).toMatchObject({
+      status: 401,
+      text: '{"error":"Could not parse auth token."}',
+    });
+  });
+
+  it('answers JSONP as script and download= as a file to save', async () => {
+    const jsonp = await at('GET', '/Mixed/o.json?callback=receive');
+    expect(jsonp.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    expect(jsonp.headers.get('x-content-type-options')).toBe('nosniff');
+    const cases: Array<[string, string]> = [
+      ['mixed.json', `attachment; filename="mixed.json"; filename*=UTF-8''mixed.json`],
+      ['', `attachment; filename="Mixed.json"; filename*=UTF-8''Mixed.json`],
+      [
+        '../../evil"\r\nSet-Cookie: x.txt',
+        `attachment; filename="evil___Set-Cookie: x.txt"; filename*=UTF-8''evil%22%0D%0ASet-Cookie%3A%20x.txt`,
+      ],
+      [
+        'प्रतिलिपि.json',
+        `attachment; filename="_________.json"; filename*=UTF-8''${encodeURIComponent('प्रतिलिपि')}.json`,
+      ],
+    ];
+    for (const [name, disposition] of cases) {
+      const answer = await at('GET', `/Mixed.json?download=${encodeURIComponent(name)}`);
+      expect({ status: answer.status, disposition: answer.headers.get('content-disposition') }).toEqual({
+        status: 200,
+        disposition,
+      });
+    }
+  });
+
+  it('overrides a POST with X-HTTP-Method-Override or x-http-method-override=', async () => {
+    expect(
+      await at('POST', '/Override.json', { body: '{"a":1}', headers: { 'X-HTTP-Method-Override': 'PUT' } }),
+    ).toMatchObject({ status: 200, text: '{"a":1}' });
+    expect(
+      await at('POST', '/Override.json?x-http-method-override=PATCH', { body: '{"b":2}' }),
+    ).toMatchObject({
+      status: 200,
+      text: '{"b":2}',
+    });
+    expect(documented.server.db.get(['Override'])).toEqual({ a: 1, b: 2 });
+    expect(
+      await at('POST', '/Override/a.json', { headers: { 'X-HTTP-Method-Override': 'DELETE' } }),
+    ).toMatchObject({ status: 200, text: 'null' });
+    expect(await at('POST', '/Override.json?x-http-method-override=GET', { body: '1' })).toMatchObject({
+      status: 400,
+      text: '{"error":"X-HTTP-Method-Override must be PUT, PATCH or DELETE"}',
+    });
+    expect(documented.server.db.get(['Override'])).toEqual({ b: 2 });
+  });
+
+  it('gives an ETag when asked, writes only while it still matches, and answers 412 with the current ETag and data', async () => {
+    const etag = { 'X-Firebase-ETag': 'true' };
+    const read = await at('GET', '/Counter.json', { headers: etag });
+    const tag = (await sdk.read(10)).hash;
+    expect({ status: read.status, text: read.text, etag: read.headers.get('etag') }).toEqual({
+      status: 200,
+      text: '10',
+      etag: tag,
+    });
+    const written = await at('PUT', '/Counter.json', { body: '11', headers: { 'if-match': tag } });
+    expect({ status: written.status, text: written.text, etag: written.headers.get('etag') }).toEqual({
+      status: 200,
+      text: '11',
+      etag: (await sdk.read(11)).hash,
+    });
+    // the same ETag again is stale now: nothing is written, and the client learns what is there
+    const stale = await at('PUT', '/Counter.json', { body: '11', headers: { 'if-match': tag } });
+    expect({ status: stale.status, text: stale.text, etag: stale.headers.get('etag') }).toEqual({
+      status: 412,
+      text: '11',
+      etag: (await sdk.read(11)).hash,
+    });
+    expect((await at('DELETE', '/Counter.json', { headers: { 'if-match': tag } })).status).toBe(412);
+    expect(documented.server.db.get(['Counter'])).toBe(11);
+    const empty = await at('GET', '/Nowhere.json', { headers: etag });
+    expect(empty.headers.get('etag')).toBe('null_etag');
+    expect(
+      (await at('PUT', '/Nowhere.json', { body: '1', headers: { 'if-match': 'null_etag' } })).status,
+    ).toBe(200);
+    expect(
+      (await at('PUT', '/Nowhere.json', { body: '2', headers: { 'if-match': 'null_etag' } })).status,
+    ).toBe(412);
+    expect(documented.server.db.get(['Nowhere'])).toBe(1);
+  });
+
+  it('lets no increment be lost when many clients count with ETags at once', async () => {
+    const increment = async () => {
+      for (;;) {
+        const read = await at('GET', '/Count.json', { headers: { 'X-Firebase-ETag': 'true' } });
+        const next = (JSON.parse(read.text) ?? 0) + 1;
+        const headers = { 'if-match': read.headers.get('etag') as string };
+        if ((await at('PUT', '/Count.json', { body: String(next), headers })).status === 200) return;
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, increment));
+    expect(documented.server.db.get(['Count'])).toBe(12);
+  });
+
+  it('refuses a write larger than its writeSizeLimit, counting what it replaces', async () => {
+    const tiny = 5 * 1024 * 1024;
+    const large = JSON.stringify('x'.repeat(tiny));
+    const refused = { status: 413, text: `{"error":"${TOO_LARGE}"}` };
+    expect(await at('PUT', '/Sized.json?writeSizeLimit=tiny', { body: large })).toMatchObject(refused);
+    expect(await at('PUT', '/Sized.json?writeSizeLimit=small', { body: large })).toMatchObject({
+      status: 200,
+    });
+    expect(await at('DELETE', '/Sized.json?writeSizeLimit=tiny')).toMatchObject(refused);
+    expect(await at('PATCH', '/.json?writeSizeLimit=tiny', { body: '{"Sized":1}' })).toMatchObject(refused);
+    expect(await at('PUT', '/Sized.json?writeSizeLimit=huge', { body: '1' })).toMatchObject({
+      status: 400,
+      text: '{"error":"writeSizeLimit must be tiny, small, medium, large or unlimited"}',
+    });
+    expect(await at('DELETE', '/Sized.json?writeSizeLimit=unlimited')).toMatchObject({ status: 200 });
+  });
+
+  it('allows the request headers REST clients send from a browser, and lets pages read the ETag', async () => {
+    const preflight = await at('OPTIONS', '/Counter.json', {
+      auth: null,
+      headers: {
+        Origin: 'http://office.example',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'x-firebase-etag, if-match, x-http-method-override, content-type',
+      },
+    });
+    expect({
+      status: preflight.status,
+      origin: preflight.headers.get('access-control-allow-origin'),
+      headers: preflight.headers.get('access-control-allow-headers'),
+    }).toEqual({
+      status: 204,
+      origin: '*',
+      headers: 'x-firebase-etag, if-match, x-http-method-override, content-type',
+    });
+    const read = await at('GET', '/Counter.json', { headers: { Origin: 'http://office.example' } });
+    expect(read.headers.get('access-control-expose-headers')).toBe('ETag');
+  });
+});
+
+describe('the rules over REST (/.settings/rules.json)', () => {
+  let ruledByFile: FixtureBackend;
+  const initial = '{\n  // everyone reads\n  "rules": { ".read": true }\n}\n';
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velto-rules-'));
+    writeFileSync(join(dir, 'start.rules.json'), initial);
+    ruledByFile = await startFixtureBackend(
+      { Open: 1 },
+      { guard: undefined, rulesFile: join(dir, 'start.rules.json') },
+    );
+  });
+  afterAll(async () => {
+    await ruledByFile.close();
+  });
+
+  it('reads them with the admin secret only, comments and all, or as strict JSON', async () => {
+    const on = ruledByFile;
+    expect(await rest('GET', '/.settings/rules.json', { on })).toMatchObject({ status: 200, text: initial });
+    expect(await rest('GET', '/.settings/rules.json?format=strict', { on })).toMatchObject({
+      status: 200,
+      text: '{\n  "rules": {\n    ".read": true\n  }\n}',
+    });
+    expect(await rest('GET', '/.settings/rules.json', { on, auth: null })).toMatchObject({
+      status: 401,
+      text: '{"error":"Permission denied"}',
+    });
+  });
+
+  it('refuses rules that do not parse and keeps those in force', async () => {
+    const on = ruledByFile;
+    expect(
+      await rest('PUT', '/.settings/rules.json', { on, body: '{ "rules": { ".write": "auth !=" } }' }),
+    ).toMatchObject({
+      status: 400,
+      text: '{"error":"the new rules: line 1, column 32: Unexpected end of expression"}',
+    });
+    expect(
+      await rest('PUT', '/.settings/rules.json', { on, auth: null, body: '{ "rules": {} }' }),
+    ).toMatchObject({
+      status: 401,
+    });
+    expect(await rest('GET', '/Open.json', { on, auth: null })).toMatchObject({ status: 200, text: '1' });
+  });
+
+  it('puts new rules in force at once and keeps them in the data folder', async () => {
+    const on = ruledByFile;
+    const closed = '{ "rules": { "Open": { ".read": false } } }';
+    expect(await rest('PUT', '/.settings/rules.json', { on, body: closed })).toMatchObject({
+      status: 200,
+      text: '{"status":"ok"}',
+    });
+    expect(await rest('GET', '/Open.json', { on, auth: null })).toMatchObject({ status: 401 });
+    expect(readFileSync(join(on.dataDir, 'database.rules.json'), 'utf8')).toBe(closed);
+  });
+});
+
+describe('REST conditional writes by someone who may write but not read', () => {
+  let dropBox: FixtureBackend;
+
+  beforeAll(async () => {
+    dropBox = await startFixtureBackend({ Drop: { pin: 1234 } }, { guard: undefined });
+    const rules = '{ "rules": { "Drop": { ".write": true } } }';
+    expect(await rest('PUT', '/.settings/rules.json', { on: dropBox, body: rules })).toMatchObject({
+      status: 200,
+    });
+  });
+  afterAll(async () => {
+    await dropBox.close();
+  });
+
+  it('learns neither the ETag nor the data: an ETag is a hash of what it may not read', async () => {
+    const asked: Array<Record<string, string>> = [{ 'if-match': 'guess' }, { 'X-Firebase-ETag': 'true' }];
+    for (const headers of asked) {
+      const answer = await rest('PUT', '/Drop.json', { on: dropBox, auth: null, body: '{"pin":1}', headers });
+      expect({ status: answer.status, text: answer.text, etag: answer.headers.get('etag') }).toEqual({
+        status: 401,
+        text: '{"error":"Permission denied"}',
+        etag: null,
+      });
+    }
+    expect(dropBox.server.db.get(['Drop'])).toEqual({ pin: 1234 });
+    expect(await rest('PUT', '/Drop.json', { on: dropBox, auth: null, body: '{"pin":1}' })).toMatchObject({
+      status: 200,
+    });
   });
 });

@@ -1,19 +1,45 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthContext } from './realtime/guard';
-import type { Budget } from './realtime/limits';
+import type { RulesHolder } from './access';
+import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from './body';
+import type { Listener } from './realtime/context';
+import { type Caller, mayRead } from './realtime/guard';
+import { jsonLength } from './realtime/render';
 import type { RealtimeService } from './realtime/service';
-import { sameSecret } from './secrets';
+import {
+  downloadHeaders,
+  entriesJson,
+  etagOf,
+  jsonpText,
+  presentedEtag,
+  restJson,
+  restValue,
+  shallowValue,
+} from './restOutput';
+import {
+  callbackParam,
+  methodOverride,
+  RestError,
+  restQuery,
+  timeoutParam,
+  writeSizeLimitParam,
+} from './restQuery';
+import { PERMISSION_DENIED, RestStream } from './restStream';
+import { type JsonNode, parseJsonWithComments } from './rules/jsonc';
+import { RulesSyntaxError } from './rules/rules';
 import { type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
-import { treeJson } from './tree/json';
-import { isValidKey, MAX_DEPTH, parsePath } from './tree/path';
-import { isFilteredQuery, type QuerySpec, queryChildren } from './tree/query';
-import { Branch, emptyObject, getIn, leafValue, type TreeNode, toExport, toPlain } from './tree/tree';
-import { DataError, type Json } from './tree/value';
+import { isValidKey, MAX_DEPTH } from './tree/path';
+import { isFilteredQuery, queryChildren } from './tree/query';
+import { getIn, toExport } from './tree/tree';
+import type { Json } from './tree/value';
+import type { WriteCheck } from './writes';
 
 export interface RestOptions {
   realtime: RealtimeService;
-  adminSecret: string;
+  /** The rules in force, which `/.settings/rules.json` reads and replaces (absent: a backend without rules). */
+  rules?: RulesHolder;
+  /** How often a quiet stream says `keep-alive` (tests). */
+  keepAliveMs?: number;
 }
 
 const MB = 1024 * 1024;
@@ -22,25 +48,32 @@ const MAX_ADMIN_BODY_BYTES = 256 * MB;
 /** ...and that of a write from the SDK for everyone else, whose writes the app makes over the SDK anyway. */
 const MAX_BODY_BYTES = 16 * MB;
 const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
-
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '86400',
-};
-
-class RestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
-const PERMISSION_DENIED = 'Permission denied';
+const RULES_PATH = '/.settings/rules.json';
+
+/** The request headers the REST clients send, for a preflight that does not name its own. */
+const ALLOWED_HEADERS =
+  'Authorization, Content-Type, If-Match, X-Firebase-ETag, X-HTTP-Method-Override, X-Client-Version, X-Firebase-GMPID';
+/** A list of header names (RFC 9110 tokens), and nothing else. */
+const HEADER_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
+
+/**
+ * Any page may call the REST interface (no cookies are taken, so a credential travels only in what
+ * the page itself sends); it may read the ETag of an answer.
+ */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': 'ETag',
+  };
+  if (req.method === 'OPTIONS') {
+    const asked = req.headers['access-control-request-headers'];
+    headers['Access-Control-Allow-Methods'] = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+    headers['Access-Control-Allow-Headers'] = asked && HEADER_LIST.test(asked) ? asked : ALLOWED_HEADERS;
+    headers['Access-Control-Max-Age'] = '86400';
+  }
+  return headers;
+}
 
 // ---- push ids: 8 characters of time, then 12 random ones that count up within a millisecond ----
 
@@ -91,238 +124,85 @@ function restPath(pathname: string): string[] {
   return keys;
 }
 
-function parseJsonParam(name: string, raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new RestError(400, `Constraint ${name} must be a valid JSON value`);
-  }
+/** The body's JSON value, and how many bytes it came in. */
+async function jsonBody(
+  req: IncomingMessage,
+  who: Caller,
+  realtime: RealtimeService,
+): Promise<{ value: unknown; bodyBytes: number }> {
+  const text = await bodyText(req, who, realtime);
+  return { value: parseJsonBody(text), bodyBytes: Buffer.byteLength(text) };
 }
 
-/** `startAt=3` or, as the SDK sends it, `startAt=3,"key"`. */
-function boundParam(name: string, raw: string): { value: Json; key?: string } {
-  const parsed = parseJsonParam(name, `[${raw}]`) as unknown[];
-  const [value, key] = parsed;
-  const primitive =
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value));
-  if (!primitive || parsed.length > 2 || (parsed.length === 2 && typeof key !== 'string')) {
-    throw new RestError(
-      400,
-      `Constraint ${name} must be a JSON primitive value, optionally followed by a key`,
-    );
-  }
-  return parsed.length === 2 ? { value: value as Json, key: key as string } : { value: value as Json };
-}
-
-function limitParam(name: string, raw: string): number {
-  const limit = parseJsonParam(name, raw);
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0) {
-    throw new RestError(400, `${name} must be a positive integer`);
-  }
-  return limit;
-}
-
-// The SDK's sentinel keys: startAfter(v) travels as "after (v, the greatest key)", endBefore(v) likewise.
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
-
-const QUERY_PARAMS = [
-  'startAt',
-  'startAfter',
-  'endAt',
-  'endBefore',
-  'equalTo',
-  'limitToFirst',
-  'limitToLast',
-];
-
-/** The REST query parameters as the wire query the tree understands; undefined when there are none. */
-export function restQuery(params: URLSearchParams): QuerySpec | undefined {
-  const orderBy = params.get('orderBy');
-  const constrained = QUERY_PARAMS.filter((name) => params.has(name));
-  if (orderBy === null) {
-    if (constrained.length > 0) {
-      throw new RestError(400, 'orderBy must be defined when other query parameters are defined');
-    }
-    return undefined;
-  }
-  const query: QuerySpec = {};
-  let index: unknown;
-  try {
-    index = JSON.parse(orderBy);
-  } catch {
-    index = undefined;
-  }
-  if (typeof index !== 'string') throw new RestError(400, 'orderBy must be a valid JSON encoded path');
-  if (index === '$key') query.i = '.key';
-  else if (index === '$value') query.i = '.value';
-  else if (index !== '$priority') {
-    const childPath = parsePath(index);
-    if (childPath === undefined || childPath.length === 0 || index.startsWith('$')) {
-      throw new RestError(400, 'orderBy must be a valid JSON encoded path');
-    }
-    query.i = childPath.join('/');
-  }
-  const equal = params.get('equalTo');
-  if (equal !== null) {
-    if (['startAt', 'startAfter', 'endAt', 'endBefore'].some((name) => params.has(name))) {
-      throw new RestError(400, 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
-    }
-    const bound = boundParam('equalTo', equal);
-    Object.assign(query, { sp: bound.value, sin: true, ep: bound.value, ein: true });
-    if (bound.key !== undefined) Object.assign(query, { sn: bound.key, en: bound.key });
-  }
-  for (const [name, inclusive] of [
-    ['startAt', true],
-    ['startAfter', false],
-  ] as const) {
-    const raw = params.get(name);
-    if (raw === null) continue;
-    if (query.sp !== undefined) throw new RestError(400, 'startAt and startAfter cannot both be specified');
-    const bound = boundParam(name, raw);
-    const key = bound.key ?? (inclusive || query.i === '.key' ? undefined : MAX_NAME);
-    Object.assign(query, { sp: bound.value, sin: inclusive }, key === undefined ? {} : { sn: key });
-  }
-  for (const [name, inclusive] of [
-    ['endAt', true],
-    ['endBefore', false],
-  ] as const) {
-    const raw = params.get(name);
-    if (raw === null) continue;
-    if (query.ep !== undefined) throw new RestError(400, 'endAt and endBefore cannot both be specified');
-    const bound = boundParam(name, raw);
-    const key = bound.key ?? (inclusive || query.i === '.key' ? undefined : MIN_NAME);
-    Object.assign(query, { ep: bound.value, ein: inclusive }, key === undefined ? {} : { en: key });
-  }
-  const first = params.get('limitToFirst');
-  const last = params.get('limitToLast');
-  if (first !== null && last !== null) {
-    throw new RestError(400, 'limitToFirst and limitToLast cannot both be specified');
-  }
-  if (first !== null) Object.assign(query, { l: limitParam('limitToFirst', first), vf: 'l' });
-  if (last !== null) Object.assign(query, { l: limitParam('limitToLast', last), vf: 'r' });
-  return query;
-}
-
-/** A refusal given before the whole body was read: the rest of it is not waited for. */
-class BodyRefused extends RestError {}
-
-/**
- * The body as text, at most `limit` bytes. Unless `budget` is null, the bytes held count against the
- * process's allowance for unparsed input until the body is whole.
- */
-function readBody(req: IncomingMessage, limit: number, budget: Budget | null): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(new BodyRefused(413, TOO_LARGE));
-  return new Promise((resolve, reject) => {
-    let chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    const refuse = (error: RestError) => {
-      refused = true;
-      budget?.give(size);
-      chunks = [];
-      reject(error);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      if (size + chunk.length > limit) return refuse(new BodyRefused(413, TOO_LARGE));
-      if (budget && !budget.take(chunk.length)) {
-        return refuse(new BodyRefused(503, 'The server is busy; try again later.'));
-      }
-      size += chunk.length;
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      budget?.give(size);
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (error) => {
-      if (!refused) refuse(new BodyRefused(400, error.message));
-    });
-  });
-}
-
-async function jsonBody(req: IncomingMessage, who: Caller, budget: Budget): Promise<unknown> {
-  const text = await readBody(
+function bodyText(req: IncomingMessage, who: Caller, realtime: RealtimeService): Promise<string> {
+  return readBody(
     req,
-    who.admin ? MAX_ADMIN_BODY_BYTES : MAX_BODY_BYTES,
-    who.admin ? null : budget,
+    who.admin ? { limit: MAX_ADMIN_BODY_BYTES } : { limit: MAX_BODY_BYTES, budget: realtime.assembly },
   );
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new RestError(400, INVALID_JSON);
+}
+
+/** A body that was not taken, in REST's answer. */
+function bodyError(refused: BodyRefused): RestError {
+  switch (refused.problem) {
+    case 'too_large':
+      return new RestError(413, TOO_LARGE);
+    case 'busy':
+      return new RestError(503, 'The server is busy; try again later.');
+    case 'broken':
+      return new RestError(400, refused.message);
+    default:
+      return new RestError(400, INVALID_JSON);
   }
 }
 
-// ---- responses ----
+/** Who asks, and until when their credential holds (seconds since the epoch; none for the back office). */
+interface Asker {
+  who: Caller;
+  expires: number | undefined;
+}
+
+/** What every answer to one request carries. */
+interface Answering {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: URLSearchParams;
+  headers: Record<string, string>;
+}
 
 function unavailableText(error: unknown): string {
   return error instanceof StorageUnavailable ? error.message : 'The service is unavailable';
 }
 
-function send(res: ServerResponse, status: number, body: string | null, head = false): void {
-  const headers: Record<string, string> = {
-    ...CORS_HEADERS,
-    'Cache-Control': 'no-cache',
-  };
+function send(at: Answering, status: number, body: string | null, extra: Record<string, string> = {}): void {
+  const headers: Record<string, string> = { ...at.headers, 'Cache-Control': 'no-cache', ...extra };
   if (body !== null) {
-    headers['Content-Type'] = 'application/json; charset=utf-8';
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
     headers['Content-Length'] = String(Buffer.byteLength(body));
   }
-  res.writeHead(status, headers);
-  res.end(head || body === null ? undefined : body);
+  at.res.writeHead(status, headers);
+  at.res.end(at.req.method === 'HEAD' || body === null ? undefined : body);
 }
 
-function indent(json: string, depth: number): string {
-  return json.replace(/\n/g, `\n${'  '.repeat(depth)}`);
+function wantsEtag(req: IncomingMessage): boolean {
+  return String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
 }
-
-/** JSON text of a query result, keeping the query's order (integer-like keys would jump ahead in an object). */
-function entriesJson(entries: Array<[string, Json]>, pretty: boolean): string {
-  if (entries.length === 0) return 'null';
-  if (!pretty) return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${treeJson(v)}`).join(',')}}`;
-  const lines = entries.map(([k, v]) => `  ${JSON.stringify(k)}: ${indent(treeJson(v, 2), 1)}`);
-  return `{\n${lines.join(',\n')}\n}`;
-}
-
-function valueJson(value: Json, pretty: boolean): string {
-  return treeJson(value, pretty ? 2 : 0);
-}
-
-function shallowOf(node: TreeNode): Json {
-  if (!(node instanceof Branch)) return leafValue(node);
-  const out = emptyObject();
-  node.each((key, child) => {
-    out[key] = child instanceof Branch ? true : leafValue(child);
-    return true;
-  });
-  return out;
-}
-
-/** The admin secret, or anyone else: an ID token's holder, or (without a credential) signed out. */
-type Caller = { admin: true } | { admin: false; auth: AuthContext | null };
 
 /**
  * The database's REST interface (`/<path>.json`), in the hosted service's shape. The admin secret
- * (`?auth=` or `Authorization: Bearer`) bypasses access checks; an ID token is checked by the guard,
- * and a request without a credential is judged as signed out (`auth == null`).
+ * (`?auth=`, `?access_token=` or `Authorization: Bearer`) bypasses access checks; an ID token is
+ * checked by the guard, and a request without a credential is judged as signed out (`auth == null`).
  */
 export function createRestHandler(options: RestOptions) {
-  const { realtime, adminSecret } = options;
-  const { db, guard } = realtime;
+  const { realtime, rules } = options;
+  const { guard, writes, db } = realtime;
 
-  function caller(req: IncomingMessage, url: URL): Caller {
-    let credential = url.searchParams.get('auth') ?? undefined;
+  function asker(req: IncomingMessage, params: URLSearchParams, listener: Listener): Asker {
+    let credential = params.get('auth') ?? params.get('access_token') ?? undefined;
     const header = req.headers.authorization;
     if (credential === undefined && header?.startsWith('Bearer ')) credential = header.slice(7).trim();
-    if (!credential) return { admin: false, auth: null };
-    if (sameSecret(credential, adminSecret)) return { admin: true };
+    if (!credential) return { who: { admin: false, auth: null }, expires: undefined };
+    if (realtime.isAdminCredential(credential, listener)) return { who: { admin: true }, expires: undefined };
     const result = guard.authenticate(credential);
     if (!result.ok) {
       throw new RestError(
@@ -330,122 +210,255 @@ export function createRestHandler(options: RestOptions) {
         result.reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.',
       );
     }
-    return { admin: false, auth: result.auth };
+    return { who: { admin: false, auth: result.auth }, expires: result.expires };
   }
 
-  function read(res: ServerResponse, url: URL, path: string[], who: Caller, head: boolean): void {
-    const query = restQuery(url.searchParams);
-    const shallow = url.searchParams.get('shallow') === 'true';
+  function read(at: Answering, path: string[], { who, expires }: Asker): void {
+    const { req, params } = at;
+    const query = restQuery(params);
+    const shallow = params.get('shallow') === 'true';
     if (shallow && query !== undefined) {
       throw new RestError(400, "Mixing 'shallow' and querying parameters is not supported");
     }
+    const timeout = timeoutParam(params);
+    const callback = callbackParam(params);
     const published = realtime.published();
-    if (!who.admin && !guard.canRead(who.auth, path, query, published))
-      throw new RestError(401, PERMISSION_DENIED);
+    if (!mayRead(guard, who, path, query, published)) throw new RestError(401, PERMISSION_DENIED);
     if (query?.i !== undefined && !query.i.startsWith('.') && guard.missingIndex(path, query)) {
       throw new RestError(
         400,
         `Index not defined, add ".indexOn": "${query.i}", for path "/${path.join('/')}", to the rules`,
       );
     }
-    const pretty = url.searchParams.get('print') === 'pretty';
-    if (url.searchParams.get('print') === 'silent') {
-      send(res, 204, null);
+    if (String(req.headers.accept ?? '').includes('text/event-stream')) {
+      if (shallow) throw new RestError(400, "Mixing 'shallow' and streaming is not supported");
+      new RestStream(
+        realtime,
+        req,
+        at.res,
+        { path, query, who, expires },
+        at.headers,
+        options.keepAliveMs,
+      ).start();
       return;
     }
     const node = getIn(published, path);
+    const extra: Record<string, string> = wantsEtag(req) ? { ETag: etagOf(node) } : {};
+    if (params.get('print') === 'silent') {
+      send(at, 204, null, extra);
+      return;
+    }
+    const started = performance.now();
+    const pretty = params.get('print') === 'pretty';
     // priorities only when asked for, as the hosted service does
-    const form = url.searchParams.get('format') === 'export' ? toExport : toPlain;
-    if (isFilteredQuery(query)) realtime.ensureIndex(path, query);
-    const body = isFilteredQuery(query)
-      ? entriesJson(
-          queryChildren(node, query).map(([key, child]) => [key, form(child)]),
-          pretty,
-        )
-      : valueJson(shallow ? shallowOf(node) : form(node), pretty);
-    send(res, 200, body, head);
+    const exported = params.get('format') === 'export';
+    const form = exported ? toExport : restValue;
+    let body: string;
+    if (isFilteredQuery(query)) {
+      realtime.ensureIndex(path, query);
+      const children = queryChildren(node, query).map(([key, child]): [string, Json] => [key, form(child)]);
+      body = entriesJson(children, pretty, !exported);
+    } else body = restJson(shallow ? shallowValue(node) : form(node), pretty);
+    if (timeout !== undefined && performance.now() - started > timeout) {
+      throw new RestError(400, `The read took longer than its timeout of ${params.get('timeout')}`);
+    }
+    if (callback !== undefined) {
+      extra['Content-Type'] = 'application/javascript; charset=utf-8';
+      extra['X-Content-Type-Options'] = 'nosniff';
+      body = jsonpText(callback, body);
+    }
+    const download = params.get('download');
+    if (download !== null) Object.assign(extra, downloadHeaders(download, path));
+    send(at, 200, body, extra);
   }
 
-  function write(res: ServerResponse, url: URL, op: WriteOp, who: Caller, answer: (p: Prepared) => Json) {
-    let prepared: Prepared;
+  /**
+   * A checked write. `if-match` makes it conditional: it is made only while the location still holds
+   * what the ETag was taken from (checked and made in one turn, so nothing comes between); else 412
+   * with the location's ETag and data as they are now. An ETag is a hash of the data, so it is given
+   * only to whoever may read the location.
+   */
+  function write(
+    at: Answering,
+    op: WriteOp,
+    who: Caller,
+    answer: (p: Prepared) => Json,
+    sent: { location: string[]; bodyBytes: number },
+  ): Promise<void> {
+    const { req, params } = at;
+    const { location } = sent;
+    const limit = writeSizeLimitParam(params);
+    if (limit !== Number.POSITIVE_INFINITY && sent.bodyBytes + replacedSize(op) > limit) {
+      throw new RestError(413, TOO_LARGE);
+    }
+    let checked: WriteCheck;
     try {
-      const target = db.target(op);
-      if (!who.admin && !guard.mayWrite(who.auth, target, db.rootNode())) {
-        throw new RestError(401, PERMISSION_DENIED);
-      }
-      prepared = db.prepare(target, Date.now());
+      checked = writes.check(who, op);
     } catch (error) {
-      if (error instanceof RestError) throw error;
-      if (error instanceof DataError) throw new RestError(400, error.message);
       throw new RestError(503, unavailableText(error));
     }
-    if (!who.admin && !guard.canWrite(who.auth, prepared)) throw new RestError(401, PERMISSION_DENIED);
+    if (!checked.ok) {
+      const status = { invalid_data: 400, permission_denied: 401, unavailable: 503 }[checked.status];
+      throw new RestError(status, checked.message);
+    }
+    const condition = req.headers['if-match'];
+    const tagged = typeof condition === 'string' || wantsEtag(req);
+    if (tagged && !mayRead(guard, who, location, undefined, db.rootNode())) {
+      throw new RestError(401, PERMISSION_DENIED);
+    }
+    if (typeof condition === 'string') {
+      const current = db.node(location);
+      const etag = etagOf(current);
+      if (presentedEtag(condition) !== etag) {
+        throw new RestError(412, '', { ETag: etag }, restJson(restValue(current), false));
+      }
+    }
+    const { prepared } = checked;
     return new Promise<void>((resolve) => {
-      db.commit(prepared, (error) => {
-        if (error) send(res, 503, JSON.stringify({ error: unavailableText(error) }));
-        else if (url.searchParams.get('print') === 'silent') send(res, 204, null);
-        else send(res, 200, valueJson(answer(prepared), url.searchParams.get('print') === 'pretty'));
+      let extra: Record<string, string> = {};
+      writes.commit(prepared, (error) => {
+        if (error) send(at, 503, JSON.stringify({ error: unavailableText(error) }));
+        else if (params.get('print') === 'silent') send(at, 204, null, extra);
+        else send(at, 200, restJson(answer(prepared), params.get('print') === 'pretty'), extra);
         resolve();
       });
+      // the location as this write left it (it is applied at once), whatever comes after it
+      if (tagged) extra = { ETag: etagOf(db.node(location)) };
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') return send(res, 204, null);
-    const path = restPath(url.pathname);
+  /** Bytes of JSON that a write replaces (see writeSizeLimit: it counts with what it writes). */
+  function replacedSize(op: WriteOp): number {
+    if (op.kind === 'set') return jsonLength(db.node(op.path));
+    let size = 0;
+    for (const rel of Object.keys(op.children)) {
+      size += jsonLength(db.node([...op.path, ...rel.split('/').filter((key) => key !== '')]));
+    }
+    return size;
+  }
+
+  async function settings(at: Answering, method: string, { who }: Asker): Promise<void> {
+    if (!rules) throw new RestError(404, 'This backend runs without access rules');
+    if (!who.admin) throw new RestError(401, PERMISSION_DENIED);
+    if (method === 'GET' || method === 'HEAD') {
+      const text = at.params.get('format') === 'strict' ? strictJson(rules.source()) : rules.source();
+      send(at, 200, text);
+      return;
+    }
+    if (method !== 'PUT') throw new RestError(405, `Method ${method} is not allowed`);
+    const text = await bodyText(at.req, who, realtime);
+    try {
+      rules.replace(text);
+    } catch (error) {
+      if (error instanceof RulesSyntaxError) throw new RestError(400, error.message);
+      throw error;
+    }
+    realtime.recheckReads();
+    realtime.log('rules: replaced through REST; every connection is judged by them from now on');
+    send(at, 200, '{"status":"ok"}');
+  }
+
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    listener: Listener,
+  ): Promise<void> {
+    const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+    let method = req.method ?? 'GET';
+    if (method === 'OPTIONS') return send(at, 204, null);
+    if (method === 'POST')
+      method = methodOverride(req.headers['x-http-method-override'], at.params) ?? method;
     if (!['GET', 'HEAD', 'PUT', 'POST', 'PATCH', 'DELETE'].includes(method)) {
       throw new RestError(405, `Method ${method} is not allowed`);
     }
-    const who = caller(req, url);
+    if (url.pathname === RULES_PATH) return settings(at, method, asker(req, at.params, listener));
+    const path = restPath(url.pathname);
+    const asking = asker(req, at.params, listener);
+    const { who } = asking;
+    // checked before anything is read or written, so that a mistyped one refuses the request whole
+    timeoutParam(at.params);
+    writeSizeLimitParam(at.params);
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return read(res, url, path, who, method === 'HEAD');
-      case 'PUT':
-        return write(
-          res,
-          url,
-          { kind: 'set', path, value: await jsonBody(req, who, realtime.assembly) },
-          who,
-          (p) => toPlain(p.change.value ?? null),
-        );
+        return read(at, path, asking);
+      case 'PUT': {
+        const body = await jsonBody(req, who, realtime);
+        const op: WriteOp = { kind: 'set', path, value: body.value };
+        return write(at, op, who, (p) => restValue(p.change.value ?? null), { location: path, ...body });
+      }
       case 'POST': {
-        const value = await jsonBody(req, who, realtime.assembly);
+        const body = await jsonBody(req, who, realtime);
         const name = nextPushId(Date.now());
-        return write(res, url, { kind: 'set', path: [...path, name], value }, who, () => ({ name }));
+        const op: WriteOp = { kind: 'set', path: [...path, name], value: body.value };
+        return write(at, op, who, () => ({ name }), { location: path, ...body });
       }
       case 'PATCH': {
-        const children = await jsonBody(req, who, realtime.assembly);
+        const body = await jsonBody(req, who, realtime);
+        const children = body.value;
         if (children === null || typeof children !== 'object' || Array.isArray(children)) {
           throw new RestError(400, INVALID_JSON);
         }
         const op: WriteOp = { kind: 'merge', path, children: children as Record<string, unknown> };
-        return write(res, url, op, who, (p) => {
-          const children = p.change.children ?? {};
-          return Object.fromEntries(Object.keys(children).map((rel) => [rel, toPlain(children[rel])]));
-        });
+        const answer = (p: Prepared) => {
+          const written = p.change.children ?? {};
+          return Object.fromEntries(Object.keys(written).map((rel) => [rel, restValue(written[rel])]));
+        };
+        return write(at, op, who, answer, { location: path, ...body });
       }
       case 'DELETE':
-        return write(res, url, { kind: 'set', path, value: null }, who, () => null);
+        return write(at, { kind: 'set', path, value: null }, who, () => null, {
+          location: path,
+          bodyBytes: 0,
+        });
     }
   }
 
-  /** Handles `/<path>.json`; false for every other address. */
-  return async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+  /** Handles `/<path>.json` and `/.settings/rules.json`; false for every other address. */
+  return async function handleRest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    listener: Listener = 'public',
+  ): Promise<boolean> {
     // .well-known holds the app's link files (App Links); it cannot be a database path anyway
     if (!url.pathname.endsWith('.json') || url.pathname.startsWith('/.well-known/')) return false;
     try {
-      await handle(req, res, url);
-    } catch (error) {
-      if (!(error instanceof RestError)) throw error;
+      await handle(req, res, url, listener);
+    } catch (caught) {
+      let error = caught;
       if (error instanceof BodyRefused) {
-        // answered before the body has come in: the connection ends once the answer is out
-        res.shouldKeepAlive = false;
-        res.once('finish', () => setTimeout(() => req.destroy(), 1000).unref());
+        if (error.early) endAfterAnswer(req, res);
+        error = bodyError(error);
       }
-      if (!res.headersSent) send(res, error.status, JSON.stringify({ error: error.message }));
+      if (!(error instanceof RestError)) throw error;
+      if (!res.headersSent) {
+        const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+        send(at, error.status, error.body ?? JSON.stringify({ error: error.message }), error.headers);
+      }
     }
     return true;
   };
+}
+
+/** Rules text as strict JSON, comments taken out (what the admin SDK's getRulesJSON asks for). */
+function strictJson(text: string): string {
+  return JSON.stringify(jsonOf(parseJsonWithComments(text)), null, 2);
+}
+
+function jsonOf(node: JsonNode): unknown {
+  switch (node.kind) {
+    case 'object': {
+      const out: Record<string, unknown> = Object.create(null);
+      for (const { key, value } of node.entries) out[key] = jsonOf(value);
+      return out;
+    }
+    case 'array':
+      return node.items.map(jsonOf);
+    case 'null':
+      return null;
+    default:
+      return node.value;
+  }
 }

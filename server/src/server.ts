@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { rulesGuard } from './access';
+import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
@@ -12,7 +12,6 @@ import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
-import { loadRulesFile } from './rules/rules';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
 
@@ -20,15 +19,25 @@ export interface ServerOptions {
   port: number;
   /** 127.0.0.1 unless asked otherwise (0.0.0.0 lets phones on the network in). */
   host?: string;
+  /**
+   * A port of the back office's own, on 127.0.0.1 only, where the admin SDK's fixed credential
+   * ("owner") is taken as the admin (0: any free port; absent: no such listener).
+   */
+  adminPort?: number;
   /** null keeps the tree in memory. */
   dataDir: string | null;
   /** 'demo' fills a new data folder with the demo catalogue. */
   seed?: 'none' | 'demo';
-  /** The access rules (default database.rules.json at the repository root). */
+  /**
+   * The access rules (default: those last set through REST, kept in the data folder, else
+   * database.rules.json at the repository root).
+   */
   rulesFile?: string;
   /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
+  /** How often a quiet REST stream says `keep-alive` (default 30 s; tests). */
+  streamKeepAliveMs?: number;
   /** Other limits than the documented ones (tests and benchmarks). */
   limits?: Partial<RealtimeLimits>;
   /** The built app to serve (default app/dist). */
@@ -45,6 +54,8 @@ export interface ServerOptions {
 export interface RunningServer {
   port: number;
   url: string;
+  /** The back office's listener (see ServerOptions.adminPort), when there is one. */
+  backOfficeUrl: string | undefined;
   db: Database;
   auth: AuthService;
   /** Bypasses access checks on REST; never printed. */
@@ -59,6 +70,18 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+
+const BACK_OFFICE_HOST = '127.0.0.1';
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -120,7 +143,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir === null ? null : resolve(options.dataDir);
   // a rules file that does not parse stops the start, before anything listens
-  const rules = options.guard ? undefined : loadRulesFile(options.rulesFile ?? RULES_FILE);
+  const rules = options.guard
+    ? undefined
+    : new RulesHolder(RulesHolder.fileFor(options.rulesFile, dataDir, RULES_FILE), dataDir);
+  if (rules && dataDir !== null && rules.file === resolve(dataDir, SAVED_RULES_FILE)) {
+    log(`rules: those last set through REST, kept in ${rules.file}`);
+  }
   if (options.guard && options.guard === openGuard && !isLoopback(host)) {
     throw new Error(
       `Refusing to listen on ${host} without access rules: every device on the network could read and change all data`,
@@ -142,13 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async (req, res, url) => (await auth.handle(req, res, url)) || serveAppFile(req, res, appDir, mediaDir),
   );
   try {
-    await new Promise<void>((done, fail) => {
-      server.once('error', fail);
-      server.listen(options.port, host, () => {
-        server.off('error', fail);
-        done();
-      });
-    });
+    await listen(server, options.port, host);
   } catch (error) {
     auth.close();
     throw error;
@@ -190,11 +212,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return stopEarly(error);
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log, limits: options.limits });
+  const realtime = new RealtimeService({ db, guard, log, limits: options.limits, adminSecret });
   const frontend = createHttpFrontend({
     server,
     realtime,
-    rest: createRestHandler({ realtime, adminSecret }),
+    rest: createRestHandler({ realtime, rules, keepAliveMs: options.streamKeepAliveMs }),
     handlers: [
       (req, res, url) => auth.handle(req, res, url),
       (req, res, url) => links.handle(req, res, url),
@@ -203,13 +225,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appDir,
     mediaDir,
     log,
+    backOffice: options.adminPort !== undefined,
   });
   gate.open();
 
+  try {
+    // this machine only, whatever --host says: a phone cannot reach it, nor can a proxy that forwards the public port
+    if (frontend.backOffice) await listen(frontend.backOffice, options.adminPort as number, BACK_OFFICE_HOST);
+  } catch (error) {
+    await frontend.close();
+    auth.close();
+    links.close();
+    db.close();
+    throw error;
+  }
+
+  const backOfficeUrl = frontend.backOffice
+    ? `http://${BACK_OFFICE_HOST}:${(frontend.backOffice.address() as AddressInfo).port}`
+    : undefined;
   let closing: Promise<void> | undefined;
   return {
     port,
     url,
+    backOfficeUrl,
     db,
     auth,
     adminSecret,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readCodeOutbox } from '../../../server/src/test/signIn';
 import { capacitorPreferences } from '../platform/preferences';
 import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
 import { OUTLET_ID } from '../store/outlet';
@@ -188,10 +189,7 @@ describe('LoginNewScreenState', () => {
     const first = login.verificationId;
     login.getOtp();
     await until(() => login.verificationId !== first, 'the second code');
-    const response = await fetch(
-      `${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`,
-    );
-    const { verificationCodes } = (await response.json()) as { verificationCodes: { sessionInfo: string }[] };
+    const verificationCodes = await readCodeOutbox(backend.server);
     expect(verificationCodes.map((sent) => sent.sessionInfo)).toEqual([first, login.verificationId]);
   });
 

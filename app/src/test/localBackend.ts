@@ -2,6 +2,7 @@ import './localStorageShim';
 import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/auth';
 import { type RunningServer, startServer } from '../../../server/src/server';
+import { readCodeOutbox } from '../../../server/src/test/signIn';
 import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
 import { resolveLinkSettings } from '../links/productLink';
 import { DeviceDatabase } from '../platform/deviceDatabase';
@@ -240,17 +241,9 @@ function recorded(host: SnackBarHost): SnackBarMessage[] {
   return shown;
 }
 
-interface OutboxEntry {
-  phoneNumber: string;
-  code: string;
-  sessionInfo: string;
-}
-
 /** The code the backend sent for one verification, as a test reads an SMS. */
 export async function outboxCode(origin: string, verificationId: string): Promise<string> {
-  const response = await fetch(`${origin}/emulator/v1/projects/${LOCAL_PROJECT_ID}/verificationCodes`);
-  const { verificationCodes } = (await response.json()) as { verificationCodes: OutboxEntry[] };
-  const sent = verificationCodes.find((entry) => entry.sessionInfo === verificationId);
+  const sent = (await readCodeOutbox({ url: origin })).find((entry) => entry.sessionInfo === verificationId);
   if (!sent) throw new Error(`no code in the outbox for ${verificationId}`);
   return sent.code;
 }

@@ -10,7 +10,7 @@ import {
   inMemoryPersistence,
   signInWithPhoneNumber,
 } from '../../../node_modules/@firebase/auth/dist/esm/index.js';
-import { readOutbox, startTestBackend, type TestBackend } from './testBackend';
+import { readCodeOutbox, startSignInService, type TestSignInService } from '../test/signIn';
 
 // In emulator mode the SDK asks the verifier for a token but never checks it with Google.
 const appVerifier = {
@@ -19,12 +19,12 @@ const appVerifier = {
   _reset() {},
 } as ApplicationVerifier;
 
-let backend: TestBackend;
+let backend: TestSignInService;
 let app: FirebaseApp;
 let auth: Auth;
 
 beforeEach(async () => {
-  backend = await startTestBackend();
+  backend = await startSignInService();
   app = initializeApp(
     { apiKey: 'demo-key', projectId: 'demo-veltob2b', authDomain: 'localhost' },
     `browser-${Math.random()}`,
@@ -41,7 +41,7 @@ afterEach(async () => {
 describe('the app’s phone sign-in call', () => {
   it('asks for a code, and confirms it with the code from the outbox', async () => {
     const confirmation = await signInWithPhoneNumber(auth, '+919876543210', appVerifier);
-    const [sent] = await readOutbox(backend);
+    const [sent] = await readCodeOutbox(backend);
     expect(sent).toEqual({
       phoneNumber: '+919876543210',
       code: sent.code,

@@ -12,26 +12,26 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeAuthSettings } from './service';
 import {
+  identityRefusal,
   postJson,
-  readOutbox,
-  refusal,
+  readCodeOutbox,
   requestCode,
   type SentCode,
   sendCode,
-  startTestBackend,
-  type TestBackend,
-} from './testBackend';
+  startSignInService,
+  type TestSignInService,
+} from '../test/signIn';
+import { writeAuthSettings } from './service';
 
 const customer = '+919876543210';
 const minute = 60_000;
 
-let backend: TestBackend;
+let backend: TestSignInService;
 const apps: FirebaseApp[] = [];
 
 beforeEach(async () => {
-  backend = await startTestBackend();
+  backend = await startSignInService();
 });
 
 afterEach(async () => {
@@ -108,7 +108,7 @@ describe('phone sign-in through the SDK', () => {
       },
     ]);
     expect(user.metadata.creationTime).toBe(new Date(backend.clock.ms).toUTCString());
-    expect(await readOutbox(backend)).toEqual([]);
+    expect(await readCodeOutbox(backend)).toEqual([]);
     // nothing but the delivery line was logged: no token, no secret
     expect(backend.log).toEqual([`SMS to ${customer} : ${sent.code}`]);
   });
@@ -135,7 +135,7 @@ describe('phone sign-in through the SDK', () => {
     await signIn(auth, early, early.code);
 
     backend.clock.ms += 1;
-    expect(await readOutbox(backend)).toEqual([]);
+    expect(await readCodeOutbox(backend)).toEqual([]);
     await expect(signIn(auth, late, late.code)).rejects.toMatchObject(
       codeExpired('The code has expired. Request a new code.'),
     );
@@ -149,7 +149,7 @@ describe('phone sign-in through the SDK', () => {
         code: 'auth/invalid-verification-code',
       });
     }
-    expect(await readOutbox(backend)).toEqual([]);
+    expect(await readCodeOutbox(backend)).toEqual([]);
     await expect(signIn(auth, sent, sent.code)).rejects.toMatchObject(
       codeExpired('Too many wrong codes were tried. Request a new code.'),
     );
@@ -168,7 +168,7 @@ describe('phone sign-in through the SDK', () => {
 describe('sending codes', () => {
   const tooManyForTheNumber = {
     status: 400,
-    body: refusal(
+    body: identityRefusal(
       400,
       'INVALID_ARGUMENT',
       'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again later.',
@@ -221,7 +221,7 @@ describe('sending codes', () => {
       expect((await requestCode(backend, phoneNumber)).status).toBe(200);
     expect(await requestCode(backend, numbers[50])).toEqual({
       status: 400,
-      body: refusal(
+      body: identityRefusal(
         400,
         'INVALID_ARGUMENT',
         'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again later.',
@@ -244,10 +244,10 @@ describe('sending codes', () => {
   ])('refuses the number %j and sends nothing', async (phoneNumber, message) => {
     expect(await requestCode(backend, phoneNumber)).toEqual({
       status: 400,
-      body: refusal(400, 'INVALID_ARGUMENT', message),
+      body: identityRefusal(400, 'INVALID_ARGUMENT', message),
     });
     expect(backend.log).toEqual([]);
-    expect(await readOutbox(backend)).toEqual([]);
+    expect(await readCodeOutbox(backend)).toEqual([]);
   });
 
   it('signs a test number in with its fixed code, prints no SMS and does not limit it', async () => {
@@ -256,7 +256,7 @@ describe('sending codes', () => {
 
     const sent: SentCode[] = [];
     for (let i = 0; i < 7; i++) sent.push(await sendCode(backend, '+919876500001'));
-    expect(await readOutbox(backend)).toEqual(
+    expect(await readCodeOutbox(backend)).toEqual(
       sent.map((s) => ({ ...s, phoneNumber: '+919876500001', code: '111111' })),
     );
     expect(backend.log).toEqual([reread]);
@@ -321,7 +321,7 @@ describe('sending codes', () => {
     expect(await postJson(signInUrl, { sessionInfo: sent.sessionInfo, code: '111111' }, '127.0.0.6')).toEqual(
       {
         status: 400,
-        body: refusal(
+        body: identityRefusal(
           400,
           'INVALID_ARGUMENT',
           'TOO_MANY_ATTEMPTS_TRY_LATER : Too many wrong codes were tried for this number. Try again later.',
@@ -389,7 +389,7 @@ describe('tokens', () => {
     });
     expect(oldOne.status).toBe(400);
     expect(await oldOne.json()).toEqual(
-      refusal(400, 'INVALID_ARGUMENT', 'TOKEN_EXPIRED : The sign-in has ended. Sign in again.'),
+      identityRefusal(400, 'INVALID_ARGUMENT', 'TOKEN_EXPIRED : The sign-in has ended. Sign in again.'),
     );
 
     // a JSON body is taken as well as a form
@@ -420,7 +420,7 @@ describe('tokens', () => {
       `${header}.${Buffer.from(JSON.stringify({ ...claims, ...changes })).toString('base64url')}.${signature}`;
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
 
-    const otherBackend = await startTestBackend();
+    const otherBackend = await startSignInService();
     try {
       const foreignSent = await sendCode(otherBackend, customer);
       const foreign = await signIn(signInClient(otherBackend.url), foreignSent, foreignSent.code);
@@ -503,7 +503,7 @@ describe('routes', () => {
       await postJson(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {}),
     ).toEqual({
       status: 404,
-      body: refusal(
+      body: identityRefusal(
         404,
         'NOT_FOUND',
         'NOT_FOUND : No POST method at /identitytoolkit.googleapis.com/v1/accounts:signUp.',
@@ -512,7 +512,7 @@ describe('routes', () => {
     const otherOutbox = await fetch(`${backend.url}/emulator/v1/projects/someone-else/verificationCodes`);
     expect({ status: otherOutbox.status, body: await otherOutbox.json() }).toEqual({
       status: 404,
-      body: refusal(404, 'NOT_FOUND', 'NOT_FOUND : Project someone-else is not served here.'),
+      body: identityRefusal(404, 'NOT_FOUND', 'NOT_FOUND : Project someone-else is not served here.'),
     });
     expect((await fetch(`${backend.url}/.ws`)).status).toBe(418);
   });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackAddress, peerAddress } from '../addresses';
+import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
 import { isDiskFull } from '../sqliteFile';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
@@ -83,29 +84,21 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
+/** A body as the SDK sends it: JSON, or a form (the token refresh); none is no fields. */
 async function readFields(req: IncomingMessage): Promise<Fields> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBodyBytes) throw new AuthRefusal('INVALID_ARGUMENT', 'Request body too large.', 413);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBody(req, { limit: maxBodyBytes });
   if (text.trim() === '') return {};
   if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) {
     return Object.fromEntries(new URLSearchParams(text));
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
-  }
-  return parsed as Fields;
+  return parseJsonBody(text, true) as Fields;
+}
+
+/** A body that was not taken, in the identity service's wire form. */
+function bodyRefusal(refused: BodyRefused): AuthRefusal {
+  if (refused.problem === 'too_large')
+    return new AuthRefusal('INVALID_ARGUMENT', 'Request body too large.', 413);
+  return new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
 }
 
 function text(fields: Fields, name: string): string | undefined {
@@ -159,7 +152,12 @@ export class AuthService {
     }
     try {
       sendJson(res, 200, await this.route(req, path), cors);
-    } catch (error) {
+    } catch (caught) {
+      let error = caught;
+      if (error instanceof BodyRefused) {
+        if (error.early) endAfterAnswer(req, res);
+        error = bodyRefusal(error);
+      }
       if (!(error instanceof AuthRefusal)) {
         this.log(
           `auth: ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { thrownBy } from '../tree/testing/thrownBy';
+import { thrownBy } from '../test/thrownBy';
 import { codesPerAddressPerHour, VerificationDesk } from './verification';
 
 describe(VerificationDesk, () => {

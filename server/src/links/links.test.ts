@@ -1,19 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  initializeAuth,
-  inMemoryPersistence,
-  PhoneAuthCredential,
-  signInWithCredential,
-} from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../../demo/seed';
-import { sendCode } from '../auth/testBackend';
-import { killSpawnedBackends, PROJECT_ID, spawnBackend, unsignedToken } from '../realtime/testkit';
 import { type RunningServer, type ServerOptions, startServer } from '../server';
+import { killSpawnedBackends, spawnBackendCommand } from '../test/backendCommand';
+import { PROJECT_ID, unsignedToken } from '../test/sdkClient';
+import { idTokenThroughSdk } from '../test/signIn';
 import { previewImageOf, productPage } from './productPage';
 import { checkLinkSettings, type LinkSettings } from './settings';
 import { LinkStore } from './store';
@@ -36,26 +29,6 @@ afterEach(() => killSpawnedBackends());
 afterAll(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-let appCount = 0;
-
-/** Signs the number in through the SDK, as the app does, and hands back its ID token. */
-async function idTokenOf(url: string, phoneNumber: string): Promise<string> {
-  const app = initializeApp(
-    { apiKey: 'local-demo-key', projectId: PROJECT_ID },
-    `links-${process.pid}-${++appCount}`,
-  );
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, url, { disableWarnings: true });
-    const { sessionInfo, code } = await sendCode({ url }, phoneNumber);
-    const credential = PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code });
-    const { user } = await signInWithCredential(auth, credential!);
-    return await user.getIdToken();
-  } finally {
-    await deleteApp(app);
-  }
-}
 
 interface Answer {
   status: number;
@@ -123,7 +96,7 @@ describe('the link service', () => {
 
   beforeAll(async () => {
     server = await backend({ links: { now: () => clock.ms, rateLimit: { links: 6, windowMs: 60_000 } } });
-    customer = await idTokenOf(server.url, DEMO_USERS.customer.phoneNumber);
+    customer = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
     return () => server.close();
   });
   // each test starts in a window of its own
@@ -252,7 +225,7 @@ describe('the link service', () => {
   });
 
   it('refuses a signed-in number without a role, and makes nothing for it', async () => {
-    const noRole = await idTokenOf(server.url, DEMO_USERS.noRecord.phoneNumber);
+    const noRole = await idTokenThroughSdk(server.url, DEMO_USERS.noRecord.phoneNumber);
     expect(await createLink(server.url, noRole, linkRequest(server.url, 'ITM1002'))).toMatchObject({
       status: 403,
       body: refusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.'),
@@ -260,7 +233,7 @@ describe('the link service', () => {
   });
 
   it('limits how many links one user asks for in a window, and not the others', async () => {
-    const agent = await idTokenOf(server.url, DEMO_USERS.agent.phoneNumber);
+    const agent = await idTokenThroughSdk(server.url, DEMO_USERS.agent.phoneNumber);
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++)
       statuses.push((await createLink(server.url, agent, linkRequest(server.url, `ITM20${i}`))).status);
@@ -361,7 +334,7 @@ describe('short links', () => {
     };
     const server = await backend({ links: { drawSuffix: repeating() } });
     try {
-      const token = await idTokenOf(server.url, DEMO_USERS.customer.phoneNumber);
+      const token = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
       const ids = Array.from({ length: 6 }, (_, i) => `ITM10${i}`);
       const made = await Promise.all(
         ids.map((id) => createLink(server.url, token, linkRequest(server.url, id))),
@@ -393,14 +366,14 @@ describe('short links', () => {
   it('survive kill -9 of the backend that made them', async () => {
     const dataDir = tempDir();
     const args = ['--port', '0', '--data', dataDir, '--seed', 'demo'];
-    const first = await spawnBackend(args);
+    const first = await spawnBackendCommand(args);
     const url = `http://127.0.0.1:${first.port}`;
-    const token = await idTokenOf(url, DEMO_USERS.customer.phoneNumber);
+    const token = await idTokenThroughSdk(url, DEMO_USERS.customer.phoneNumber);
     const made = await createLink(url, token, linkRequest(url, 'ITM1005'));
     expect(made.status).toBe(200);
     process.kill(-(first.child.pid as number), 'SIGKILL');
 
-    const second = await spawnBackend(args);
+    const second = await spawnBackendCommand(args);
     const path = new URL((made.body as { shortLink: string }).shortLink).pathname;
     expect(await resolveLink(`http://127.0.0.1:${second.port}${path}`)).toEqual({
       status: 302,
@@ -425,7 +398,7 @@ describe('configured addresses', () => {
     writeFileSync(join(dataDir, 'links.settings.json'), JSON.stringify(settings));
     const server = await startServer({ port: 0, dataDir, seed: 'demo', log: () => {}, appDir: APP_DIR });
     try {
-      const token = await idTokenOf(server.url, DEMO_USERS.customer.phoneNumber);
+      const token = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
       const request = {
         dynamicLinkInfo: {
           domainUriPrefix: 'https://go.shop.example/l',
@@ -493,17 +466,17 @@ describe('configured addresses', () => {
     const service = await backend({ seed: 'none', links: { settings: { hostedDatabaseUrl: hosted.url } } });
     const other = await backend();
     try {
-      const customer = await idTokenOf(hosted.url, DEMO_USERS.customer.phoneNumber);
+      const customer = await idTokenThroughSdk(hosted.url, DEMO_USERS.customer.phoneNumber);
       const made = await createLink(service.url, customer, linkRequest(service.url, 'ITM1001'));
       expect(made.status).toBe(200);
       expect((made.body as { shortLink: string }).shortLink).toMatch(new RegExp(`^${service.url}/l/`));
-      const noRecord = await idTokenOf(hosted.url, DEMO_USERS.noRecord.phoneNumber);
+      const noRecord = await idTokenThroughSdk(hosted.url, DEMO_USERS.noRecord.phoneNumber);
       expect(await createLink(service.url, noRecord, linkRequest(service.url, 'ITM1001'))).toMatchObject({
         status: 403,
         body: refusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.'),
       });
       // signed by another backend, naming the customer: the hosted database refuses it
-      const foreign = await idTokenOf(other.url, DEMO_USERS.customer.phoneNumber);
+      const foreign = await idTokenThroughSdk(other.url, DEMO_USERS.customer.phoneNumber);
       expect(await createLink(service.url, foreign, linkRequest(service.url, 'ITM1001'))).toMatchObject({
         status: 401,
         body: refusal(401, 'UNAUTHENTICATED', 'The ID token is not valid.'),

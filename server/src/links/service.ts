@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { sendJson } from '../auth/service';
 import type { IdTokenCheck } from '../auth/tokens';
+import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
 import type { Database } from '../tree/database';
 import { escapeHtml } from './escapeHtml';
 import { productPage } from './productPage';
@@ -64,24 +65,8 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new LinkRefusal(413, 'INVALID_ARGUMENT', 'Request body too large.');
-    chunks.push(chunk as Buffer);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw invalid('Invalid JSON payload received.');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw invalid('Invalid JSON payload received.');
-  }
-  return parsed as Record<string, unknown>;
+async function readRequest(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return parseJsonBody(await readBody(req, { limit: MAX_BODY_BYTES }), true) as Record<string, unknown>;
 }
 
 function objectAt(value: unknown): Record<string, unknown> | undefined {
@@ -166,12 +151,20 @@ export class LinkService {
         throw new LinkRefusal(405, 'INVALID_ARGUMENT', `No ${req.method} method here.`);
       const user = await this.signedInUser(req);
       this.countRequest(user);
-      const body = await readBody(req);
+      const body = await readRequest(req);
       const { prefix, deepLink, option } = this.checkRequest(body);
       const link = this.store.linkFor(deepLink, option, user, this.now());
       const shortLink = `${prefix}/${link.suffix}`;
       sendJson(res, 200, { shortLink, previewLink: `${shortLink}?d=1` }, CORS);
-    } catch (error) {
+    } catch (caught) {
+      let error = caught;
+      if (error instanceof BodyRefused) {
+        if (error.early) endAfterAnswer(req, res);
+        error =
+          error.problem === 'too_large'
+            ? new LinkRefusal(413, 'INVALID_ARGUMENT', 'Request body too large.')
+            : invalid('Invalid JSON payload received.');
+      }
       if (!(error instanceof LinkRefusal)) {
         this.log(`links: creating a link failed: ${(error as Error).message}`);
       }

@@ -10,6 +10,7 @@ import {
   type PutBody,
   parseClientMessage,
   parseWirePath,
+  type UnparsedBody,
 } from './protocol';
 
 /** Messages of at least this many bytes are parsed by the envelope thread first. */
@@ -38,7 +39,7 @@ const WRITES = new Set(['p', 'm', 'o', 'om']);
 /** How much of an update's paths goes back to the main thread. */
 const PATHS_SENT_CHARS = 64 * 1024;
 /** The fields of a body that requests other than writes use (a write's are p, d and h). */
-const FIELDS = ['p', 'q', 't', 'h', 'cred'];
+const FIELDS = ['p', 'q', 't', 'h', 'cred', 'authvar', 'noauth'];
 
 /** What the envelope thread does with a message: all of it but the data of a write goes back. */
 export function readAside(text: string): ReadAside {
@@ -87,7 +88,7 @@ function locate(request: ClientRequest): Located | undefined {
  * A write whose data is not parsed yet: where it goes, as the envelope thread found, and `parse` to
  * have its whole body once the rules allow those locations.
  */
-export class Unparsed {
+export class Unparsed implements UnparsedBody {
   constructor(
     private readonly located: Located | undefined,
     readonly parse: () => PutBody,

@@ -9,6 +9,14 @@ export interface AuthContext {
   token: Record<string, unknown>;
 }
 
+/**
+ * Who asks for a read or a write: the back office (the admin secret), which the rules do not judge, or
+ * anyone else as the rules see them (`auth`, null when signed out).
+ */
+export type Caller = { admin: true } | { admin: false; auth: AuthContext | null };
+
+export const SIGNED_OUT: Caller = { admin: false, auth: null };
+
 export type Authentication = { ok: true; auth: AuthContext; expires: number } | { ok: false; reason: string };
 
 /**
@@ -35,6 +43,17 @@ export interface Guard {
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */
   missingIndex(path: string[], query: QuerySpec | undefined): boolean;
+}
+
+/** Whether the caller may read at path with the query: the back office always may. */
+export function mayRead(
+  guard: Guard,
+  who: Caller,
+  path: string[],
+  query: QuerySpec | undefined,
+  root: TreeNode,
+): boolean {
+  return who.admin || guard.canRead(who.auth, path, query, root);
 }
 
 function decodeJwtPayload(token: string): Record<string, unknown> | undefined {

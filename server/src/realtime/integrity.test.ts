@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { get, increment, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../server';
+import { connectClient } from '../test/sdkClient';
 import { openGuard } from './guard';
-import { connectClient } from './testkit';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velto-integrity-'));
 let server: RunningServer;

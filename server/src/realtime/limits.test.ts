@@ -2,10 +2,11 @@ import { get, onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server';
-import { type ForkedBackend, forkBackend, type Memory } from '../testing/forkedBackend';
+import { type ForkedBackend, forkBackend, type Memory } from '../test/forkedBackend';
+import { RawClient } from '../test/rawClient';
+import { connectClient, PROJECT_ID } from '../test/sdkClient';
 import { openGuard } from './guard';
 import { DEFAULT_LIMITS, OutboundLedger } from './limits';
-import { connectClient, PROJECT_ID, RawClient } from './testkit';
 
 const MB = 1024 * 1024;
 

@@ -1,7 +1,8 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ForkedBackend, forkBackend } from '../testing/forkedBackend';
-import { connectClient, RawClient } from './testkit';
+import { type ForkedBackend, forkBackend } from '../test/forkedBackend';
+import { RawClient } from '../test/rawClient';
+import { connectClient } from '../test/sdkClient';
 
 let backend: ForkedBackend;
 let witness: ReturnType<typeof connectClient>;

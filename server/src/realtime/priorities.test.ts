@@ -18,12 +18,13 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keysOf, nextValue, startTestBackend, type TestBackend } from './testkit';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { keysOf, nextValue } from '../test/sdkClient';
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend({
+  backend = await startFixtureBackend({
     Ranked: {
       a: { '.value': 'A', '.priority': 2 },
       b: { name: 'B', '.priority': 'x' },

@@ -1,10 +1,12 @@
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { RawClient } from '../test/rawClient';
+import { unsignedToken } from '../test/sdkClient';
 
 const fixture = { Items: { a: { Stock: 3 }, b: { Stock: 1 } }, Counter: 4 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 const raws: RawClient[] = [];
 
 async function raw(): Promise<RawClient> {
@@ -14,7 +16,7 @@ async function raw(): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   for (const client of raws) client.close();
@@ -222,7 +224,7 @@ describe('the realtime protocol', () => {
     expect((await get(ref(backend.client(), 'Long'))).val()).toBe(text);
   });
 
-  it('takes a token and revokes it when it expires', async () => {
+  it('takes a token and revokes it when it expires, refusing what the client sent before it read that', async () => {
     const client = await raw();
     // Two to three seconds ahead: still valid when the answer comes on a busy machine.
     const exp = Math.floor(Date.now() / 1000) + 3;
@@ -236,5 +238,40 @@ describe('the realtime protocol', () => {
       t: 'd',
       d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
     });
+    expect(await client.request('p', { p: '/Expired', d: 1 })).toEqual({
+      s: 'expired_token',
+      d: 'Auth token is expired.',
+    });
+    expect(await client.request('unauth', {})).toEqual({ s: 'ok', d: '' });
+    expect(await client.request('p', { p: '/Expired', d: 2 })).toEqual({ s: 'ok', d: '' });
+    expect(backend.server.db.get(['Expired'])).toBe(2);
+  });
+
+  it('refuses every request sent behind a refused sign-in, until the client signs in again or out', async () => {
+    const client = await raw();
+    const good = unsignedToken({ sub: 'u2', exp: Math.floor(Date.now() / 1000) + 600 });
+    const requests: Array<[string, unknown]> = [
+      ['auth', { cred: 'not-a-token' }],
+      ['p', { p: '/Pipelined/a', d: 1 }],
+      ['m', { p: '/Pipelined', d: { b: 1 } }],
+      ['q', { p: '/Pipelined', h: '' }],
+      ['g', { p: '/Pipelined', q: {} }],
+      ['o', { p: '/Pipelined/c', d: 1 }],
+      ['auth', { cred: good }],
+      ['p', { p: '/Pipelined/d', d: 1 }],
+    ];
+    requests.forEach(([a, b], i) => {
+      client.sendMessage(JSON.stringify({ t: 'd', d: { r: i + 1, a, b } }));
+    });
+    await client.waitFor(() => client.answer(requests.length) !== undefined);
+    const refused = { s: 'invalid_token', d: 'Could not parse auth token.' };
+    expect(requests.map((_, i) => client.answer(i + 1)?.s)).toEqual([
+      ...Array(6).fill(refused.s),
+      'ok',
+      'ok',
+    ]);
+    expect(client.answer(2)).toEqual(refused);
+    expect(backend.server.db.get(['Pipelined'])).toEqual({ d: 1 });
+    client.close();
   });
 });

@@ -24,10 +24,12 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { RawClient } from '../test/rawClient';
+import { keysOf, nextValue, unsignedToken } from '../test/sdkClient';
 import { hashOf } from '../tree/hash';
 import type { Guard } from './guard';
 import { openGuard } from './guard';
-import { keysOf, nextValue, RawClient, startTestBackend, type TestBackend, unsignedToken } from './testkit';
 
 const fixture = {
   Catalogue: {
@@ -41,10 +43,10 @@ const fixture = {
   Keys: { '10': 3, '2': 1, '1': 2, a: 0, '-1': 5, '007': 4 },
 };
 
-let backend: TestBackend;
+let backend: FixtureBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend(fixture);
+  backend = await startFixtureBackend(fixture);
 });
 afterAll(async () => {
   await backend.close();
@@ -348,10 +350,10 @@ describe('with an access guard', () => {
     canRead: (auth, path) => path[0] !== 'Secret' || auth?.uid === 'owner',
     canWrite: (auth, prepared) => prepared.op.path[0] !== 'Locked' || auth?.uid === 'owner',
   };
-  let guarded: TestBackend;
+  let guarded: FixtureBackend;
 
   beforeAll(async () => {
-    guarded = await startTestBackend({ Secret: { pin: 1234 }, Locked: { v: 1 } }, { guard });
+    guarded = await startFixtureBackend({ Secret: { pin: 1234 }, Locked: { v: 1 } }, { guard });
   });
   afterAll(async () => {
     await guarded.close();
@@ -378,6 +380,25 @@ describe('with an access guard', () => {
     await set(ref(db, 'Locked/v'), 3);
     expect((await get(ref(db, 'Secret/pin'))).val()).toBe(1234);
     expect(guarded.server.db.get(['Locked', 'v'])).toBe(3);
+  });
+
+  it('takes the admin secret as the back office on the public port, and "owner" not at all there', async () => {
+    const client = await RawClient.connect(guarded.server.port);
+    try {
+      expect(await client.request('gauth', { cred: 'owner' })).toEqual({
+        s: 'invalid_token',
+        d: 'The admin credential "owner" is taken only on the back office\'s own port (--admin-port).',
+      });
+      expect(await client.request('gauth', { cred: guarded.server.adminSecret })).toEqual({
+        s: 'ok',
+        d: { auth: null, expires: 0 },
+      });
+      expect(await client.request('p', { p: '/Locked/v', d: 5 })).toEqual({ s: 'ok', d: '' });
+      expect(await client.request('g', { p: '/Secret', q: {} })).toEqual({ s: 'ok', d: { pin: 1234 } });
+      expect(guarded.server.db.get(['Locked', 'v'])).toBe(5);
+    } finally {
+      client.close();
+    }
   });
 
   it('revokes the listens that a sign-out no longer allows', async () => {

@@ -1,21 +1,33 @@
-import type { Change, Database, WriteOp } from '../tree/database';
+import { sameSecret } from '../secrets';
+import type { Change, Database } from '../tree/database';
 import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
-import { DataError } from '../tree/value';
+import { CheckedWrites } from '../writes';
+import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
-import type { AuthContext, Guard } from './guard';
+import type { Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry, type WindowSource } from './listens';
 import { type Data, Writers } from './render';
-import { Session, type SessionSocket } from './session';
+import { Session } from './session';
 import { TransactionTurns } from './transactions';
+
+/** Whatever follows the published tree besides the sessions: a REST stream, in production. */
+export interface TreeWatcher {
+  /** A change has been published (it is durable, and every session has been sent it). */
+  changed(change: Change): void;
+  /** Who may read what may have changed (new rules): look again. */
+  recheck(): void;
+}
 
 export interface RealtimeOptions {
   db: Database;
   guard: Guard;
   log: (line: string) => void;
   limits?: Partial<RealtimeLimits>;
+  /** The back office's secret, taken as a credential (absent: none is). */
+  adminSecret?: string;
 }
 
 /**
@@ -23,12 +35,13 @@ export interface RealtimeOptions {
  * Reads are served from the published tree (the root after the last durable change pushed out), so a
  * listener's first data and the pushes that follow form one ordered stream.
  */
-export class RealtimeService {
+export class RealtimeService implements SessionContext {
   readonly db: Database;
   readonly guard: Guard;
   readonly log: (line: string) => void;
   readonly listens = new ListenRegistry();
-  readonly transactions = new TransactionTurns<Session>();
+  readonly transactions = new TransactionTurns<object>();
+  readonly writes: CheckedWrites;
   readonly limits: RealtimeLimits;
   /** Bytes of unfinished messages, of all sessions. */
   readonly assembly: Budget;
@@ -41,15 +54,19 @@ export class RealtimeService {
   readonly writers = new Writers();
   /** Parses large messages off the main thread. */
   readonly envelopes: EnvelopeReader;
+  private readonly adminSecret: string | undefined;
   private publishedRoot: TreeNode;
   private readonly sessions = new Set<Session>();
+  private readonly watchers = new Set<TreeWatcher>();
   private readonly stopWatching: () => void;
   private readonly stallCheck: NodeJS.Timeout;
 
   constructor(options: RealtimeOptions) {
     this.db = options.db;
     this.guard = options.guard;
+    this.writes = new CheckedWrites(this.db, this.guard);
     this.log = options.log;
+    this.adminSecret = options.adminSecret;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.envelopes = new EnvelopeReader(this.log);
     this.assembly = new Budget(this.limits.assemblyBytes);
@@ -94,9 +111,14 @@ export class RealtimeService {
     return { list: queryChildren(node, query, this.indexed(path, query)) };
   }
 
+  isAdminCredential(credential: string, listener: Listener): boolean {
+    if (listener === 'backOffice' && credential === OWNER_CREDENTIAL) return true;
+    return this.adminSecret !== undefined && sameSecret(credential, this.adminSecret);
+  }
+
   /** Starts the protocol on a new connection; `host` is echoed in the handshake. */
-  open(socket: SessionSocket, host: string): Session {
-    const session = new Session(this, socket, host);
+  open(socket: SessionSocket, host: string, listener: Listener = 'public'): Session {
+    const session = new Session(this, socket, host, listener, (ended) => this.sessions.delete(ended));
     this.sessions.add(session);
     return session;
   }
@@ -127,36 +149,19 @@ export class RealtimeService {
     };
   }
 
-  /** Called by a session that has ended. */
-  forget(session: Session): void {
-    this.sessions.delete(session);
+  /** Follows every published change until the returned function is called. */
+  watch(watcher: TreeWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
   }
 
   /**
-   * A write nobody waits for (onDisconnect): checked again now, with the auth it was queued under.
-   * `settled` runs once it is durable, refused or failed.
+   * Who may read what has changed for every connection at once (the rules were replaced): listens and
+   * streams the rules no longer allow are ended, each told so.
    */
-  commitQuietly(op: WriteOp, auth: AuthContext | null, settled: () => void = () => {}): void {
-    try {
-      const target = this.db.target(op);
-      if (!this.guard.mayWrite(auth, target, this.db.rootNode())) {
-        settled();
-        return;
-      }
-      const prepared = this.db.prepare(target, Date.now());
-      if (!this.guard.canWrite(auth, prepared)) {
-        settled();
-        return;
-      }
-      this.db.commit(prepared, (error) => {
-        if (error) this.log(`realtime: disconnect write failed: ${error.message}`);
-        settled();
-      });
-    } catch (error) {
-      if (!(error instanceof DataError))
-        this.log(`realtime: disconnect write failed: ${(error as Error).message}`);
-      settled();
-    }
+  recheckReads(): void {
+    for (const session of this.sessions) session.recheckReads();
+    for (const watcher of [...this.watchers]) this.tell(watcher, () => watcher.recheck());
   }
 
   /** Ends every session (their disconnect writes run) and stops following the database. */
@@ -173,6 +178,17 @@ export class RealtimeService {
       this.listens.fanOut(change);
     } catch (error) {
       this.log(`realtime: fan-out failed: ${(error as Error).stack ?? error}`);
+    }
+    for (const watcher of [...this.watchers]) this.tell(watcher, () => watcher.changed(change));
+  }
+
+  /** A watcher's failure is its own: it is logged and dropped, and the others go on. */
+  private tell(watcher: TreeWatcher, what: () => void): void {
+    try {
+      what();
+    } catch (error) {
+      this.watchers.delete(watcher);
+      this.log(`realtime: a watcher of the tree failed: ${(error as Error).stack ?? error}`);
     }
   }
 }

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ForkedBackend, forkBackend } from '../testing/forkedBackend';
-import { connectClient, RawClient } from './testkit';
+import { type ForkedBackend, forkBackend } from '../test/forkedBackend';
+import { RawClient } from '../test/rawClient';
+import { connectClient } from '../test/sdkClient';
 
 // Liveness bounds, not measurements: each answer takes milliseconds and a stall many seconds; the
 // margin is for a machine busy with the rest of the suite.

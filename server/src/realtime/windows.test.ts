@@ -22,9 +22,11 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SdkLocalView } from '../tree/testing/sdkLocalView';
+import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend';
+import { RawClient } from '../test/rawClient';
+import { keysOf } from '../test/sdkClient';
+import { SdkLocalView } from '../test/sdkLocalView';
 import { type Guard, openGuard } from './guard';
-import { keysOf, RawClient, startTestBackend, type TestBackend } from './testkit';
 
 let sdk: SdkLocalView;
 beforeAll(() => {
@@ -88,9 +90,9 @@ describe.each([
   ['with an index', openGuard],
   ['without an index', unindexed],
 ])('live query windows %s', (_kind, guard) => {
-  let backend: TestBackend;
+  let backend: FixtureBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ Shop: start }, { guard });
+    backend = await startFixtureBackend({ Shop: start }, { guard });
   });
   afterAll(async () => {
     await backend.close();
@@ -128,9 +130,9 @@ describe.each([
 });
 
 describe('what a window sends', () => {
-  let backend: TestBackend;
+  let backend: FixtureBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ Shop: start });
+    backend = await startFixtureBackend({ Shop: start });
   });
   afterAll(async () => {
     await backend.close();

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
-import { thrownBy } from './testing/thrownBy';
 import { type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
 
@@ -449,7 +449,7 @@ describe('Database in SQLite', () => {
 
   it('keeps every acknowledged write when the process is killed mid-stream', async () => {
     const dir = tempDir();
-    const script = join(import.meta.dirname, 'testing', 'ackedWriter.ts');
+    const script = join(import.meta.dirname, '..', 'test', 'ackedWriter.ts');
     const child: ChildProcess = spawn('npx', ['tsx', script, dir, '200000'], {
       cwd: join(import.meta.dirname, '..', '..', '..'),
       detached: true,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SdkLocalView } from '../test/sdkLocalView';
 import { hashOf } from './hash';
-import { SdkLocalView } from './testing/sdkLocalView';
 import { normalize } from './value';
 
 let sdk: SdkLocalView;

@@ -15,8 +15,8 @@ import {
   startAt,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SdkLocalView } from '../test/sdkLocalView';
 import { compareKeys, queryChildren, queryIdentifier } from './query';
-import { SdkLocalView } from './testing/sdkLocalView';
 import type { Branch } from './tree';
 import { normalize } from './value';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { thrownBy } from '../test/thrownBy';
 import { isValidKey, parsePath, pathToString } from './path';
-import { thrownBy } from './testing/thrownBy';
 import { type Branch, fromExport, getIn, toExport } from './tree';
 import { DataError, type Json, type NormalizeContext, normalize, normalizePriority } from './value';
 

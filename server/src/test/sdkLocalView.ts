@@ -10,7 +10,7 @@ import {
   ref,
   set,
 } from 'firebase/database';
-import type { QuerySpec } from '../query';
+import type { QuerySpec } from '../tree/query';
 
 /** What the SDK itself makes of a value written locally and read through a query. */
 export interface SdkView {

@@ -23,7 +23,7 @@ export interface Held {
   keptJsonChars: number;
 }
 
-/** A backend running in a child process (see backendMain.ts). */
+/** A backend running in a child process (see forkedBackendMain.ts). */
 export interface ForkedBackend {
   child: ChildProcess;
   port: number;
@@ -37,7 +37,7 @@ export interface ForkedBackend {
   stop(): Promise<void>;
 }
 
-const MAIN = join(import.meta.dirname, 'backendMain.ts');
+const MAIN = join(import.meta.dirname, 'forkedBackendMain.ts');
 let openRules: string | undefined;
 
 /** A rules file that lets everyone read and write everything: the tests here play every role. */

@@ -3,10 +3,19 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthService } from './service';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  PhoneAuthCredential,
+  signInWithCredential,
+} from 'firebase/auth';
+import { AuthService } from '../auth/service';
+import { PROJECT_ID } from './sdkClient';
 
-/** An auth service behind a real HTTP server on 127.0.0.1, with a clock the test moves. */
-export interface TestBackend {
+/** The sign-in service alone behind a real HTTP server on 127.0.0.1, with a clock the test moves. */
+export interface TestSignInService {
   url: string;
   dataDir: string;
   log: string[];
@@ -20,7 +29,7 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startSignInService(): Promise<TestSignInService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltob2b-auth-'));
   const log: string[] = [];
   const clock = { ms: Date.now(), wallShiftMs: 0 };
@@ -38,7 +47,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     log,
     clock,
     service: open(),
-  } as TestBackend;
+  } as TestSignInService;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     void backend.service.handle(req, res, url).then((handled) => {
@@ -100,10 +109,10 @@ export function postJson(
   });
 }
 
-/** Asks for a code the way the SDK's phone provider does. */
-/** Anything that serves the sign-in endpoints: this test backend, or a whole running backend. */
-export type SignInHost = Pick<TestBackend, 'url'>;
+/** Anything that serves the sign-in endpoints: the sign-in service alone, or a whole running backend. */
+export type SignInHost = { url: string };
 
+/** Asks for a code the way the SDK's phone provider does. */
 export async function requestCode(
   backend: SignInHost,
   phoneNumber: string,
@@ -119,8 +128,10 @@ export async function requestCode(
   );
 }
 
-export async function readOutbox(backend: SignInHost): Promise<SentCode[]> {
-  const res = await fetch(`${backend.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`);
+/** The codes the backend has sent, from its outbox, as a test reads an SMS. */
+export async function readCodeOutbox(backend: SignInHost): Promise<SentCode[]> {
+  const res = await fetch(`${backend.url}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
+  if (!res.ok) throw new Error(`the code outbox answered ${res.status}`);
   return ((await res.json()) as { verificationCodes: SentCode[] }).verificationCodes;
 }
 
@@ -129,12 +140,13 @@ export async function sendCode(backend: SignInHost, phoneNumber: string, from?: 
   const sent = await requestCode(backend, phoneNumber, from);
   if (sent.status !== 200) throw new Error(`sending a code failed: ${JSON.stringify(sent.body)}`);
   const { sessionInfo } = sent.body as { sessionInfo: string };
-  const listed = (await readOutbox(backend)).find((entry) => entry.sessionInfo === sessionInfo);
+  const listed = (await readCodeOutbox(backend)).find((entry) => entry.sessionInfo === sessionInfo);
   if (!listed) throw new Error('the outbox does not list the code just sent');
   return listed;
 }
 
-export function refusal(code: number, status: string, message: string): unknown {
+/** A refusal in the identity service's wire form. */
+export function identityRefusal(code: number, status: string, message: string): unknown {
   return {
     error: {
       code,
@@ -161,4 +173,24 @@ export async function idTokenOf(backendUrl: string, phoneNumber: string, code: s
   };
   const { sessionInfo } = await call('sendVerificationCode', { phoneNumber });
   return (await call('signInWithPhoneNumber', { sessionInfo, code })).idToken;
+}
+
+let sdkApps = 0;
+
+/** Signs the number in through the Auth SDK, as the app does (a code from the outbox), and hands back its ID token. */
+export async function idTokenThroughSdk(url: string, phoneNumber: string): Promise<string> {
+  const app = initializeApp(
+    { apiKey: 'local-demo-key', projectId: PROJECT_ID },
+    `sign-in-${process.pid}-${++sdkApps}`,
+  );
+  try {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, url, { disableWarnings: true });
+    const { sessionInfo, code } = await sendCode({ url }, phoneNumber);
+    const credential = PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code });
+    const { user } = await signInWithCredential(auth, credential!);
+    return await user.getIdToken();
+  } finally {
+    await deleteApp(app);
+  }
 }

@@ -1,5 +1,5 @@
 // Writes /acked/<n> = n without end, printing n once the write is durable; the crash test kills it.
-import { Database } from '../database';
+import { Database } from '../tree/database';
 
 const dataDir = process.argv[2];
 const limit = Number(process.argv[3] ?? 100_000);

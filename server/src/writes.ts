@@ -1,0 +1,63 @@
+import type { Caller, Guard, WriteLocations } from './realtime/guard';
+import { type Database, type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
+import { DataError } from './tree/value';
+
+/** A write's data not parsed yet: where it goes, as checked where it was parsed, and the whole write. */
+export interface UnparsedWrite {
+  /** undefined: not known there (the whole write is checked once parsed); throws DataError. */
+  locations(): WriteLocations | undefined;
+  parse(): WriteOp;
+}
+
+export type WriteCheck =
+  | { ok: true; prepared: Prepared }
+  | { ok: false; status: 'permission_denied' | 'invalid_data' | 'unavailable'; message: string };
+
+const DENIED: WriteCheck = { ok: false, status: 'permission_denied', message: 'Permission denied' };
+
+/**
+ * The one way a write reaches the tree, for the WebSocket, disconnect writes and REST alike: its
+ * locations checked, then asked of the rules (a write they refuse from where it goes is refused before
+ * its data is read), prepared against the current tree, asked of the rules again with the data it
+ * makes, and committed.
+ */
+export class CheckedWrites {
+  constructor(
+    private readonly db: Database,
+    private readonly guard: Guard,
+  ) {}
+
+  /** Whether `who` may make the write, and the write prepared when so. Other errors than DataError are thrown. */
+  check(who: Caller, write: WriteOp | UnparsedWrite, now: number = Date.now()): WriteCheck {
+    const { db } = this;
+    let prepared: Prepared;
+    try {
+      let op: WriteOp;
+      if ('parse' in write) {
+        const located = write.locations();
+        if (located && !this.mayWrite(who, located)) return DENIED;
+        op = write.parse();
+      } else op = write;
+      const target = db.target(op);
+      if (!this.mayWrite(who, target)) return DENIED;
+      prepared = db.prepare(target, now);
+    } catch (error) {
+      // storage refuses writes until it works again (a full disk): said as it is
+      if (error instanceof StorageUnavailable)
+        return { ok: false, status: 'unavailable', message: error.message };
+      if (!(error instanceof DataError)) throw error;
+      return { ok: false, status: 'invalid_data', message: error.message };
+    }
+    if (!who.admin && !this.guard.canWrite(who.auth, prepared)) return DENIED;
+    return { ok: true, prepared };
+  }
+
+  /** Applies a checked write at once; `onDurable` runs once it is stored (with the error when storing failed). */
+  commit(prepared: Prepared, onDurable: (error?: Error) => void): void {
+    this.db.commit(prepared, onDurable);
+  }
+
+  private mayWrite(who: Caller, located: WriteLocations): boolean {
+    return who.admin || this.guard.mayWrite(who.auth, located, this.db.rootNode());
+  }
+}
