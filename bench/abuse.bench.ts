@@ -259,7 +259,7 @@ async function main(): Promise<void> {
   for (const abuse of ['none', ...ABUSES, 'all'].filter((row) => !only || only.includes(row))) {
     // a fresh backend for each row, so that its peak memory is this row's own; the abuser stands for
     // one visitor on the network, so its connections count against one address
-    const backend = await forkBackend({ dataDir, rulesFile, limits: { limitLoopback: true } });
+    const backend = await forkBackend({ dataDir, rulesFile });
     const reader = connectClient(backend.port);
     const office = connectClient(backend.port);
     await get(ref(reader.db, `Items/${keys[0]}`));

@@ -103,7 +103,7 @@ describe.skipIf(mounted !== true)('a full disk', () => {
       expect((await get(ref(client.db, 'Notes'))).val()).toEqual({ before: 'kept' });
 
       // asking for a code and looking the account up write nothing
-      expect((await requestCode({ url: backend.url }, '+919812345678')).status).toBe(200);
+      expect((await requestCode({ url: backend.url, adminSecret: '' }, '+919812345678')).status).toBe(200);
       const lookup = await postJson(
         `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`,
         {

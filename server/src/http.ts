@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
+import { addressGroup } from './addresses';
+import { pageHeaders, refusedTarget, type TrustedProxies } from './edge';
 import type { Listener, SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
 
@@ -26,6 +27,8 @@ export interface HttpOptions {
   log: (line: string) => void;
   /** A second server for the back office, to be bound to this machine only (see Listener). */
   backOffice?: boolean;
+  /** The reverse proxies whose X-Forwarded-For names the client. */
+  proxies: TrustedProxies;
 }
 
 export interface HttpFrontend {
@@ -40,6 +43,8 @@ export interface HttpFrontend {
  */
 const MAX_WS_PAYLOAD = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** The time of a turn spent taking in new WebSockets. */
+const ADMISSION_SLICE_MS = 5;
 const TEXT_FRAME = { binary: false };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -97,6 +102,7 @@ function serveFile(
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  if (file.endsWith('.html')) Object.assign(headers, pageHeaders());
   // a picture opened on its own must not run script
   if (file.endsWith('.svg'))
     headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
@@ -220,7 +226,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
 
   async function route(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
     const url = requestUrl(req);
-    if (!url) return plain(res, 400, 'Bad request');
+    if (!url || refusedTarget(req.url)) return plain(res, 400, 'Bad request');
     for (const handler of handlers) if (await handler(req, res, url, listener)) return;
     if (await rest(req, res, url, listener)) return;
     if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
@@ -243,22 +249,45 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
         else res.destroy();
       });
     });
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      upgrade(req, socket, head, listener),
-    );
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      admit(() => upgrade(req, socket, head, listener), socket);
+    });
     return server;
   }
 
+  // Clients that come back all at once (a restart) are taken in a few milliseconds of each turn, so
+  // that those already in are answered meanwhile; the rest wait in line, their sockets open.
+  const line: Array<{ take: () => void; socket: Duplex }> = [];
+  let admitting = false;
+  function admit(take: () => void, socket: Duplex): void {
+    line.push({ take, socket });
+    if (admitting) return;
+    admitting = true;
+    setImmediate(admitSome);
+  }
+  function admitSome(): void {
+    const until = performance.now() + ADMISSION_SLICE_MS;
+    let next = line.shift();
+    for (; next !== undefined; next = line.shift()) {
+      if (!next.socket.destroyed) next.take();
+      if (performance.now() >= until) break;
+    }
+    if (line.length > 0) setImmediate(admitSome);
+    else admitting = false;
+  }
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
-    socket.on('error', () => socket.destroy());
+    if (refusedTarget(req.url)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (requestUrl(req)?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = peerAddress(req.socket);
-    const counted = realtime.limits.limitLoopback || !isLoopbackAddress(address);
-    const group = counted ? addressGroup(address) : undefined;
-    if (group !== undefined && (perAddress.get(group) ?? 0) >= realtime.limits.connectionsPerAddress) {
+    const group: string | undefined = addressGroup(options.proxies.clientOf(req));
+    if ((perAddress.get(group) ?? 0) >= realtime.limits.connectionsPerAddress) {
       const text = 'Too many connections from this address';
       socket.end(
         `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,

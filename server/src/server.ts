@@ -1,11 +1,19 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  refusedTarget,
+  TrustedProxies,
+} from './edge';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { type Guard, openGuard } from './realtime/guard';
@@ -49,6 +57,17 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Told the address once the server listens, before the tree is read. */
   onListening?: (url: string) => void;
+  /** Serve HTTPS (and WSS) with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
+  /**
+   * Reverse proxies (addresses or CIDR networks) whose X-Forwarded-For names the client, for every
+   * limit per address; no other peer, loopback included, is taken at its word.
+   */
+  trustProxy?: string[];
+  /** Other bounds on HTTP connections than the documented ones (tests and benchmarks). */
+  connections?: Partial<ConnectionLimits>;
+  /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
+  codeOutbox?: boolean;
 }
 
 export interface RunningServer {
@@ -73,10 +92,13 @@ const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.met
 
 const BACK_OFFICE_HOST = '127.0.0.1';
 
+/** Connections waiting to be accepted: enough for every client of a shop coming back at once (the kernel may cap it). */
+const LISTEN_BACKLOG = 8192;
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done();
     });
@@ -102,6 +124,11 @@ function holdUntilOpen(
     else held.push(replay);
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (refusedTarget(req.url)) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(`http://localhost${req.url ?? '/'}`);
@@ -161,10 +188,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const demo = isNew && options.seed === 'demo' ? await import('../demo/seed') : undefined;
   const demoNumbers = dataDir === null ? demo?.demoAuthSettings().testNumbers : undefined;
   if (demo && dataDir !== null) writeAuthSettings(dataDir, demo.demoAuthSettings());
-  const auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+  const proxies = new TrustedProxies(options.trustProxy ?? []);
+  const auth = new AuthService({
+    dataDir,
+    log,
+    delivery: consoleDelivery(log),
+    testNumbers: demoNumbers,
+    adminSecret,
+    codeOutbox: options.codeOutbox,
+    clientAddress: (req) => proxies.clientOf(req),
+  });
 
   // Sign-in and the app's files are answered while the tree is read; everything else waits for it.
-  const server = createServer();
+  let server: Server;
+  try {
+    server = options.tls
+      ? createSecureServer({
+          cert: readFileSync(options.tls.certFile),
+          key: readFileSync(options.tls.keyFile),
+        })
+      : createServer();
+  } catch (error) {
+    auth.close();
+    throw new Error(`The certificate or its key cannot be used: ${(error as Error).message}`);
+  }
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  limitConnections(server, connections, proxies, options.tls !== undefined);
   const gate = holdUntilOpen(
     server,
     async (req, res, url) => (await auth.handle(req, res, url)) || serveAppFile(req, res, appDir, mediaDir),
@@ -177,7 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`;
   options.onListening?.(url);
 
   const stopEarly = async (error: unknown): Promise<never> => {
@@ -226,7 +275,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     mediaDir,
     log,
     backOffice: options.adminPort !== undefined,
+    proxies,
   });
+  if (frontend.backOffice) limitConnections(frontend.backOffice, connections, proxies, false);
   gate.open();
 
   try {

@@ -40,7 +40,7 @@ async function requestCode(login: LoginNewScreenState, digits = DIGITS): Promise
   await until(() => login.currentState === MobileVarificationState.SHOW_OTP_FORM_STATE, 'the code form');
   const { verificationId } = login;
   if (verificationId === undefined) throw new Error('no verification id kept');
-  return outboxCode(backend.server.url, verificationId);
+  return outboxCode(backend.server, verificationId);
 }
 
 async function preferenceValues(): Promise<Record<string, string | undefined>> {

@@ -2,7 +2,7 @@ import './localStorageShim';
 import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/auth';
 import { type RunningServer, startServer } from '../../../server/src/server';
-import { readCodeOutbox } from '../../../server/src/test/signIn';
+import { readCodeOutbox, type SignInHost } from '../../../server/src/test/signIn';
 import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
 import { resolveLinkSettings } from '../links/productLink';
 import { DeviceDatabase } from '../platform/deviceDatabase';
@@ -208,7 +208,7 @@ export async function startTestBackend(): Promise<TestBackend> {
           codeAutoRetrievalTimeout: () => undefined,
         });
       });
-      return { verificationId, code: await outboxCode(server.url, verificationId) };
+      return { verificationId, code: await outboxCode(server, verificationId) };
     },
     async signIn(app, phoneNumber) {
       const { verificationId, code } = await backend.sentCode(phoneNumber);
@@ -242,8 +242,8 @@ function recorded(host: SnackBarHost): SnackBarMessage[] {
 }
 
 /** The code the backend sent for one verification, as a test reads an SMS. */
-export async function outboxCode(origin: string, verificationId: string): Promise<string> {
-  const sent = (await readCodeOutbox({ url: origin })).find((entry) => entry.sessionInfo === verificationId);
+export async function outboxCode(server: SignInHost, verificationId: string): Promise<string> {
+  const sent = (await readCodeOutbox(server)).find((entry) => entry.sessionInfo === verificationId);
   if (!sent) throw new Error(`no code in the outbox for ${verificationId}`);
   return sent.code;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackAddress, peerAddress } from '../addresses';
+import { peerAddress } from '../addresses';
 import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
+import { sameSecret } from '../secrets';
 import { isDiskFull } from '../sqliteFile';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
@@ -45,6 +46,12 @@ export interface AuthServiceOptions {
   now?: () => number;
   /** A clock that never goes back, in ms, for code lifetimes and hourly limits. */
   elapsed?: () => number;
+  /** The admin secret: the code outbox answers only to it. */
+  adminSecret?: string;
+  /** Whether the code outbox answers even without test numbers or its setting (tests). */
+  codeOutbox?: boolean;
+  /** The address a request comes from, for the limits (default: its peer). */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Test numbers besides those of the settings file (an in-memory backend has no file). */
   testNumbers?: Record<string, string>;
 }
@@ -121,6 +128,9 @@ export class AuthService {
   private readonly desk: VerificationDesk;
   private readonly testNumbers: Record<string, string>;
   private readonly settings: WatchedSettings;
+  private readonly adminSecret: string | undefined;
+  private readonly codeOutbox: boolean;
+  private readonly clientAddress: (req: IncomingMessage) => string;
 
   constructor(options: AuthServiceOptions) {
     this.dataDir = options.dataDir;
@@ -133,6 +143,9 @@ export class AuthService {
     this.desk = new VerificationDesk(options.elapsed ?? (() => performance.now()));
     this.testNumbers = options.testNumbers ?? {};
     this.settings = watchAuthSettings(this.dataDir, this.log);
+    this.adminSecret = options.adminSecret;
+    this.codeOutbox = options.codeOutbox ?? false;
+    this.clientAddress = options.clientAddress ?? ((req) => peerAddress(req.socket));
   }
 
   /** Handles the identitytoolkit / securetoken / outbox routes; false for any other address. */
@@ -140,7 +153,7 @@ export class AuthService {
     const path = url.pathname;
     const outbox = outboxPath.exec(path);
     if (outbox) {
-      this.answerOutbox(req, res, decodeURIComponent(outbox[1]));
+      this.answerOutbox(req, res, url, decodeURIComponent(outbox[1]));
       return true;
     }
     if (!path.startsWith(identityHost) && !path.startsWith(tokenHost)) return false;
@@ -201,9 +214,9 @@ export class AuthService {
         // RecaptchaVerifier asks for a site key even in emulator mode, where it draws no challenge
         return { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-backend' };
       case `POST ${identityHost}v1/accounts:sendVerificationCode`:
-        return this.sendVerificationCode(await readFields(req), peerAddress(req.socket));
+        return this.sendVerificationCode(await readFields(req), this.clientAddress(req));
       case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:
-        return this.signInWithPhoneNumber(await readFields(req), peerAddress(req.socket));
+        return this.signInWithPhoneNumber(await readFields(req), this.clientAddress(req));
       case `POST ${identityHost}v1/accounts:lookup`:
         return this.lookup(await readFields(req));
       case `POST ${tokenHost}v1/token`:
@@ -349,25 +362,33 @@ export class AuthService {
     return signIdToken(this.secret, claims);
   }
 
-  // The outbox hands out live codes, so only this machine may read it, and no browser page may
-  // read it cross-origin (no CORS headers).
-  private answerOutbox(req: IncomingMessage, res: ServerResponse, projectId: string): void {
-    if (req.method !== 'GET') {
-      sendJson(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
-    } else if (!isLoopbackAddress(peerAddress(req.socket))) {
-      sendJson(
-        res,
+  // The outbox hands out live codes: it answers only to the admin secret (whatever the address, which a
+  // proxy on this machine would make its own), only where codes are meant to be read off it, and no
+  // browser page may read it cross-origin (no CORS headers).
+  private answerOutbox(req: IncomingMessage, res: ServerResponse, url: URL, projectId: string): void {
+    const refuse = (status: number, code: string, detail: string) =>
+      sendJson(res, status, errorBody(new AuthRefusal(code, detail, status)));
+    if (req.method !== 'GET') return refuse(404, 'NOT_FOUND', `No ${req.method} method here.`);
+    if (projectId !== this.projectId)
+      return refuse(404, 'NOT_FOUND', `Project ${projectId} is not served here.`);
+    const settings = this.settings.current();
+    const testNumbers = Object.keys(settings.testNumbers).length + Object.keys(this.testNumbers).length;
+    if (!this.codeOutbox && settings.codeOutbox !== true && testNumbers === 0) {
+      return refuse(
         404,
-        errorBody(new AuthRefusal('NOT_FOUND', 'The outbox is read on this machine only.', 404)),
+        'NOT_FOUND',
+        'The code outbox is off: add test numbers, or "codeOutbox": true, to auth.settings.json to turn it on.',
       );
-    } else if (projectId !== this.projectId) {
-      sendJson(
-        res,
-        404,
-        errorBody(new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404)),
-      );
-    } else {
-      sendJson(res, 200, { verificationCodes: this.desk.outbox() });
     }
+    const header = req.headers.authorization;
+    const presented = header?.startsWith('Bearer ') ? header.slice(7).trim() : url.searchParams.get('auth');
+    if (this.adminSecret === undefined || !presented || !sameSecret(presented, this.adminSecret)) {
+      return refuse(
+        401,
+        'UNAUTHENTICATED',
+        'The code outbox answers only with the admin secret (Authorization: Bearer <admin.secret>).',
+      );
+    }
+    sendJson(res, 200, { verificationCodes: this.desk.outbox() });
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sendJson } from '../auth/service';
 import type { IdTokenCheck } from '../auth/tokens';
 import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
+import { pageHeaders } from '../edge';
 import type { Database } from '../tree/database';
 import { escapeHtml } from './escapeHtml';
 import { productPage } from './productPage';
@@ -371,10 +372,10 @@ export class LinkService {
     }
     const page = productPage(index, url.search, pageOrigin(req));
     res.writeHead(200, {
+      ...pageHeaders(),
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(page)),
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : page);
     return true;

@@ -30,10 +30,11 @@ export interface RealtimeLimits {
   disconnectBytes: number;
   /** Listens (with distinct queries) one connection may hold. */
   listensPerSocket: number;
-  /** Open WebSockets from one remote address (an IPv6 /64 counts as one)... */
+  /**
+   * Open WebSockets from one address (an IPv6 /64 counts as one; behind a trusted proxy, the client's),
+   * this machine's own too.
+   */
   connectionsPerAddress: number;
-  /** ...and whether this machine's own (loopback) connections count too: tools, tests and benchmarks. */
-  limitLoopback: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -51,7 +52,6 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   disconnectBytes: 32 * MB,
   listensPerSocket: 1000,
   connectionsPerAddress: 50,
-  limitLoopback: false,
 };
 
 /** A reservation that waits its turn in a budget's line. */

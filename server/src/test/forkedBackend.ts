@@ -50,7 +50,12 @@ export function openRulesFile(): string {
 }
 
 /** What a backend process can be started with (all of it travels as JSON). */
-export type ForkOptions = Partial<Pick<ServerOptions, 'dataDir' | 'rulesFile' | 'seed' | 'limits'>>;
+export type ForkOptions = Partial<
+  Pick<
+    ServerOptions,
+    'dataDir' | 'rulesFile' | 'seed' | 'limits' | 'connections' | 'trustProxy' | 'tls' | 'codeOutbox'
+  >
+>;
 
 export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const settings = { rulesFile: openRulesFile(), ...options };

@@ -12,12 +12,15 @@ import {
   signInWithCredential,
 } from 'firebase/auth';
 import { AuthService } from '../auth/service';
+import { randomSecret } from '../secrets';
 import { PROJECT_ID } from './sdkClient';
 
 /** The sign-in service alone behind a real HTTP server on 127.0.0.1, with a clock the test moves. */
 export interface TestSignInService {
   url: string;
   dataDir: string;
+  /** What the code outbox answers to. */
+  adminSecret: string;
   log: string[];
   service: AuthService;
   /** Time moves both clocks; `wallShiftMs` steps the wall clock alone, as a clock set by hand does. */
@@ -33,10 +36,13 @@ export async function startSignInService(): Promise<TestSignInService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltob2b-auth-'));
   const log: string[] = [];
   const clock = { ms: Date.now(), wallShiftMs: 0 };
+  const adminSecret = randomSecret();
   const open = (projectId?: string) =>
     new AuthService({
       dataDir,
       projectId,
+      adminSecret,
+      codeOutbox: true,
       log: (line) => log.push(line),
       now: () => clock.ms + clock.wallShiftMs,
       elapsed: () => clock.ms,
@@ -44,6 +50,7 @@ export async function startSignInService(): Promise<TestSignInService> {
   const siblings: AuthService[] = [];
   const backend = {
     dataDir,
+    adminSecret,
     log,
     clock,
     service: open(),
@@ -110,7 +117,7 @@ export function postJson(
 }
 
 /** Anything that serves the sign-in endpoints: the sign-in service alone, or a whole running backend. */
-export type SignInHost = { url: string };
+export type SignInHost = { url: string; adminSecret: string };
 
 /** Asks for a code the way the SDK's phone provider does. */
 export async function requestCode(
@@ -130,7 +137,9 @@ export async function requestCode(
 
 /** The codes the backend has sent, from its outbox, as a test reads an SMS. */
 export async function readCodeOutbox(backend: SignInHost): Promise<SentCode[]> {
-  const res = await fetch(`${backend.url}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
+  const res = await fetch(`${backend.url}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`, {
+    headers: { Authorization: `Bearer ${backend.adminSecret}` },
+  });
   if (!res.ok) throw new Error(`the code outbox answered ${res.status}`);
   return ((await res.json()) as { verificationCodes: SentCode[] }).verificationCodes;
 }
@@ -178,7 +187,8 @@ export async function idTokenOf(backendUrl: string, phoneNumber: string, code: s
 let sdkApps = 0;
 
 /** Signs the number in through the Auth SDK, as the app does (a code from the outbox), and hands back its ID token. */
-export async function idTokenThroughSdk(url: string, phoneNumber: string): Promise<string> {
+export async function idTokenThroughSdk(host: SignInHost, phoneNumber: string): Promise<string> {
+  const { url } = host;
   const app = initializeApp(
     { apiKey: 'local-demo-key', projectId: PROJECT_ID },
     `sign-in-${process.pid}-${++sdkApps}`,
@@ -186,7 +196,7 @@ export async function idTokenThroughSdk(url: string, phoneNumber: string): Promi
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     connectAuthEmulator(auth, url, { disableWarnings: true });
-    const { sessionInfo, code } = await sendCode({ url }, phoneNumber);
+    const { sessionInfo, code } = await sendCode(host, phoneNumber);
     const credential = PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code });
     const { user } = await signInWithCredential(auth, credential!);
     return await user.getIdToken();
