@@ -202,12 +202,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Sign-in and the app's files are answered while the tree is read; everything else waits for it.
   let server: Server;
   try {
+    // the header timeout is checked this often
+    const checks = { connectionsCheckingInterval: 1000 };
     server = options.tls
       ? createSecureServer({
+          ...checks,
           cert: readFileSync(options.tls.certFile),
           key: readFileSync(options.tls.keyFile),
         })
-      : createServer();
+      : createServer(checks);
   } catch (error) {
     auth.close();
     throw new Error(`The certificate or its key cannot be used: ${(error as Error).message}`);

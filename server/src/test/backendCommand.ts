@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const MAIN = join(ROOT, 'server', 'src', 'main.ts');
-const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+const LISTENING = /^VeltoB2B local backend listening on https?:\/\/127\.0\.0\.1:(\d+)$/m;
 const BACK_OFFICE = /^Back office \(firebase-admin, this machine only\) on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
 /** A backend in a process of its own, in its own process group, so that kill -9 takes all of it. */

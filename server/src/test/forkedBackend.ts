@@ -28,6 +28,8 @@ export interface ForkedBackend {
   child: ChildProcess;
   port: number;
   url: string;
+  /** What the code outbox and the back office's REST answer to. */
+  adminSecret: string;
   /** What the process wrote to stderr (its log) so far. */
   output(): string;
   memory(): Promise<Memory>;
@@ -71,12 +73,12 @@ export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${output}`)));
-    child.once('message', (message: { port: number }) => {
-      const url = `http://127.0.0.1:${message.port}`;
+    child.once('message', (message: { port: number; adminSecret: string; url: string }) => {
       resolve({
         child,
         port: message.port,
-        url,
+        url: message.url,
+        adminSecret: message.adminSecret,
         output: () => output,
         memory: () =>
           new Promise((answered) => {

@@ -35,7 +35,7 @@ startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...opt
     process.on('SIGTERM', () => {
       server.close().then(() => process.exit(0));
     });
-    process.send?.({ port: server.port });
+    process.send?.({ port: server.port, adminSecret: server.adminSecret, url: server.url });
   },
   (error: Error) => {
     console.error(error.message);

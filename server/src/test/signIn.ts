@@ -160,7 +160,13 @@ export function identityRefusal(code: number, status: string, message: string): 
     error: {
       code,
       message,
-      errors: [{ message, domain: 'global', reason: code === 404 ? 'notFound' : 'invalid' }],
+      errors: [
+        {
+          message,
+          domain: 'global',
+          reason: code === 404 ? 'notFound' : code === 401 ? 'authError' : 'invalid',
+        },
+      ],
       status,
     },
   };
