@@ -96,8 +96,8 @@ describe('the app on the network', () => {
       const refused = page.waitForEvent('console', (message) => message.text().includes('frame-ancestors'));
       await page.goto(`http://localhost:${(foreign.address() as AddressInfo).port}/`);
       await refused;
-      const frame = page.frame({ name: 'shop' });
-      expect(await frame?.locator('#root').count()).toBe(0);
+      const [frame] = page.mainFrame().childFrames();
+      expect(await frame.locator('#root').count()).toBe(0);
       // the same page opened on its own draws the app
       await page.goto(server.url);
       await screenOn(page, 'LoginNewScreen').waitFor({ timeout: 15_000 });

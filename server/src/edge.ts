@@ -133,7 +133,9 @@ function addressBytes(address: string): Buffer | undefined {
       ? [...groups, ...v4Groups]
       : [...groups, ...Array(8 - written).fill('0'), ...tailGroups, ...v4Groups];
   const bytes = Buffer.alloc(16);
-  groups.forEach((group, i) => bytes.writeUInt16BE(Number.parseInt(group || '0', 16), i * 2));
+  groups.forEach((group, i) => {
+    bytes.writeUInt16BE(Number.parseInt(group || '0', 16), i * 2);
+  });
   return bytes;
 }
 

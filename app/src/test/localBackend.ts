@@ -107,7 +107,13 @@ function segments(path: string): string[] {
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
-  const server = await startServer({ port: 0, dataDir: null, seed: 'none', log: () => undefined });
+  const server = await startServer({
+    port: 0,
+    dataDir: null,
+    seed: 'none',
+    log: () => undefined,
+    codeOutbox: true,
+  });
   const local: LocalBackend = { hostname: '127.0.0.1', port: server.port, origin: server.url };
   const apps: TestApp[] = [];
   testLocalStorage.clear();

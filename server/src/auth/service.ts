@@ -366,29 +366,37 @@ export class AuthService {
   // proxy on this machine would make its own), only where codes are meant to be read off it, and no
   // browser page may read it cross-origin (no CORS headers).
   private answerOutbox(req: IncomingMessage, res: ServerResponse, url: URL, projectId: string): void {
-    const refuse = (status: number, code: string, detail: string) =>
-      sendJson(res, status, errorBody(new AuthRefusal(code, detail, status)));
-    if (req.method !== 'GET') return refuse(404, 'NOT_FOUND', `No ${req.method} method here.`);
-    if (projectId !== this.projectId)
-      return refuse(404, 'NOT_FOUND', `Project ${projectId} is not served here.`);
+    const refusal = this.outboxRefusal(req, url, projectId);
+    if (refusal) {
+      sendJson(res, refusal.httpStatus, errorBody(refusal));
+      return;
+    }
+    sendJson(res, 200, { verificationCodes: this.desk.outbox() });
+  }
+
+  private outboxRefusal(req: IncomingMessage, url: URL, projectId: string): AuthRefusal | undefined {
+    if (req.method !== 'GET') return new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404);
+    if (projectId !== this.projectId) {
+      return new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404);
+    }
     const settings = this.settings.current();
     const testNumbers = Object.keys(settings.testNumbers).length + Object.keys(this.testNumbers).length;
     if (!this.codeOutbox && settings.codeOutbox !== true && testNumbers === 0) {
-      return refuse(
-        404,
+      return new AuthRefusal(
         'NOT_FOUND',
         'The code outbox is off: add test numbers, or "codeOutbox": true, to auth.settings.json to turn it on.',
+        404,
       );
     }
     const header = req.headers.authorization;
     const presented = header?.startsWith('Bearer ') ? header.slice(7).trim() : url.searchParams.get('auth');
     if (this.adminSecret === undefined || !presented || !sameSecret(presented, this.adminSecret)) {
-      return refuse(
-        401,
+      return new AuthRefusal(
         'UNAUTHENTICATED',
         'The code outbox answers only with the admin secret (Authorization: Bearer <admin.secret>).',
+        401,
       );
     }
-    sendJson(res, 200, { verificationCodes: this.desk.outbox() });
+    return undefined;
   }
 }
