@@ -2,7 +2,16 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
-import { canRead, canUpdate, canWrite, indexedOn, mayWrite, parseRules, type RuleSet } from './rules/rules';
+import {
+  canRead,
+  canUpdate,
+  canWrite,
+  indexedOn,
+  mayWrite,
+  mayWriteBelow,
+  parseRules,
+  type RuleSet,
+} from './rules/rules';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
 export const SAVED_RULES_FILE = 'database.rules.json';
@@ -92,6 +101,9 @@ export function rulesGuard(
       // the first child refused answers for the whole update
       for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
       return true;
+    },
+    mayWriteBelow(authContext, path, root) {
+      return mayWriteBelow(rulesNow(), authContext, root, path, now());
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;

@@ -135,9 +135,12 @@ async function jsonBody(
 }
 
 function bodyText(req: IncomingMessage, who: Caller, realtime: RealtimeService): Promise<string> {
+  const idleMs = realtime.limits.bodyIdleMs;
   return readBody(
     req,
-    who.admin ? { limit: MAX_ADMIN_BODY_BYTES } : { limit: MAX_BODY_BYTES, budget: realtime.assembly },
+    who.admin
+      ? { limit: MAX_ADMIN_BODY_BYTES, idleMs }
+      : { limit: MAX_BODY_BYTES, budget: realtime.assembly, idleMs },
   );
 }
 
@@ -150,10 +153,15 @@ function bodyError(refused: BodyRefused): RestError {
       return new RestError(503, 'The server is busy; try again later.');
     case 'broken':
       return new RestError(400, refused.message);
+    case 'stalled':
+      return new RestError(408, refused.message);
     default:
       return new RestError(400, INVALID_JSON);
   }
 }
+
+/** A write refused from where it goes, before its body was read: the body is not waited for. */
+class RefusedBeforeBody extends RestError {}
 
 /** Who asks, and until when their credential holds (seconds since the epoch; none for the back office). */
 interface Asker {
@@ -337,6 +345,20 @@ export function createRestHandler(options: RestOptions) {
     return size;
   }
 
+  /**
+   * Asks the rules about a write from where it goes, before its body is read: a write they refuse
+   * whatever it holds takes no room and no time to read (an update, `below`, goes on if anything below
+   * its path could be written).
+   */
+  function askedFirst(who: Caller, path: string[], below = false): void {
+    if (who.admin) return;
+    const root = db.rootNode();
+    const may = below
+      ? guard.mayWriteBelow(who.auth, path, root)
+      : guard.mayWrite(who.auth, { op: { kind: 'set', path, value: null }, children: [] }, root);
+    if (!may) throw new RefusedBeforeBody(401, PERMISSION_DENIED);
+  }
+
   async function settings(at: Answering, method: string, { who }: Asker): Promise<void> {
     if (!rules) throw new RestError(404, 'This backend runs without access rules');
     if (!who.admin) throw new RestError(401, PERMISSION_DENIED);
@@ -384,17 +406,20 @@ export function createRestHandler(options: RestOptions) {
       case 'HEAD':
         return read(at, path, asking);
       case 'PUT': {
+        askedFirst(who, path);
         const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path, value: body.value };
         return write(at, op, who, (p) => restValue(p.change.value ?? null), { location: path, ...body });
       }
       case 'POST': {
-        const body = await jsonBody(req, who, realtime);
         const name = nextPushId(Date.now());
+        askedFirst(who, [...path, name]);
+        const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path: [...path, name], value: body.value };
         return write(at, op, who, () => ({ name }), { location: path, ...body });
       }
       case 'PATCH': {
+        askedFirst(who, path, true);
         const body = await jsonBody(req, who, realtime);
         const children = body.value;
         if (children === null || typeof children !== 'object' || Array.isArray(children)) {
@@ -432,6 +457,7 @@ export function createRestHandler(options: RestOptions) {
         if (error.early) endAfterAnswer(req, res);
         error = bodyError(error);
       }
+      if (error instanceof RefusedBeforeBody) endAfterAnswer(req, res);
       if (!(error instanceof RestError)) throw error;
       if (!res.headersSent) {
         const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };

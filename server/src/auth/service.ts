@@ -105,6 +105,7 @@ async function readFields(req: IncomingMessage): Promise<Fields> {
 function bodyRefusal(refused: BodyRefused): AuthRefusal {
   if (refused.problem === 'too_large')
     return new AuthRefusal('INVALID_ARGUMENT', 'Request body too large.', 413);
+  if (refused.problem === 'stalled') return new AuthRefusal('INVALID_ARGUMENT', refused.message, 408);
   return new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
 }
 

@@ -164,7 +164,9 @@ export class LinkService {
         error =
           error.problem === 'too_large'
             ? new LinkRefusal(413, 'INVALID_ARGUMENT', 'Request body too large.')
-            : invalid('Invalid JSON payload received.');
+            : error.problem === 'stalled'
+              ? new LinkRefusal(408, 'INVALID_ARGUMENT', error.message)
+              : invalid('Invalid JSON payload received.');
       }
       if (!(error instanceof LinkRefusal)) {
         this.log(`links: creating a link failed: ${(error as Error).message}`);

@@ -35,6 +35,8 @@ export interface RealtimeLimits {
    * this machine's own too.
    */
   connectionsPerAddress: number;
+  /** A REST body none of which comes for this long is refused (408) and its room given back. */
+  bodyIdleMs: number;
 }
 
 const MB = 1024 * 1024;
@@ -52,6 +54,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   disconnectBytes: 32 * MB,
   listensPerSocket: 1000,
   connectionsPerAddress: 50,
+  bodyIdleMs: 10_000,
 };
 
 /** A reservation that waits its turn in a budget's line. */

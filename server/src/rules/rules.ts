@@ -320,6 +320,31 @@ export function mayWrite(
   return false;
 }
 
+/**
+ * Whether some write at or below `base` could be granted: one at `base` itself (see mayWrite), or any
+ * below it, which only a `.write` rule below its rule node can grant. False refuses every update there.
+ */
+export function mayWriteBelow(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: TreeNode,
+  base: readonly string[],
+  now: number,
+): boolean {
+  if (mayWrite(rules, auth, before, base, '', now)) return true;
+  let node: RuleNode | undefined = rules.root;
+  for (const key of base) {
+    node = node && childRule(node, key);
+    if (!node) return false;
+  }
+  return node !== undefined && writesBelow(node);
+}
+
+function writesBelow(node: RuleNode): boolean {
+  for (const child of node.children.values()) if (child.write || writesBelow(child)) return true;
+  return node.wildcard !== undefined && (node.wildcard.write !== undefined || writesBelow(node.wildcard));
+}
+
 /** A multi-path update at basePath: each relative key is checked as a write at basePath/key against the fully merged `after`; all or nothing. */
 export function canUpdate(
   rules: RuleSet,
