@@ -11,6 +11,7 @@ import {
   mayWriteBelow,
   parseRules,
   type RuleSet,
+  writeReach,
 } from './rules/rules';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
@@ -98,8 +99,14 @@ export function rulesGuard(
       const at = now();
       const rules = rulesNow();
       if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
-      // the first child refused answers for the whole update
-      for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      // the first child refused answers for the whole update; children of one reach, once
+      const asked = new Set<string>();
+      for (const [rel] of children) {
+        const reach = writeReach(rules, [...op.path, ...rel.split('/').filter((key) => key !== '')]);
+        if (asked.has(reach)) continue;
+        asked.add(reach);
+        if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      }
       return true;
     },
     mayWriteBelow(authContext, path, root) {
@@ -111,8 +118,22 @@ export function rulesGuard(
       if (change.kind === 'set') {
         return canWrite(rules, authContext, change.before, change.after, change.path, now());
       }
-      const relPaths = Object.keys(change.children ?? {}).map((key) => key.split('/').filter(Boolean));
-      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, now());
+      // the writes of one reach get one answer: each is asked once
+      const byReach = new Map<string, string[]>();
+      for (const key of Object.keys(change.children ?? {})) {
+        const relPath = key.split('/').filter(Boolean);
+        const reach = writeReach(rules, [...change.path, ...relPath]);
+        if (!byReach.has(reach)) byReach.set(reach, relPath);
+      }
+      return canUpdate(
+        rules,
+        authContext,
+        change.before,
+        change.after,
+        change.path,
+        [...byReach.values()],
+        now(),
+      );
     },
     missingIndex(path, query) {
       const index = query?.i;

@@ -162,6 +162,24 @@ function childValue(value: TreeNode, key: string): TreeNode {
   return value instanceof Branch ? value.child(key) : null;
 }
 
+/**
+ * The part of a written path that can change a write rule's answer: its keys as far as the rules
+ * reach (below the deepest rule node a key binds no variable and reaches no rule), and whether the
+ * rules reach all of it (then the rules below it also judge the written data). Writes of one update
+ * with the same reach get the same answer.
+ */
+export function writeReach(rules: RuleSet, path: readonly string[]): string {
+  const owner = ownerOf(path as string[]);
+  let node: RuleNode | undefined = rules.root;
+  let depth = 0;
+  while (depth < owner.length) {
+    node = childRule(node, owner[depth]);
+    if (!node) break;
+    depth++;
+  }
+  return `${owner.slice(0, depth).join('/')}${depth < owner.length ? '/…' : ''}`;
+}
+
 /** A priority belongs to its node: writing `p/.priority` is writing p. */
 function ownerOf(path: string[]): string[] {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
