@@ -143,6 +143,17 @@ export class RequestHandlers {
     return path;
   }
 
+  /** A query by a child ordering the rules index nothing for, past the few that get one: answered and refused. */
+  private indexable(r: number, path: string[], query: QuerySpec | undefined): boolean {
+    if (this.context.adoptIndex(path, query, this.who.admin)) return true;
+    this.reply(
+      r,
+      'index_not_defined',
+      `Index not defined, add ".indexOn": "${query?.i}", for path "/${path.join('/')}", to the rules`,
+    );
+    return false;
+  }
+
   private readable(path: string[], query: QuerySpec | undefined): boolean {
     const { guard } = this.context;
     return mayRead(guard, this.who, path, query, this.context.published());
@@ -158,6 +169,7 @@ export class RequestHandlers {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
+    if (!this.indexable(r, path, query)) return;
     const key = heldKey(path, query);
     const { listensPerSocket } = this.context.limits;
     if (!this.held.has(key) && this.held.size >= listensPerSocket) {
@@ -190,6 +202,7 @@ export class RequestHandlers {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
+    if (!this.indexable(r, path, body.q)) return;
     const [before, after] = dataResponseParts(r);
     this.output.sendData(before, this.context.selection(path, body.q), after);
   }

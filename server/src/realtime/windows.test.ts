@@ -90,7 +90,7 @@ const steps: Array<[string, (shop: DatabaseReference) => Promise<void>]> = [
   ['start again', (shop) => set(shop, start)],
 ];
 
-// The unindexed backend keeps no index for "P": its windows find their next child by sorting.
+// A backend whose rules index nothing for "P": its windows share an index of their own.
 const unindexed: Guard = { ...openGuard, missingIndex: (_path, q) => q?.i === 'P' };
 
 describe.each([
