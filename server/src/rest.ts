@@ -6,16 +6,8 @@ import type { Listener } from './realtime/context';
 import { type Caller, mayRead } from './realtime/guard';
 import { jsonLength } from './realtime/render';
 import type { RealtimeService } from './realtime/service';
-import {
-  downloadHeaders,
-  entriesJson,
-  etagOf,
-  jsonpText,
-  presentedEtag,
-  restJson,
-  restValue,
-  shallowValue,
-} from './restOutput';
+import { RestAnswer, type RestData, RestText, restText } from './restAnswer';
+import { downloadHeaders, etagOf, jsonpText, presentedEtag, restJson, restValue } from './restOutput';
 import {
   callbackParam,
   methodOverride,
@@ -30,7 +22,7 @@ import { RulesSyntaxError } from './rules/rules';
 import { type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
 import { isValidKey, MAX_DEPTH } from './tree/path';
 import { isFilteredQuery, queryChildren } from './tree/query';
-import { getIn, toExport } from './tree/tree';
+import { getIn } from './tree/tree';
 import type { Json } from './tree/value';
 import type { WriteCheck } from './writes';
 
@@ -260,23 +252,35 @@ export function createRestHandler(options: RestOptions) {
     const pretty = params.get('print') === 'pretty';
     // priorities only when asked for, as the hosted service does
     const exported = params.get('format') === 'export';
-    const form = exported ? toExport : restValue;
-    let body: string;
+    let data: RestData;
     if (isFilteredQuery(query)) {
       realtime.ensureIndex(path, query);
-      const children = queryChildren(node, query).map(([key, child]): [string, Json] => [key, form(child)]);
-      body = entriesJson(children, pretty, !exported);
-    } else body = restJson(shallow ? shallowValue(node) : form(node), pretty);
-    if (timeout !== undefined && performance.now() - started > timeout) {
-      throw new RestError(400, `The read took longer than its timeout of ${params.get('timeout')}`);
-    }
+      data = { kind: 'entries', entries: queryChildren(node, query), exported };
+    } else data = shallow ? { kind: 'shallow', node } : { kind: 'node', node, exported };
+    const [prefix, suffix] =
+      callback === undefined ? ['', ''] : jsonpText(callback, '\u0000').split('\u0000');
     if (callback !== undefined) {
       extra['Content-Type'] = 'application/javascript; charset=utf-8';
       extra['X-Content-Type-Options'] = 'nosniff';
-      body = jsonpText(callback, body);
     }
     const download = params.get('download');
     if (download !== null) Object.assign(extra, downloadHeaders(download, path));
+    if (timeout === undefined && req.method !== 'HEAD') {
+      // written as the client takes it in
+      const text = new RestText(data, pretty, prefix, suffix);
+      const headers: Record<string, string> = {
+        ...at.headers,
+        'Cache-Control': 'no-cache',
+        'Content-Type': 'application/json; charset=utf-8',
+        ...extra,
+      };
+      new RestAnswer(at.res, text, realtime.writers, realtime.outbound).start(200, headers);
+      return;
+    }
+    const body = `${prefix}${restText(data, pretty)}${suffix}`;
+    if (timeout !== undefined && performance.now() - started > timeout) {
+      throw new RestError(400, `The read took longer than its timeout of ${params.get('timeout')}`);
+    }
     send(at, 200, body, extra);
   }
 

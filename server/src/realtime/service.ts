@@ -108,7 +108,10 @@ export class RealtimeService implements SessionContext {
     const at = path.join('/');
     let orderings = this.adopted.get(at);
     if (orderings?.has(ordering)) return true;
-    if (!admin && ((orderings?.size ?? 0) >= UNDECLARED_PER_LOCATION || this.adoptedCount >= UNDECLARED_IN_ALL)) {
+    if (
+      !admin &&
+      ((orderings?.size ?? 0) >= UNDECLARED_PER_LOCATION || this.adoptedCount >= UNDECLARED_IN_ALL)
+    ) {
       return false;
     }
     if (!orderings) {
