@@ -129,6 +129,33 @@ describe('live queries ordered by a child the rules index nothing for', () => {
   });
 });
 
+describe('a wide update the rules allow', () => {
+  it('is prepared a slice at a time while others are served, keeps its order and lands whole', async () => {
+    const writer = await RawClient.connect(backend.port);
+    const watcher = await RawClient.connect(backend.port);
+    raws.push(writer, watcher);
+    expect(await watcher.request('q', { p: '/Wide', h: '' })).toEqual({ s: 'ok', d: {} });
+    const children: Record<string, number> = {};
+    for (let i = 0; i < 50_000; i++) children[`Wide/k${i}/n`] = i;
+    const seen = watcher.messages().length;
+    const [answer, after] = await whileOthersRead(() =>
+      Promise.all([
+        writer.request('m', { p: '/', d: children }),
+        writer.request('g', { p: '/Wide/k49999/n', q: {} }),
+      ]),
+    );
+    expect(answer).toEqual({ s: 'ok', d: '' });
+    // the connection's next request came after it: it sees the update
+    expect(after).toEqual({ s: 'ok', d: 49_999 });
+    await expect.poll(() => watcher.messages().length).toBeGreaterThan(seen);
+    const pushes = watcher.messages().slice(seen) as Array<{
+      d: { a: string; b: { d: Record<string, unknown> } };
+    }>;
+    expect(pushes).toHaveLength(1);
+    expect(Object.keys(pushes[0].d.b.d)).toHaveLength(50_000);
+  });
+});
+
 describe('a large write the rules refuse', () => {
   it('refuses an update of 20,000 paths 32 levels deep from where it writes, without reading its 14 MB, while others are served', async () => {
     const shop = await forkBackend({ rulesFile: 'database.rules.json' });

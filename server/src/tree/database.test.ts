@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
+import type { Pacing } from './snapshot';
 import { type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
 
@@ -282,6 +283,50 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
     expect(db.get(['stamp'])).toBe(42);
     await db.flush();
   });
+});
+
+describe('a large update prepared in slices', () => {
+  const update = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/k${i}/n`, i]));
+
+  const meanwhiles: Array<[string, WriteOp, Json, number]> = [
+    ['elsewhere, kept beside it', { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
+    [
+      'at one of its locations, which it then writes over',
+      { kind: 'set', path: ['Wide', 'k7', 'n'], value: -1 },
+      null,
+      5000,
+    ],
+    [
+      'above its locations, under which it then writes',
+      { kind: 'set', path: ['Wide'], value: { x: 1 } },
+      null,
+      5001,
+    ],
+  ];
+  it.each(meanwhiles)(
+    'applies whole what was written meanwhile %s',
+    async (_name, meanwhile, other, keys) => {
+      const db = open(null);
+      await acked(db, { kind: 'set', path: ['Before'], value: 1 });
+      let pauses = 0;
+      const pacing: Pacing = {
+        due: () => true,
+        pause: async () => {
+          if (pauses++ === 3) db.write(meanwhile);
+        },
+      };
+      const op: WriteOp = { kind: 'merge', path: [], children: update(5000) };
+      const prepared = await db.prepareInSlices(db.target(op), 42, pacing);
+      expect(pauses).toBeGreaterThan(4);
+      db.commit(prepared);
+      await db.flush();
+      expect(db.get(['Other'])).toBe(other);
+      expect(db.get(['Wide', 'k7', 'n'])).toBe(7);
+      expect(Object.keys(db.get(['Wide']) as object)).toHaveLength(keys);
+      expect(db.get(['Before'])).toBe(1);
+    },
+  );
 });
 
 describe('Database in SQLite', () => {

@@ -1,7 +1,7 @@
 import { isDiskFull } from '../sqliteFile';
 import type { Ordering } from './order';
 import { pathToString } from './path';
-import { pacedBy, unpaced } from './snapshot';
+import { type Pacing, pacedBy, unpaced } from './snapshot';
 import {
   type LoadedTree,
   MemoryTreeStore,
@@ -15,12 +15,14 @@ import {
   Branch,
   childOf,
   getIn,
+  mergeIn,
   mergeSorted,
   PrioritizedLeaf,
   pathOrder,
   setIn,
   type TreeNode,
   toExport,
+  type Written,
 } from './tree';
 import { DataError, type Json, normalize, normalizePriority } from './value';
 
@@ -130,6 +132,8 @@ export class Database {
   /** The snapshot being written, if one is. */
   private snapshotting: Promise<void> | undefined;
   private lastSnapshot = { endedAt: Number.NEGATIVE_INFINITY, tookMs: 0 };
+  /** Large updates being prepared a slice at a time, and what was committed meanwhile. */
+  private readonly watches = new Set<CommitWatch>();
   /** A snapshot written and waiting to be recorded with the next batch. */
   private toRecord: { batch: number; token: string } | undefined;
 
@@ -272,6 +276,68 @@ export class Database {
     return { op, change, now };
   }
 
+  /**
+   * prepare for a large update, a slice at a time (as `pacing` says) so that other writes go on
+   * meanwhile; it is still applied whole and at once, by commit. Its data is normalised and merged into
+   * the tree as it stood at the start; the changes committed meanwhile are then put on top of that,
+   * since they touch none of its locations (when one does, or storage went back, it is prepared again
+   * at once, as prepare does).
+   */
+  async prepareInSlices(target: WriteTarget, now: number, pacing: Pacing): Promise<Prepared> {
+    this.assertWritable();
+    const { op } = target;
+    if (op.kind !== 'merge') return this.prepare(target, now);
+    const start = this.rootValue;
+    const watch: CommitWatch = { changes: [], wentBack: false };
+    this.watches.add(watch);
+    try {
+      const written = target.children.map(([rel]) => {
+        const keys = rel.split('/');
+        return { keys, value: null as TreeNode, order: pathOrder(keys) };
+      });
+      const byKeys = refuseOverlaps(op.path, written);
+      const children: Record<string, TreeNode> = Object.create(null);
+      for (let i = 0; i < target.children.length; i++) {
+        const [rel, input] = target.children[i];
+        const { keys } = written[i];
+        const at = [...op.path, ...keys];
+        const context = {
+          now,
+          existing: (sub: string[]) => getIn(start, [...at, ...sub]),
+          path: at,
+          depth: at.length,
+        };
+        const node =
+          keys[keys.length - 1] === '.priority'
+            ? normalizePriority(input, context)
+            : normalize(input, context);
+        children[rel] = node;
+        written[i].value = node;
+        if ((i & 63) === 0 && pacing.due()) await pacing.pause();
+      }
+      let after = start;
+      const sorted = byKeys.map((i) => written[i]);
+      for (let from = 0; from < sorted.length; from += SLICE_PATHS) {
+        after = mergeSorted(after, op.path, sorted.slice(from, from + SLICE_PATHS));
+        if (pacing.due()) await pacing.pause();
+      }
+      this.assertWritable();
+      if (this.rootValue !== start) {
+        if (watch.wentBack || touchesAny(watch.changes, op.path, sorted)) return this.prepare(target, now);
+        for (const change of watch.changes) {
+          after =
+            change.kind === 'set'
+              ? setIn(after, change.path, change.value ?? null)
+              : mergeIn(after, change.path, change.children ?? {});
+        }
+      }
+      const change: Change = { kind: 'merge', path: op.path, children, before: this.rootValue, after };
+      return { op, change, now };
+    } finally {
+      this.watches.delete(watch);
+    }
+  }
+
   /** Applies at once (later prepares see it) and queues persistence. If the root changed since prepare, re-prepares first. onDurable(err?) runs after the write is fsynced. */
   commit(prepared: Prepared, onDurable?: (err?: Error) => void): void {
     this.assertWritable();
@@ -280,6 +346,7 @@ export class Database {
     }
     const { change } = prepared;
     this.rootValue = change.after;
+    for (const watch of this.watches) watch.changes.push(change);
     this.pending.push({ change, onDurable });
     this.scheduleFlush();
   }
@@ -441,6 +508,7 @@ export class Database {
     if (err) {
       this.refuseUntilStored(err);
       this.rootValue = this.durable.root;
+      for (const watch of this.watches) watch.wentBack = true;
       this.finished.push({ writes: [...batch, ...this.pending], error: this.failure ?? err });
       this.pending = [];
     } else {
@@ -490,6 +558,51 @@ export class Database {
     }
     for (const entry of writes) entry.onDurable?.();
   }
+}
+
+/** An update prepared in slices keeps paths of this many locations to merge in one go. */
+const SLICE_PATHS = 1000;
+
+interface CommitWatch {
+  changes: Change[];
+  /** Storage failed meanwhile: the tree went back to what was durable. */
+  wentBack: boolean;
+}
+
+/**
+ * Whether a change committed while an update was being prepared wrote at, above or below one of its
+ * locations (`written`: relative to `base`, in the order of their keys).
+ */
+function touchesAny(
+  changes: readonly Change[],
+  base: readonly string[],
+  written: readonly Written[],
+): boolean {
+  const orders = written.map((entry) => pathOrder([...base, ...entry.keys]));
+  const exact = new Set(orders);
+  const touches = (path: readonly string[]) => {
+    for (let depth = 0; depth <= path.length; depth++)
+      if (exact.has(pathOrder(path.slice(0, depth)))) return true;
+    const order = pathOrder(path);
+    let lo = 0;
+    let hi = orders.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (orders[mid] < order) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < orders.length && (orders[lo] === order || orders[lo].startsWith(`${order}\u0000`));
+  };
+  for (const change of changes) {
+    if (change.kind === 'set') {
+      if (touches(change.path)) return true;
+    } else {
+      for (const rel of Object.keys(change.children ?? {})) {
+        if (touches([...change.path, ...rel.split('/').filter((key) => key !== '')])) return true;
+      }
+    }
+  }
+  return false;
 }
 
 /**
