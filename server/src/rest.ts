@@ -22,9 +22,10 @@ import { RulesSyntaxError } from './rules/rules';
 import { type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
 import { isValidKey, MAX_DEPTH } from './tree/path';
 import { isFilteredQuery, queryChildren } from './tree/query';
+import { pacedBy } from './tree/snapshot';
 import { getIn } from './tree/tree';
 import type { Json } from './tree/value';
-import type { WriteCheck } from './writes';
+import { SLICED_FROM, type WriteCheck } from './writes';
 
 export interface RestOptions {
   realtime: RealtimeService;
@@ -290,7 +291,7 @@ export function createRestHandler(options: RestOptions) {
    * with the location's ETag and data as they are now. An ETag is a hash of the data, so it is given
    * only to whoever may read the location.
    */
-  function write(
+  async function write(
     at: Answering,
     op: WriteOp,
     who: Caller,
@@ -305,7 +306,11 @@ export function createRestHandler(options: RestOptions) {
     }
     let checked: WriteCheck;
     try {
-      checked = writes.check(who, op);
+      // a wide update is prepared a slice at a time, and applied in the turn it is ready
+      checked =
+        op.kind === 'merge' && Object.keys(op.children).length >= SLICED_FROM
+          ? await writes.checkInSlices(who, op, pacedBy(5))
+          : writes.check(who, op);
     } catch (error) {
       throw new RestError(503, unavailableText(error));
     }
