@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/**/*.test.ts', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'e2e/**/*.test.ts'],
+    include: [
+      'server/**/*.test.ts',
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+      'office/src/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // a poll waits for a state; how long that takes is up to the machine (others share it)

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { createBuilder } from 'vite';
 
 const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 const BUILT_PAGE = join(APP_DIR, 'dist', 'index.html');
-const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts'].map((entry) => join(APP_DIR, entry));
+const SOURCES = ['src', 'index.html', 'office', 'public', 'vite.config.ts', '../office'].map((entry) =>
+  join(APP_DIR, entry),
+);
 // Test workers and `npm start` may ask at once; one builds, the others wait for it.
 const LOCK = join(APP_DIR, '.build-lock');
 const STALE_LOCK_MS = 120_000;
@@ -53,7 +55,7 @@ function takeLock(): boolean {
   }
 }
 
-/** Builds the app with Vite when `app/dist` is missing or older than its sources. */
+/** Builds the app and the back office with Vite when `app/dist` is missing or older than their sources. */
 export async function ensureAppBuilt(
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
@@ -69,7 +71,12 @@ export async function ensureAppBuilt(
       log('Building the app into app/dist ...');
       // A test runner sets NODE_ENV=test, which would give a development bundle.
       process.env.NODE_ENV = 'production';
-      await build({ configFile: join(APP_DIR, 'vite.config.ts'), mode: 'production', logLevel: 'warn' });
+      const builder = await createBuilder({
+        configFile: join(APP_DIR, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+      });
+      await builder.buildApp();
       log('Built the app.');
       return;
     } finally {

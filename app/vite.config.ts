@@ -117,7 +117,10 @@ const installableApp: Partial<VitePWAOptions> = {
     skipWaiting: false,
     navigateFallback: 'index.html',
     // addresses the backend answers itself, even when typed into the address bar
+    // the back office is a page of its own, never the phone app's
+    globIgnores: ['office/**'],
     navigateFallbackDenylist: [
+      /^\/office(\/|$)/,
       /^\/l\//,
       /^\/media\//,
       /^\/\.well-known\//,
@@ -161,13 +164,72 @@ const installableApp: Partial<VitePWAOptions> = {
   devOptions: { enabled: false },
 };
 
+/** Plugins that belong to the phone app's build only: the back office is no installable app. */
+function phoneAppOnly(plugins: Plugin[]): Plugin[] {
+  return plugins.map((plugin) => ({
+    ...plugin,
+    applyToEnvironment: (environment) => environment.name === 'client',
+  }));
+}
+
+// The PWA plugin adds the phone app's manifest to every page it sees, the back office's too.
+const officeIsNoInstallableApp: Plugin = {
+  name: 'velto-office-is-no-installable-app',
+  applyToEnvironment: (environment) => environment.name === 'office',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['office/index.html'];
+      if (page?.type === 'asset' && typeof page.source === 'string') {
+        page.source = page.source.replace(/\s*<link rel="manifest"[^>]*>/, '');
+      }
+    },
+  },
+};
+
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The back office's code lives in office/ at the repository root, outside this build's root; its
+// page names it by this prefix, which works for the build and the dev server alike.
+const officeSource = fileURLToPath(new URL('../office/src/', import.meta.url));
+
 export default defineConfig({
   root: appDir,
-  plugins: [react(), outboxStaysOnTheBackend, preloadTheStart, VitePWA(installableApp)],
+  plugins: [
+    react(),
+    outboxStaysOnTheBackend,
+    preloadTheStart,
+    ...phoneAppOnly(VitePWA(installableApp)),
+    officeIsNoInstallableApp,
+  ],
+  resolve: { alias: [{ find: /^\/office-src\//, replacement: officeSource }] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The start chunk is large on purpose: React and the firebase SDK's database and sign-in, which
+    // every start needs, fetched while the splash shows (about 590 kB before compression, 180 kB
+    // gzipped). The screens come in chunks of their own; anything past this limit is a surprise.
+    chunkSizeWarningLimit: 700,
+  },
+  // One build, two pages: the phone app (the client environment) and the back office at /office,
+  // each with chunks of its own, so that nothing the office needs is part of what a phone loads.
+  environments: {
+    office: {
+      consumer: 'client',
+      build: {
+        outDir,
+        emptyOutDir: false,
+        assetsDir: 'office/assets',
+        target: 'es2022',
+        rollupOptions: { input: fileURLToPath(new URL('./office/index.html', import.meta.url)) },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.office);
+    },
   },
   server: {
     host: '127.0.0.1',

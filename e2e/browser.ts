@@ -28,3 +28,6 @@ export function launchChromium(): Promise<Browser> {
 
 /** A phone-sized page, as the app is mostly seen. */
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
+
+/** A desktop browser window, as the back office is mostly seen. */
+export const DESKTOP_VIEWPORT = { width: 1366, height: 900 };

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
 import { type RunningServer, startServer } from '../server/src/server';
 import { readCodeOutbox, type SignInHost } from '../server/src/test/signIn';
-import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { DESKTOP_VIEWPORT, launchChromium, PHONE_VIEWPORT } from './browser';
 
 /** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
 export interface JourneyUser {
@@ -16,6 +16,8 @@ export interface JourneyUser {
 export const CUSTOMER: JourneyUser = { digits: '9876500001', phoneNumber: '+919876500001' };
 export const AGENT: JourneyUser = { digits: '9876500002', phoneNumber: '+919876500002' };
 export const NO_RECORD: JourneyUser = { digits: '9876500003', phoneNumber: '+919876500003' };
+/** The demo staff member, with every right of the back office. */
+export const STAFF: JourneyUser = { digits: '9876500004', phoneNumber: '+919876500004' };
 
 const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
 
@@ -45,8 +47,8 @@ export interface Journey {
   page: Page;
   /** The visible screen of that name on `page`. */
   screen(name: string): ReturnType<typeof screenOn>;
-  /** A page in another browser context of its own: nobody signed in, nothing stored. */
-  freshPage(): Promise<Page>;
+  /** A page in another browser context of its own: nobody signed in, nothing stored; a phone unless told. */
+  freshPage(form?: 'phone' | 'desktop'): Promise<Page>;
 }
 
 /**
@@ -60,12 +62,12 @@ export function journeySetUp(options: { permissions?: string[] } = {}): Journey 
   let contexts: BrowserContext[] = [];
   const journey = {
     screen: (name: string) => screenOn(journey.page, name),
-    async freshPage() {
-      const context = await browser().newContext({
-        viewport: PHONE_VIEWPORT,
-        isMobile: true,
-        hasTouch: true,
-      });
+    async freshPage(form = 'phone') {
+      const context = await browser().newContext(
+        form === 'phone'
+          ? { viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true }
+          : { viewport: DESKTOP_VIEWPORT, acceptDownloads: true },
+      );
       if (options.permissions)
         await context.grantPermissions(options.permissions, { origin: journey.server.url });
       contexts.push(context);
@@ -111,6 +113,16 @@ export async function typeSignIn(page: Page, backend: SignInHost, user: JourneyU
   await screenOn(page, 'LoginNewScreen').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile Number').fill(user.digits);
   await page.getByRole('button', { name: 'GET OTP' }).click();
+  const codeField = page.getByLabel('One-time code');
+  await codeField.waitFor();
+  await codeField.pressSequentially(await latestCode(backend, user.phoneNumber));
+}
+
+/** The back office's sign-in (waited for), the number and then the sent code, as staff type them. */
+export async function typeOfficeSignIn(page: Page, backend: SignInHost, user: JourneyUser): Promise<void> {
+  await page.locator('[data-page="SignIn"]').waitFor({ timeout: 15_000 });
+  await page.getByLabel('Mobile number').fill(user.digits);
+  await page.getByRole('button', { name: 'Send code' }).click();
   const codeField = page.getByLabel('One-time code');
   await codeField.waitFor();
   await codeField.pressSequentially(await latestCode(backend, user.phoneNumber));

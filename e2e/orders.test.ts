@@ -152,6 +152,28 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     );
   });
 
+  it('a price the shop changes while the cart is open shows with a note before "CONFIRM ORDER", and the order carries it', async () => {
+    await home(journey.page);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1004']);
+    const cart = screenOn(journey.page, 'Cart');
+    await expect(cart.getByTestId('cart-total').textContent()).resolves.toBe('₹1874.0');
+    await expect(cart.getByTestId('price-note').count()).resolves.toBe(0);
+    await admin('PATCH', 'Items/ITM1001', { OfferPrice: 1350 });
+    await expect.poll(() => cart.getByTestId('cart-total').textContent()).toBe('₹1925.0');
+    await expect(cartLine(journey.page, 'ITM1001').getByTestId('price-note').textContent()).resolves.toBe(
+      'Price changed: ₹1299 → ₹1350',
+    );
+    await expect(cartLine(journey.page, 'ITM1004').getByTestId('price-note').count()).resolves.toBe(0);
+    await journey.page.screenshot({ path: screenshotPath('cart with a changed price') });
+    await expect(confirmOrder(journey.page)).resolves.toBe('1925.0');
+    const orderId = await theOrderId();
+    await expect(admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)).resolves.toMatchObject({
+      TotalAmount: 1925,
+      ItemTotalAmount: '1925.0',
+      Items: { ITM1001: { Quantity: 1, OfferPrice: '1350' }, ITM1004: { Quantity: 1, OfferPrice: '575' } },
+    });
+  });
+
   it('the order shows in "My Orders" with its time and total, opens to its lines, and follows the status the shop sets', async () => {
     await home(journey.page);
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1004']);
@@ -170,6 +192,11 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     const { OrderingTime } = (await admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)) as {
       OrderingTime: number;
     };
+    // the cart closed with a word on what was placed
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: `Order ${orderId} placed — ₹${total}` })
+      .waitFor();
 
     await journey.page.goBack();
     await openMyOrders(journey.page);
@@ -189,6 +216,22 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       ITEMS.ITM1004.ItemDescription,
     ]);
     await expect(detail.locator('.order-status.red').count()).resolves.toBe(2);
+    // each line says what was ordered: name, pack, count at its price, line total; and the order's total and date
+    const ordered = ['ITM1001', 'ITM1004'].map((id) => ITEMS[id]);
+    await expect(detail.locator('.order-line-name').allTextContents()).resolves.toEqual(
+      ordered.map((item) => item.ItemName),
+    );
+    await expect(detail.locator('.order-line-count').allTextContents()).resolves.toEqual(
+      ordered.map((item) => `1 × ₹${item.OfferPrice}₹${item.OfferPrice}.0`),
+    );
+    await expect(detail.locator('.order-line-pack').allTextContents()).resolves.toEqual(
+      ordered.map((item) => `${item.Quantity}${item.Unit}`),
+    );
+    await expect(detail.getByTestId('order-total').textContent()).resolves.toBe(`₹${total}`);
+    await expect(detail.getByTestId('order-date').textContent()).resolves.toBe(
+      format(new Date(OrderingTime), 'dd-MM-yyyy hh:mm:a'),
+    );
+    await journey.page.screenshot({ path: screenshotPath('order detail') });
 
     await admin('PATCH', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`, { Status: 'Packed' });
     await expect

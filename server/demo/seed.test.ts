@@ -313,10 +313,25 @@ describe('demoTree', () => {
     expect(outlet.DeliverySettings).toMatchObject({ PhoneNumber: expect.stringMatching(/^\+91\d{10}$/) });
   });
 
-  test('gives the three demo numbers their fixed codes', () => {
+  test('gives the four demo numbers their fixed codes', () => {
     expect(demoAuthSettings()).toEqual({
-      testNumbers: { '+919876500001': '111111', '+919876500002': '222222', '+919876500003': '333333' },
+      testNumbers: {
+        '+919876500001': '111111',
+        '+919876500002': '222222',
+        '+919876500003': '333333',
+        '+919876500004': '444444',
+      },
     });
+  });
+
+  test('lists the demo staff member with every right, and no user record for that number', () => {
+    expect(tree.Staff).toEqual({
+      '+919876500004': {
+        Name: 'Divya Nair',
+        Rights: { orders: true, customers: true, catalogue: true, admin: true },
+      },
+    });
+    expect(Object.keys(tree.Users as JsonObject)).not.toContain('+919876500004');
   });
 });
 

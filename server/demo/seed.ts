@@ -8,7 +8,8 @@ export const NORTH_OUTLET = '162300145500812';
 export const WEST_OUTLET = '170011223344556';
 
 export interface DemoUser {
-  role: 'Customer' | 'Agent' | 'none';
+  /** 'Staff': listed under `Staff`, for the back office, with no role in the phone app */
+  role: 'Customer' | 'Agent' | 'Staff' | 'none';
   /** E.164, as the sign-in service reports it */
   phoneNumber: string;
   /** the fixed code this test number accepts; no SMS is sent for it */
@@ -16,12 +17,19 @@ export interface DemoUser {
   name?: string;
 }
 
-/** The demo sign-in numbers; the third one has no user record and so gets no access. */
-export const DEMO_USERS: { customer: DemoUser; agent: DemoUser; noRecord: DemoUser } = {
+/**
+ * The demo sign-in numbers; the third one has no user record and so gets no access, the fourth is the
+ * shop's staff member with every right of the back office.
+ */
+export const DEMO_USERS: { customer: DemoUser; agent: DemoUser; noRecord: DemoUser; staff: DemoUser } = {
   customer: { role: 'Customer', phoneNumber: '+919876500001', code: '111111', name: 'Kavya Raman' },
   agent: { role: 'Agent', phoneNumber: '+919876500002', code: '222222', name: 'Arjun Menon' },
   noRecord: { role: 'none', phoneNumber: '+919876500003', code: '333333' },
+  staff: { role: 'Staff', phoneNumber: '+919876500004', code: '444444', name: 'Divya Nair' },
 };
+
+/** The rights a staff member can hold under `Staff/<number>/Rights`. */
+export const STAFF_RIGHTS = ['orders', 'customers', 'catalogue', 'admin'] as const;
 
 /** The app's own version text; the version node lets it run. */
 export const DEMO_APP_VERSION = '1.0.0';
@@ -466,7 +474,33 @@ export function demoTree(): JsonObject {
           CutOffTime: '16:00',
           MinimumOrderValue: 1000,
         },
+        Settings: {
+          OrderStatuses: {
+            OrderRequested: 1,
+            Confirmed: 2,
+            Packed: 3,
+            Dispatched: 4,
+            Delivered: 5,
+            Cancelled: 6,
+          },
+          Invoice: {
+            Name: 'Velto Pet Supplies Pvt. Ltd.',
+            Address: 'No. 8, 2nd Main, Peenya Industrial Area, Bengaluru 560058, Karnataka',
+            GSTIN: '29AAECV1234F1Z5',
+          },
+        },
       },
+    },
+    Staff: staff(),
+  };
+}
+
+function staff(): JsonObject {
+  const { staff: member } = DEMO_USERS;
+  return {
+    [member.phoneNumber]: {
+      Name: member.name ?? '',
+      Rights: Object.fromEntries(STAFF_RIGHTS.map((right) => [right, true])),
     },
   };
 }

@@ -115,8 +115,11 @@ export function rulesGuard(
     canWrite(authContext, prepared) {
       const { change } = prepared;
       const rules = rulesNow();
+      // the rules' `now` is the time the write's server values were resolved with, so that a rule
+      // can ask for a timestamp to be the server's
+      const at = prepared.now;
       if (change.kind === 'set') {
-        return canWrite(rules, authContext, change.before, change.after, change.path, now());
+        return canWrite(rules, authContext, change.before, change.after, change.path, at);
       }
       // the writes of one reach get one answer: each is asked once
       const byReach = new Map<string, string[]>();
@@ -132,7 +135,7 @@ export function rulesGuard(
         change.after,
         change.path,
         [...byReach.values()],
-        now(),
+        at,
       );
     },
     missingIndex(path, query) {

@@ -9,6 +9,7 @@ import type { RequestHandler } from './http';
 import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
 
 const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+const OFFICE_PAGE = '<!doctype html><title>VeltoB2B back office</title>';
 let backend: FixtureBackend;
 let files: string;
 
@@ -20,6 +21,9 @@ beforeAll(async () => {
   mkdirSync(media);
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>VeltoB2B</title>');
   writeFileSync(join(app, 'assets', 'index-1a2b.js'), 'console.log(1)');
+  mkdirSync(join(app, 'office', 'assets'), { recursive: true });
+  writeFileSync(join(app, 'office', 'index.html'), OFFICE_PAGE);
+  writeFileSync(join(app, 'office', 'assets', 'index-3c4d.js'), 'console.log(2)');
   writeFileSync(join(app, 'sw.js'), 'self.skipWaiting');
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"VeltoB2B"}');
   writeFileSync(join(app, '.env'), 'SECRET=1');
@@ -122,6 +126,7 @@ describe('the HTTP server', () => {
     '/media/missing.png',
     '/.env',
     '/assets/missing.js',
+    '/office/assets/missing.js',
   ];
 
   it.each(notServed)('answers %s with 404', async (path) => {
@@ -136,6 +141,16 @@ describe('the HTTP server', () => {
     // a new build must be seen at the next start: the worker and the manifest are asked for every time
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'self.skipWaiting'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', '{"name":"VeltoB2B"}'],
+    // the back office is a page of its own, with addresses of its own below /office
+    ['/office', 'text/html; charset=utf-8', 'no-cache', OFFICE_PAGE],
+    ['/office/', 'text/html; charset=utf-8', 'no-cache', OFFICE_PAGE],
+    ['/office/orders/1700000000001', 'text/html; charset=utf-8', 'no-cache', OFFICE_PAGE],
+    [
+      '/office/assets/index-3c4d.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'console.log(2)',
+    ],
     [
       '/assets/index-1a2b.js',
       'text/javascript; charset=utf-8',

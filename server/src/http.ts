@@ -136,7 +136,7 @@ function serveMedia(req: IncomingMessage, res: ServerResponse, url: URL, mediaDi
   return true;
 }
 
-/** The built app; addresses without a file fall back to index.html so app routes load the app. */
+/** The built app; addresses without a file fall back to index.html (below /office: the back office's) so routes load their page. */
 function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: string): void {
   let decoded: string;
   try {
@@ -154,13 +154,14 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
   if (!unsafe && file.startsWith(root + sep)) {
     const stats = fileStats(file);
     if (stats) {
-      const immutable = segments[0] === 'assets';
+      const immutable = segments[0] === 'assets' || (segments[0] === 'office' && segments[1] === 'assets');
       serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       return;
     }
   }
   const last = segments[segments.length - 1] ?? '';
-  const index = join(root, 'index.html');
+  // the back office's addresses load its own page
+  const index = join(root, ...(segments[0] === 'office' ? ['office', 'index.html'] : ['index.html']));
   const indexStats = fileStats(index);
   if (!unsafe && extname(last) === '' && indexStats) {
     serveFile(req, res, index, indexStats, 'no-cache');

@@ -183,6 +183,7 @@ describe('the command line', PROCESSES, () => {
         '+919876500001': '111111',
         '+919876500002': '222222',
         '+919876500003': '333333',
+        '+919876500004': '444444',
       },
     });
 
@@ -202,6 +203,46 @@ describe('the command line', PROCESSES, () => {
       'ITM000004',
       'ITM000005',
     ]);
+  });
+
+  it('lists, updates and removes staff of the back office in a data folder', async () => {
+    const dir = tempDir();
+    expect((await run(TSX, [MAIN, 'db', 'generate', '--items', '3', '--data', dir])).code).toBe(0);
+    const added = await run(TSX, [
+      MAIN,
+      'db',
+      'staff',
+      'add',
+      '98765 00077',
+      '--name',
+      'Ravi Kumar',
+      '--rights',
+      'customers, orders',
+      '--data',
+      dir,
+    ]);
+    expect(added).toMatchObject({ code: 0, stderr: `Added staff member 9876500077 in ${dir}\n` });
+    const updated = await run(TSX, [
+      MAIN,
+      'db',
+      'staff',
+      'add',
+      '+919876500077',
+      '--name=Ravi K',
+      '--rights=admin',
+      '--data',
+      dir,
+    ]);
+    expect(updated).toMatchObject({ code: 0, stderr: `Updated staff member 9876500077 in ${dir}\n` });
+    const tree = JSON.parse((await run(TSX, [MAIN, 'db', 'export', '--data', dir])).stdout);
+    expect(tree.Staff['+919876500077']).toEqual({ Name: 'Ravi K', Rights: { admin: true } });
+    expect((await run(TSX, [MAIN, 'db', 'staff', 'list', '--data', dir])).stdout).toBe(
+      '9876500004  Divya Nair  admin,catalogue,customers,orders\n9876500077  Ravi K  admin\n',
+    );
+    const removed = await run(TSX, [MAIN, 'db', 'staff', 'remove', '9876500077', '--data', dir]);
+    expect(removed).toMatchObject({ code: 0, stderr: `Removed staff member 9876500077 in ${dir}\n` });
+    const again = await run(TSX, [MAIN, 'db', 'staff', 'remove', '9876500077', '--data', dir]);
+    expect(again).toMatchObject({ code: 1, stderr: '9876500077 is not on the staff list\n' });
   });
 
   const mistakes: Array<[string[], number, string]> = [
@@ -229,6 +270,22 @@ describe('the command line', PROCESSES, () => {
       2,
       '--replace takes no value',
     ],
+    [
+      ['db', 'staff', 'add', '12345', '--name', 'A', '--rights', 'orders', '--data', '/tmp'],
+      2,
+      'Not a mobile number: 12345 (type the ten digits)',
+    ],
+    [
+      ['db', 'staff', 'add', '9876500077', '--name', 'A', '--rights', 'orders,boss', '--data', '/tmp'],
+      2,
+      'Unknown right boss: the rights are orders, customers, catalogue, admin',
+    ],
+    [
+      ['db', 'staff', 'add', '9876500077', '--rights', 'orders', '--data', '/tmp'],
+      2,
+      '--name NAME is required',
+    ],
+    [['db', 'staff', 'fire', '9876500077'], 2, 'Unknown staff command fire'],
     [
       ['serve', '--rules', '/nonexistent/velto.rules.json'],
       1,

@@ -1,9 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+// the console and the command line read a typed number the same way
+import { staffNumberOf } from '../../office/src/staff/staffNumber';
 import { DEMO_USERS } from '../demo/seed';
 import { readAuthSettings, writeAuthSettings } from './auth/settings';
 import { type RunningServer, startServer } from './server';
+import { staffRecord, staffRightsOf } from './staffRecords';
 import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
 import { treeJson } from './tree/json';
@@ -29,7 +32,12 @@ const USAGE = `Usage:
       (--replace: into a folder that holds a tree already, replacing it; stop the backend first)
   npm run db -- backup FILE --data DIR
       copies the tree into FILE (a SQLite file; safe while the backend runs; see "Backups" in
-      the README to restore)`;
+      the README to restore)
+  npm run db -- staff add NUMBER --name NAME --rights orders,customers,catalogue,admin --data DIR
+      lists a staff member of the back office (the ten digits; an existing one gets the new name
+      and rights; stop the backend first)
+  npm run db -- staff remove NUMBER --data DIR     takes a staff member off the list
+  npm run db -- staff list --data DIR              prints the staff and their rights`;
 
 const APP_DIR = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -98,6 +106,9 @@ function announce(server: RunningServer, demo: boolean): void {
     console.log(`  agent     ${tenDigits(DEMO_USERS.agent.phoneNumber)}  code ${DEMO_USERS.agent.code}`);
     console.log(
       `  no access ${tenDigits(DEMO_USERS.noRecord.phoneNumber)}  code ${DEMO_USERS.noRecord.code}`,
+    );
+    console.log(
+      `The back office is at ${server.url}/office; its demo staff member: ${tenDigits(DEMO_USERS.staff.phoneNumber)}  code ${DEMO_USERS.staff.code}`,
     );
   }
   console.log('Codes for other numbers are printed here. Press Ctrl+C to stop.');
@@ -185,6 +196,7 @@ function requireDataDir(flags: Flags): string {
 async function database(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === 'generate') return generate(rest);
+  if (command === 'staff') return staff(rest);
   const flags = parseFlags(rest, ['data']);
   if (command === 'export') {
     if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
@@ -228,8 +240,63 @@ async function database(args: string[]): Promise<void> {
     return;
   }
   throw new UsageError(
-    command === undefined ? 'db needs export, import, generate or backup' : `Unknown db command ${command}`,
+    command === undefined
+      ? 'db needs export, import, generate, backup or staff'
+      : `Unknown db command ${command}`,
   );
+}
+
+async function staff(args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  const flags = parseFlags(rest, action === 'add' ? ['data', 'name', 'rights'] : ['data']);
+  if (action !== 'add' && action !== 'remove' && action !== 'list') {
+    throw new UsageError(
+      action === undefined ? 'staff needs add, remove or list' : `Unknown staff command ${action}`,
+    );
+  }
+  const wanted = action === 'list' ? 0 : 1;
+  if (flags.positional.length !== wanted) {
+    throw new UsageError(
+      action === 'list' ? `Unexpected argument ${flags.positional[0]}` : `staff ${action} takes one NUMBER`,
+    );
+  }
+  const number = action === 'list' ? undefined : staffNumberOf(flags.positional[0]);
+  if (action !== 'list' && number === undefined) {
+    throw new UsageError(`Not a mobile number: ${flags.positional[0]} (type the ten digits)`);
+  }
+  let record: ReturnType<typeof staffRecord> | undefined;
+  if (action === 'add') {
+    const name = flags.values.get('name')?.trim();
+    if (name === undefined || name === '') throw new UsageError('--name NAME is required');
+    if (name.length > 100) throw new UsageError('--name takes at most 100 characters');
+    const rights = flags.values.get('rights');
+    if (rights === undefined) throw new UsageError('--rights is required');
+    try {
+      record = staffRecord(name, staffRightsOf(rights));
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+  const db = Database.open(requireDataDir(flags));
+  try {
+    if (action === 'list') {
+      const listed = (db.get(['Staff']) ?? {}) as Record<string, { Name?: string; Rights?: object }>;
+      for (const [key, member] of Object.entries(listed)) {
+        console.log(`${tenDigits(key)}  ${member.Name ?? ''}  ${Object.keys(member.Rights ?? {}).join(',')}`);
+      }
+      if (Object.keys(listed).length === 0) console.error('No staff are listed.');
+      return;
+    }
+    const path = ['Staff', number!];
+    const existed = db.get(path) !== null;
+    if (action === 'remove' && !existed) throw new Error(`${tenDigits(number!)} is not on the staff list`);
+    db.write({ kind: 'set', path, value: record ?? null });
+    await db.flush();
+    const done = action === 'remove' ? 'Removed' : existed ? 'Updated' : 'Added';
+    console.error(`${done} staff member ${tenDigits(number!)} in ${flags.values.get('data')}`);
+  } finally {
+    db.close();
+  }
 }
 
 async function generate(args: string[]): Promise<void> {

@@ -89,7 +89,7 @@ describe('behind a forwarding proxy on this machine', () => {
       body: identityRefusal(
         400,
         'INVALID_ARGUMENT',
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again in 60 minutes.',
       ),
     });
     expect((await requestCode(via, '+919812300001', '127.0.0.3')).status).toBe(200);

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
-import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
+import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -16,6 +16,7 @@ import {
 } from './edge';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
+import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
+  /** The sign-in service's clock (tests of codes that expire). */
+  auth?: Pick<AuthServiceOptions, 'now'>;
   log?: (line: string) => void;
   /** Told the address once the server listens, before the tree is read. */
   onListening?: (url: string) => void;
@@ -89,6 +92,11 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
+/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
+const RULES_ACCESS_INPUTS: AccessInput[] = [
+  ['Users', CALLER, 'Type'],
+  ['Staff', CALLER],
+];
 
 const BACK_OFFICE_HOST = '127.0.0.1';
 
@@ -197,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminSecret,
     codeOutbox: options.codeOutbox,
     clientAddress: (req) => proxies.clientOf(req),
+    ...options.auth,
   });
 
   // Sign-in and the app's files are answered while the tree is read; everything else waits for it.
@@ -264,7 +273,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return stopEarly(error);
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
-  const realtime = new RealtimeService({ db, guard, log, limits: options.limits, adminSecret });
+  const realtime = new RealtimeService({
+    db,
+    guard,
+    log,
+    limits: options.limits,
+    adminSecret,
+    // what database.rules.json reads about a caller: the role and the staff record
+    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
+  });
   const frontend = createHttpFrontend({
     server,
     realtime,

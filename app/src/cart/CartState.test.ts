@@ -2,10 +2,10 @@ import { goOffline, goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenArgs } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
-import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import { itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
-import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
+import { priceNote } from './cartGs';
 
 const CART_PATH = `Users/${TEST_CUSTOMER.phone}/Cart`;
 
@@ -13,6 +13,7 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  await putOutlet(backend);
 });
 
 afterEach(async () => {
@@ -61,7 +62,7 @@ describe('the cart screen', () => {
         itemImage: undefined,
         quantity: 1,
         offerPrice: 49.5,
-        maximumOrder: '0',
+        maximumOrder: 'null',
         stock: '7.0',
       },
       {
@@ -95,7 +96,7 @@ describe('the cart screen', () => {
       'b',
       3,
       'Raise',
-      [MAXIMUM_ORDER_MESSAGE],
+      ['Maximum Order limit reached: 3 at most'],
       { a: 1, b: 3 },
     ],
     ['a lower is written', 'b', 3, 'Lower', [], { a: 1, b: 2 }],
@@ -188,6 +189,41 @@ describe('the cart screen', () => {
     expect(app.toasts.map((toast) => toast.text)).toEqual([ITEM_IS_REMOVED]);
   });
 
+  it('asks to confirm the new total when the stock of now would lower a line, and orders what fits once confirmed', async () => {
+    const items = {
+      a: itemNode('Alpha', { OfferPrice: 100, STOCK: { [OUTLET_ID]: { Stock: 5 } } }),
+      b: itemNode('Beta', { OfferPrice: 50 }),
+    };
+    const app = await customerCart({ a: { ...items.a, Quantity: 4 }, b: { ...items.b, Quantity: 1 } }, items);
+    const state = await openCart(app);
+    await app.providers.connection().whenConnected();
+    await backend.put(`Items/a/STOCK/${OUTLET_ID}/Stock`, 2);
+    await until(() => state.stockOf('a') === 2, 'the stock of now on the phone');
+    state.OrderConfirm();
+    expect(state.dialog?.total).toBe('450.0');
+    await expect(state.FinishFunction()).resolves.toEqual({
+      kind: 'lowered',
+      total: '250.0',
+      lowered: [{ itemId: 'a', itemName: 'Alpha', from: 4, to: 2 }],
+    });
+    expect(state.dialog).toEqual({
+      total: '250.0',
+      placing: false,
+      note: 'Changed to what is in stock now — Alpha: 4 → 2. Confirm to order it for the new total.',
+    });
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
+
+    const placed = await state.FinishFunction();
+    expect(placed).toMatchObject({ kind: 'placed', total: '250.0' });
+    const orderId = placed?.kind === 'placed' ? placed.orderId : '';
+    const order = backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}`) as {
+      TotalAmount: number;
+      Items: Record<string, { Quantity: number }>;
+    };
+    expect([order.TotalAmount, order.Items.a.Quantity, order.Items.b.Quantity]).toEqual([250, 2, 1]);
+    expect(app.snackBars.map((message) => message.text)).toEqual([`Order ${orderId} placed — ₹250.0`]);
+  });
+
   it('places the cart once however often "CONFIRM" is pressed, then closes', async () => {
     const app = await customerCart({ a: line('A', 2) }, { a: itemNode('A') });
     const state = await openCart(app);
@@ -202,7 +238,10 @@ describe('the cart screen', () => {
     expect(backend.read(CART_PATH)).toBeNull();
     expect(state.dialog).toBeUndefined();
     expect(app.routeNames()).toEqual(['BottomNavigationPage']);
-    expect(app.snackBars).toEqual([]);
+    // the one message says which order was placed, for what total
+    const [orderId] = Object.keys(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object);
+    expect(app.snackBars.map((message) => message.text)).toEqual([`Order ${orderId} placed — ₹360.0`]);
+    expect(first).toMatchObject({ kind: 'placed', orderId, total: '360.0' });
   });
 
   it('keeps the cart and says so when the order is refused', async () => {
@@ -214,7 +253,7 @@ describe('the cart screen', () => {
     await expect(state.FinishFunction()).resolves.toEqual({ kind: 'refused' });
     expect(app.snackBars.map((message) => message.text)).toEqual([PLACEMENT_MESSAGES.refused]);
     expect(backend.read(CART_PATH)).toEqual({ a: line('A', 2) });
-    expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     expect(state.lines.map((l) => l.itemId)).toEqual(['a']);
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'Cart']);
   });
@@ -237,12 +276,40 @@ describe('the cart screen', () => {
     await until(() => app.snackBars.length === 2, 'the second message');
     expect(app.snackBars.map((message) => message.text)).toEqual([
       PLACEMENT_MESSAGES.waiting,
-      PLACEMENT_MESSAGES.sent,
+      `Order ${outcome?.kind === 'waiting' ? outcome.orderId : ''} placed — ₹540.0`,
     ]);
     expect(backend.read(CART_PATH)).toBeNull();
     expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([
       { ItemTotalAmount: '540.0', Items: { a: { Quantity: 3 } } },
     ]);
+  });
+
+  it('shows the price of now before "CONFIRM ORDER", with a note on a changed line, and the order carries it', async () => {
+    const app = await customerCart(
+      { a: line('A', 2, { OfferPrice: 100 }), b: line('B', 1, { OfferPrice: 50 }) },
+      { a: itemNode('A', { OfferPrice: 120 }), b: itemNode('B', { OfferPrice: 50 }) },
+    );
+    const state = await openCart(app);
+    const shown = () => state.lines.map((l) => [l.itemId, l.offerPrice, priceNote(l)]);
+    expect(shown()).toEqual([
+      ['a', 120, 'Price changed: ₹100 → ₹120'],
+      ['b', 50, undefined],
+    ]);
+    expect(state.totalMoney()).toBe('290.0');
+    // the shop changes a price while the cart is open
+    await backend.put('Items/b/OfferPrice', 55);
+    await until(() => state.lines[1]?.offerPrice === 55, 'the new price');
+    expect(shown()[1]).toEqual(['b', 55, 'Price changed: ₹50 → ₹55']);
+    state.OrderConfirm();
+    expect(state.dialog?.total).toBe('295.0');
+    const outcome = await state.FinishFunction();
+    expect(outcome).toMatchObject({ kind: 'placed', total: '295.0' });
+    const orderId = outcome?.kind === 'placed' ? outcome.orderId : 'none';
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}`)).toMatchObject({
+      TotalAmount: 295,
+      ItemTotalAmount: '295.0',
+      Items: { a: { Quantity: 2, OfferPrice: '120' }, b: { Quantity: 1, OfferPrice: '55' } },
+    });
   });
 
   it("orders the agent's guest cart under the agent's number", async () => {

@@ -1,5 +1,13 @@
-import { loweredMessage, ORDER_NEWS, sentOrderMessage } from '../offline/orderNews';
 import { savedWatch } from '../offline/savedTree';
+import type { PlacementOutcome } from '../orders/OrderPlacement';
+import {
+  CONFIRM_NEW_TOTAL,
+  loweredMessage,
+  ORDER_MESSAGES,
+  placedMessage,
+  repricedMessage,
+  sentOrderMessage,
+} from '../orders/orderMessages';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -11,10 +19,9 @@ import {
   type CartLineContext,
   cartLineContextOf,
   lowerQuantity,
-  MAXIMUM_ORDER_MESSAGE,
+  maximumOrderMessage,
   raiseQuantity,
 } from './cartLineRules';
-import type { PlacementOutcome } from './OrderPlacement';
 
 /** The cart's limit message: centred, on red, for two seconds. */
 export const CART_SNACK_BAR = {
@@ -25,16 +32,11 @@ export const CART_SNACK_BAR = {
 export const ITEM_IS_REMOVED = 'ITEM IS REMOVED';
 
 /** What the user is told when an order did not go as confirmed. */
-export const PLACEMENT_MESSAGES = {
-  refused: ORDER_NEWS.refused,
-  waiting: 'No connection. Your order will be sent as soon as you are back online.',
-  sent: ORDER_NEWS.sent,
-  empty: 'Your cart is empty.',
-  unread: 'Your cart could not be read. Check your connection and try again.',
-  changed: 'Your cart has changed. Please check the new total.',
-  noUser: 'Please sign in again to place an order.',
-  nothingFits: ORDER_NEWS.nothingFits,
-} as const;
+export const PLACEMENT_MESSAGES = ORDER_MESSAGES;
+
+function sameLines(a: readonly CartGs[], b: readonly CartGs[]): boolean {
+  return a.length === b.length && a.every((line, i) => JSON.stringify(line) === JSON.stringify(b[i]));
+}
 
 /** The confirmation dialog: the total it shows, whether the order is being placed, and a note. */
 export interface OrderDialog {
@@ -65,6 +67,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     void this.getDataFromSharedPreference();
     this.watchStock();
     this.watchUserRecord();
+    // a price or a maximum order the shop changes shows on the line before "CONFIRM ORDER"
+    this.own(this.catalogue.subscribe(() => this.getCartItems()));
   }
 
   protected override afterPreferences(): void {
@@ -96,15 +100,19 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     this.getCartItems();
   }
 
-  /** The lines of the owner's cart, in the order the cart lists them, from its latest delivery. */
+  /**
+   * The lines of the owner's cart, in the order the cart lists them, from its latest delivery, each at
+   * the catalogue's price of now where the device knows the item.
+   */
   getCartItems(): void {
     const cart = this.cart;
     if (cart === undefined) return;
     const snapshot = cart.snapshot();
     if (!snapshot.delivered) return;
     const lines = [...snapshot.lines.values()].map((line) =>
-      cartGsOf(line.itemId, line.node, this.args.outletId),
+      cartGsOf(line.itemId, line.node, this.args.outletId, this.catalogue.item(line.itemId)),
     );
+    if (this.loaded && sameLines(lines, this.lines)) return;
     this.setState(() => {
       this.lines = lines;
       this.loaded = true;
@@ -133,8 +141,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     if (this.inStock(line) === 'NO') this.app.screen.toast.show(ITEM_IS_REMOVED);
   }
 
-  fun_Snackbar(): void {
-    this.app.screen.snackBar.show(MAXIMUM_ORDER_MESSAGE, CART_SNACK_BAR);
+  fun_Snackbar(maximumOrder: number): void {
+    this.app.screen.snackBar.show(maximumOrderMessage(maximumOrder), CART_SNACK_BAR);
   }
 
   private cartLineContext(): CartLineContext | undefined {
@@ -144,7 +152,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
         const line = byId.get(itemId);
         return line === undefined ? 0 : this.stockFor(line);
       },
-      maximumOrderReached: () => this.fun_Snackbar(),
+      maximumOrderReached: (maximumOrder) => this.fun_Snackbar(maximumOrder),
       writeAtOnce: true,
     });
   }
@@ -231,7 +239,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
-        this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
+        this.endDialog(placedMessage(outcome.orderId, outcome.total, outcome.lowered));
         this.close();
         break;
       case 'waiting':
@@ -243,9 +251,22 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       case 'nothingFits':
         this.endDialog(PLACEMENT_MESSAGES.nothingFits);
         break;
+      case 'priceChanged':
+        this.endDialog(repricedMessage(outcome.lines));
+        break;
       case 'changed':
         this.setState(() => {
           this.dialog = { total: outcome.total, placing: false, note: PLACEMENT_MESSAGES.changed };
+        });
+        break;
+      case 'lowered':
+        // which lines the stock or maximum order of now lowers, and the new total to confirm
+        this.setState(() => {
+          this.dialog = {
+            total: outcome.total,
+            placing: false,
+            note: `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
+          };
         });
         break;
       case 'refused':

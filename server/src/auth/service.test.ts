@@ -88,7 +88,7 @@ describe('phone sign-in through the SDK', () => {
     await expect(signIn(auth, sent, otherCode(sent.code))).rejects.toMatchObject({
       code: 'auth/invalid-verification-code',
       message:
-        'Firebase: The code is not the one that was sent. Check it and try again. (auth/invalid-verification-code).',
+        'Firebase: The code is not the one that was sent. Check it and try again. 4 tries left for this code. (auth/invalid-verification-code).',
     });
     const signedIn = await signIn(auth, sent, sent.code);
 
@@ -144,9 +144,10 @@ describe('phone sign-in through the SDK', () => {
   it('kills a code after five wrong tries, even for the right code', async () => {
     const auth = signInClient();
     const sent = await sendCode(backend, customer);
-    for (let attempt = 1; attempt <= 5; attempt++) {
+    for (const left of ['4 tries', '3 tries', '2 tries', '1 try', '0 tries']) {
       await expect(signIn(auth, sent, otherCode(sent.code))).rejects.toMatchObject({
         code: 'auth/invalid-verification-code',
+        message: `Firebase: The code is not the one that was sent. Check it and try again. ${left} left for this code. (auth/invalid-verification-code).`,
       });
     }
     expect(await readCodeOutbox(backend)).toEqual([]);
@@ -166,19 +167,19 @@ describe('phone sign-in through the SDK', () => {
 });
 
 describe('sending codes', () => {
-  const tooManyForTheNumber = {
+  const tooManyForTheNumber = (wait: string) => ({
     status: 400,
     body: identityRefusal(
       400,
       'INVALID_ARGUMENT',
-      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again later.',
+      `TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again in ${wait}.`,
     ),
-  };
+  });
 
   it('sends one requester at most five codes for a number in an hour, and other requesters theirs', async () => {
     for (let i = 0; i < 5; i++) await sendCode(backend, customer, '127.0.0.2');
     backend.clock.ms += 59 * minute;
-    expect(await requestCode(backend, customer, '127.0.0.2')).toEqual(tooManyForTheNumber);
+    expect(await requestCode(backend, customer, '127.0.0.2')).toEqual(tooManyForTheNumber('1 minute'));
     expect(backend.log).toHaveLength(5);
     // the stranger has used up its own share, not the owner's
     await sendCode(backend, customer, '127.0.0.1');
@@ -193,7 +194,7 @@ describe('sending codes', () => {
     for (let from = 2; from <= 5; from++) {
       for (let i = 0; i < 5; i++) await sendCode(backend, customer, `127.0.0.${from}`);
     }
-    expect(await requestCode(backend, customer, '127.0.0.6')).toEqual(tooManyForTheNumber);
+    expect(await requestCode(backend, customer, '127.0.0.6')).toEqual(tooManyForTheNumber('60 minutes'));
     expect(backend.log).toHaveLength(20);
   });
 
@@ -209,7 +210,7 @@ describe('sending codes', () => {
     );
     // and set forward two hours: the hour of the five codes has not passed
     backend.clock.wallShiftMs = 120 * minute;
-    expect(await requestCode(backend, customer)).toEqual(tooManyForTheNumber);
+    expect(await requestCode(backend, customer)).toEqual(tooManyForTheNumber('55 minutes'));
     const fresh = await sendCode(backend, '+919876543211');
     const { user } = await signIn(auth, fresh, fresh.code);
     expect(user.metadata.creationTime).toBe(new Date(backend.clock.ms + 120 * minute).toUTCString());
@@ -224,7 +225,7 @@ describe('sending codes', () => {
       body: identityRefusal(
         400,
         'INVALID_ARGUMENT',
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again in 60 minutes.',
       ),
     });
   });
@@ -286,7 +287,7 @@ describe('sending codes', () => {
     await expect(signIn(auth, fresh, '111111')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
       message:
-        'Firebase: Too many wrong codes were tried for this number. Try again later. (auth/too-many-requests).',
+        'Firebase: Too many wrong codes were tried for this number. Try again in 60 minutes. (auth/too-many-requests).',
     });
     // another requester (the number's owner) still signs in
     const owners = await sendCode(backend, '+919876500001', '127.0.0.2');
@@ -324,7 +325,7 @@ describe('sending codes', () => {
         body: identityRefusal(
           400,
           'INVALID_ARGUMENT',
-          'TOO_MANY_ATTEMPTS_TRY_LATER : Too many wrong codes were tried for this number. Try again later.',
+          'TOO_MANY_ATTEMPTS_TRY_LATER : Too many wrong codes were tried for this number. Try again in 60 minutes.',
         ),
       },
     );

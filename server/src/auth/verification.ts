@@ -42,6 +42,16 @@ function sameCode(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+// Said in whole minutes, rounded up, so that the user is never told to come back too early.
+function tryAgainIn(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+function triesLeft(count: number): string {
+  return `${count} ${count === 1 ? 'try' : 'tries'} left for this code.`;
+}
+
 function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
@@ -52,7 +62,8 @@ function newCode(): string {
  * the number of keys.
  */
 class HourlyCount {
-  private readonly counts = new Map<string, number>();
+  /** The times each key was counted, oldest first. */
+  private readonly times = new Map<string, number[]>();
   private readonly line: Array<{ key: string; at: number }> = [];
   private head = 0;
 
@@ -60,20 +71,34 @@ class HourlyCount {
 
   allows(key: string, nowMs: number): boolean {
     this.expire(nowMs);
-    return (this.counts.get(key) ?? 0) < this.limit;
+    return (this.times.get(key)?.length ?? 0) < this.limit;
+  }
+
+  /** How long until `key` may be counted again (0 when it may now). */
+  waitMs(key: string, nowMs: number): number {
+    this.expire(nowMs);
+    const times = this.times.get(key) ?? [];
+    if (times.length < this.limit) return 0;
+    return times[times.length - this.limit] + hourMs - nowMs;
   }
 
   count(key: string, nowMs: number): void {
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    let times = this.times.get(key);
+    if (!times) {
+      times = [];
+      this.times.set(key, times);
+    }
+    times.push(nowMs);
     this.line.push({ key, at: nowMs });
   }
 
   private expire(nowMs: number): void {
     while (this.head < this.line.length && nowMs - this.line[this.head].at >= hourMs) {
       const { key } = this.line[this.head++];
-      const left = (this.counts.get(key) ?? 1) - 1;
-      if (left === 0) this.counts.delete(key);
-      else this.counts.set(key, left);
+      // a key's times leave in the order the line does
+      const times = this.times.get(key);
+      times?.shift();
+      if (times?.length === 0) this.times.delete(key);
     }
     // the line's front is given back now and then, not at every step
     if (this.head > 1024 && this.head * 2 > this.line.length) {
@@ -119,13 +144,18 @@ export class VerificationDesk {
       ) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          'Too many codes were sent to this number. Try again later.',
+          `Too many codes were sent to this number. ${tryAgainIn(
+            Math.max(
+              this.perNumberFrom.waitMs(numberFrom(phoneNumber, requester), nowMs),
+              this.perNumber.waitMs(phoneNumber, nowMs),
+            ),
+          )}`,
         );
       }
       if (!this.perAddress.allows(requester, nowMs)) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          'Too many codes were requested from this device. Try again later.',
+          `Too many codes were requested from this device. ${tryAgainIn(this.perAddress.waitMs(requester, nowMs))}`,
         );
       }
       this.perNumberFrom.count(numberFrom(phoneNumber, requester), nowMs);
@@ -170,14 +200,22 @@ export class VerificationDesk {
     if (!this.wrongCodesFrom.allows(from, nowMs) || !this.wrongCodes.allows(session.phoneNumber, nowMs)) {
       throw new AuthRefusal(
         'TOO_MANY_ATTEMPTS_TRY_LATER',
-        'Too many wrong codes were tried for this number. Try again later.',
+        `Too many wrong codes were tried for this number. ${tryAgainIn(
+          Math.max(
+            this.wrongCodesFrom.waitMs(from, nowMs),
+            this.wrongCodes.waitMs(session.phoneNumber, nowMs),
+          ),
+        )}`,
       );
     }
     if (!sameCode(code, session.code)) {
       session.wrongTries += 1;
       this.wrongCodesFrom.count(from, nowMs);
       this.wrongCodes.count(session.phoneNumber, nowMs);
-      throw new AuthRefusal('INVALID_CODE', 'The code is not the one that was sent. Check it and try again.');
+      throw new AuthRefusal(
+        'INVALID_CODE',
+        `The code is not the one that was sent. Check it and try again. ${triesLeft(wrongTriesPerCode - session.wrongTries)}`,
+      );
     }
     session.used = true;
     return session.phoneNumber;

@@ -5,6 +5,7 @@ import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { pacedBy } from '../tree/snapshot';
 import { getIn } from '../tree/tree';
 import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
+import type { AccessChange } from './accessInputs';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
 import type { SessionInput } from './input';
@@ -501,12 +502,21 @@ export class RequestHandlers {
     this.authExpiry.unref();
   }
 
+  /** Re-checks the listens when the rules' inputs about this caller changed (a role or staff right withdrawn). */
+  recheckAccess(change: AccessChange): void {
+    const { who } = this;
+    if (who.admin || !who.auth) return;
+    const phoneNumber = who.auth.token.phone_number;
+    if (!change.everyone && (typeof phoneNumber !== 'string' || !change.callers.has(phoneNumber))) return;
+    this.revokeUnreadable();
+  }
+
   /** Ends the listens that the current identity may not read (new rules). */
   recheckReads(): void {
     this.revokeUnreadable();
   }
 
-  /** Ends the listens that the current identity may not read (after sign-in, sign-out or expiry). */
+  /** Ends the listens that the current identity may not read (after sign-in, sign-out or expiry, or a change of access). */
   private revokeUnreadable(): void {
     const { listens } = this.context;
     for (const [key, { path, query }] of this.held) {

@@ -4,6 +4,7 @@ import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { CheckedWrites } from '../writes';
+import { type AccessInput, accessChangeOf } from './accessInputs';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
@@ -28,6 +29,8 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** The back office's secret, taken as a credential (absent: none is). */
   adminSecret?: string;
+  /** What the rules read about a caller (a role, a staff record): a write there re-checks that caller's listens. */
+  accessInputs?: readonly AccessInput[];
 }
 
 /**
@@ -64,12 +67,14 @@ export class RealtimeService implements SessionContext {
   /** Orderings the rules index nothing for that got an index anyway, by location (see adoptIndex). */
   private readonly adopted = new Map<string, Set<string>>();
   private adoptedCount = 0;
+  private readonly accessInputs: readonly AccessInput[];
   private readonly sessions = new Set<Session>();
   private readonly watchers = new Set<TreeWatcher>();
   private readonly stopWatching: () => void;
   private readonly stallCheck: NodeJS.Timeout;
 
   constructor(options: RealtimeOptions) {
+    this.accessInputs = options.accessInputs ?? [];
     this.db = options.db;
     this.guard = options.guard;
     this.writes = new CheckedWrites(this.db, this.guard);
@@ -205,6 +210,11 @@ export class RealtimeService implements SessionContext {
 
   private publish(change: Change): void {
     this.publishedRoot = change.after;
+    // before the fan-out, so that a listen no longer allowed is not sent what this change wrote
+    const access = accessChangeOf(change, this.accessInputs);
+    if (access.everyone || access.callers.size > 0) {
+      for (const session of this.sessions) session.recheckAccess(access);
+    }
     try {
       this.listens.fanOut(change);
     } catch (error) {

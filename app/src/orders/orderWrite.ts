@@ -1,0 +1,223 @@
+import { serverTimestamp } from 'firebase/database';
+import { asMap } from '../store/catalogueItem';
+import {
+  type CartOwner,
+  cartLinePath,
+  itemPointsPath,
+  lastOrderPath,
+  orderBackupPath,
+  outletOrderPath,
+  stockLedgerPath,
+  userOrderIndexPath,
+} from '../store/paths';
+import { parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { orderTotals } from './orderTotals';
+
+type Node = Record<string, unknown>;
+
+/** The keys of a cart line that an order line holds as text ("" when the line lacks them). */
+const TEXT_KEYS = [
+  'Family',
+  'Category',
+  'Discount',
+  'AddedFrom',
+  'Factor',
+  'Group',
+  'HSNCode',
+  'ItemDescription',
+  'ItemId',
+  'ItemPrice',
+  'ItemTaxAmount',
+  'MaximumOrder',
+  'OfferPrice',
+  'OfferTaxAmount',
+  'Point',
+  'SIunit',
+  'STOCK',
+  'Status',
+  'SubCategory',
+  'TaxSlab',
+  'ItemName',
+  'Unit',
+] as const;
+
+export const ORDER_REQUESTED = 'OrderRequested';
+
+/** Who orders, and what the user record says of them. */
+export interface Orderer {
+  /** The user's phone number: "CustomerID", "UpdatedBy" and the key of the user's order index. */
+  customerId: string;
+  customerName: string | undefined;
+  customerAddress: string | undefined;
+}
+
+/** One line of the cart as read back, with its key. */
+export interface ReadCartLine {
+  itemId: string;
+  node: Node;
+}
+
+/** The readings of the clock an order takes, each its own. */
+export interface OrderClock {
+  orderId: string;
+  orderingTime: number;
+  paymentId: number;
+  /** When the lines are written: "UpdatedTime" and the ledger's date. */
+  linesWritten: number;
+}
+
+/** "Name" and the address of the entry marked "Selected" (the last one when several are) of a user record. */
+export function ordererOf(customerId: string, userRecord: unknown): Orderer {
+  const record = asMap(userRecord);
+  let customerAddress: string | undefined;
+  const addresses = asMap(record?.Address);
+  if (addresses !== undefined) {
+    for (const entry of Object.values(addresses)) {
+      const address = asMap(entry);
+      if (address?.Status === 'Selected' && address.Address != null)
+        customerAddress = storedText(address.Address);
+    }
+  }
+  return {
+    customerId,
+    customerName: record?.Name == null ? undefined : storedText(record.Name),
+    customerAddress,
+  };
+}
+
+/** An order line: the cart line's count as stored, its pictures as a map, and the rest as text. */
+export function orderLineOf(line: Node): Node {
+  const orderLine: Node = {};
+  if (line.Quantity != null) orderLine.Quantity = line.Quantity;
+  for (const key of TEXT_KEYS) orderLine[key] = line[key] == null ? '' : storedText(line[key]);
+  const pictures = asMap(line.ItemImage);
+  if (pictures !== undefined && Object.keys(pictures).length > 0) orderLine.ItemImage = { ...pictures };
+  return orderLine;
+}
+
+/** `<year>/<month>/<day>` of the device's local date, without leading zeros. */
+export function ledgerDateOf(ms: number): { year: string; month: string; day: string } {
+  const date = new Date(ms);
+  return {
+    year: String(date.getFullYear()),
+    month: String(date.getMonth() + 1),
+    day: String(date.getDate()),
+  };
+}
+
+/** The stock ledger's record of one sold line. */
+export function stockLedgerEntryOf(
+  itemId: string,
+  line: Node,
+  orderId: string,
+  outletId: string,
+  customerId: string,
+  updatedTime: number,
+): Node {
+  const quantity = parseDecimal(line.Quantity) ?? 0;
+  const rate = parseDecimal(line.OfferPrice) ?? 0;
+  const entry: Node = {
+    Item: itemId,
+    StorageOutlet: outletId,
+    Comment: `Sale of ${orderId}`,
+    UpdatedBy: customerId,
+    TYPE: 'ITEMSALE',
+    RefID: orderId,
+    UpdatedTime: String(updatedTime),
+    QTY: quantity,
+    Rate: rate,
+    Amount: rate * quantity,
+  };
+  if (line.ItemName != null) entry.ItemName = line.ItemName;
+  if (line.ItemId != null) entry.ItemId = line.ItemId;
+  return entry;
+}
+
+/** The lines of a cart as read back, in the order delivered; none when the cart is absent. */
+export function readCartLines(cart: unknown): ReadCartLine[] {
+  const lines: ReadCartLine[] = [];
+  for (const [itemId, node] of Object.entries(asMap(cart) ?? {})) {
+    const line = asMap(node);
+    if (line !== undefined) lines.push({ itemId, node: line });
+  }
+  return lines;
+}
+
+/** The count of a cart line as an order takes it: a whole number, 0 when it is none. */
+export function lineQuantity(line: Node): number {
+  return parseWhole(line.Quantity) ?? 0;
+}
+
+/** Whether a cart line goes into an order: it holds a count of at least one. */
+export function isOrderedLine(line: Node): boolean {
+  return lineQuantity(line) >= 1;
+}
+
+/** What one placement writes, and the totals it states. */
+export interface OrderWrite {
+  orderId: string;
+  /** Every path, relative to the root, with its value: one multi-path update. */
+  update: Node;
+  /** "TotalAmount" and, as text, "ItemTotalAmount". */
+  total: number;
+  totalText: string;
+  /** The ids of the lines ordered, in order. */
+  ordered: string[];
+}
+
+/**
+ * The one update that places an order: the header with its lines under the outlet and in the backup,
+ * the user's order index, the user's last order (the time the backend stamps on it lets the rules
+ * hold every user to one order per few seconds), a points entry and a ledger entry per line, and the
+ * removal of each ordered cart line. Lines without a count of at least one are not ordered and stay in
+ * the cart, as does any line added after the cart was read.
+ */
+export function orderWriteOf(
+  lines: readonly ReadCartLine[],
+  orderer: Orderer,
+  outletId: string,
+  owner: CartOwner,
+  clock: OrderClock,
+): OrderWrite {
+  const { orderId } = clock;
+  const ordered = lines.filter((line) => isOrderedLine(line.node));
+  const items: Node = {};
+  const update: Node = {};
+  const date = ledgerDateOf(clock.linesWritten);
+  for (const { itemId, node } of ordered) {
+    items[itemId] = orderLineOf(node);
+    update[itemPointsPath(itemId, orderId)] = lineQuantity(node);
+    update[stockLedgerPath(date, itemId, orderId)] = stockLedgerEntryOf(
+      itemId,
+      node,
+      orderId,
+      outletId,
+      orderer.customerId,
+      clock.linesWritten,
+    );
+    update[cartLinePath(owner, itemId)] = null;
+  }
+  // the totals are what whoever reads the order recomputes from its lines
+  const totals = orderTotals({ Items: items });
+  const total = totals.itemTotal;
+  const totalText = totals.itemTotalText;
+  const header: Node = { CustomerID: orderer.customerId };
+  if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
+  if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;
+  Object.assign(header, {
+    State: '',
+    TotalAmount: total,
+    ItemTotalAmount: totalText,
+    OrderingTime: clock.orderingTime,
+    PreferredType: 'Delivery',
+    DeliverCharge: 0,
+    PaymentID: clock.paymentId,
+    Status: ORDER_REQUESTED,
+    Items: items,
+  });
+  update[outletOrderPath(outletId, orderId)] = header;
+  update[orderBackupPath(outletId, orderId)] = structuredClone(header);
+  update[userOrderIndexPath(orderer.customerId, orderId)] = outletId;
+  update[lastOrderPath(orderer.customerId)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
+  return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
+}

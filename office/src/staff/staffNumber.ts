@@ -1,0 +1,15 @@
+/**
+ * A mobile number as the sign-in service reports it ("+91" and ten digits), from what a person types:
+ * the ten digits (blanks allowed) or the whole number; undefined when it is neither.
+ */
+export function staffNumberOf(text: string): string | undefined {
+  const compact = text.replace(/[\s-]/g, '');
+  const digits = compact.startsWith('+91') ? compact.slice(3) : compact;
+  return /^[0-9]{10}$/.test(digits) ? `+91${digits}` : undefined;
+}
+
+/** A number as people read it: "98765 00001". */
+export function shownNumber(phoneNumber: string): string {
+  const digits = phoneNumber.replace(/^\+91/, '');
+  return /^\d{10}$/.test(digits) ? `${digits.slice(0, 5)} ${digits.slice(5)}` : phoneNumber;
+}

@@ -1,0 +1,272 @@
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  PhoneAuthCredential,
+  signInWithCredential,
+} from 'firebase/auth';
+import {
+  type Database as ClientDatabase,
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  type Query,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { rulesGuard } from './access';
+import type { AuthService } from './auth/service';
+import {
+  type OfficeActor,
+  type OfficeCase,
+  officeActors,
+  officeCases,
+  officeMatrixTree,
+  officePhones,
+} from './rules/officeMatrix';
+import { loadRulesFile } from './rules/rules';
+import { type RunningServer, startServer } from './server';
+import { sendCode } from './test/signIn';
+import { Database } from './tree/database';
+
+const PROJECT_ID = 'demo-veltob2b';
+const SERVER_TIME = { '.sv': 'timestamp' };
+let appCount = 0;
+
+interface Caller {
+  app: FirebaseApp;
+  db: ClientDatabase;
+  /** For REST: the ID token, none when signed out. */
+  idToken: string | undefined;
+}
+
+async function caller(server: RunningServer, phoneNumber: string | null): Promise<Caller> {
+  const app = initializeApp(
+    { apiKey: 'local-demo-key', projectId: PROJECT_ID, databaseURL: `${server.url}?ns=${PROJECT_ID}` },
+    `office-access-${process.pid}-${++appCount}`,
+  );
+  let idToken: string | undefined;
+  if (phoneNumber !== null) {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, server.url, { disableWarnings: true });
+    const { sessionInfo, code } = await sendCode(server, phoneNumber);
+    const { user } = await signInWithCredential(
+      auth,
+      PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code })!,
+    );
+    idToken = await user.getIdToken();
+  }
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  return { app, db, idToken };
+}
+
+async function throughSdk(db: ClientDatabase, { operation }: OfficeCase): Promise<string> {
+  try {
+    const at = operation.path === '' ? ref(db) : ref(db, operation.path);
+    if (operation.op === 'read') await get(at);
+    else if (operation.op === 'set') await (operation.value === null ? remove(at) : set(at, operation.value));
+    else await update(at, operation.value);
+    return 'ok';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+async function throughRest(server: RunningServer, idToken: string | undefined, { operation }: OfficeCase) {
+  const address = `${server.url}/${operation.path}.json${idToken ? `?auth=${idToken}` : ''}`;
+  const init: RequestInit =
+    operation.op === 'read'
+      ? { method: 'GET' }
+      : operation.op === 'set'
+        ? operation.value === null
+          ? { method: 'DELETE' }
+          : { method: 'PUT', body: JSON.stringify(operation.value) }
+        : { method: 'PATCH', body: JSON.stringify(operation.value) };
+  const response = await fetch(address, init);
+  return { status: response.status, body: await response.json() };
+}
+
+describe("the backend enforces the back office's rules through the SDK and REST", () => {
+  let server: RunningServer;
+  const callers = new Map<OfficeActor, Caller>();
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    for (const actor of officeActors) {
+      callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
+    }
+  });
+
+  afterAll(async () => {
+    for (const { db } of callers.values()) goOffline(db);
+    await Promise.all([...callers.values()].map(({ app }) => deleteApp(app)));
+    await server.close();
+  });
+
+  async function freshTree(): Promise<void> {
+    server.db.replaceRoot(officeMatrixTree());
+    await server.db.flush();
+  }
+
+  it.each(officeCases(SERVER_TIME))('SDK $name: allowed $allowed', async (officeCase) => {
+    await freshTree();
+    const outcome = await throughSdk(callers.get(officeCase.actor)!.db, officeCase);
+    if (officeCase.allowed) {
+      expect(outcome).toBe('ok');
+    } else {
+      expect(outcome).toMatch(/^(PERMISSION_DENIED: )?[Pp]ermission denied/);
+      expect(server.db.root()).toEqual(officeMatrixTree());
+    }
+  });
+
+  it.each(officeCases(SERVER_TIME))('REST $name: allowed $allowed', async (officeCase) => {
+    await freshTree();
+    const { status, body } = await throughRest(server, callers.get(officeCase.actor)!.idToken, officeCase);
+    if (officeCase.allowed) {
+      expect(status).toBe(200);
+    } else {
+      expect({ status, body }).toEqual({ status: 401, body: { error: 'Permission denied' } });
+      expect(server.db.root()).toEqual(officeMatrixTree());
+    }
+  });
+
+  it('records a status move at the time the backend took it, under the mover’s number', async () => {
+    await freshTree();
+    const before = Date.now();
+    const order = 'OUTLETS/157614278056936/Orders/1700000000001';
+    await update(ref(callers.get('staffOrders')!.db), {
+      [`${order}/Status`]: 'Packed',
+      [`${order}/StatusChangeID`]: 'e2',
+      [`${order}/StatusHistory/e2`]: {
+        Status: 'Packed',
+        StaffID: officePhones.staffOrders,
+        Time: SERVER_TIME,
+      },
+    });
+    const entry = server.db.get([...order.split('/'), 'StatusHistory', 'e2']) as { Time: number };
+    expect(entry).toEqual({ Status: 'Packed', StaffID: officePhones.staffOrders, Time: expect.any(Number) });
+    expect(entry.Time).toBeGreaterThanOrEqual(before);
+    expect(entry.Time).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('a server timestamp under the rules', () => {
+  it('is judged at the time it was resolved with, however late the rules look at it', () => {
+    const db = Database.open(null);
+    db.replaceRoot(officeMatrixTree());
+    // a clock the rules would read an hour off: only the write's own time may count
+    const guard = rulesGuard(
+      loadRulesFile('database.rules.json'),
+      undefined as unknown as AuthService,
+      () => 1,
+    );
+    const staff = { uid: 'u1', provider: 'phone', token: { phone_number: officePhones.staffOrders } };
+    const order = ['OUTLETS', '157614278056936', 'Orders', '1700000000001'];
+    const move = (time: unknown) =>
+      db.prepare(
+        {
+          kind: 'merge',
+          path: order,
+          children: {
+            Status: 'Packed',
+            StatusChangeID: 'e2',
+            'StatusHistory/e2': { Status: 'Packed', StaffID: officePhones.staffOrders, Time: time },
+          },
+        },
+        1700000020000,
+      );
+    expect(guard.canWrite(staff, move(SERVER_TIME))).toBe(true);
+    expect(guard.canWrite(staff, move(1700000020001))).toBe(false);
+    db.close();
+  });
+});
+
+/** Listens until the backend cancels the listen; resolves with the SDK's message. */
+function cancelled(target: Query, values: unknown[]): Promise<string> {
+  return new Promise((resolve) => {
+    onValue(
+      target,
+      (snapshot) => values.push(snapshot.val()),
+      (error) => resolve(error.message),
+    );
+  });
+}
+
+describe('open listens when an access is withdrawn', () => {
+  let server: RunningServer;
+  const callers: Caller[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+  });
+
+  afterAll(async () => {
+    for (const { db } of callers) goOffline(db);
+    await Promise.all(callers.map(({ app }) => deleteApp(app)));
+    await server.close();
+  });
+
+  async function signedIn(phoneNumber: string): Promise<Caller> {
+    const made = await caller(server, phoneNumber);
+    callers.push(made);
+    return made;
+  }
+
+  function write(path: string, value: unknown): Promise<void> {
+    return new Promise((resolve, reject) =>
+      server.db.write({ kind: 'set', path: path.split('/'), value }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  }
+
+  it("cuts off an agent's catalogue listen the moment the role is withdrawn, and no change after it arrives", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const agent = await signedIn(officePhones.agent);
+    const customer = await signedIn(officePhones.customer);
+    const agentSaw: unknown[] = [];
+    const customerSaw: unknown[] = [];
+    const agentEnd = cancelled(ref(agent.db, 'Items/I1/OfferPrice'), agentSaw);
+    void cancelled(ref(customer.db, 'Items/I1/OfferPrice'), customerSaw);
+    await vi.waitFor(() => expect([agentSaw, customerSaw]).toEqual([[120], [120]]));
+
+    // the role and a price in one write: the withdrawn agent must not get the new price
+    await new Promise<void>((resolve, reject) =>
+      server.db.write(
+        {
+          kind: 'merge',
+          path: [],
+          children: { [`Users/${officePhones.agent}/Type`]: null, 'Items/I1/OfferPrice': 99 },
+        },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    await expect(agentEnd).resolves.toBe(
+      "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
+    );
+    await vi.waitFor(() => expect(customerSaw).toEqual([120, 99]));
+    expect(agentSaw).toEqual([120]);
+  });
+
+  it("cuts off a staff member's order desk when the orders right is taken away, and keeps the others' listens", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const clerk = await signedIn(officePhones.staffOrders);
+    const admin = await signedIn(officePhones.staffAdmin);
+    const desk = cancelled(ref(clerk.db, 'OUTLETS/157614278056936/Orders'), []);
+    const adminSaw: unknown[] = [];
+    void cancelled(ref(admin.db, 'Staff'), adminSaw);
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(1));
+    await write(`Staff/${officePhones.staffOrders}/Rights`, { catalogue: true });
+    await expect(desk).resolves.toBe(
+      "permission_denied at /OUTLETS/157614278056936/Orders: Client doesn't have permission to access the desired data.",
+    );
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(2));
+  });
+});
