@@ -93,7 +93,8 @@ describe('signing in on a phone in Chromium', { timeout: 120_000 }, () => {
       port: 0,
       dataDir: null,
       seed: 'demo',
-      auth: { now: () => Date.now() + late },
+      // five minutes pass, on the wall clock and on the one codes are timed by
+      auth: { now: () => Date.now() + late, elapsed: () => performance.now() + late },
       log: () => undefined,
     });
     await journey.context.clock.install();

@@ -167,24 +167,26 @@ describe('the HTTP server', () => {
     expect(await response.text()).toBe(body);
   });
 
-  it.each(['/', '/cart/42', '/office/', '/office/orders/17'])(
-    'gives the page at %s a content security policy that no other site may frame',
-    async (path) => {
-      const response = await fetchPath(path);
-      expect(await response.text()).toBe('<!doctype html><title>VeltoB2B</title>');
-      expect({
-        csp: response.headers.get('content-security-policy'),
-        frames: response.headers.get('x-frame-options'),
-        referrer: response.headers.get('referrer-policy'),
-      }).toEqual({
-        csp: pageHeaders()['Content-Security-Policy'],
-        frames: 'DENY',
-        referrer: 'strict-origin-when-cross-origin',
-      });
-      expect(pageHeaders()['Content-Security-Policy']).toContain("frame-ancestors 'none'");
-      expect(pageHeaders()['Content-Security-Policy']).toContain("script-src 'self' ");
-    },
-  );
+  it.each([
+    ['/', 'VeltoB2B'],
+    ['/cart/42', 'VeltoB2B'],
+    ['/office/', 'VeltoB2B back office'],
+    ['/office/orders/17', 'VeltoB2B back office'],
+  ])('gives the page at %s a content security policy that no other site may frame', async (path, title) => {
+    const response = await fetchPath(path);
+    expect(await response.text()).toBe(`<!doctype html><title>${title}</title>`);
+    expect({
+      csp: response.headers.get('content-security-policy'),
+      frames: response.headers.get('x-frame-options'),
+      referrer: response.headers.get('referrer-policy'),
+    }).toEqual({
+      csp: pageHeaders()['Content-Security-Policy'],
+      frames: 'DENY',
+      referrer: 'strict-origin-when-cross-origin',
+    });
+    expect(pageHeaders()['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    expect(pageHeaders()['Content-Security-Policy']).toContain("script-src 'self' ");
+  });
 
   it('says so when the app is not built', async () => {
     const bare = await startFixtureBackend({}, { appDir: join(files, 'no-such-dir') });

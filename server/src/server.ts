@@ -56,7 +56,7 @@ export interface ServerOptions {
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
   /** The sign-in service's clock (tests of codes that expire). */
-  auth?: Pick<AuthServiceOptions, 'now'>;
+  auth?: Pick<AuthServiceOptions, 'now' | 'elapsed'>;
   log?: (line: string) => void;
   /** Told the address once the server listens, before the tree is read. */
   onListening?: (url: string) => void;

@@ -198,10 +198,7 @@ describe('LoginNewScreenState', () => {
       { text: INCOMPLETE_NUMBER_MESSAGE, durationMs: 3000 },
     ]);
     expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
-    const response = await fetch(
-      `${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`,
-    );
-    expect(((await response.json()) as { verificationCodes: unknown[] }).verificationCodes).toEqual([]);
+    expect(await readCodeOutbox(backend.server)).toEqual([]);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export interface Memory {
   held: Held;
   /** The most of each that was held since the previous question (or the start). */
   peakHeld: Held;
+  /** CPU time the process has used so far, all its threads, in ms. */
+  cpuMs: number;
 }
 
 export interface Held {
