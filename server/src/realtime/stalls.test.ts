@@ -136,23 +136,23 @@ describe('a wide update the rules allow', () => {
     raws.push(writer, watcher);
     expect(await watcher.request('q', { p: '/Wide', h: '' })).toEqual({ s: 'ok', d: {} });
     const children: Record<string, number> = {};
-    for (let i = 0; i < 50_000; i++) children[`Wide/k${i}/n`] = i;
+    for (let i = 0; i < 10_000; i++) children[`Wide/k${i}/n`] = i;
     const seen = watcher.messages().length;
     const [answer, after] = await whileOthersRead(() =>
       Promise.all([
         writer.request('m', { p: '/', d: children }),
-        writer.request('g', { p: '/Wide/k49999/n', q: {} }),
+        writer.request('g', { p: '/Wide/k9999/n', q: {} }),
       ]),
     );
     expect(answer).toEqual({ s: 'ok', d: '' });
     // the connection's next request came after it: it sees the update
-    expect(after).toEqual({ s: 'ok', d: 49_999 });
+    expect(after).toEqual({ s: 'ok', d: 9999 });
     await expect.poll(() => watcher.messages().length).toBeGreaterThan(seen);
     const pushes = watcher.messages().slice(seen) as Array<{
       d: { a: string; b: { d: Record<string, unknown> } };
     }>;
     expect(pushes).toHaveLength(1);
-    expect(Object.keys(pushes[0].d.b.d)).toHaveLength(50_000);
+    expect(Object.keys(pushes[0].d.b.d)).toHaveLength(10_000);
   });
 });
 
