@@ -80,7 +80,19 @@ function freePort(): Promise<number> {
 function startBackend(port: number, dir: string): ChildProcess {
   return spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, 'serve', '--port', String(port), '--data', dir, '--seed', 'none'],
+    [
+      '--max-semi-space-size=64',
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      String(port),
+      '--data',
+      dir,
+      '--seed',
+      'none',
+    ],
     { cwd: ROOT, stdio: 'ignore' },
   );
 }

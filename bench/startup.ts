@@ -130,7 +130,19 @@ async function timeStart(dir: string): Promise<Omit<StartRow, 'shape' | 'source'
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, 'serve', '--port', String(port), '--data', dir, '--seed', 'none'],
+    [
+      '--max-semi-space-size=64',
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      String(port),
+      '--data',
+      dir,
+      '--seed',
+      'none',
+    ],
     { cwd: ROOT, stdio: 'ignore' },
   );
   const answered = async (path: string) => {
