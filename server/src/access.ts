@@ -102,7 +102,7 @@ export function rulesGuard(
       // the first child refused answers for the whole update; children of one reach, once
       const asked = new Set<string>();
       for (const [rel] of children) {
-        const reach = writeReach(rules, [...op.path, ...rel.split('/').filter((key) => key !== '')]);
+        const reach = writeReach(rules, op.path, rel);
         if (asked.has(reach)) continue;
         asked.add(reach);
         if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
@@ -124,9 +124,8 @@ export function rulesGuard(
       // the writes of one reach get one answer: each is asked once
       const byReach = new Map<string, string[]>();
       for (const key of Object.keys(change.children ?? {})) {
-        const relPath = key.split('/').filter(Boolean);
-        const reach = writeReach(rules, [...change.path, ...relPath]);
-        if (!byReach.has(reach)) byReach.set(reach, relPath);
+        const reach = writeReach(rules, change.path, key);
+        if (!byReach.has(reach)) byReach.set(reach, key.split('/').filter(Boolean));
       }
       return canUpdate(
         rules,

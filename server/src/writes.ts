@@ -1,6 +1,7 @@
 import type { Caller, Guard, WriteLocations } from './realtime/guard';
 import { type Database, type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
 import type { Pacing } from './tree/snapshot';
+import { writeTargetInSlices } from './tree/target';
 import { DataError } from './tree/value';
 
 /** A write's data not parsed yet: where it goes, as checked where it was parsed, and the whole write. */
@@ -77,9 +78,14 @@ export class CheckedWrites {
         if (located && !this.mayWrite(who, located)) return DENIED;
         op = write.parse();
       } else op = write;
-      target = db.target(op);
-      if (target.children.length < SLICED_FROM) return this.check(who, op);
-      if (!this.mayWrite(who, target)) return DENIED;
+      if (op.kind !== 'merge' || Object.keys(op.children).length < SLICED_FROM) return this.check(who, op);
+      target = await writeTargetInSlices(op, pacing);
+      // asked a slice of children at a time: the first refused refuses the update
+      for (let from = 0; from < target.children.length; from += SLICED_FROM) {
+        if (!this.mayWrite(who, { op, children: target.children.slice(from, from + SLICED_FROM) }))
+          return DENIED;
+        if (pacing.due()) await pacing.pause();
+      }
     } catch (error) {
       return refusalOf(error);
     }

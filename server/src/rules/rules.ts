@@ -168,16 +168,27 @@ function childValue(value: TreeNode, key: string): TreeNode {
  * rules reach all of it (then the rules below it also judge the written data). Writes of one update
  * with the same reach get the same answer.
  */
-export function writeReach(rules: RuleSet, path: readonly string[]): string {
-  const owner = ownerOf(path as string[]);
+export function writeReach(rules: RuleSet, base: readonly string[], rel: string): string {
+  // read off the text of `rel` key by key, without splitting it: an update names many of them
   let node: RuleNode | undefined = rules.root;
-  let depth = 0;
-  while (depth < owner.length) {
-    node = childRule(node, owner[depth]);
-    if (!node) break;
-    depth++;
+  for (const key of base) {
+    node = childRule(node, key);
+    if (!node) return `${base.slice(0, base.indexOf(key)).join('/')}/…`;
   }
-  return `${owner.slice(0, depth).join('/')}${depth < owner.length ? '/…' : ''}`;
+  let at = 0;
+  while (at < rel.length) {
+    let end = rel.indexOf('/', at);
+    if (end < 0) end = rel.length;
+    if (end > at) {
+      const key = rel.slice(at, end);
+      // a last ".priority" is its node's
+      if (key === '.priority' && end === rel.length) return `${base.join('/')}|${rel.slice(0, at)}`;
+      node = childRule(node, key);
+      if (!node) return `${base.join('/')}|${rel.slice(0, at)}…`;
+    }
+    at = end + 1;
+  }
+  return `${base.join('/')}|${rel}`;
 }
 
 /** A priority belongs to its node: writing `p/.priority` is writing p. */

@@ -393,6 +393,22 @@ describe('Database in SQLite', () => {
     });
   });
 
+  it('stores an update of many locations, sent to storage in parts, whole: acknowledged, and at a close', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    const many = (name: string) =>
+      Object.fromEntries(Array.from({ length: 12_000 }, (_, i) => [`${name}/k${i}`, i]));
+    await acked(db, { kind: 'merge', path: [], children: many('Acked') });
+    db.write({ kind: 'merge', path: [], children: many('AtClose') });
+    db.close();
+    const again = open(dir);
+    for (const name of ['Acked', 'AtClose']) {
+      const stored = again.get([name]) as Record<string, number>;
+      expect(Object.keys(stored)).toHaveLength(12_000);
+      expect(stored.k11999).toBe(11_999);
+    }
+  });
+
   it('starts from a snapshot and the paths written after it, whatever was written', async () => {
     const dir = tempDir();
     const db = open(dir);

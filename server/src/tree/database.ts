@@ -132,6 +132,8 @@ export class Database {
   /** The snapshot being written, if one is. */
   private snapshotting: Promise<void> | undefined;
   private lastSnapshot = { endedAt: Number.NEGATIVE_INFINITY, tookMs: 0 };
+  /** The next part of a batch going to storage in parts (see sendBatch). */
+  private partsDue: (() => void) | undefined;
   /** Large updates being prepared a slice at a time, and what was committed meanwhile. */
   private readonly watches = new Set<CommitWatch>();
   /** A snapshot written and waiting to be recorded with the next batch. */
@@ -291,10 +293,12 @@ export class Database {
     const watch: CommitWatch = { changes: [], wentBack: false };
     this.watches.add(watch);
     try {
-      const written = target.children.map(([rel]) => {
-        const keys = rel.split('/');
-        return { keys, value: null as TreeNode, order: pathOrder(keys) };
-      });
+      const written: Array<{ keys: string[]; value: TreeNode; order: string }> = [];
+      for (let i = 0; i < target.children.length; i++) {
+        const keys = target.children[i][0].split('/');
+        written.push({ keys, value: null, order: pathOrder(keys) });
+        if ((i & 255) === 0 && pacing.due()) await pacing.pause();
+      }
       const byKeys = refuseOverlaps(op.path, written);
       const children: Record<string, TreeNode> = Object.create(null);
       for (let i = 0; i < target.children.length; i++) {
@@ -386,9 +390,15 @@ export class Database {
   close(): void {
     if (this.closed) return;
     clearTimeout(this.retry);
+    // a batch still going to storage in parts goes the rest of the way now
+    const finishParts = () => {
+      while (this.partsDue) this.partsDue();
+    };
+    finishParts();
     this.store.drain();
     while ((this.pending.length > 0 || this.toRecord !== undefined) && this.failure === null) {
       this.sendBatch();
+      finishParts();
       this.store.drain();
     }
     this.closed = true;
@@ -496,11 +506,33 @@ export class Database {
     this.inFlight = batch;
     const label = { batch: ++this.lastBatch, snapshot: this.toRecord };
     this.toRecord = undefined;
-    this.store.write(
-      batch.flatMap((entry) => subtreeWrites(entry.change)),
-      label,
-      (err, rows) => this.batchStored(batch, label.batch, err, rows ?? 0),
-    );
+    const done = (err?: Error, rows?: number) => this.batchStored(batch, label.batch, err, rows ?? 0);
+    const { store } = this;
+    const locations = batch.reduce((n, entry) => n + locationsOf(entry.change), 0);
+    if (locations < SLICE_PATHS * 5 || !store.writePart) {
+      store.write(
+        batch.flatMap((entry) => subtreeWrites(entry.change)),
+        label,
+        done,
+      );
+      return;
+    }
+    // a batch of many locations goes to storage in parts, a part a turn, so that the rows of a wide
+    // update are not all made and copied to the writer in one turn
+    const parts = partsOf(batch, SLICE_PATHS * 5);
+    const writePart = store.writePart.bind(store);
+    const next = () => {
+      this.partsDue = undefined;
+      const part = parts.next();
+      if (part.value === undefined || part.done) return;
+      if (part.value.last) store.write(part.value.writes, label, done);
+      else {
+        writePart(part.value.writes);
+        this.partsDue = next;
+        setImmediate(() => this.partsDue?.());
+      }
+    };
+    next();
   }
 
   private batchStored(batch: PendingWrite[], number: number, err: Error | undefined, rows: number): void {
@@ -633,6 +665,34 @@ function overlap(base: readonly string[], ancestor: readonly string[], path: rea
   return new DataError(
     `Invalid data; update paths ${pathToString([...base, ...ancestor])} and ${pathToString([...base, ...path])} overlap.`,
   );
+}
+
+function locationsOf(change: Change): number {
+  if (change.kind === 'set') return 1;
+  let count = 0;
+  for (const _rel in change.children) count++;
+  return count;
+}
+
+/** The writes of a batch in parts of about `size` locations; the last part says so. */
+function* partsOf(
+  batch: readonly PendingWrite[],
+  size: number,
+): Generator<{ writes: SubtreeWrite[]; last: boolean }> {
+  let part: SubtreeWrite[] = [];
+  for (const { change } of batch) {
+    if (change.kind === 'set') part.push(storedWrite(change, change.path));
+    else {
+      for (const rel of Object.keys(change.children ?? {})) {
+        part.push(storedWrite(change, [...change.path, ...rel.split('/')]));
+        if (part.length >= size) {
+          yield { writes: part, last: false };
+          part = [];
+        }
+      }
+    }
+  }
+  yield { writes: part, last: true };
 }
 
 function subtreeWrites(change: Change): SubtreeWrite[] {

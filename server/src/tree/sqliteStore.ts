@@ -46,6 +46,8 @@ export interface TreeStore {
    * recorded with a later batch (see BatchLabel). Undefined when the store keeps none.
    */
   snapshot?(root: TreeNode, batch: number, pacing: Pacing): Promise<{ token: string }>;
+  /** Hands storage writes ahead of the next batch's, which are stored with it (none is stored alone). */
+  writePart?(writes: readonly SubtreeWrite[]): void;
   /**
    * Tries whether storage takes a write again (after one failed), with nothing handed over meanwhile;
    * `done` gets the error when it does not.
@@ -308,6 +310,10 @@ export class SqliteTreeStore implements TreeStore {
     this.pendingDone = done;
     this.port.ref();
     this.port.postMessage({ type: 'write', writes: batch, label });
+  }
+
+  writePart(writes: readonly SubtreeWrite[]): void {
+    if (!this.broken) this.port.postMessage({ type: 'part', writes });
   }
 
   probe(done: (err?: Error) => void): void {

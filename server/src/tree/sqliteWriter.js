@@ -35,6 +35,7 @@ const recordSnapshot = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALU
 // which the many writes of one multi-path update share.
 let cleared = new Set();
 let rows = 0;
+let parts = [];
 
 // Each write's path goes to `log` under the batch's number: a start reads a snapshot and then, from
 // their rows, the paths written after it.
@@ -96,12 +97,21 @@ port.on('message', (message) => {
     port.close();
     return;
   }
+  // the writes of a large batch come in parts ahead of it
+  if (message.type === 'part') {
+    for (const write of message.writes) parts.push(write);
+    return;
+  }
   const type = message.type === 'probe' ? 'probed' : 'written';
   try {
     if (message.type === 'probe') {
       probe();
       reply({ type });
-    } else reply({ type, rows: writeBatch(message.writes, message.label) });
+    } else {
+      const writes = parts.length > 0 ? parts.concat(message.writes) : message.writes;
+      parts = [];
+      reply({ type, rows: writeBatch(writes, message.label) });
+    }
   } catch (err) {
     reply({ type, error: { message: String(err?.message ?? err), code: err?.code } });
   }
