@@ -1,9 +1,12 @@
+import './account.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { CartButton } from '../ui/CartButton';
 import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
+import { shopLabel, shownNumber } from './AccountStore';
+import { OrderingForBar } from './OrderingForBar';
 import { ProfileSectionState, stillWaitingMessage } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {
@@ -13,6 +16,7 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
     (profile) => profile.initState(),
   );
   const badge = state.cartItemIds.length;
+  const shop = state.account?.orderingFor();
   return (
     <section className="screen" aria-label="Profile" data-screen="ProfileSection">
       <header className="top-row">
@@ -29,7 +33,7 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
               placeholder="Name"
               aria-label="Name"
               value={state.nameField}
-              onChange={(event) => state.setNameField(event.target.value)}
+              readOnly
             />
           </label>
           <label className="icon-field">
@@ -38,11 +42,31 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
               className="icon-field-input"
               placeholder="Phone Number"
               aria-label="Phone Number"
-              inputMode="numeric"
               value={state.phoneField}
-              onChange={(event) => state.setPhoneField(event.target.value)}
+              readOnly
             />
           </label>
+          <label className="icon-field">
+            <Icon name="perm_identity" />
+            <input
+              className="icon-field-input"
+              placeholder="Role"
+              aria-label="Role"
+              value={state.role ?? ''}
+              readOnly
+            />
+          </label>
+          {shop !== undefined ? (
+            <dl className="profile-facts" aria-label="The shop you order for">
+              <dt>Shop</dt>
+              <dd data-testid="profile-shop">{shopLabel(shop)}</dd>
+              <dt>Number</dt>
+              <dd>{shownNumber(shop.id)}</dd>
+              <dt>Address</dt>
+              <dd>{shop.address ?? 'No address selected'}</dd>
+            </dl>
+          ) : null}
+          <OrderingForBar account={state.account} onChoose={() => state.chooseShop()} />
           <button type="button" className="profile-row" onClick={() => state.openMyOrders()}>
             <img src="/assetsimages/bag.png" alt="" />
             My Orders

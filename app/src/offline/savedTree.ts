@@ -141,6 +141,11 @@ export function savedOrderListKey(outletId: string, customerId: string): string 
   return `?orders/${outletId}/${customerId}`;
 }
 
+/** Where the device keeps the orders an agent placed for its shops. */
+export function savedPlacedListKey(outletId: string, placedBy: string): string {
+  return `?orders/${outletId}/placed/${placedBy}`;
+}
+
 /**
  * Forgets what the device saved of a user who signs out: the user's node (record with name and
  * address, role, cart and wish list), the order history, and the device's guest cart and wish list

@@ -4,7 +4,7 @@ import type { ScreenArgs } from '../shell/routes';
 import { NetworkPicture } from '../ui/NetworkPicture';
 import { useStateObject, useWatch } from '../ui/useStateObject';
 import { MyOrderListState } from './MyOrderListState';
-import { OrderTopRow } from './OrderList';
+import { OrderAgainButton, OrderTopRow } from './OrderList';
 import { isRequested } from './orderHistory';
 
 export function MyOrderList({ args }: { args: ScreenArgs }) {
@@ -15,6 +15,7 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
   );
   const { lists } = state;
   useWatch(lists);
+  const about = lists.orderDetailAbout;
   return (
     <main className="screen" data-screen="MyOrderList">
       <OrderTopRow state={state} />
@@ -22,6 +23,17 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
         <h1 className="orders-title">My Orders</h1>
         {!lists.orderDetailLoaded ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
+        ) : null}
+        {lists.orderDetail.length > 0 ? (
+          <div className="order-about">
+            {about.shopName !== undefined ? <p className="order-by">Shop: {about.shopName}</p> : null}
+            {about.placedByName !== undefined ? (
+              <p className="order-by">Placed by agent: {about.placedByName}</p>
+            ) : null}
+            {about.deliveryDay !== undefined ? <p>{about.deliveryDay}</p> : null}
+            {about.note !== undefined ? <p>Note: {about.note}</p> : null}
+            <OrderAgainButton state={state} onPress={() => state.orderAgainShown()} />
+          </div>
         ) : null}
         <div className="order-lines">
           {lists.orderDetail.map((line) => (

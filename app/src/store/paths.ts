@@ -31,6 +31,19 @@ export function userRolePath(uid: string): string {
   return `Users/${uid}/Type`;
 }
 
+export function userNamePath(uid: string): string {
+  return `Users/${uid}/Name`;
+}
+
+export function userAddressesPath(uid: string): string {
+  return `Users/${uid}/Address`;
+}
+
+/** `Users/<agent>/Shops`: the shops the back office assigned to an agent, each `<number>: true`. */
+export function agentShopsPath(uid: string): string {
+  return `Users/${uid}/Shops`;
+}
+
 export function guestPath(deviceId: string): string {
   return `Guest/${deviceId}`;
 }
