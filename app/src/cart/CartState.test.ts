@@ -130,7 +130,7 @@ describe('the cart screen', () => {
       expect(state.totalMoney()).toBe(totalText);
 
       state.OrderConfirm();
-      expect(state.dialog).toEqual({ total: totalText, placing: false, note: undefined });
+      expect(state.dialog).toEqual({ total: totalText, placing: false, note: undefined, orderNote: '' });
       const outcome = await state.FinishFunction();
       expect(outcome).toMatchObject({ kind: 'placed', total: totalText });
       const orderId = outcome?.kind === 'placed' ? outcome.orderId : '';
@@ -229,7 +229,12 @@ describe('the cart screen', () => {
     await backend.put(`${CART_PATH}/a/Quantity`, 3);
     await until(() => state.lines[0]?.quantity === 3, 'the count changed elsewhere');
     await expect(state.FinishFunction()).resolves.toEqual({ kind: 'changed', total: '540.0' });
-    expect(state.dialog).toEqual({ total: '540.0', placing: false, note: PLACEMENT_MESSAGES.changed });
+    expect(state.dialog).toEqual({
+      total: '540.0',
+      placing: false,
+      note: PLACEMENT_MESSAGES.changed,
+      orderNote: '',
+    });
     goOffline(app.services.db);
     const outcome = await state.FinishFunction();
     expect(outcome).toMatchObject({ kind: 'waiting' });

@@ -23,8 +23,11 @@ export function isValidKey(key: string | undefined): key is string {
   return true;
 }
 
+/** Every user record: customers and agents, keyed by phone number. */
+export const USERS = 'Users';
+
 export function userPath(uid: string): string {
-  return `Users/${uid}`;
+  return `${USERS}/${uid}`;
 }
 
 export function userRolePath(uid: string): string {
