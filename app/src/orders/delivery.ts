@@ -64,6 +64,15 @@ export function nextDeliveryDay(rules: DeliveryRules, now: number): DeliveryDay 
   return undefined;
 }
 
+/** A delivery day as the order stores it (yyyy-mm-dd) as people read it: "Wednesday, 13-05-2026"; undefined when it is no day. */
+export function deliveryDateShown(date: string): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return undefined;
+  const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (Number.isNaN(day.getTime())) return undefined;
+  return `${WEEKDAY_NAMES[day.getUTCDay()]}, ${match[3]}-${match[2]}-${match[1]}`;
+}
+
 /** "Delivery on Wednesday". */
 export function deliveryDayText(day: DeliveryDay): string {
   return `Delivery on ${day.weekday}`;

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { asMap } from '../store/catalogueItem';
 import { parseWhole, storedText } from '../store/textForm';
+import { deliveryDateShown } from './delivery';
 import { orderTotals } from './orderTotals';
 import { ORDER_REQUESTED } from './orderWrite';
 
@@ -43,13 +44,8 @@ export function orderAboutOf(value: unknown, me: string | undefined): OrderAbout
     else about.placedByName = textOf(order.PlacedByName) || placedBy;
   }
   if (typeof order.Note === 'string' && order.Note !== '') about.note = order.Note;
-  const day =
-    typeof order.DeliveryDay === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(order.DeliveryDay) : null;
-  if (day) {
-    const date = new Date(Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])));
-    const weekday = date.toLocaleDateString('en-US', { weekday: 'long', timeZone: 'UTC' });
-    about.deliveryDay = `Delivery on ${weekday}, ${day[3]}-${day[2]}-${day[1]}`;
-  }
+  const day = typeof order.DeliveryDay === 'string' ? deliveryDateShown(order.DeliveryDay) : undefined;
+  if (day !== undefined) about.deliveryDay = `Delivery on ${day}`;
   return about;
 }
 
