@@ -6,7 +6,6 @@ import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { shopLabel, shownNumber } from './AccountStore';
-import { OrderingForBar } from './OrderingForBar';
 import { ProfileSectionState, stillWaitingMessage } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {
@@ -56,17 +55,28 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
               readOnly
             />
           </label>
-          {shop !== undefined ? (
-            <dl className="profile-facts" aria-label="The shop you order for">
-              <dt>Shop</dt>
-              <dd data-testid="profile-shop">{shopLabel(shop)}</dd>
-              <dt>Number</dt>
-              <dd>{shownNumber(shop.id)}</dd>
-              <dt>Address</dt>
-              <dd>{shop.address ?? 'No address selected'}</dd>
-            </dl>
+          {state.account?.isAgent() ? (
+            <>
+              <dl className="profile-facts" aria-label="The shop you order for">
+                <dt>Shop</dt>
+                <dd data-testid="profile-shop">
+                  {shop === undefined ? 'None: orders go under your own number' : shopLabel(shop)}
+                </dd>
+                {shop !== undefined ? (
+                  <>
+                    <dt>Number</dt>
+                    <dd>{shownNumber(shop.id)}</dd>
+                    <dt>Address</dt>
+                    <dd>{shop.address ?? 'No address selected'}</dd>
+                  </>
+                ) : null}
+              </dl>
+              <button type="button" className="profile-row" onClick={() => state.chooseShop()}>
+                <Icon name="storefront" />
+                {shop === undefined ? 'Choose a shop' : 'Change the shop'}
+              </button>
+            </>
           ) : null}
-          <OrderingForBar account={state.account} onChoose={() => state.chooseShop()} />
           <button type="button" className="profile-row" onClick={() => state.openMyOrders()}>
             <img src="/assetsimages/bag.png" alt="" />
             My Orders

@@ -102,7 +102,9 @@ function ShellOrderingFor({ account, args }: { account: AccountStore; args: Scre
     <OrderingForBar
       account={account}
       className="shell-ordering-for"
-      onChoose={() => screen.navigator.push({ name: 'ShopPicker', ...args })}
+      onChoose={() =>
+        screen.navigator.push({ name: 'ShopPicker', outletId: args.outletId, userId: args.userId })
+      }
     />
   );
 }
