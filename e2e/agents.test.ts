@@ -105,7 +105,7 @@ describe('agents and their shops in Chromium', { timeout: 150_000 }, () => {
     await phone.getByRole('tab', { name: 'Profile' }).click();
     const profile = screenOn(phone, 'ProfileSection');
     await expect.poll(() => profile.getByLabel('Name').inputValue()).toBe(AGENT_NAME);
-    await expect(profile.getByLabel('Phone Number').inputValue()).resolves.toBe('+91 98765 00002');
+    await expect(profile.getByLabel('Phone Number').inputValue()).resolves.toBe(AGENT.phoneNumber);
     await expect(profile.getByLabel('Role').inputValue()).resolves.toBe('Agent');
     await expect(profile.getByTestId('profile-shop').textContent()).resolves.toBe(SHOP_NAME);
     await phone.screenshot({ path: screenshotPath('agent profile') });

@@ -53,7 +53,7 @@ describe('ProfileSectionState', () => {
     await until(() => profile.role !== undefined, 'the role');
     expect({ name: profile.nameField, phone: profile.phoneField, role: profile.role }).toEqual({
       name: 'Asha Traders',
-      phone: '+91 98765 00031',
+      phone: PHONE,
       role: 'Customer',
     });
     expect(profile.account?.orderingFor()).toBeUndefined();
@@ -91,7 +91,7 @@ describe('ProfileSectionState', () => {
     await until(() => profile.nameField === 'Ravi', 'the name');
     expect({ name: profile.nameField, phone: profile.phoneField, role: profile.role }).toEqual({
       name: 'Ravi',
-      phone: '+91 98765 00031',
+      phone: PHONE,
       role: 'Agent',
     });
     const account = profile.account as AccountStore;

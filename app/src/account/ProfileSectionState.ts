@@ -2,7 +2,7 @@ import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { ScreenDataState } from '../store/ScreenDataState';
 import type { Teardown } from '../ui/StateObject';
-import { type AccountStore, type Role, shownNumber } from './AccountStore';
+import type { AccountStore, Role } from './AccountStore';
 import { signOutOfDevice } from './signOutOfDevice';
 
 /** What the user is told at sign-out of the orders and changes that still wait for the backend. */
@@ -53,9 +53,7 @@ export class ProfileSectionState extends ScreenDataState<ScreenArgs> {
     const account = this.account;
     this.setState(() => {
       this.nameField = account?.name ?? this.Name ?? '';
-      const number = account?.phoneNumber ?? this.Uid;
-      this.phoneField =
-        number === undefined ? '' : number.startsWith('+91') ? `+91 ${shownNumber(number)}` : number;
+      this.phoneField = account?.phoneNumber ?? this.Uid ?? '';
       this.role = account?.role;
     });
   }

@@ -11,8 +11,10 @@ import {
 import type { PlacementOutcome } from '../orders/OrderPlacement';
 import {
   belowMinimumMessage,
+  CONFIRM_NEW_TOTAL,
   loweredMessage,
   ORDER_MESSAGES,
+  placedMessage,
   repricedMessage,
   sentOrderMessage,
 } from '../orders/orderMessages';
@@ -27,7 +29,7 @@ import {
   type CartLineContext,
   cartLineContextOf,
   lowerQuantity,
-  MAXIMUM_ORDER_MESSAGE,
+  maximumOrderMessage,
   raiseQuantity,
 } from './cartLineRules';
 
@@ -230,8 +232,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     if (this.inStock(line) === 'NO') this.app.screen.toast.show(ITEM_IS_REMOVED);
   }
 
-  fun_Snackbar(): void {
-    this.app.screen.snackBar.show(MAXIMUM_ORDER_MESSAGE, CART_SNACK_BAR);
+  fun_Snackbar(maximumOrder: number): void {
+    this.app.screen.snackBar.show(maximumOrderMessage(maximumOrder), CART_SNACK_BAR);
   }
 
   private cartLineContext(): CartLineContext | undefined {
@@ -241,7 +243,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
         const line = byId.get(itemId);
         return line === undefined ? 0 : this.stockFor(line);
       },
-      maximumOrderReached: () => this.fun_Snackbar(),
+      maximumOrderReached: (maximumOrder) => this.fun_Snackbar(maximumOrder),
       writeAtOnce: true,
     });
   }
@@ -360,7 +362,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
-        this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
+        this.endDialog(placedMessage(outcome.orderId, outcome.total, outcome.lowered));
         this.close();
         break;
       case 'waiting':
@@ -381,6 +383,15 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       case 'changed':
         this.setState(() => {
           this.dialog = this.dialogOf(outcome.total, PLACEMENT_MESSAGES.changed);
+        });
+        break;
+      case 'lowered':
+        // which lines the stock or maximum order of now lowers, and the new total to confirm
+        this.setState(() => {
+          this.dialog = this.dialogOf(
+            outcome.total,
+            `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
+          );
         });
         break;
       case 'refused':

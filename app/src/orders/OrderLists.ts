@@ -18,10 +18,12 @@ import { orderWriteOfRecord } from './OrderSender';
 import {
   type MyOrderModel,
   type OrderAbout,
+  type OrderDetailSummary,
   type OrderGS,
   orderAboutOf,
   orderDetailOf,
   orderGSOf,
+  orderSummaryOf,
   WAITING_FOR_SIGNAL,
 } from './orderHistory';
 import type { OrderRecord, OrderResult } from './orderRecords';
@@ -46,12 +48,17 @@ export class OrderLists extends StateObject {
   orderListLoaded = false;
   /** The lines of the order last opened, live. */
   orderDetail: readonly MyOrderModel[] = [];
+  /** The total and date of the order whose lines `orderDetail` holds. */
+  orderDetailSummary: OrderDetailSummary | undefined;
   orderDetailLoaded = false;
   /** Whom the order opened last was placed by or for, its note and delivery day. */
   orderDetailAbout: OrderAbout = {};
   /** The order opened last as stored (or as it waits to be sent); null when there is none. */
   orderDetailValue: unknown = null;
-  /** The orders of `orderList` as stored (or waiting), by id: what "Order again" takes their lines from. */
+  /**
+   * The orders of `orderList` as stored (live or the device's copy) or as they wait, by id: an order
+   * opens from them without signal, and "Order again" takes their lines from them.
+   */
   private orderValues = new Map<string, unknown>();
   /** The user whose history was asked for last. */
   private me: string | undefined;
@@ -180,21 +187,25 @@ export class OrderLists extends StateObject {
     const show = (value: unknown) => {
       this.orderDetailValue = value;
       this.orderDetail = orderDetailOf(value);
+      this.orderDetailSummary = orderSummaryOf(value);
       this.orderDetailAbout = orderAboutOf(value, this.me);
     };
     this.orderDetailValue = null;
     this.orderDetailAbout = {};
+    let live = false;
     const stop = this.follow('orderDetail', [
       {
         source: ref(this.db, outletOrderPath(outletId, orderId)),
         fill: (snapshot) => {
+          live = true;
           const value = snapshot.val();
           show((value === null ? waitingOrder() : undefined) ?? value);
         },
       },
     ]);
-    const shown = waitingOrder();
-    if (shown !== undefined) {
+    // without signal the database says nothing: the order as the list has it (the device's copy) stands in
+    const shown = waitingOrder() ?? this.orderValues.get(orderId);
+    if (shown !== undefined && !live) {
       this.setState(() => {
         show(shown);
         this.orderDetailLoaded = true;
@@ -213,6 +224,7 @@ export class OrderLists extends StateObject {
     this.setState(() => {
       this[list] = [];
       this[loaded] = false;
+      if (list === 'orderDetail') this.orderDetailSummary = undefined;
     });
     const answered = new Set<number>();
     const answer = (part: number) => {

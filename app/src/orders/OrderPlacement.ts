@@ -2,12 +2,21 @@ import { type Database, get, ref } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { Outbox } from '../offline/Outbox';
 import { savedRead } from '../offline/savedTree';
-import { type CartOwner, cartPath, ownerPath, userAddressesPath, userNamePath } from '../store/paths';
-import { storedText } from '../store/textForm';
+import {
+  type CartOwner,
+  cartPath,
+  deliverySettingsPath,
+  itemPath,
+  ownerPath,
+  userAddressesPath,
+  userNamePath,
+} from '../store/paths';
+import { decimalText, storedText } from '../store/textForm';
 import type { Teardown } from '../ui/StateObject';
-import { type CurrentPrices, pricedLine } from './orderCheck';
+import { deliveryRulesOf, shortOfMinimum } from './delivery';
+import { type CheckedLines, type CurrentPrices, checkLines, pricedLine } from './orderCheck';
 import { clockFor } from './orderIds';
-import type { OrderRecord, OrderResult } from './orderRecords';
+import type { LoweredLine, OrderRecord, OrderResult } from './orderRecords';
 import {
   type OrderDetails,
   type Orderer,
@@ -47,7 +56,12 @@ export type PlacementOutcome =
   /** The cart could not be read (no signal and no copy on the device); nothing written. */
   | { kind: 'unread' }
   /** The cart no longer adds up to the confirmed total; nothing written. */
-  | { kind: 'changed'; total: string };
+  | { kind: 'changed'; total: string }
+  /**
+   * With signal, the stock or maximum order of this moment would lower lines or leave them out: nothing
+   * written; confirming `total` sends the order with what fits.
+   */
+  | { kind: 'lowered'; total: string; lowered: LoweredLine[] };
 
 /** The promise's value, or undefined when it has none within `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -147,14 +161,33 @@ export class OrderPlacement {
     const details = request.details ?? {};
     const first = orderWriteOf(priced, orderer, request.outletId, request.owner, clock, details);
     if (first.ordered.length === 0) return { kind: 'empty' };
-    if (first.totalText !== request.confirmedTotal) return { kind: 'changed', total: first.totalText };
+    // With signal the lines are checked now, so that an order never goes for a total the user did not
+    // see; without it they are checked when sent, and the user is told then what changed.
+    let sent = priced;
+    const checked = this.connection.connected ? await this.checkNow(priced, request.outletId) : undefined;
+    if (checked !== undefined && checked.repriced.length === 0 && checked.lowered.length > 0) {
+      if (checked.lines.length === 0) return { kind: 'nothingFits', lowered: checked.lowered };
+      const fitted = orderWriteOf(checked.lines, orderer, request.outletId, request.owner, clock, details);
+      // what fits may fall below the outlet's minimum: said now, not after a second "CONFIRM"
+      const rules = deliveryRulesOf(await this.readSettings(request.outletId));
+      if (shortOfMinimum(rules, fitted.total) > 0) {
+        const minimum = decimalText(rules.minimumOrderValue);
+        return { kind: 'belowMinimum', total: fitted.totalText, minimum, lowered: checked.lowered };
+      }
+      if (fitted.totalText !== request.confirmedTotal) {
+        return { kind: 'lowered', total: fitted.totalText, lowered: checked.lowered };
+      }
+      sent = checked.lines;
+    } else if (first.totalText !== request.confirmedTotal) {
+      return { kind: 'changed', total: first.totalText };
+    }
 
     const order = this.outbox.send(
       {
         outletId: request.outletId,
         owner: request.owner,
         orderer,
-        lines: priced,
+        lines: sent,
         details,
         clock,
         attempt: 0,
@@ -168,6 +201,28 @@ export class OrderPlacement {
     noAnswer.cancel();
     if (outcome !== undefined) return outcome;
     return { kind: 'waiting', orderId: first.orderId, sent: order.result };
+  }
+
+  /** The lines against the catalogue of this moment; undefined when the items cannot be read in time. */
+  /** The outlet's delivery settings; undefined when they cannot be read in time. */
+  private readSettings(outletId: string): Promise<unknown> {
+    return within(savedRead(this.db, deliverySettingsPath(outletId)), this.ackWaitMs).catch((error) => {
+      console.warn('the delivery settings could not be read; they are checked when sent', error);
+      return undefined;
+    });
+  }
+
+  private async checkNow(lines: ReadCartLine[], outletId: string): Promise<CheckedLines | undefined> {
+    try {
+      const items = await within(
+        Promise.all(lines.map((line) => get(ref(this.db, itemPath(line.itemId))).then((item) => item.val()))),
+        this.ackWaitMs,
+      );
+      return items === undefined ? undefined : checkLines(lines, items, outletId);
+    } catch (error) {
+      console.warn('the lines could not be checked before sending; they are checked when sent', error);
+      return undefined;
+    }
   }
 
   /** Resolves (with nothing) at once without a connection, when it drops, or after `ms` without an answer. */

@@ -26,6 +26,9 @@ export function loweredLines(lowered: readonly LoweredLine[]): string {
     .join('; ');
 }
 
+/** After the lines an order would lower: the total the dialog shows is the new one. */
+export const CONFIRM_NEW_TOTAL = 'Confirm to order it for the new total.';
+
 /** Which lines an order held less of than confirmed, or left out, and why. */
 export function loweredMessage(lowered: readonly LoweredLine[]): string {
   return `Changed to what is in stock now — ${loweredLines(lowered)}.`;
@@ -43,6 +46,12 @@ export function repricedMessage(lines: readonly RepricedLine[]): string {
   return `The price has changed — please check the cart. Nothing was ordered (${changed.join('; ')}).`;
 }
 
+/** "Order 1766… placed — ₹2598.0": the order's number and the total it was placed for, and what it lowered. */
+export function placedMessage(orderId: string, total: string, lowered: readonly LoweredLine[] = []): string {
+  const placed = `Order ${orderId} placed — ₹${total}`;
+  return lowered.length === 0 ? placed : `${placed}. ${loweredMessage(lowered)}`;
+}
+
 /** The news of an order once the backend has answered for it. */
 export function sentOrderMessage(result: OrderResult): string {
   switch (result.kind) {
@@ -54,10 +63,8 @@ export function sentOrderMessage(result: OrderResult): string {
       return belowMinimumMessage(result.total, result.minimum, result.lowered);
     case 'priceChanged':
       return repricedMessage(result.lines);
-    case 'placed': {
-      const lowered = result.lowered ?? [];
-      return lowered.length === 0 ? ORDER_MESSAGES.sent : `${ORDER_MESSAGES.sent} ${loweredMessage(lowered)}`;
-    }
+    case 'placed':
+      return placedMessage(result.orderId, result.total, result.lowered);
     default: {
       const unhandled: never = result;
       return unhandled;

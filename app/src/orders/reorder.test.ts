@@ -136,7 +136,12 @@ describe('"Order again" in the app', () => {
     await until(() => state.cart?.quantityOf('b') === 1, 'the cart');
 
     await state.orderAgainFrom(state.lists.orderList[0]);
-    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/Cart/a`) !== null, 'the cart written');
+    await until(
+      () =>
+        backend.read(`Users/${TEST_CUSTOMER.phone}/Cart/a`) !== null &&
+        backend.read(`Users/${TEST_CUSTOMER.phone}/Cart/b/Quantity`) === 2,
+      'both lines written',
+    );
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual({
       a: { ...TODAY.a, Quantity: 3, AddedTime: expect.any(Number) },
       b: { ...TODAY.b, Quantity: 2, AddedTime: expect.any(Number) },
@@ -166,7 +171,12 @@ describe('"Order again" in the app', () => {
     await until(() => detail.cart !== undefined && detail.lists.orderDetail.length === 4, 'the detail');
     expect(detail.lists.orderDetailAbout).toEqual({ shopName: TEST_CUSTOMER.name });
     detail.orderAgainShown();
-    await until(() => backend.read(`Guest/${TEST_DEVICE}/Cart/b`) !== null, 'the guest cart written');
+    await until(
+      () =>
+        backend.read(`Guest/${TEST_DEVICE}/Cart/a`) !== null &&
+        backend.read(`Guest/${TEST_DEVICE}/Cart/b`) !== null,
+      'the guest cart written',
+    );
     expect(Object.keys(backend.read(`Guest/${TEST_DEVICE}/Cart`) as object)).toEqual(['a', 'b']);
     expect(detail.account?.orderingFor()).toMatchObject({ id: shop, name: TEST_CUSTOMER.name });
   });

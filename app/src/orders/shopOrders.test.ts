@@ -1,4 +1,4 @@
-import { ref, update } from 'firebase/database';
+import { goOffline, goOnline, ref, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountStore } from '../account/AccountStore';
 import { CartState } from '../cart/CartState';
@@ -228,6 +228,15 @@ describe("an agent's orders for its shops", () => {
   });
 });
 
+const LOWERED_BELOW_MINIMUM = {
+  kind: 'belowMinimum',
+  total: '700.0',
+  minimum: '1000.0',
+  lowered: [{ itemId: 'a', itemName: 'Kibble', from: 2, to: 1 }],
+};
+const BELOW_MINIMUM_MESSAGE =
+  'What can be ordered now comes to ₹700.0 (Kibble: 2 → 1), below the minimum order of ₹1000.0. Nothing was ordered; your cart is unchanged.';
+
 describe('the minimum order value', () => {
   it('holds "CONFIRM ORDER" below the minimum and says how much is missing', async () => {
     const { state } = await agentsCart({ b: line('b', 1) });
@@ -241,24 +250,33 @@ describe('the minimum order value', () => {
     expect(state.minimumNote()).toBeUndefined();
   });
 
-  it('is checked again when the order goes: stock lowered below the minimum sends nothing and says why', async () => {
+  it('is checked at "CONFIRM" against what fits now: stock lowered below the minimum sends nothing and says why', async () => {
     const { app, state } = await agentsCart({ a: line('a', 2), b: line('b', 2) });
     state.OrderConfirm();
     expect(state.dialog?.total).toBe('1100.0');
-    // the stock of the kibble drops to one before the order is sent: 400 + 300 is below 1000
+    // the stock of the kibble drops to one before "CONFIRM": 400 + 300 is below 1000
     await backend.put(`Items/a/STOCK/${OUTLET_ID}/Stock`, 1);
-    await until(() => state.catalogue.stockOf('a', OUTLET_ID) === 1, 'the new stock');
     const before = backend.read(ORDERS);
-    await expect(state.FinishFunction()).resolves.toEqual({
-      kind: 'belowMinimum',
-      total: '700.0',
-      minimum: '1000.0',
-      lowered: [{ itemId: 'a', itemName: 'Kibble', from: 2, to: 1 }],
-    });
-    expect(app.snackBars.map((message) => message.text)).toEqual([
-      'What can be ordered now comes to ₹700.0 (Kibble: 2 → 1), below the minimum order of ₹1000.0. Nothing was ordered; your cart is unchanged.',
-    ]);
+    await expect(state.FinishFunction()).resolves.toEqual(LOWERED_BELOW_MINIMUM);
+    expect(app.snackBars.map((message) => message.text)).toEqual([BELOW_MINIMUM_MESSAGE]);
     expect(backend.read(ORDERS)).toEqual(before);
+    expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toEqual({ a: line('a', 2), b: line('b', 2) });
+  });
+
+  it('is checked again when an order made without signal goes, and the user hears why nothing was sent', async () => {
+    const { app, state } = await agentsCart({ a: line('a', 2), b: line('b', 2) });
+    await until(() => app.providers.connection().connected, 'the connection');
+    goOffline(app.services.db);
+    state.OrderConfirm();
+    await expect(state.FinishFunction()).resolves.toMatchObject({ kind: 'waiting' });
+    await backend.put(`Items/a/STOCK/${OUTLET_ID}/Stock`, 1);
+    goOnline(app.services.db);
+    await until(() => app.snackBars.length === 2, 'the news of the order');
+    expect(app.snackBars.map((message) => message.text)).toEqual([
+      'No connection. Your order will be sent as soon as you are back online.',
+      BELOW_MINIMUM_MESSAGE,
+    ]);
+    expect(backend.read(ORDERS)).toBeNull();
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toEqual({ a: line('a', 2), b: line('b', 2) });
   });
 });
