@@ -3,6 +3,7 @@ import { savedWatch } from '../offline/savedTree';
 import type { PreferenceStore } from '../platform/platform';
 import { asMap, compareKeys } from '../store/catalogueItem';
 import { agentShopsPath, userAddressesPath, userNamePath, userRolePath } from '../store/paths';
+import { shownNumber } from '../store/phoneNumbers';
 import { PREF_ORDERING_FOR } from '../store/preferenceKeys';
 import { storedText } from '../store/textForm';
 import { StateObject, type Teardown } from '../ui/StateObject';
@@ -37,12 +38,6 @@ export function shopMatches(shop: Shop, search: string): boolean {
     (shop.address ?? '').toLowerCase().includes(wanted) ||
     (/^\d+$/.test(digits) && shop.id.includes(digits))
   );
-}
-
-/** A number as people read it: "98765 00001". */
-export function shownNumber(phoneNumber: string): string {
-  const digits = phoneNumber.replace(/^\+91/, '');
-  return /^\d{10}$/.test(digits) ? `${digits.slice(0, 5)} ${digits.slice(5)}` : phoneNumber;
 }
 
 /** The shop's name, or its number while it has none. */

@@ -1,11 +1,12 @@
 import './account.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
+import { shownNumber } from '../store/phoneNumbers';
 import { CartButton } from '../ui/CartButton';
 import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
-import { shopLabel, shownNumber } from './AccountStore';
+import { shopLabel } from './AccountStore';
 import { ProfileSectionState, stillWaitingMessage } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {

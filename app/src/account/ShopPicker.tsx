@@ -1,9 +1,9 @@
 import './account.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
+import { shownNumber } from '../store/phoneNumbers';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
-import { shownNumber } from './AccountStore';
 import { ShopPickerState } from './ShopPickerState';
 
 /** The agent's shops: the one chosen is who the next order is for. */
