@@ -15,6 +15,7 @@
  * The scale table follows (./scale.ts), then the connections table (./connections.ts): memory per idle
  * connection with compression on, and what a listen made again with the right hash costs.
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,8 +33,12 @@ import {
 } from 'firebase/database';
 import { hashOf } from '../server/src/tree/hash';
 import { measureConnections, printConnections } from './connections';
+import { measureHistories, printHistories } from './histories';
+import { MANY_PHONES } from './phones';
 import { RawSocket } from './rawSocket';
+import { measureReconnect, printReconnect } from './reconnect';
 import { measureScale, printScale } from './scale';
+import { measureStartup, printStartup } from './startup';
 
 const ITEMS = 1000;
 const WRITERS = 10;
@@ -44,8 +49,10 @@ const LISTENER_ROWS = (process.env.BENCH_LISTENERS ?? '1,10,100,100 raw')
   .split(',')
   .filter(Boolean)
   .map((row) => ({ count: Number.parseInt(row, 10), raw: row.includes('raw') }));
-/** BENCH_PARTS=fanout, =scale or =connections runs one table only. */
-const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,connections').split(',');
+/** BENCH_PARTS names the tables to run (fanout, scale, histories, startup, reconnect, connections). */
+const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,histories,startup,reconnect,connections').split(',');
+/** BENCH_START_FROM_ROWS=all also times the large tree read from its rows alone (minutes, GBs). */
+const START_FROM_ROWS = process.env.BENCH_START_FROM_ROWS;
 const LISTENER_PROCESSES = 10;
 const PHASE_MS = 3000;
 const SETTLE_MS = 500;
@@ -330,7 +337,8 @@ async function main(): Promise<void> {
   const { childOf, leafValue } = await import('../server/src/tree/tree');
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
   // the writers here play the back office, which the app's rules keep out of Items
-  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard });
+  // the clients stand for many phones, all on this machine
+  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard, ...MANY_PHONES });
   const items: Record<string, unknown> = {};
   for (let i = 0; i < ITEMS; i++) {
     items[`item${i}`] = { ItemName: `Item ${i}`, Stock: i % 40, ItemPrice: 100 + i, Point: i % 7 };
@@ -355,12 +363,21 @@ async function main(): Promise<void> {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   const scale = PARTS.includes('scale') ? await measureScale(startServer) : undefined;
+  const { forkBackend } = await import('../server/src/test/forkedBackend');
+  const histories = PARTS.includes('histories') ? await measureHistories(forkBackend) : undefined;
+  const starts = PARTS.includes('startup')
+    ? await measureStartup((shape) => START_FROM_ROWS === 'all' || shape.orders === 0)
+    : undefined;
+  const reconnect = PARTS.includes('reconnect') ? await measureReconnect() : undefined;
   const connections = PARTS.includes('connections')
     ? await measureConnections(startServer, (running) => hashOf(running.db.node(['Items'])))
     : undefined;
 
   if (rows.length > 0) printRows(rows);
   if (scale) printScale(scale);
+  if (histories) printHistories(histories);
+  if (starts) printStartup(starts);
+  if (reconnect) printReconnect(reconnect);
   if (connections) printConnections(connections);
 }
 

@@ -19,6 +19,14 @@ const GOODS = Object.fromEntries(
   ]),
 );
 
+/** About 1 MB: more than a REST answer sends at once, so it is written as the client reads it. */
+const LARGE = Object.fromEntries(
+  Array.from({ length: 900 }, (_, i) => [
+    `g${i}`,
+    { ItemName: `Paw Pal ${i}`, ItemDescription: `Grain free, batch ${i}. `.repeat(50), Point: i },
+  ]),
+);
+
 let backend: FixtureBackend;
 let files: string;
 
@@ -30,7 +38,7 @@ beforeAll(async () => {
   writeFileSync(script, SCRIPT);
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
-  backend = await startFixtureBackend({ Goods: GOODS, Small: { a: 1 } }, { appDir: files });
+  backend = await startFixtureBackend({ Goods: GOODS, Large: LARGE, Small: { a: 1 } }, { appDir: files });
 });
 afterAll(async () => {
   await backend.close();
@@ -117,16 +125,21 @@ describe('compression on the wire', () => {
     ]);
   });
 
-  it('compresses REST answers above a size, to the same JSON', async () => {
+  it.each([
+    ['sent whole', 'Goods', GOODS],
+    ['written as the client reads it', 'Large', LARGE],
+  ])('compresses REST answers above a size, to the same JSON (%s)', async (_, name, value) => {
     const auth = `?auth=${backend.server.adminSecret}`;
     const [plain, gzipped, brotli, small] = await Promise.all([
-      ask(`/Goods.json${auth}`),
-      ask(`/Goods.json${auth}`, { 'Accept-Encoding': 'gzip' }),
-      ask(`/Goods.json${auth}`, { 'Accept-Encoding': 'br' }),
+      ask(`/${name}.json${auth}`),
+      ask(`/${name}.json${auth}`, { 'Accept-Encoding': 'gzip' }),
+      ask(`/${name}.json${auth}`, { 'Accept-Encoding': 'br' }),
       ask(`/Small.json${auth}`, { 'Accept-Encoding': 'br' }),
     ]);
-    expect(JSON.parse(plain.body.toString())).toEqual(GOODS);
+    expect(JSON.parse(plain.body.toString())).toEqual(value);
+    expect(plain.headers['content-encoding']).toBeUndefined();
     expect([gzipped.headers['content-encoding'], brotli.headers['content-encoding']]).toEqual(['gzip', 'br']);
+    expect([gzipped.headers.vary, brotli.headers.vary]).toEqual(['Accept-Encoding', 'Accept-Encoding']);
     expect(decoded(gzipped)).toBe(plain.body.toString());
     expect(decoded(brotli)).toBe(plain.body.toString());
     expect(brotli.body.length).toBeLessThan(plain.body.length / 10);

@@ -1,6 +1,7 @@
 import { type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Transform } from 'node:stream';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -55,13 +56,25 @@ export function sendMaybeCompressed(
   headers: OutgoingHttpHeaders,
   body: string | Buffer,
 ): void {
+  sendCompressed(res, status, headers, body, answerEncoding(req));
+}
+
+/** The encoding a REST answer goes in for this request (when it is long enough to gain). */
+export function answerEncoding(req: IncomingMessage): ContentEncoding | undefined {
+  return acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
+}
+
+/** Sends a body whole, in `encoding` when given and the body is long enough to gain. */
+export function sendCompressed(
+  res: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  body: string | Buffer,
+  encoding: ContentEncoding | undefined,
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  const encoding =
-    bytes.length >= COMPRESS_FROM_BYTES
-      ? acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip'])
-      : undefined;
   const vary = { Vary: 'Accept-Encoding' };
-  if (encoding === undefined) {
+  if (encoding === undefined || bytes.length < COMPRESS_FROM_BYTES) {
     res.writeHead(status, { ...headers, ...vary, 'Content-Length': String(bytes.length) });
     res.end(bytes);
     return;
@@ -81,19 +94,29 @@ export function sendMaybeCompressed(
     });
     res.end(compressed);
   };
-  if (encoding === 'br') {
-    brotliCompress(
-      bytes,
-      {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      },
-      done,
-    );
-  } else gzip(bytes, { level: 6 }, done);
+  if (encoding === 'br') brotliCompress(bytes, { params: brotliParams(bytes.length) }, done);
+  else gzip(bytes, { level: 6 }, done);
+}
+
+function brotliParams(sizeHint?: number): Record<number, number> {
+  const params: Record<number, number> = {
+    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  };
+  if (sizeHint !== undefined) params[constants.BROTLI_PARAM_SIZE_HINT] = sizeHint;
+  else params[constants.BROTLI_PARAM_LGWIN] = STREAM_BROTLI_WINDOW_BITS;
+  return params;
+}
+
+/**
+ * Brotli's window for an answer written as the client reads it: 1 MB, so that each such answer holds
+ * a bounded compressor (a few MB at most) however large it is.
+ */
+const STREAM_BROTLI_WINDOW_BITS = 20;
+
+/** A compressing stream for an answer written a piece at a time (run in libuv's threads). */
+export function compressingStream(encoding: ContentEncoding): Transform {
+  return encoding === 'br' ? createBrotliCompress({ params: brotliParams() }) : createGzip({ level: 6 });
 }
 
 /** A file written compressed beside the one asked for (`<file>.br`, `<file>.gz`), that the client takes. */

@@ -75,6 +75,7 @@ describe('signing out of a shared phone', () => {
     expect((await onDevice(first)).nodes).toEqual([
       CATALOGUE_MARK_KEY,
       `?orders/${OUTLET_ID}/${TEST_CUSTOMER.phone}`,
+      `?orders/${OUTLET_ID}/placed/${TEST_CUSTOMER.phone}`,
       `Users/${TEST_CUSTOMER.phone}`,
       `Users/${TEST_CUSTOMER.phone}/Type`,
     ]);

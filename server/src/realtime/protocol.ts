@@ -84,6 +84,7 @@ export type StatusCode =
   | 'unknown_action'
   | 'too_big'
   | 'too_many_listens'
+  | 'index_not_defined'
   | 'unavailable';
 
 /** 'rm': ranges of a value the client holds, merged (see tree/rangeHash). */
