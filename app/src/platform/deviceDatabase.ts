@@ -285,14 +285,17 @@ export class DeviceDatabase {
     this.timer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
   }
 
-  /** Writes what is gathered; resolves once every save made so far is on disk. */
+  /**
+   * Writes what is gathered; resolves once every save made so far is on disk. What a write takes is
+   * gathered when it begins, after the one before it: saves stay gathered until written, so taking
+   * them at the call would write each again in every write queued meanwhile.
+   */
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const nodes = [...this.nodeSaves.values()];
-    const items = [...this.itemSaves.entries()];
-    const pages = [...this.pageSaves.values()];
-    this.writing = this.writing.then(() => this.write(nodes, items, pages));
+    this.writing = this.writing.then(() =>
+      this.write([...this.nodeSaves.values()], [...this.itemSaves.entries()], [...this.pageSaves.values()]),
+    );
     return this.writing;
   }
 
