@@ -16,6 +16,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../server/src/server';
+import { MANY_PHONES } from './phones';
 import { catalogueItem } from './scale';
 
 export const IDLE_CONNECTIONS = 10_000;
@@ -145,7 +146,7 @@ export async function measureConnections(
   for (let i = 0; i < CATALOGUE_ITEMS; i++) catalogue[`item${i}`] = catalogueItem(i, CATALOGUE_ITEMS);
   const profile = { text: 'A trade customer of pet supplies. '.repeat(120) };
   // the idle connections on a backend of their own, holding little, so that what they add is seen
-  const bare = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  const bare = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard, ...MANY_PHONES });
   let before: { rss: number; heap: number };
   let after: { rss: number; heap: number };
   try {
@@ -165,7 +166,13 @@ export async function measureConnections(
     await bare.close();
   }
 
-  const server = await startServer({ port: 0, dataDir: null, log: () => {}, guard: openGuard });
+  const server = await startServer({
+    port: 0,
+    dataDir: null,
+    log: () => {},
+    guard: openGuard,
+    ...MANY_PHONES,
+  });
   try {
     server.db.write({ kind: 'set', path: [], value: { Items: catalogue } });
     await server.db.flush();
