@@ -199,10 +199,14 @@ export function createRestHandler(options: RestOptions) {
   const { guard, writes, db } = realtime;
 
   function asker(req: IncomingMessage, params: URLSearchParams, listener: Listener): Asker {
-    let credential = params.get('auth') ?? params.get('access_token') ?? undefined;
+    // an empty one (`auth=`) names no credential, so it hides none given after it
     const header = req.headers.authorization;
-    if (credential === undefined && header?.startsWith('Bearer ')) credential = header.slice(7).trim();
-    if (!credential) return { who: { admin: false, auth: null }, expires: undefined };
+    const credential = [
+      params.get('auth'),
+      params.get('access_token'),
+      header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined,
+    ].find((given): given is string => typeof given === 'string' && given !== '');
+    if (credential === undefined) return { who: { admin: false, auth: null }, expires: undefined };
     if (realtime.isAdminCredential(credential, listener)) return { who: { admin: true }, expires: undefined };
     const result = guard.authenticate(credential);
     if (!result.ok) {
