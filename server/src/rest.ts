@@ -51,10 +51,12 @@ const ALLOWED_HEADERS =
 const HEADER_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
 
 /**
- * Any page may call the REST interface (no cookies are taken, so a credential travels only in what
- * the page itself sends); it may read the ETag of an answer.
+ * Any page may call the REST interface on the public port (no cookies are taken, so a credential
+ * travels only in what the page itself sends); it may read the ETag of an answer.
  */
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+function corsHeaders(req: IncomingMessage, listener: Listener): Record<string, string> {
+  // the back office's port takes no page's request at all
+  if (listener === 'backOffice') return {};
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Expose-Headers': 'ETag',
@@ -399,7 +401,7 @@ export function createRestHandler(options: RestOptions) {
     url: URL,
     listener: Listener,
   ): Promise<void> {
-    const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+    const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req, listener) };
     let method = req.method ?? 'GET';
     if (method === 'OPTIONS') return send(at, 204, null);
     if (method === 'POST')
@@ -473,7 +475,13 @@ export function createRestHandler(options: RestOptions) {
       if (error instanceof RefusedBeforeBody) endAfterAnswer(req, res);
       if (!(error instanceof RestError)) throw error;
       if (!res.headersSent) {
-        const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+        const at: Answering = {
+          req,
+          res,
+          url,
+          params: url.searchParams,
+          headers: corsHeaders(req, listener),
+        };
         send(at, error.status, error.body ?? JSON.stringify({ error: error.message }), error.headers);
       }
     }
