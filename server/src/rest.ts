@@ -320,10 +320,12 @@ export function createRestHandler(options: RestOptions) {
     } catch (error) {
       throw new RestError(503, unavailableText(error));
     }
-    if (!checked.ok) {
-      const status = { invalid_data: 400, permission_denied: 401, unavailable: 503 }[checked.status];
-      throw new RestError(status, checked.message);
-    }
+    const refusal = (refused: WriteCheck & { ok: false }) =>
+      new RestError(
+        { invalid_data: 400, permission_denied: 401, unavailable: 503 }[refused.status],
+        refused.message,
+      );
+    if (!checked.ok) throw refusal(checked);
     const condition = req.headers['if-match'];
     const tagged = typeof condition === 'string' || wantsEtag(req);
     if (tagged && !mayRead(guard, who, location, undefined, db.rootNode())) {
@@ -337,14 +339,15 @@ export function createRestHandler(options: RestOptions) {
       }
     }
     const { prepared } = checked;
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       let extra: Record<string, string> = {};
-      writes.commit(prepared, (error) => {
+      const committed = writes.commit(who, prepared, (error) => {
         if (error) send(at, 503, JSON.stringify({ error: unavailableText(error) }));
         else if (params.get('print') === 'silent') send(at, 204, null, extra);
         else send(at, 200, restJson(answer(prepared), params.get('print') === 'pretty'), extra);
         resolve();
       });
+      if (!committed.ok) return reject(refusal(committed));
       // the location as this write left it (it is applied at once), whatever comes after it
       if (tagged) extra = { ETag: etagOf(db.node(location)) };
     });
