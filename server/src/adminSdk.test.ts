@@ -352,7 +352,7 @@ describe('the back office port and web pages', () => {
       [
         'the sign-in service',
         'POST',
-        '/identitytoolkit.googleapis.com/v1/accounts:signUp',
+        '/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode',
         () => ({}),
         '{}',
         404,
