@@ -193,6 +193,8 @@ describe('sending codes', () => {
   const notE164 =
     'INVALID_PHONE_NUMBER : Invalid format. Give the number as + country code and number, like +919876543210.';
   const notTenDigits = 'INVALID_PHONE_NUMBER : Invalid format. A +91 number has ten digits after +91.';
+  const notMobile =
+    'INVALID_PHONE_NUMBER : Invalid number. An Indian mobile number starts with 6, 7, 8 or 9 after +91.';
   it.each([
     ['9876543210', notE164],
     ['+91 98765 43210', notE164],
@@ -201,6 +203,9 @@ describe('sending codes', () => {
     ['+91987654321a', notE164],
     ['+9198765', notTenDigits],
     ['+9198765432101', notTenDigits],
+    ['+910987650000', notMobile],
+    ['+910000000000', notMobile],
+    ['+915876500001', notMobile],
     ['', 'MISSING_PHONE_NUMBER : A phone number is required.'],
   ])('refuses the number %j and sends nothing', async (phoneNumber, message) => {
     expect(await requestCode(backend, phoneNumber)).toEqual({
