@@ -229,6 +229,12 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await expect(detail.locator('.order-line-pack').allTextContents()).resolves.toEqual(
       ordered.map((item) => `${item.Quantity}${item.Unit}`),
     );
+    // each line's picture is its cards' (the first): the dog foods share their later bowl picture
+    await expect(
+      detail
+        .locator('.order-line-picture .network-picture-image')
+        .evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('src'))),
+    ).resolves.toEqual(ordered.map((item) => Object.values(item.ItemImage as Record<string, string>)[0]));
     await expect(detail.getByTestId('order-total').textContent()).resolves.toBe(`₹${total}`);
     await expect(detail.getByTestId('order-date').textContent()).resolves.toBe(
       format(new Date(OrderingTime), 'dd-MM-yyyy hh:mm:a'),
