@@ -213,6 +213,8 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await card.click();
     const detail = screenOn(journey.page, 'MyOrderList');
     await detail.locator('.order-line').nth(1).waitFor();
+    // headed by the order it shows, in the words of the message that placed it
+    await expect(detail.getByRole('heading').allTextContents()).resolves.toEqual([`Order ${orderId}`]);
     await expect(detail.locator('.order-line-description').allTextContents()).resolves.toEqual([
       ITEMS.ITM1001.ItemDescription,
       ITEMS.ITM1004.ItemDescription,
