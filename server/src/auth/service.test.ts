@@ -216,6 +216,15 @@ describe('sending codes', () => {
     expect(await readCodeOutbox(backend)).toEqual([]);
   });
 
+  // the first digit that makes an Indian mobile number, and other countries, whose numbers may start low
+  it.each(['+916000000000', '+447700900123', '+12025550123', '+9613123456'])(
+    'sends a code to %j',
+    async (phoneNumber) => {
+      const sent = await sendCode(backend, phoneNumber);
+      expect(backend.log).toEqual([`SMS to ${phoneNumber} : ${sent.code}`]);
+    },
+  );
+
   it('signs a test number in with its fixed code, prints no SMS and does not limit it', async () => {
     writeAuthSettings(backend.dataDir, { testNumbers: { '+919876500001': '111111' } });
     expect(statSync(join(backend.dataDir, 'auth.settings.json')).mode & 0o777).toBe(0o600);
