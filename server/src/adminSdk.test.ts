@@ -360,6 +360,15 @@ describe('the back office port and web pages', () => {
       ],
       ['a script', 'GET', '/Nothing.json?auth=owner', () => ({}), undefined, 200, 'null'],
       [
+        "a script's fetch",
+        'GET',
+        '/Nothing.json?auth=owner',
+        () => ({ 'Sec-Fetch-Mode': 'cors' }),
+        undefined,
+        200,
+        'null',
+      ],
+      [
         'a script naming localhost',
         'GET',
         '/Nothing.json?auth=owner',
