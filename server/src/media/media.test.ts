@@ -47,7 +47,7 @@ async function upload(token: string | undefined, body: Buffer, type = 'image/png
   const response = await fetch(`${server.url}/media/pictures`, {
     method: 'POST',
     headers: { 'Content-Type': type, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
