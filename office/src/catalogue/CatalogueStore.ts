@@ -139,6 +139,11 @@ export class CatalogueStore extends StateObject {
     });
   }
 
+  /** The whole catalogue and the outlet's categories are in. */
+  loaded(): boolean {
+    return this.status === 'ready' && this.categoriesLoaded;
+  }
+
   /** Every row in key order; the same array until an item is added or removed. */
   rows(): readonly ItemRow[] {
     if (!this.sortedRows)

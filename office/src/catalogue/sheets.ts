@@ -244,6 +244,8 @@ export function planImport(
     }
     const whole: Record<string, Json> = {};
     const stock: Record<string, Json> = {};
+    /** Keys whose cell was refused: said once, not again as missing. */
+    const refused = new Set<string>();
     columns.forEach((column, at) => {
       if (!column || column.kind === 'key') return;
       const cell = cellText(cells[at]);
@@ -263,10 +265,12 @@ export function planImport(
       const parsed = parseCell(key, cell);
       if (!parsed.ok) {
         errors.push(parsed.error);
+        refused.add(key.key);
         return;
       }
       if (key.key === 'Category' && typeof parsed.value === 'string' && !categories.has(parsed.value)) {
         errors.push(`Unknown category ${parsed.value}`);
+        refused.add(key.key);
         return;
       }
       if (isNew) {
@@ -277,7 +281,12 @@ export function planImport(
     });
     if (isNew && itemId !== '') {
       for (const key of ITEM_KEYS)
-        if (key.required && whole[key.key] === undefined && NEW_ITEM_DEFAULTS[key.key] === undefined)
+        if (
+          key.required &&
+          whole[key.key] === undefined &&
+          NEW_ITEM_DEFAULTS[key.key] === undefined &&
+          !refused.has(key.key)
+        )
           errors.push(`${key.key} is needed for a new item`);
       for (const [key, value] of Object.entries(NEW_ITEM_DEFAULTS)) {
         if (whole[key] !== undefined) continue;
