@@ -4,16 +4,36 @@
 //   orders of other customers: time from the tap to the 20 cards drawn, and the bytes of the database
 //   frames the page received meanwhile (the goal: 50k / 0 near 1, at most 1.5);
 // - a cart of 50 lines: time from "CONFIRM" to the backend's acknowledgement (the cart screen closes
-//   when the order is acknowledged).
+//   when the order is acknowledged);
+// - N = 10, 100 and 1,000 customers placing orders at once for 20 s, each an SDK client of its own in
+//   worker processes (250 a process) against a backend process with the shop's rules, through the
+//   app's own write path: each fills a 3-line cart, all confirm their first order at the same moment,
+//   then each again as soon as the rules let it (one order per 5 s): orders/s, p99 from "CONFIRM" to
+//   the acknowledged order, ids moved on from per order, and orders that did not land (the goal: none
+//   at every N).
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { ensureAppBuilt } from '../app/build';
+import { isOffered } from '../app/src/orders/orderCheck';
+import { ORDER_INTERVAL_MS } from '../app/src/orders/orderIds';
 import { stockOfItemNode } from '../app/src/store/catalogueItem';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
 import { DEMO_USERS, demoTree, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
+import { forkBackend } from '../server/src/test/forkedBackend';
+import type { CustomersReport, CustomersTask } from './orderingCustomers';
 import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
 
-const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,50000').split(',').map(Number);
+const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,50000').split(',').filter(Boolean).map(Number);
+const CUSTOMERS = (process.env.BENCH_CUSTOMERS ?? '10,100,1000').split(',').filter(Boolean).map(Number);
+const ORDERING_MS = Number(process.env.BENCH_ORDERING_MS ?? 20_000);
+const CUSTOMERS_A_PROCESS = 250;
+/** Which tables to make: history, placement, concurrent. */
+const PARTS = new Set((process.env.BENCH_ORDER_PARTS ?? 'history,placement,concurrent').split(','));
+const CUSTOMER_CODE = '123456';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const OWN_ORDERS = 20;
 const CART_LINES = 50;
@@ -22,6 +42,13 @@ const ME = DEMO_USERS.customer.phoneNumber;
 type Node = Record<string, unknown>;
 const ITEMS = (demoTree() as unknown as { Items: Record<string, Node> }).Items;
 const ITEM_IDS = Object.keys(ITEMS).filter((id) => ITEMS[id].Status === 'Active');
+
+/** The demo items the outlet offers and has in stock. */
+function offeredInStock(): string[] {
+  return ITEM_IDS.filter(
+    (id) => isOffered(ITEMS[id], OUTLET_ID) && stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1,
+  );
+}
 
 /** An order as the app writes it: the header and two lines copied from the catalogue. */
 function orderOf(customerId: string, orderId: number, first: number): Node {
@@ -165,8 +192,8 @@ async function placementFigures(): Promise<number[]> {
   const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
   const browser = await launchChromium();
   const cart: Node = {};
-  // items in stock at the outlet: a line with nothing left is taken out of the order when it is sent
-  const inStock = ITEM_IDS.filter((id) => stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1);
+  // items the outlet offers and has in stock: any other line is taken out of the order when it is sent
+  const inStock = offeredInStock();
   for (const id of inStock.slice(0, CART_LINES)) cart[id] = { ...ITEMS[id], Quantity: 1, AddedTime: 1 };
   if (Object.keys(cart).length < CART_LINES)
     throw new Error(`the demo has fewer than ${CART_LINES} items in stock`);
@@ -175,6 +202,8 @@ async function placementFigures(): Promise<number[]> {
     await signInDemoCustomer(page, server.url);
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // the rules take one order of a customer per 5 seconds; a customer does not order faster
+      if (run > 0) await page.waitForTimeout(ORDER_INTERVAL_MS);
       await write(server, ['Users', ME, 'Cart'], cart);
       await page
         .locator('[data-screen="HomePage"] [data-testid="cart-badge"]')
@@ -205,7 +234,126 @@ async function placementFigures(): Promise<number[]> {
   }
 }
 
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+};
+
+function startCustomers(task: CustomersTask): {
+  child: ChildProcess;
+  ready: Promise<void>;
+  report: Promise<CustomersReport>;
+} {
+  const child = fork(join(import.meta.dirname, 'orderingCustomers.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let ready: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
+  const report = new Promise<CustomersReport>((resolve, reject) => {
+    child.on('message', (message: { ready?: true; report?: CustomersReport }) => {
+      if (message.ready) ready();
+      if (message.report) resolve(message.report);
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the customers' process ended with ${code}`));
+    });
+  });
+  child.send(task);
+  return { child, ready: readyPromise, report };
+}
+
+interface ConcurrentFigures {
+  customers: number;
+  orders: number;
+  landed: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  idMovesPerOrder: number;
+  turnWaits: number;
+  givenUp: number;
+}
+
+async function concurrentFigures(customers: number): Promise<ConcurrentFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-orders-'));
+  const phones = Array.from({ length: customers }, (_, i) => `+9191${String(i).padStart(8, '0')}`);
+  writeFileSync(
+    join(dataDir, 'auth.settings.json'),
+    JSON.stringify({ testNumbers: Object.fromEntries(phones.map((phone) => [phone, CUSTOMER_CODE])) }),
+  );
+  const backend = await forkBackend({ dataDir, rulesFile: resolve('database.rules.json'), seed: 'none' });
+  const processes: ReturnType<typeof startCustomers>[] = [];
+  try {
+    const tree = demoTree() as unknown as { Users: Node; Items: Record<string, Node> };
+    for (const phone of phones)
+      tree.Users[phone] = { Type: 'Customer', Name: `Customer ${phone.slice(-4)}`, OutletID: OUTLET_ID };
+    const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    const put = await fetch(`${backend.url}/.json`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${secret}` },
+      body: JSON.stringify(tree),
+    });
+    if (!put.ok) throw new Error(`the tree was not written: ${put.status}`);
+    // items the outlet offers and has in stock: a line of any other is left out of its order and stays in the cart
+    const offered = ITEM_IDS.filter(
+      (id) => isOffered(ITEMS[id], OUTLET_ID) && stockOfItemNode(ITEMS[id], OUTLET_ID) >= 1,
+    );
+    const items = offered.map((id) => ({
+      id,
+      node: ITEMS[id],
+      offerPrice: Number(ITEMS[id].OfferPrice),
+    }));
+    for (let i = 0; i < customers; i += CUSTOMERS_A_PROCESS) {
+      processes.push(
+        startCustomers({
+          port: backend.port,
+          outletId: OUTLET_ID,
+          customers: phones
+            .slice(i, i + CUSTOMERS_A_PROCESS)
+            .map((phone) => ({ phone, code: CUSTOMER_CODE })),
+          items,
+          durationMs: ORDERING_MS,
+        }),
+      );
+    }
+    await Promise.all(processes.map((p) => p.ready));
+    const startAt = Date.now() + 500;
+    for (const { child } of processes) child.send({ startAt });
+    const reports = await Promise.all(processes.map((p) => p.report));
+    const latencies = reports.flatMap((report) => report.latencies);
+    const placed = reports.reduce((sum, report) => sum + report.placed, 0);
+    const response = await fetch(`${backend.url}/OUTLETS/${OUTLET_ID}/Orders.json?shallow=true`, {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    const landed = Object.keys(((await response.json()) as Node | null) ?? {}).length;
+    return {
+      customers,
+      orders: placed,
+      landed,
+      perSecond: placed / (ORDERING_MS / 1000),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      idMovesPerOrder: reports.reduce((sum, report) => sum + report.idMoves, 0) / Math.max(1, placed),
+      turnWaits: reports.reduce((sum, report) => sum + report.turnWaits, 0),
+      givenUp: reports.reduce((sum, report) => sum + report.givenUp, 0),
+    };
+  } finally {
+    for (const { child } of processes) if (child.exitCode === null) child.kill();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (PARTS.has('history')) await historyTable();
+  if (PARTS.has('placement')) await placementTable();
+  if (PARTS.has('concurrent')) await concurrentTable();
+}
+
+async function historyTable(): Promise<void> {
   await ensureAppBuilt();
   const rows: Record<string, string>[] = [];
   let base: { ms: number; bytes: number } | undefined;
@@ -225,6 +373,10 @@ async function main(): Promise<void> {
     `\n"My Orders" with ${OWN_ORDERS} of the customer's own orders, Chromium, CPU slowed ${CPU_SLOWDOWN}×, 10 Mbit/s, 40 ms; median of ${RUNS} fresh starts (goal: 50k / 0 ≤ 1.5)`,
   );
   console.table(rows);
+}
+
+async function placementTable(): Promise<void> {
+  await ensureAppBuilt();
   const placements = await placementFigures();
   console.log(
     `\nA cart of ${CART_LINES} lines, from "CONFIRM" to the acknowledged order (the cart closes), same conditions`,
@@ -237,6 +389,28 @@ async function main(): Promise<void> {
       max: `${Math.max(...placements).toFixed(0)} ms`,
     },
   ]);
+}
+
+async function concurrentTable(): Promise<void> {
+  const concurrent: Record<string, string>[] = [];
+  for (const customers of CUSTOMERS) {
+    const figures = await concurrentFigures(customers);
+    concurrent.push({
+      customers: figures.customers.toLocaleString('en-US'),
+      'orders placed': figures.orders.toLocaleString('en-US'),
+      'orders in the tree': figures.landed.toLocaleString('en-US'),
+      'orders/s': figures.perSecond.toFixed(1),
+      'p50 CONFIRM → acknowledged': `${figures.p50.toFixed(0)} ms`,
+      'p99 CONFIRM → acknowledged': `${figures.p99.toFixed(0)} ms`,
+      'id retries per order': figures.idMovesPerOrder.toFixed(3),
+      'waits for the turn': String(figures.turnWaits),
+      'given up': String(figures.givenUp),
+    });
+  }
+  console.log(
+    `\nCustomers placing 3-line orders at once for ${ORDERING_MS / 1000} s through the app's write path (SDK clients in ${CUSTOMERS_A_PROCESS}-customer processes, the backend in its own, the shop's rules; all confirm a first order at the same moment, then one order per customer per ${ORDER_INTERVAL_MS / 1000} s; goal: none given up)`,
+  );
+  console.table(concurrent);
 }
 
 await main();

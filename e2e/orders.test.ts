@@ -152,6 +152,28 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     );
   });
 
+  it('a price the shop changes while the cart is open shows with a note before "CONFIRM ORDER", and the order carries it', async () => {
+    await home(journey.page);
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1004']);
+    const cart = screenOn(journey.page, 'Cart');
+    await expect(cart.getByTestId('cart-total').textContent()).resolves.toBe('₹1874.0');
+    await expect(cart.getByTestId('price-note').count()).resolves.toBe(0);
+    await admin('PATCH', 'Items/ITM1001', { OfferPrice: 1350 });
+    await expect.poll(() => cart.getByTestId('cart-total').textContent()).toBe('₹1925.0');
+    await expect(cartLine(journey.page, 'ITM1001').getByTestId('price-note').textContent()).resolves.toBe(
+      'Price changed: ₹1299 → ₹1350',
+    );
+    await expect(cartLine(journey.page, 'ITM1004').getByTestId('price-note').count()).resolves.toBe(0);
+    await journey.page.screenshot({ path: screenshotPath('cart with a changed price') });
+    await expect(confirmOrder(journey.page)).resolves.toBe('1925.0');
+    const orderId = await theOrderId();
+    await expect(admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)).resolves.toMatchObject({
+      TotalAmount: 1925,
+      ItemTotalAmount: '1925.0',
+      Items: { ITM1001: { Quantity: 1, OfferPrice: '1350' }, ITM1004: { Quantity: 1, OfferPrice: '575' } },
+    });
+  });
+
   it('the order shows in "My Orders" with its time and total, opens to its lines, and follows the status the shop sets', async () => {
     await home(journey.page);
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001', 'ITM1004']);

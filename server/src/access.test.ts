@@ -115,7 +115,10 @@ describe('the backend enforces database.rules.json through the SDK', () => {
     await server.close();
   });
 
-  const cases = matrixCases().map((c) => ({ ...c, name: `${c.row}: ${c.actor} ${c.what}` }));
+  const cases = matrixCases({ '.sv': 'timestamp' }).map((c) => ({
+    ...c,
+    name: `${c.row}: ${c.actor} ${c.what}`,
+  }));
 
   it.each(cases)('$name: allowed $allowed', async (matrixCase) => {
     server.db.replaceRoot(matrixTree());
@@ -133,7 +136,14 @@ describe('the backend enforces database.rules.json through the SDK', () => {
     server.db.replaceRoot(matrixTree());
     await server.db.flush();
     const customer = actorPhones.customer;
-    const placement = placeOrderUpdate(customer, newOrder, `Users/${customer}/Cart`);
+    const placement = {
+      ...placeOrderUpdate(customer, newOrder, `Users/${customer}/Cart`),
+      [`Users/${customer}/LastOrder`]: {
+        Id: newOrder,
+        Outlet: '157614278056936',
+        Time: { '.sv': 'timestamp' },
+      },
+    };
     // one foreign path spoils the whole update: nothing of it may land
     const spoilt = { ...placement, [`Users/${actorPhones.otherCustomer}/Cart`]: null };
     expect(

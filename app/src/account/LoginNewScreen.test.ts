@@ -3,6 +3,7 @@ import { readCodeOutbox } from '../../../server/src/test/signIn';
 import { capacitorPreferences } from '../platform/preferences';
 import { NO_ACCESS_MESSAGE } from '../shell/LoginProvider';
 import { OUTLET_ID } from '../store/outlet';
+import { itemNode } from '../test/fixtures';
 import { outboxCode, startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
   CODE_SENT_MESSAGE,
@@ -52,6 +53,8 @@ async function preferenceValues(): Promise<Record<string, string | undefined>> {
 
 describe('LoginNewScreenState', () => {
   it('signs a customer in: stores who it is, copies the guest wish list, opens the tab shell', async () => {
+    // the rules take wish-list entries only for items of the catalogue: "gone" is no longer one
+    await backend.put('Items', { g1: itemNode('Collar'), g2: itemNode('Leash'), both: itemNode('Bowl') });
     await backend.put(`Users/${PHONE}`, {
       Type: 'Customer',
       Name: 'Asha Traders',
@@ -59,7 +62,12 @@ describe('LoginNewScreenState', () => {
       WishList: { kept: { ItemName: 'Kept item' }, both: { ItemName: 'Old copy' } },
     });
     await backend.put(`Guest/${DEVICE}`, {
-      WishList: { g1: { ItemName: 'Collar' }, g2: { ItemName: 'Leash' }, both: { ItemName: 'Guest copy' } },
+      WishList: {
+        g1: { ItemName: 'Collar' },
+        g2: { ItemName: 'Leash' },
+        both: { ItemName: 'Guest copy' },
+        gone: { ItemName: 'Gone' },
+      },
       Cart: { c1: { Quantity: 2 } },
     });
     const { app, login } = signInScreen();
@@ -90,7 +98,12 @@ describe('LoginNewScreenState', () => {
       g2: { ItemName: 'Leash' },
     });
     expect(backend.read(`Guest/${DEVICE}`)).toEqual({
-      WishList: { g1: { ItemName: 'Collar' }, g2: { ItemName: 'Leash' }, both: { ItemName: 'Guest copy' } },
+      WishList: {
+        g1: { ItemName: 'Collar' },
+        g2: { ItemName: 'Leash' },
+        both: { ItemName: 'Guest copy' },
+        gone: { ItemName: 'Gone' },
+      },
       Cart: { c1: { Quantity: 2 } },
     });
   });

@@ -152,8 +152,19 @@ export class LoginNewScreenState extends StateObject {
         guestWishList.forEach((entry) => {
           entries[entry.key] = entry.val();
         });
-        // One update: each entry is written whole, the user's other entries stay.
-        await update(ref(db, wishListPath({ branch: 'Users', key: phoneNumber })), entries);
+        // One update: each entry is written whole, the user's other entries stay. The rules take
+        // entries of items of the catalogue only: refused, the entries go one by one, those of items
+        // gone from it left behind.
+        const wishList = ref(db, wishListPath({ branch: 'Users', key: phoneNumber }));
+        await update(wishList, entries).catch(() =>
+          Promise.all(
+            Object.entries(entries).map(([itemId, entry]) =>
+              update(wishList, { [itemId]: entry }).catch((error) =>
+                console.warn(`the saved item ${itemId} was not copied`, error),
+              ),
+            ),
+          ),
+        );
       }
     }
     const values: [string, unknown][] = [

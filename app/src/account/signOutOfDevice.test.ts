@@ -8,6 +8,7 @@ import {
   GUEST_CART,
   itemNode,
   nextOrderResult,
+  putOutlet,
   reopenedApp,
   signedInApp,
   storePreferences,
@@ -27,6 +28,7 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  await putOutlet(backend);
   await backend.put('Items', {
     r1: itemNode('Rope Toy', { OfferPrice: 100 }),
     r2: itemNode('Bird Seed', { OfferPrice: 50 }),
@@ -67,7 +69,7 @@ describe('signing out of a shared phone', () => {
     first.providers.mainProvider().fetchorderedList(OUTLET_ID, TEST_CUSTOMER.phone);
     await until(() => cart.snapshot().lines.size === 1, 'the cart');
     await until(() => first.providers.catalogueStore().source === 'live', 'the catalogue');
-    await until(() => first.providers.mainProvider().orderListLoaded, 'the order history');
+    await until(() => first.providers.mainProvider().orders.orderListLoaded, 'the order history');
     await until(() => first.providers.connection().connected, 'the connection');
     expect((await onDevice(first)).nodes).toEqual([
       `?orders/${OUTLET_ID}/${TEST_CUSTOMER.phone}`,

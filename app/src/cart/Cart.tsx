@@ -8,7 +8,7 @@ import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CartStepper } from './CardCartControl';
 import { CartState } from './CartState';
-import { type CartGs, lineTotal } from './cartGs';
+import { type CartGs, lineTotal, priceNote } from './cartGs';
 
 function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
   return (
@@ -23,6 +23,11 @@ function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
         <span className="cart-line-texts">
           <span className="cart-line-name">{line.itemName ?? ''}</span>
           <span className="cart-line-total">Total Rate : ₹ {lineTotal(line)}</span>
+          {line.addedAtPrice !== undefined ? (
+            <span className="cart-line-note" data-testid="price-note">
+              {priceNote(line)}
+            </span>
+          ) : null}
         </span>
       </button>
       <button

@@ -2,9 +2,10 @@ import { goOffline, goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenArgs } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
-import { itemNode, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
+import { itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
+import { priceNote } from './cartGs';
 import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
 
 const CART_PATH = `Users/${TEST_CUSTOMER.phone}/Cart`;
@@ -13,6 +14,7 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  await putOutlet(backend);
 });
 
 afterEach(async () => {
@@ -61,7 +63,7 @@ describe('the cart screen', () => {
         itemImage: undefined,
         quantity: 1,
         offerPrice: 49.5,
-        maximumOrder: '0',
+        maximumOrder: 'null',
         stock: '7.0',
       },
       {
@@ -214,7 +216,7 @@ describe('the cart screen', () => {
     await expect(state.FinishFunction()).resolves.toEqual({ kind: 'refused' });
     expect(app.snackBars.map((message) => message.text)).toEqual([PLACEMENT_MESSAGES.refused]);
     expect(backend.read(CART_PATH)).toEqual({ a: line('A', 2) });
-    expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     expect(state.lines.map((l) => l.itemId)).toEqual(['a']);
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'Cart']);
   });
@@ -243,6 +245,34 @@ describe('the cart screen', () => {
     expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([
       { ItemTotalAmount: '540.0', Items: { a: { Quantity: 3 } } },
     ]);
+  });
+
+  it('shows the price of now before "CONFIRM ORDER", with a note on a changed line, and the order carries it', async () => {
+    const app = await customerCart(
+      { a: line('A', 2, { OfferPrice: 100 }), b: line('B', 1, { OfferPrice: 50 }) },
+      { a: itemNode('A', { OfferPrice: 120 }), b: itemNode('B', { OfferPrice: 50 }) },
+    );
+    const state = await openCart(app);
+    const shown = () => state.lines.map((l) => [l.itemId, l.offerPrice, priceNote(l)]);
+    expect(shown()).toEqual([
+      ['a', 120, 'Price changed: ₹100 → ₹120'],
+      ['b', 50, undefined],
+    ]);
+    expect(state.totalMoney()).toBe('290.0');
+    // the shop changes a price while the cart is open
+    await backend.put('Items/b/OfferPrice', 55);
+    await until(() => state.lines[1]?.offerPrice === 55, 'the new price');
+    expect(shown()[1]).toEqual(['b', 55, 'Price changed: ₹50 → ₹55']);
+    state.OrderConfirm();
+    expect(state.dialog?.total).toBe('295.0');
+    const outcome = await state.FinishFunction();
+    expect(outcome).toMatchObject({ kind: 'placed', total: '295.0' });
+    const orderId = outcome?.kind === 'placed' ? outcome.orderId : 'none';
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}`)).toMatchObject({
+      TotalAmount: 295,
+      ItemTotalAmount: '295.0',
+      Items: { a: { Quantity: 2, OfferPrice: '120' }, b: { Quantity: 1, OfferPrice: '55' } },
+    });
   });
 
   it("orders the agent's guest cart under the agent's number", async () => {

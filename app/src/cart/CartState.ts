@@ -1,5 +1,6 @@
-import { loweredMessage, ORDER_NEWS, sentOrderMessage } from '../offline/orderNews';
 import { savedWatch } from '../offline/savedTree';
+import type { PlacementOutcome } from '../orders/OrderPlacement';
+import { loweredMessage, ORDER_MESSAGES, repricedMessage, sentOrderMessage } from '../orders/orderMessages';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -14,7 +15,6 @@ import {
   MAXIMUM_ORDER_MESSAGE,
   raiseQuantity,
 } from './cartLineRules';
-import type { PlacementOutcome } from './OrderPlacement';
 
 /** The cart's limit message: centred, on red, for two seconds. */
 export const CART_SNACK_BAR = {
@@ -25,16 +25,11 @@ export const CART_SNACK_BAR = {
 export const ITEM_IS_REMOVED = 'ITEM IS REMOVED';
 
 /** What the user is told when an order did not go as confirmed. */
-export const PLACEMENT_MESSAGES = {
-  refused: ORDER_NEWS.refused,
-  waiting: 'No connection. Your order will be sent as soon as you are back online.',
-  sent: ORDER_NEWS.sent,
-  empty: 'Your cart is empty.',
-  unread: 'Your cart could not be read. Check your connection and try again.',
-  changed: 'Your cart has changed. Please check the new total.',
-  noUser: 'Please sign in again to place an order.',
-  nothingFits: ORDER_NEWS.nothingFits,
-} as const;
+export const PLACEMENT_MESSAGES = ORDER_MESSAGES;
+
+function sameLines(a: readonly CartGs[], b: readonly CartGs[]): boolean {
+  return a.length === b.length && a.every((line, i) => JSON.stringify(line) === JSON.stringify(b[i]));
+}
 
 /** The confirmation dialog: the total it shows, whether the order is being placed, and a note. */
 export interface OrderDialog {
@@ -65,6 +60,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     void this.getDataFromSharedPreference();
     this.watchStock();
     this.watchUserRecord();
+    // a price or a maximum order the shop changes shows on the line before "CONFIRM ORDER"
+    this.own(this.catalogue.subscribe(() => this.getCartItems()));
   }
 
   protected override afterPreferences(): void {
@@ -96,15 +93,19 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     this.getCartItems();
   }
 
-  /** The lines of the owner's cart, in the order the cart lists them, from its latest delivery. */
+  /**
+   * The lines of the owner's cart, in the order the cart lists them, from its latest delivery, each at
+   * the catalogue's price of now where the device knows the item.
+   */
   getCartItems(): void {
     const cart = this.cart;
     if (cart === undefined) return;
     const snapshot = cart.snapshot();
     if (!snapshot.delivered) return;
     const lines = [...snapshot.lines.values()].map((line) =>
-      cartGsOf(line.itemId, line.node, this.args.outletId),
+      cartGsOf(line.itemId, line.node, this.args.outletId, this.catalogue.item(line.itemId)),
     );
+    if (this.loaded && sameLines(lines, this.lines)) return;
     this.setState(() => {
       this.lines = lines;
       this.loaded = true;
@@ -242,6 +243,9 @@ export class CartState extends ScreenDataState<ScreenArgs> {
         break;
       case 'nothingFits':
         this.endDialog(PLACEMENT_MESSAGES.nothingFits);
+        break;
+      case 'priceChanged':
+        this.endDialog(repricedMessage(outcome.lines));
         break;
       case 'changed':
         this.setState(() => {

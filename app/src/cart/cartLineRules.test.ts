@@ -2,7 +2,7 @@ import { get, ref, remove, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CartStore } from '../store/CartStore';
 import { OUTLET_ID } from '../store/outlet';
-import { cartLinePath, itemPath } from '../store/paths';
+import { cartLinePath, itemPath, wishListEntryPath } from '../store/paths';
 import { CUSTOMER_CART, GUEST_CART, itemNode, signedInApp, TEST_AGENT, TEST_DEVICE } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import {
@@ -73,8 +73,8 @@ async function settled(cart: Cart, expected: unknown): Promise<void> {
 async function writesDone(cart: Cart): Promise<void> {
   const { db } = cart.context;
   await get(ref(db, itemPath('i1')));
-  const probe = ref(db, cartLinePath(cart.cart.owner, 'probe'));
-  await set(probe, { Quantity: 1 });
+  const probe = ref(db, wishListEntryPath(cart.cart.owner, 'i1'));
+  await set(probe, { ItemName: 'probe' });
   await remove(probe);
 }
 
@@ -95,7 +95,7 @@ describe('cart line rules', () => {
     expect(backend.read(`Users/${TEST_AGENT.phone}/Cart`)).toBeNull();
   });
 
-  it('adds a line that holds only the count and the time for an item that no longer exists', async () => {
+  it('an add for an item that no longer exists is refused by the backend and leaves no line', async () => {
     const cart = await cartWith(itemNode('Gone'));
     await backend.put('Items/i1', null);
     await until(
@@ -103,7 +103,9 @@ describe('cart line rules', () => {
       'gone',
     );
     addToCart(cart.context, card('0'));
-    await settled(cart, { Quantity: 1, AddedTime: T0 + 1 });
+    expect(cart.cart.quantityOf('i1')).toBe(1);
+    await until(() => cart.cart.quantityOf('i1') === 0, 'the refusal');
+    expect(cart.line()).toBeNull();
   });
 
   it.each([
@@ -150,15 +152,22 @@ describe('cart line rules', () => {
     await settled(cart, null);
   });
 
-  it('shows the toast and adds nothing at the maximum, and a wish-list add needs stock', async () => {
+  it('a wish-list add needs stock, a category-page add does not', async () => {
     const cart = await cartWith(itemNode('Zero Stock', { STOCK: { [OUTLET_ID]: { Stock: 0 } } }));
     addToCart(cart.context, card('0'), { requireStock: true });
-    expect(cart.cart.quantityOf('i1')).toBe(0);
-    addToCart(cart.context, card('-1'));
-    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([MAXIMUM_ORDER_MESSAGE]);
     expect(cart.cart.quantityOf('i1')).toBe(0);
     addToCart(cart.context, card('0'));
     await until(() => cart.line() !== null, 'the line added without stock');
     expect(cart.line()).toMatchObject({ Quantity: 1 });
+    expect(cart.app.toasts).toEqual([]);
+  });
+
+  it('an add on a card drawn before the line came shows the toast at the maximum and adds nothing', async () => {
+    const node = itemNode('Steel Bowl', { MaximumOrder: '1' });
+    const cart = await cartWith(node, { ...node, Quantity: 1, AddedTime: T0 });
+    addToCart(cart.context, card('1'));
+    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([MAXIMUM_ORDER_MESSAGE]);
+    await writesDone(cart);
+    expect(cart.line()).toEqual({ ...node, Quantity: 1, AddedTime: T0 });
   });
 });

@@ -4,8 +4,8 @@ import type { CartStore } from '../store/CartStore';
 import { asMap } from '../store/catalogueItem';
 import { cartLinePath, itemPath } from '../store/paths';
 import type { ScreenDataState } from '../store/ScreenDataState';
-import { parseWhole } from '../store/textForm';
 import type { ToastHost } from '../ui/SnackBarHost';
+import { atMaximumOrder, itemLimits, maximumOrderOf, withinLimits } from './limitRule';
 
 /** The one message of the cart controls. */
 export const MAXIMUM_ORDER_MESSAGE = 'Maximum Order limit reached';
@@ -14,21 +14,6 @@ export const MAXIMUM_ORDER_TOAST_MS = 1000;
 /** Shows the maximum-order toast for one second; a toast still shown goes first. */
 export function showMaximumOrderToast(toast: ToastHost): void {
   toast.show(MAXIMUM_ORDER_MESSAGE, { durationMs: MAXIMUM_ORDER_TOAST_MS });
-}
-
-/** "MaximumOrder" as a limit: 0 means none; a value that is not a whole number counts as 1. */
-export function maximumOrderOf(value: unknown): number {
-  return parseWhole(value) ?? 1;
-}
-
-/** True when `quantity` may not be raised: there is a limit and it is reached. */
-export function atMaximumOrder(quantity: number, maximumOrder: number): boolean {
-  return maximumOrder !== 0 && quantity >= maximumOrder;
-}
-
-/** Whether a cart may hold `quantity` of an item: within the stock and the maximum order. */
-export function withinLimits(quantity: number, maximumOrder: number, stock: number): boolean {
-  return stock - quantity >= 0 && (maximumOrder === 0 || quantity <= maximumOrder);
 }
 
 /** What the cart controls of one screen work with. */
@@ -65,7 +50,7 @@ export function cartLineContextOf(
   };
 }
 
-/** The card being pressed: its item and its maximum order as the list shows it (text). */
+/** The card being pressed: its item and its "MaximumOrder" as the list shows it (its text form). */
 export interface CartCard {
   itemId: string;
   maximumOrder: string;
@@ -116,11 +101,11 @@ export function addToCart(
  */
 export function raiseQuantity(context: CartLineContext, card: CartCard): void {
   const { cart } = context;
-  const maximum = maximumOrderOf(card.maximumOrder);
+  const limits = itemLimits(card.maximumOrder, context.stockOf(card.itemId));
   let count = cart.quantityOf(card.itemId);
-  if (atMaximumOrder(count, maximum)) maximumOrderReached(context);
+  if (atMaximumOrder(count, limits.maximumOrder)) maximumOrderReached(context);
   else count += 1;
-  if (!(count > 1 && withinLimits(count, maximum, context.stockOf(card.itemId)))) return;
+  if (!(count > 1 && withinLimits(count, limits))) return;
   writeQuantity(context, card.itemId, count);
 }
 

@@ -1,4 +1,5 @@
-import { atMaximumOrder, firstCartLine, showMaximumOrderToast, withinLimits } from '../cart/cartLineRules';
+import { firstCartLine, showMaximumOrderToast } from '../cart/cartLineRules';
+import { atMaximumOrder, itemLimits, maximumOrderOf, withinLimits } from '../cart/limitRule';
 import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
@@ -100,7 +101,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       this.found = item !== undefined;
       if (item === undefined) return;
       if (item.ItemName !== undefined) this.name = storedText(item.ItemName);
-      this.maximumOrder = item.MaximumOrder === undefined ? 1 : (parseDecimal(item.MaximumOrder) ?? 1);
+      this.maximumOrder = maximumOrderOf(item.MaximumOrder);
       if (item.ItemPrice !== undefined) this.itemPrice = storedText(item.ItemPrice);
       if (item.OfferPrice !== undefined) this.offerPrice = storedText(item.OfferPrice);
       const pictures = Object.values(asMap(item.ItemImage) ?? {}).map(storedText);
@@ -144,7 +145,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
   }
 
   private limit(): number {
-    return Number.isFinite(this.maximumOrder) ? this.maximumOrder : 1;
+    return this.maximumOrder;
   }
 
   /** Reads the item once; undefined when there is none (the operation then writes nothing). */
@@ -244,7 +245,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
         .catch((error) => console.warn('cart line removal refused', error));
       return;
     }
-    if (!withinLimits(quantity, this.limit(), this.stockOf(id))) {
+    if (!withinLimits(quantity, itemLimits(this.limit(), this.stockOf(id)))) {
       this.setState(() => {
         this.quantityField = String(this.quantity());
       });

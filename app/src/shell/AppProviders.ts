@@ -1,8 +1,11 @@
-import { OrderPlacement } from '../cart/OrderPlacement';
+import { currentPrices } from '../cart/cartGs';
 import { FirebaseDynamicLinkService } from '../links/FirebaseDynamicLinkService';
 import { ConnectionState } from '../offline/ConnectionState';
 import { Outbox } from '../offline/Outbox';
 import { SavedTree } from '../offline/savedTree';
+import { OrderPlacement } from '../orders/OrderPlacement';
+import { OrderSender } from '../orders/OrderSender';
+import type { OrderRecord, OrderResult } from '../orders/orderRecords';
 import { CartStore } from '../store/CartStore';
 import { CatalogueStore } from '../store/CatalogueStore';
 import { OUTLET_ID } from '../store/outlet';
@@ -25,7 +28,8 @@ export class AppProviders {
   private links: FirebaseDynamicLinkService | undefined;
   private connectionState: ConnectionState | undefined;
   private tree: SavedTree | undefined;
-  private writes: Outbox | undefined;
+  private writes: Outbox<OrderRecord, OrderResult> | undefined;
+  private sender: OrderSender | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -65,13 +69,20 @@ export class AppProviders {
   }
 
   /** The writes and orders that wait for the backend; what an earlier run left is sent from the start. */
-  outbox(): Outbox {
+  outbox(): Outbox<OrderRecord, OrderResult> {
     if (this.writes === undefined) {
       const { db, auth, device } = this.services;
-      this.writes = new Outbox(db, auth, device.database, this.connection());
+      this.sender = new OrderSender(db, this.connection());
+      this.writes = new Outbox(db, auth, device.database, this.connection(), this.sender);
       void this.writes.start();
     }
     return this.writes;
+  }
+
+  /** What sends the orders of the outbox (its counts of moved ids and waits, for benchmarks). */
+  orderSender(): OrderSender {
+    this.outbox();
+    return this.sender as OrderSender;
   }
 
   /** The app-wide catalogue (`Items`); it listens while some screen retains it. */
@@ -113,13 +124,19 @@ export class AppProviders {
 
   /** Places orders; a placement goes on after the cart screen that started it has closed. */
   orderPlacement(): OrderPlacement {
-    this.placement ??= new OrderPlacement(this.services.db, this.outbox(), this.connection(), (owner) => {
-      const { delivered, lines } = this.cartStore(owner).snapshot();
-      if (!delivered) return undefined;
-      return [...lines.values()].flatMap((line) =>
-        line.node === undefined ? [] : [{ itemId: line.itemId, node: { ...line.node } }],
-      );
-    });
+    this.placement ??= new OrderPlacement(
+      this.services.db,
+      this.outbox(),
+      this.connection(),
+      (owner) => {
+        const { delivered, lines } = this.cartStore(owner).snapshot();
+        if (!delivered) return undefined;
+        return [...lines.values()].flatMap((line) =>
+          line.node === undefined ? [] : [{ itemId: line.itemId, node: { ...line.node } }],
+        );
+      },
+      (itemId) => currentPrices(this.catalogueStore().item(itemId)),
+    );
     return this.placement;
   }
 
@@ -130,6 +147,7 @@ export class AppProviders {
     this.catalogue?.dispose();
     for (const cart of this.carts.values()) cart.dispose();
     this.writes?.dispose();
+    this.sender?.dispose();
     this.tree?.dispose();
     this.connectionState?.dispose();
   }

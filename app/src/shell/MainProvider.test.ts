@@ -101,11 +101,19 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
 
   async function withOrders(): Promise<MainProvider> {
     await backend.put(`OUTLETS/${OUTLET_ID}/Orders`, {
-      '1700000000002': order(ME, 'OrderRequested', 60, {
-        a: { ItemDescription: 'Kibble', ItemImage: { Image0: '/k0.png', Image1: '/k1.png' } },
-        b: { ItemDescription: 'Rope toy' },
+      // the total shown is what the lines add up to, whatever the order states
+      '1700000000002': order(ME, 'OrderRequested', 1, {
+        a: {
+          ItemDescription: 'Kibble',
+          ItemImage: { Image0: '/k0.png', Image1: '/k1.png' },
+          Quantity: 2,
+          OfferPrice: '20',
+        },
+        b: { ItemDescription: 'Rope toy', Quantity: 1, OfferPrice: '20' },
       }),
-      '1700000000001': order(ME, 'Delivered', 249.5, { c: { ItemDescription: 'Bowl' } }),
+      '1700000000001': order(ME, 'Delivered', 249.5, {
+        c: { ItemDescription: 'Bowl', Quantity: 5, OfferPrice: '49.9' },
+      }),
       '1700000000003': order('+919876500099', 'OrderRequested', 10, { d: {} }),
       '1700000000004': order(ME, 'OrderRequested', 99),
     });
@@ -132,14 +140,14 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
   it("lists exactly the user's orders that have lines, oldest first, and follows the shop's status", async () => {
     const main = await withOrders();
     main.fetchorderedList(OUTLET_ID, ME);
-    await until(() => main.orderListLoaded, 'the history');
-    expect(main.orderList).toEqual([
+    await until(() => main.orders.orderListLoaded, 'the history');
+    expect(main.orders.orderList).toEqual([
       summary('1700000000001', 'Delivered', '249.5', '1'),
       summary('1700000000002', 'OrderRequested', '60', '2'),
     ]);
     await patchStatus('1700000000002', 'Packed');
-    await until(() => main.orderList[1]?.status === 'Packed', 'the new status');
-    expect(main.orderList).toEqual([
+    await until(() => main.orders.orderList[1]?.status === 'Packed', 'the new status');
+    expect(main.orders.orderList).toEqual([
       summary('1700000000001', 'Delivered', '249.5', '1'),
       summary('1700000000002', 'Packed', '60', '2'),
     ]);
@@ -148,20 +156,20 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
   it('shows the lines of the order opened, with its live status', async () => {
     const main = await withOrders();
     main.getOrderDetail(OUTLET_ID, '1700000000002');
-    await until(() => main.orderDetailLoaded, 'the detail');
+    await until(() => main.orders.orderDetailLoaded, 'the detail');
     const lines = (status: string) => [
       { itemId: 'a', itemDescription: 'Kibble', status, image: '/k1.png' },
       { itemId: 'b', itemDescription: 'Rope toy', status, image: '' },
     ];
-    expect(main.orderDetail).toEqual(lines('OrderRequested'));
+    expect(main.orders.orderDetail).toEqual(lines('OrderRequested'));
     await patchStatus('1700000000002', 'Dispatched');
-    await until(() => main.orderDetail[0]?.status === 'Dispatched', 'the new status');
-    expect(main.orderDetail).toEqual(lines('Dispatched'));
+    await until(() => main.orders.orderDetail[0]?.status === 'Dispatched', 'the new status');
+    expect(main.orders.orderDetail).toEqual(lines('Dispatched'));
 
     main.getOrderDetail(OUTLET_ID, '1700000000001');
-    expect(main.orderDetail).toEqual([]);
-    await until(() => main.orderDetail.length === 1, 'the other order');
-    expect(main.orderDetail).toEqual([
+    expect(main.orders.orderDetail).toEqual([]);
+    await until(() => main.orders.orderDetail.length === 1, 'the other order');
+    expect(main.orders.orderDetail).toEqual([
       { itemId: 'c', itemDescription: 'Bowl', status: 'Delivered', image: '' },
     ]);
   });
@@ -169,7 +177,7 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
   it("is refused another customer's orders, and lists nothing for them", async () => {
     const main = await withOrders();
     main.fetchorderedList(OUTLET_ID, '+919876500099');
-    await until(() => main.orderListLoaded, 'the refusal');
-    expect(main.orderList).toEqual([]);
+    await until(() => main.orders.orderListLoaded, 'the refusal');
+    expect(main.orders.orderList).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { LoginNewScreen } from '../account/LoginNewScreen';
 import { OfflineBanner } from '../offline/OfflineBanner';
-import { sentOrderMessage } from '../offline/orderNews';
+import { sentOrderMessage } from '../orders/orderMessages';
 import { bindBackButtons } from '../platform/backButtons';
 import { removeBootSplash } from '../ui/bootSplash';
 import { Navigator } from '../ui/Navigator';
@@ -30,8 +30,8 @@ const SingleItemDicription = lazy(() =>
 );
 // The cart and order screens too.
 const Cart = lazy(() => import('../cart/Cart').then((m) => ({ default: m.Cart })));
-const OrderList = lazy(() => import('../cart/OrderList').then((m) => ({ default: m.OrderList })));
-const MyOrderList = lazy(() => import('../cart/MyOrderList').then((m) => ({ default: m.MyOrderList })));
+const OrderList = lazy(() => import('../orders/OrderList').then((m) => ({ default: m.OrderList })));
+const MyOrderList = lazy(() => import('../orders/MyOrderList').then((m) => ({ default: m.MyOrderList })));
 const MyList = lazy(() => import('../cart/MyList').then((m) => ({ default: m.MyList })));
 
 function screenOf(route: AppRoute): ReactNode {
@@ -104,7 +104,7 @@ export function MyApp({
     // orders an earlier run confirmed, sent after the restart
     const stopOrderNews = app.providers
       .outbox()
-      .onOrderResult((result) => app.screen.snackBar.show(sentOrderMessage(result), { durationMs: 6000 }));
+      .onParcelResult((result) => app.screen.snackBar.show(sentOrderMessage(result), { durationMs: 6000 }));
     return () => {
       stopOrderNews();
       stopWatchingStart();

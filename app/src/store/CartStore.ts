@@ -1,5 +1,5 @@
 import { type Database, onValue, ref, remove, set, update } from 'firebase/database';
-import type { Outbox, OwnerWrite } from '../offline/Outbox';
+import type { OwnerWrite, OwnerWriteQueue } from '../offline/Outbox';
 import { withWrites } from '../offline/ownerWrites';
 import { childKeys } from '../offline/savedTree';
 import type { DeviceDatabase } from '../platform/deviceDatabase';
@@ -93,7 +93,7 @@ export class CartStore {
     /** Where the owner's node is kept between runs; none in tests of single screens. */
     private readonly device?: DeviceDatabase,
     /** Where this owner's writes wait for the backend; without one they go straight to the SDK. */
-    private readonly outbox?: Outbox,
+    private readonly outbox?: OwnerWriteQueue,
   ) {
     this.use = new SharedUse(
       graceMs,

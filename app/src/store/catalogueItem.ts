@@ -1,4 +1,4 @@
-import { parseDecimal, storedText } from './textForm';
+import { storedNumber, storedText } from './textForm';
 
 /** A value "Point" can hold, in the order the database sorts them: missing, false, true, numbers, texts, maps. */
 export type PointValue = null | boolean | number | string | { readonly map: true };
@@ -32,7 +32,7 @@ export interface CatalogueItem {
   readonly category: string | undefined;
   readonly group: string | undefined;
   readonly point: PointValue;
-  /** "Stock" of each outlet of "STOCK", read as a decimal (0 when missing or not a number). */
+  /** "Stock" of each outlet of "STOCK", read as a number (0 when missing or not a number). */
   readonly stock: StockTable;
 }
 
@@ -92,13 +92,13 @@ function sharedOutlets(outlets: string[]): readonly string[] {
   return outlets;
 }
 
-/** An item node's "STOCK" as a table: every outlet with its "Stock" read as a decimal. */
+/** An item node's "STOCK" as a table: every outlet with its "Stock" read as the access rules read it. */
 export function stockTableOf(stockNode: unknown): StockTable {
   const outlets: string[] = [];
   const values: number[] = [];
   for (const [outlet, entry] of entriesOf(stockNode)) {
     outlets.push(outlet);
-    values.push(parseDecimal(asMap(entry)?.Stock) ?? 0);
+    values.push(storedNumber(asMap(entry)?.Stock) ?? 0);
   }
   return { outlets: sharedOutlets(outlets), values };
 }

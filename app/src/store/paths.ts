@@ -81,6 +81,11 @@ export function userOrderIndexPath(uid: string, orderId: string): string {
   return `Users/${uid}/Orders/${orderId}`;
 }
 
+/** `Users/<uid>/LastOrder`: the id, outlet and backend time of the user's latest order. */
+export function lastOrderPath(uid: string): string {
+  return `Users/${uid}/LastOrder`;
+}
+
 export function itemPointsPath(itemId: string, orderId: string): string {
   return `ItemPoints/${itemId}/${orderId}`;
 }

@@ -41,6 +41,22 @@ export function parseWhole(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
+// Digits with an optional fraction, as the back office writes counts and prices: no sign, no leading
+// zero, no blanks, no exponent. The access rules read a text number in this form only, so the app's
+// limits read the same.
+const PLAIN_NUMBER = /^(0|[1-9]\d*)(\.\d+)?$/;
+
+/**
+ * A stored value as a number the way the access rules can read it too: a stored number, or a text of
+ * digits with an optional fraction ("5", "5.0", "12.5"); undefined for anything else ("+5", "05", " 5").
+ */
+export function storedNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !PLAIN_NUMBER.test(value)) return undefined;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
 /** A price as the list cards show it: the stored number cut to its whole part; 0 when it is no number. */
 export function wholePrice(value: unknown): number {
   return Math.trunc(parseDecimal(value) ?? 0);

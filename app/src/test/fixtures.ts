@@ -1,5 +1,5 @@
 import { goOffline } from 'firebase/database';
-import type { OrderResult } from '../offline/Outbox';
+import type { OrderResult } from '../orders/orderRecords';
 import { capacitorPreferences } from '../platform/preferences';
 import type { AppRoute } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
@@ -45,6 +45,11 @@ export async function signedInApp(
   const app = backend.app(first);
   await backend.signIn(app, user.phone);
   return app;
+}
+
+/** The outlet as the back office sets it up: orders are taken only at an outlet that exists. */
+export async function putOutlet(backend: TestBackend): Promise<void> {
+  await backend.put(`OUTLETS/${OUTLET_ID}/DeliverySettings`, { PhoneNumber: '+919800000000' });
 }
 
 /** An item node as the back office writes it; `overrides` replace or add keys. */
@@ -104,7 +109,7 @@ export function cartLine(name: string, quantity: number, price: number): Record<
 /** The next order result the app hears of (an order that no screen waits for any more). */
 export function nextOrderResult(app: TestApp): Promise<OrderResult> {
   return new Promise((resolve) => {
-    const stop = app.providers.outbox().onOrderResult((result) => {
+    const stop = app.providers.outbox().onParcelResult((result) => {
       stop();
       resolve(result);
     });

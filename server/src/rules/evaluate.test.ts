@@ -38,6 +38,9 @@ describe('rule expressions', () => {
     // arithmetic, concatenation, precedence
     ['1 + 2 * 3 === 7', true],
     ["'Dog' + ' ' + 'Food' === data.child('name').val()", true],
+    // a number joined to a string is its shortest text: how a rule compares a stored number with text
+    ["data.child('price').val() + '' === '120' && '#' + 3.5 === '#3.5' && 1 + 2 + 'x' === '3x'", true],
+    ["data.child('missing').val() + '' === 'null'", false],
     ['7 % 4 === 3 && 7 / 2 === 3.5 && 2 * 3 - 1 === 5', true],
     ["-data.child('price').val() === -120", true],
     ['true || false && false', true],

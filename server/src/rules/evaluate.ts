@@ -190,9 +190,13 @@ function compileBinary(op: string, left: Compiled, right: Compiled): Compiled {
       return (ctx) => {
         const l = left(ctx);
         const r = right(ctx);
-        if (typeof l === 'string' && typeof r === 'string') return l + r;
         if (typeof l === 'number' && typeof r === 'number') return finite(l + r);
-        fault("'+' needs two numbers or two strings");
+        if (
+          (typeof l === 'string' || typeof l === 'number') &&
+          (typeof r === 'string' || typeof r === 'number')
+        )
+          return `${l}${r}`;
+        fault("'+' needs numbers or strings");
       };
     case '<':
     case '<=':

@@ -362,13 +362,15 @@ export function parseExpression(source: string, scope: ExpressionScope): Expr {
     asValue(right, operator);
     const known = !unknownType(left.type) && !unknownType(right.type);
     if (operator === '+') {
-      if (known && !(left.type === right.type && (left.type === 'number' || left.type === 'string'))) {
+      // a string and a number are joined as text, as `newData.val() + ''` turns a number into text
+      const joinable = (type: StaticType) => type === 'number' || type === 'string';
+      if (known && !(joinable(left.type) && joinable(right.type))) {
         throw new SourceError(
           offset,
-          `'+' needs two numbers or two strings, not ${typeNames[left.type]} and ${typeNames[right.type]}`,
+          `'+' needs numbers or strings, not ${typeNames[left.type]} and ${typeNames[right.type]}`,
         );
       }
-      const type = known ? left.type : 'any';
+      const type = !known ? 'any' : left.type === right.type ? left.type : 'string';
       return { expr: { t: 'binary', op: '+', left: left.expr, right: right.expr }, type, offset };
     }
     if (operator === '<' || operator === '<=' || operator === '>' || operator === '>=') {

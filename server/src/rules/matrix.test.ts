@@ -65,7 +65,7 @@ function isAllowed({ phone, operation }: MatrixCase): boolean {
 }
 
 describe('database.rules.json', () => {
-  const cases = matrixCases().map((c) => ({ ...c, name: `${c.row}: ${c.actor} ${c.what}` }));
+  const cases = matrixCases(now).map((c) => ({ ...c, name: `${c.row}: ${c.actor} ${c.what}` }));
 
   it.each(cases)('$name: allowed $allowed', (matrixCase) => {
     expect(isAllowed(matrixCase)).toBe(matrixCase.allowed);

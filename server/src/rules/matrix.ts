@@ -69,10 +69,14 @@ function orderLine(item: JsonObject, quantity: number): JsonObject {
   return {
     ItemName: String(item.ItemName),
     OfferPrice: String(item.OfferPrice),
+    ItemPrice: String(item.ItemPrice),
     Quantity: quantity,
     STOCK: '{}',
   };
 }
+
+/** Stands for the time of the write: a number for the rules engine, the server's timestamp for the SDK. */
+export const WRITE_TIME = '{now}';
 
 /** An order header with one line, as placing an order writes it (and its backup). */
 export function orderRecord(customerId: string, orderId: string, status = 'OrderRequested'): JsonObject {
@@ -202,6 +206,7 @@ export function placeOrderUpdate(
     [`OUTLETS/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
     [`ORDERBACKUP/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
     [`Users/${customerId}/Orders/${orderId}`]: o,
+    [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME },
     [`ItemPoints/I1/${orderId}`]: 2,
     [ledgerPath(orderId)]: ledgerEntry(customerId, orderId),
     [cartPath]: null,
@@ -329,11 +334,11 @@ export const matrixRows: MatrixRow[] = [
   // the user's order index
   {
     row: 'Users/<uid>/Orders/<orderId>',
-    what: 'records a new order of its own',
+    what: 'records a new order of its own without placing it',
     op: 'set',
     path: `Users/{me}/Orders/${newOrder}`,
     value: o,
-    allowed: withRole,
+    allowed: nobody,
   },
   {
     row: 'Users/<uid>/Orders/<orderId>',
@@ -341,7 +346,7 @@ export const matrixRows: MatrixRow[] = [
     op: 'set',
     path: `Users/${customer}/Orders/${newOrder}`,
     value: o,
-    allowed: ['customer'],
+    allowed: nobody,
   },
   {
     row: 'Users/<uid>/Orders/<orderId>',
@@ -500,19 +505,19 @@ export const matrixRows: MatrixRow[] = [
   },
   {
     row: 'OUTLETS/<o>/Orders',
-    what: 'places an order of its own',
+    what: 'writes an order of its own without its backup, index and points',
     op: 'set',
     path: `OUTLETS/${o}/Orders/${newOrder}`,
     value: orderRecord('{me}', newOrder),
-    allowed: withRole,
+    allowed: nobody,
   },
   {
     row: 'OUTLETS/<o>/Orders',
-    what: 'places an order for the first customer',
+    what: 'writes an order for the first customer',
     op: 'set',
     path: `OUTLETS/${o}/Orders/${newOrder}`,
     value: orderRecord(customer, newOrder),
-    allowed: ['customer'],
+    allowed: nobody,
   },
   {
     row: 'OUTLETS/<o>/Orders',
@@ -573,11 +578,11 @@ export const matrixRows: MatrixRow[] = [
   },
   {
     row: 'ORDERBACKUP/<o>/Orders/<orderId>',
-    what: 'backs up an order of its own',
+    what: 'backs up an order of its own that is not placed',
     op: 'set',
     path: `ORDERBACKUP/${o}/Orders/${newOrder}`,
     value: orderRecord('{me}', newOrder),
-    allowed: withRole,
+    allowed: nobody,
   },
   {
     row: 'ORDERBACKUP/<o>/Orders/<orderId>',
@@ -585,7 +590,7 @@ export const matrixRows: MatrixRow[] = [
     op: 'set',
     path: `ORDERBACKUP/${o}/Orders/${newOrder}`,
     value: orderRecord(actorPhones.otherCustomer, newOrder),
-    allowed: ['otherCustomer'],
+    allowed: nobody,
   },
   {
     row: 'ORDERBACKUP/<o>/Orders/<orderId>',
@@ -606,11 +611,11 @@ export const matrixRows: MatrixRow[] = [
   },
   {
     row: 'ItemPoints/<itemId>/<orderId>',
-    what: 'enters whole points for a new order',
+    what: 'enters whole points without an order',
     op: 'set',
     path: `ItemPoints/I1/${newOrder}`,
     value: 2,
-    allowed: withRole,
+    allowed: nobody,
   },
   {
     row: 'ItemPoints/<itemId>/<orderId>',
@@ -647,11 +652,11 @@ export const matrixRows: MatrixRow[] = [
   },
   {
     row: 'StockLedger/.../DATA/<orderId>',
-    what: 'enters a sale it made',
+    what: 'enters a sale without its order',
     op: 'set',
     path: ledgerPath(newOrder),
     value: ledgerEntry('{me}', newOrder),
-    allowed: withRole,
+    allowed: nobody,
   },
   {
     row: 'StockLedger/.../DATA/<orderId>',
@@ -659,7 +664,7 @@ export const matrixRows: MatrixRow[] = [
     op: 'set',
     path: ledgerPath(newOrder),
     value: ledgerEntry(customer, newOrder),
-    allowed: ['customer'],
+    allowed: nobody,
   },
   {
     row: 'StockLedger/.../DATA/<orderId>',
@@ -729,11 +734,15 @@ export const matrixRows: MatrixRow[] = [
   },
 ];
 
-function fill(value: Json, me: string): Json {
+function fillIn(value: Json, me: string, writeTime: Json): Json {
+  if (value === WRITE_TIME) return writeTime;
   if (typeof value === 'string') return value.replaceAll('{me}', me);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
-    Object.entries(value).map(([key, child]) => [fill(key, me) as string, fill(child, me)]),
+    Object.entries(value).map(([key, child]) => [
+      fillIn(key, me, writeTime) as string,
+      fillIn(child, me, writeTime),
+    ]),
   );
 }
 
@@ -748,26 +757,27 @@ export interface MatrixCase {
   allowed: boolean;
 }
 
-function fillOperation(operation: MatrixOperation, me: string): MatrixOperation {
-  const path = fill(operation.path, me) as string;
+function fillOperation(operation: MatrixOperation, me: string, writeTime: Json): MatrixOperation {
+  const fill = (value: Json) => fillIn(value, me, writeTime);
+  const path = fill(operation.path) as string;
   switch (operation.op) {
     case 'read':
       return operation.query
         ? {
             op: 'read',
             path,
-            query: { ...operation.query, equalTo: fill(operation.query.equalTo, me) as string },
+            query: { ...operation.query, equalTo: fill(operation.query.equalTo) as string },
           }
         : { op: 'read', path };
     case 'set':
-      return { op: 'set', path, value: fill(operation.value, me) };
+      return { op: 'set', path, value: fill(operation.value) };
     case 'update':
-      return { op: 'update', path, value: fill(operation.value, me) as Record<string, Json> };
+      return { op: 'update', path, value: fill(operation.value) as Record<string, Json> };
   }
 }
 
-/** Every row for every actor. */
-export function matrixCases(): MatrixCase[] {
+/** Every row for every actor; `writeTime` stands where a write carries the time it is made. */
+export function matrixCases(writeTime: Json): MatrixCase[] {
   return matrixRows.flatMap(({ row, what, allowed, ...operation }) =>
     actorNames.map((actor): MatrixCase => {
       const phone = actor === 'signedOut' ? null : actorPhones[actor];
@@ -777,7 +787,7 @@ export function matrixCases(): MatrixCase[] {
         phone,
         row,
         what,
-        operation: fillOperation(operation, me),
+        operation: fillOperation(operation, me, writeTime),
         allowed: allowed.includes(actor),
       };
     }),

@@ -2,11 +2,11 @@
 process.env.TZ = 'Asia/Kolkata';
 
 import { describe, expect, it } from 'vitest';
+import { cartGsOf, lineTotal, totalMoney } from '../cart/cartGs';
 import { OUTLET_ID } from '../store/outlet';
 import { itemNode } from '../test/fixtures';
-import { cartGsOf, lineTotal, totalMoney } from './cartGs';
-import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './order';
 import { orderDetailOf, orderGSOf, timeFormat } from './orderHistory';
+import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './orderWrite';
 
 describe('order lines', () => {
   it('hold the count as stored, the pictures as a map and every other key as text', () => {
@@ -126,12 +126,13 @@ describe('the orderer', () => {
 });
 
 describe('order history records', () => {
-  it('summarise an order with lines and skip a header alone', () => {
+  it('summarise an order with lines, its total as the lines add up, and skip a header alone', () => {
     const order = {
       OrderingTime: 1614936420000,
       Status: 'Packed',
-      TotalAmount: 249.5,
-      Items: { a: {}, b: {} },
+      // stated by whoever wrote the order; the lines say otherwise
+      TotalAmount: 1,
+      Items: { a: { Quantity: 2, OfferPrice: '100' }, b: { Quantity: 1, OfferPrice: 49.5 } },
     };
     expect(orderGSOf('1614936420000', order)).toEqual({
       orderingTime: '1614936420000',

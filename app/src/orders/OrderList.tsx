@@ -1,4 +1,4 @@
-import './cart.css';
+import '../cart/cart.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { CartButton } from '../ui/CartButton';
@@ -26,21 +26,21 @@ export function OrderList({ args }: { args: ScreenArgs }) {
     () => new OrderListState(app, args),
     (orders) => orders.initState(),
   );
-  const { main } = state;
-  useWatch(main);
+  const { lists, main } = state;
+  useWatch(lists);
   return (
     <main className="screen" data-screen="OrderList">
       <OrderTopRow state={state} />
       <div className="scroll backdrop">
         <h1 className="orders-title">My Orders</h1>
-        {!main.orderListLoaded ? (
+        {!lists.orderListLoaded ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}
-        {main.orderListLoaded && main.orderList.length === 0 ? (
+        {lists.orderListLoaded && lists.orderList.length === 0 ? (
           <p className="orders-none">You have not placed any orders yet.</p>
         ) : null}
         <div className="order-cards">
-          {main.orderList.map((order) => (
+          {lists.orderList.map((order) => (
             <button
               key={order.orderId}
               type="button"

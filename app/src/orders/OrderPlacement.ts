@@ -1,13 +1,14 @@
 import { type Database, get, ref } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
-import { clockFor, ORDER_ATTEMPTS, type OrderResult, type Outbox } from '../offline/Outbox';
+import type { Outbox } from '../offline/Outbox';
 import { savedRead } from '../offline/savedTree';
 import { type CartOwner, cartPath, ownerPath, userPath } from '../store/paths';
 import type { Teardown } from '../ui/StateObject';
-import { ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './order';
+import { type CurrentPrices, pricedLine } from './orderCheck';
+import { clockFor } from './orderIds';
+import type { OrderRecord, OrderResult } from './orderRecords';
+import { ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './orderWrite';
 
-/** How many order ids (one millisecond apart) a placement tries before it gives up. */
-export const PLACEMENT_ATTEMPTS = ORDER_ATTEMPTS;
 /** How long a placement waits for the backend before it tells the user the order will follow. */
 export const ACK_WAIT_MS = 8_000;
 
@@ -46,20 +47,22 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 
 /**
  * Places orders for the whole app, so that a placement outlives the cart screen that started it.
- * The cart is read first (without signal: the cart as the device shows it) and the order handed to
- * the outbox, which writes it as one multi-path update, so an order is all there or not there at all,
- * and moves it to the next millisecond when another order has its id. While one placement of a cart
- * is running, confirming that cart again joins it.
+ * The cart is read first (without signal: the cart as the device shows it), each line takes the price
+ * the cart screen shows (the catalogue's, where the device knows the item), and the order is handed to
+ * the outbox, whose sender writes it as one multi-path update, so an order is all there or not there at
+ * all. While one placement of a cart is running, confirming that cart again joins it.
  */
 export class OrderPlacement {
   private readonly running = new Map<string, Promise<PlacementOutcome>>();
 
   constructor(
     private readonly db: Database,
-    private readonly outbox: Outbox,
+    private readonly outbox: Outbox<OrderRecord, OrderResult>,
     private readonly connection: ConnectionState,
     /** The owner's cart as the device shows it (its waiting writes included); undefined: not known. */
     private readonly cartOnDevice: (owner: CartOwner) => ReadCartLine[] | undefined,
+    /** The prices of an item as the device's catalogue holds them now; undefined: not known. */
+    private readonly pricesOf: (itemId: string) => CurrentPrices | undefined,
     private readonly now: () => number = Date.now,
     private readonly ackWaitMs = ACK_WAIT_MS,
   ) {}
@@ -83,11 +86,12 @@ export class OrderPlacement {
     return placing;
   }
 
+  /** The cart from the database; without signal, or when a busy backend does not answer in time, as the device shows it. */
   private async readCart(owner: CartOwner): Promise<ReadCartLine[] | undefined> {
     const onDevice = this.connection.connected ? undefined : this.cartOnDevice(owner);
     if (onDevice !== undefined) return onDevice;
     const cart = await within(get(ref(this.db, cartPath(owner))), this.ackWaitMs);
-    return cart === undefined ? undefined : readCartLines(cart.val());
+    return cart === undefined ? this.cartOnDevice(owner) : readCartLines(cart.val());
   }
 
   private async run(request: PlacementRequest): Promise<PlacementOutcome> {
@@ -106,12 +110,22 @@ export class OrderPlacement {
     if (lines === undefined) return { kind: 'unread' };
     const orderer = ordererOf(request.customerId, await userRecord);
     const clock = clockFor(this.now(), this.now);
-    const first = orderWriteOf(lines, orderer, request.outletId, request.owner, clock);
+    const priced = lines.map((line) => pricedLine(line, this.pricesOf(line.itemId)));
+    const first = orderWriteOf(priced, orderer, request.outletId, request.owner, clock);
     if (first.ordered.length === 0) return { kind: 'empty' };
     if (first.totalText !== request.confirmedTotal) return { kind: 'changed', total: first.totalText };
 
-    const order = this.outbox.order(
-      { outletId: request.outletId, owner: request.owner, orderer, lines, clock },
+    const order = this.outbox.send(
+      {
+        outletId: request.outletId,
+        owner: request.owner,
+        orderer,
+        lines: priced,
+        clock,
+        attempt: 0,
+        checked: false,
+        lowered: [],
+      },
       this.now,
     );
     const noAnswer = this.noAnswerWithin(this.ackWaitMs);

@@ -3,6 +3,7 @@ import type { MainProvider } from '../shell/MainProvider';
 import type { ScreenArgs } from '../shell/routes';
 import { ScreenDataState } from '../store/ScreenDataState';
 import type { Teardown } from '../ui/StateObject';
+import type { OrderLists } from './OrderLists';
 import type { OrderGS } from './orderHistory';
 
 /**
@@ -10,11 +11,14 @@ import type { OrderGS } from './orderHistory';
  * and its badge (redrawn only by a delivery that holds a cart), and the app's order lists.
  */
 export class OrderScreenState extends ScreenDataState<ScreenArgs> {
+  /** The app's order lists, through MainProvider's forwards. */
   readonly main: MainProvider;
+  readonly lists: OrderLists;
 
   constructor(app: RunningApp, args: ScreenArgs) {
     super(app, args, 'withCart');
     this.main = app.providers.mainProvider();
+    this.lists = this.main.orders;
   }
 
   initState(): void {

@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
 import { asMap } from '../store/catalogueItem';
 import { parseWhole, storedText } from '../store/textForm';
-import { ORDER_REQUESTED } from './order';
+import { orderTotals } from './orderTotals';
+import { ORDER_REQUESTED } from './orderWrite';
 
 /** The status an order shows while it waits on the device for a connection. */
 export const WAITING_FOR_SIGNAL = 'Waiting for signal';
@@ -12,7 +13,7 @@ export interface OrderGS {
   readonly orderingTime: string;
   readonly status: string;
   readonly orderId: string;
-  /** The text of "TotalAmount". */
+  /** The order's total as its lines add up (what "TotalAmount" must say), in the text form of a stored number. */
   readonly totalAmount: string;
   /** How many lines "Items" holds, in digits. */
   readonly itemCount: string;
@@ -47,7 +48,8 @@ export function orderGSOf(orderId: string, value: unknown): OrderGS | undefined 
     orderingTime: textOf(order.OrderingTime),
     status: textOf(order.Status),
     orderId,
-    totalAmount: textOf(order.TotalAmount),
+    // the rules check every line but cannot add them up: the total shown is the lines' own
+    totalAmount: storedText(orderTotals(order).itemTotal),
     itemCount: String(count),
   };
 }

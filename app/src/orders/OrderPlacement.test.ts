@@ -8,13 +8,15 @@ import {
   CUSTOMER_CART,
   GUEST_CART,
   itemNode,
+  putOutlet,
   signedInApp,
   TEST_AGENT,
   TEST_CUSTOMER,
   TEST_DEVICE,
 } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend } from '../test/localBackend';
-import { OrderPlacement, PLACEMENT_ATTEMPTS, type PlacementRequest } from './OrderPlacement';
+import { OrderPlacement, type PlacementRequest } from './OrderPlacement';
+import { ID_STEP_MS } from './orderIds';
 
 // 15:07 local time on the fifth of March 2021.
 const T0 = new Date(2021, 2, 5, 15, 7).getTime();
@@ -23,6 +25,7 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
+  await putOutlet(backend);
   // the catalogue the lines were added from: placing checks them against its stock once more
   await backend.put('Items', {
     i1: itemNode('Tail Wagger', { OfferPrice: 120 }),
@@ -69,6 +72,7 @@ function placementOf(app: TestApp, now = ticking(T0)): OrderPlacement {
     providers.outbox(),
     providers.connection(),
     () => undefined,
+    () => undefined,
     now,
   );
 }
@@ -93,7 +97,8 @@ function orderLine(line: Record<string, unknown>, family: string, itemId: string
     HSNCode: '',
     ItemDescription: text('ItemDescription'),
     ItemId: itemId,
-    ItemPrice: text('ItemPrice'),
+    // the catalogue's list price of now, whatever the line kept
+    ItemPrice: '200',
     ItemTaxAmount: '',
     MaximumOrder: text('MaximumOrder'),
     OfferPrice: text('OfferPrice'),
@@ -206,22 +211,20 @@ describe('order placement', () => {
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toBeNull();
   });
 
-  it('writes nothing and keeps the cart when one path of the order is refused', async () => {
+  it('moves on when something else stands under its id, and leaves that alone', async () => {
     const app = await customerWithCart();
-    // Points already stand under every id the placement will try, so each whole update is refused.
-    for (let attempt = 0; attempt < PLACEMENT_ATTEMPTS; attempt++) {
-      await backend.put(`ItemPoints/i2/${T0 + attempt}`, 7);
-    }
-    const outcome = await placementOf(app).place(customerRequest);
-    expect(outcome).toEqual({ kind: 'refused' });
-    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual(CART);
-    for (let attempt = 0; attempt < PLACEMENT_ATTEMPTS; attempt++) {
-      expect(writtenBy(T0 + attempt, TEST_CUSTOMER.phone)).toEqual({ ...NOTHING, points: [null, 7] });
-    }
-    expect(backend.read('StockLedger')).toBeNull();
+    // points under the order's id with no order behind them: the back office's, say
+    await backend.put(`ItemPoints/i2/${T0}`, 7);
+    const outcome = await placementOf(app, () => T0).place(customerRequest);
+    if (outcome.kind !== 'placed') throw new Error(`not placed: ${outcome.kind}`);
+    expect(Number(outcome.orderId)).toBeGreaterThan(T0);
+    expect(Number(outcome.orderId)).toBeLessThanOrEqual(T0 + ID_STEP_MS);
+    expect(writtenBy(T0, TEST_CUSTOMER.phone)).toEqual({ ...NOTHING, points: [null, 7] });
+    expect(backend.read(`ItemPoints/i2/${outcome.orderId}`)).toBe(3);
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });
 
-  it('takes the next millisecond when another order has the id, and leaves that order alone', async () => {
+  it('moves on by a random step when another order has the id, and leaves that order alone', async () => {
     const other = {
       CustomerID: '+919876500099',
       Status: 'Packed',
@@ -230,11 +233,13 @@ describe('order placement', () => {
     };
     await backend.put(`OUTLETS/${OUTLET_ID}/Orders/${T0}`, other);
     const app = await customerWithCart();
-    // The clock stands still: the id is the one taken, and then the next millisecond.
+    // The clock stands still: the id is the one taken, and then one a random step later.
     const outcome = await placementOf(app, () => T0).place(customerRequest);
-    expect(outcome).toEqual({ kind: 'placed', orderId: String(T0 + 1), total: TOTAL });
+    if (outcome.kind !== 'placed') throw new Error(`not placed: ${outcome.kind}`);
+    expect(Number(outcome.orderId)).toBeGreaterThan(T0);
+    expect(Number(outcome.orderId)).toBeLessThanOrEqual(T0 + ID_STEP_MS);
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${T0}`)).toEqual(other);
-    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${T0 + 1}`)).toMatchObject({
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${outcome.orderId}`)).toMatchObject({
       CustomerID: TEST_CUSTOMER.phone,
       OrderingTime: T0,
       Items: { i1: { Quantity: 2 }, i2: { Quantity: 3 } },
@@ -254,10 +259,12 @@ describe('order placement', () => {
         confirmedTotal: '240.0',
       }),
     ]);
-    const ids = [first, second].map((outcome) =>
-      outcome.kind === 'placed' ? outcome.orderId : outcome.kind,
-    );
-    expect(ids.sort()).toEqual([String(T0), String(T0 + 1)]);
+    const ids = [first, second]
+      .map((outcome) => (outcome.kind === 'placed' ? Number(outcome.orderId) : 0))
+      .sort();
+    expect(ids[0]).toBe(T0);
+    expect(ids[1]).toBeGreaterThan(T0);
+    expect(ids[1]).toBeLessThanOrEqual(T0 + ID_STEP_MS);
     const orders = backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as Record<string, { CustomerID: string }>;
     expect(
       Object.values(orders)
@@ -283,7 +290,7 @@ describe('order placement', () => {
     const app = await customerWithCart();
     const outcome = await placementOf(app).place({ ...customerRequest, confirmedTotal: '240.0' });
     expect(outcome).toEqual({ kind: 'changed', total: TOTAL });
-    expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual(CART);
   });
 
@@ -299,7 +306,7 @@ describe('order placement', () => {
     const outcome = await placement.place(customerRequest);
     expect(outcome).toMatchObject({ kind: 'waiting', orderId: String(T0 + 4) });
     expect(cart.snapshot().lines.size).toBe(0);
-    expect(backend.read(`OUTLETS/${OUTLET_ID}`)).toBeNull();
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     goOnline(app.services.db);
     if (outcome.kind !== 'waiting') throw new Error('not waiting');
     await expect(outcome.sent).resolves.toEqual({ kind: 'placed', orderId: String(T0 + 4), total: TOTAL });

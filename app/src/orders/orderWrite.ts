@@ -1,15 +1,17 @@
+import { serverTimestamp } from 'firebase/database';
 import { asMap } from '../store/catalogueItem';
 import {
   type CartOwner,
   cartLinePath,
   itemPointsPath,
+  lastOrderPath,
   orderBackupPath,
   outletOrderPath,
   stockLedgerPath,
   userOrderIndexPath,
 } from '../store/paths';
 import { parseDecimal, parseWhole, storedText } from '../store/textForm';
-import { type CartGs, cartGsOf, isOrderable, orderTotal, totalMoney } from './cartGs';
+import { orderTotals } from './orderTotals';
 
 type Node = Record<string, unknown>;
 
@@ -141,6 +143,16 @@ export function readCartLines(cart: unknown): ReadCartLine[] {
   return lines;
 }
 
+/** The count of a cart line as an order takes it: a whole number, 0 when it is none. */
+export function lineQuantity(line: Node): number {
+  return parseWhole(line.Quantity) ?? 0;
+}
+
+/** Whether a cart line goes into an order: it holds a count of at least one. */
+export function isOrderedLine(line: Node): boolean {
+  return lineQuantity(line) >= 1;
+}
+
 /** What one placement writes, and the totals it states. */
 export interface OrderWrite {
   orderId: string;
@@ -149,15 +161,16 @@ export interface OrderWrite {
   /** "TotalAmount" and, as text, "ItemTotalAmount". */
   total: number;
   totalText: string;
-  /** The lines ordered. */
-  ordered: CartGs[];
+  /** The ids of the lines ordered, in order. */
+  ordered: string[];
 }
 
 /**
  * The one update that places an order: the header with its lines under the outlet and in the backup,
- * the user's order index, a points entry and a ledger entry per line, and the removal of each ordered
- * cart line. Lines without a count of at least one are not ordered and stay in the cart, as does any
- * line added after the cart was read.
+ * the user's order index, the user's last order (the time the backend stamps on it lets the rules
+ * hold every user to one order per few seconds), a points entry and a ledger entry per line, and the
+ * removal of each ordered cart line. Lines without a count of at least one are not ordered and stay in
+ * the cart, as does any line added after the cart was read.
  */
 export function orderWriteOf(
   lines: readonly ReadCartLine[],
@@ -167,29 +180,30 @@ export function orderWriteOf(
   clock: OrderClock,
 ): OrderWrite {
   const { orderId } = clock;
-  const priced = lines.map((line) => ({ line, gs: cartGsOf(line.itemId, line.node, outletId) }));
-  const ordered = priced.filter(({ gs }) => isOrderable(gs));
-  const total = orderTotal(ordered.map(({ gs }) => gs));
+  const ordered = lines.filter((line) => isOrderedLine(line.node));
   const items: Node = {};
   const update: Node = {};
   const date = ledgerDateOf(clock.linesWritten);
-  for (const { line } of ordered) {
-    items[line.itemId] = orderLineOf(line.node);
-    update[itemPointsPath(line.itemId, orderId)] = parseWhole(line.node.Quantity);
-    update[stockLedgerPath(date, line.itemId, orderId)] = stockLedgerEntryOf(
-      line.itemId,
-      line.node,
+  for (const { itemId, node } of ordered) {
+    items[itemId] = orderLineOf(node);
+    update[itemPointsPath(itemId, orderId)] = lineQuantity(node);
+    update[stockLedgerPath(date, itemId, orderId)] = stockLedgerEntryOf(
+      itemId,
+      node,
       orderId,
       outletId,
       orderer.customerId,
       clock.linesWritten,
     );
-    update[cartLinePath(owner, line.itemId)] = null;
+    update[cartLinePath(owner, itemId)] = null;
   }
+  // the totals are what whoever reads the order recomputes from its lines
+  const totals = orderTotals({ Items: items });
+  const total = totals.itemTotal;
+  const totalText = totals.itemTotalText;
   const header: Node = { CustomerID: orderer.customerId };
   if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
   if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;
-  const totalText = totalMoney(ordered.map(({ gs }) => gs));
   Object.assign(header, {
     State: '',
     TotalAmount: total,
@@ -204,5 +218,6 @@ export function orderWriteOf(
   update[outletOrderPath(outletId, orderId)] = header;
   update[orderBackupPath(outletId, orderId)] = structuredClone(header);
   update[userOrderIndexPath(orderer.customerId, orderId)] = outletId;
-  return { orderId, update, total, totalText, ordered: ordered.map(({ gs }) => gs) };
+  update[lastOrderPath(orderer.customerId)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
+  return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
 }

@@ -27,13 +27,13 @@ describe('the order history screen', () => {
     app.screen.navigator.push({ name: 'OrderList', outletId: OUTLET_ID, userId: undefined });
     const state = new OrderListState(app, { outletId: OUTLET_ID, userId: undefined });
     state.initState();
-    await until(() => state.main.orderListLoaded, 'the history');
-    expect(state.main.orderList.map((order) => order.orderId)).toEqual(['1700000000001']);
+    await until(() => state.main.orders.orderListLoaded, 'the history');
+    expect(state.main.orders.orderList.map((order) => order.orderId)).toEqual(['1700000000001']);
 
-    state.openOrder(state.main.orderList[0]);
+    state.openOrder(state.main.orders.orderList[0]);
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'OrderList', 'MyOrderList']);
-    await until(() => state.main.orderDetailLoaded, 'the detail');
-    expect(state.main.orderDetail).toEqual([
+    await until(() => state.main.orders.orderDetailLoaded, 'the detail');
+    expect(state.main.orders.orderDetail).toEqual([
       { itemId: 'a', itemDescription: 'Kibble', status: 'OrderRequested', image: '' },
     ]);
   });

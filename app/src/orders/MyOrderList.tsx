@@ -1,4 +1,4 @@
-import './cart.css';
+import '../cart/cart.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { NetworkPicture } from '../ui/NetworkPicture';
@@ -13,18 +13,18 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
     () => new MyOrderListState(app, args),
     (detail) => detail.initState(),
   );
-  const { main } = state;
-  useWatch(main);
+  const { lists } = state;
+  useWatch(lists);
   return (
     <main className="screen" data-screen="MyOrderList">
       <OrderTopRow state={state} />
       <div className="scroll backdrop">
         <h1 className="orders-title">My Orders</h1>
-        {!main.orderDetailLoaded ? (
+        {!lists.orderDetailLoaded ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}
         <div className="order-lines">
-          {main.orderDetail.map((line) => (
+          {lists.orderDetail.map((line) => (
             <div key={line.itemId} className="order-line" data-item-id={line.itemId}>
               <span className="order-line-picture item-picture">
                 {line.image !== '' ? <NetworkPicture address={line.image} fallback="none" /> : null}

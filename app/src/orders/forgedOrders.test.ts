@@ -1,0 +1,465 @@
+// The ledger's date levels below are India's local date.
+process.env.TZ = 'Asia/Kolkata';
+
+import { ref, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canUpdate, loadRulesFile, mayWrite } from '../../../server/src/rules/rules';
+import { fromExport, mergeIn, type TreeNode } from '../../../server/src/tree/tree';
+import type { Json } from '../../../server/src/tree/value';
+import { OUTLET_ID } from '../store/outlet';
+import {
+  cartLinePath,
+  itemPointsPath,
+  lastOrderPath,
+  orderBackupPath,
+  outletOrderPath,
+  stockLedgerPath,
+  userOrderIndexPath,
+} from '../store/paths';
+import { CUSTOMER_CART, itemNode, putOutlet, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
+import { startTestBackend, type TestApp, type TestBackend } from '../test/localBackend';
+import { pricedLine } from './orderCheck';
+import { clockFor } from './orderIds';
+import { ledgerDateOf, ordererOf, orderWriteOf, readCartLines } from './orderWrite';
+
+type Node = Record<string, unknown>;
+
+const ME = TEST_CUSTOMER.phone;
+const OTHER_OUTLET = '157614278099999';
+const ADDRESS = { Address: { a1: { Address: 'Shop 4, MG Road', Status: 'Selected' } } };
+/** An order of someone else, already placed. */
+const TAKEN_ID = '1700000000001';
+
+const ITEMS: Node = {
+  I1: itemNode('Tail Wagger', {
+    OfferPrice: 1299,
+    ItemPrice: 1499,
+    MaximumOrder: '5',
+    STOCK: { [OUTLET_ID]: { Stock: 40 } },
+  }),
+  I2: itemNode('Rope Toy', {
+    OfferPrice: '49.5',
+    ItemPrice: '60',
+    MaximumOrder: '0',
+    STOCK: { [OUTLET_ID]: { Stock: '3' } },
+  }),
+  I3: itemNode('North Only', { STOCK: { [OTHER_OUTLET]: { Stock: 50 } } }),
+  I4: itemNode('Not Here', { RejectedList: { [OUTLET_ID]: true } }),
+  I5: itemNode('Withdrawn', { Status: 'Inactive' }),
+};
+const CART: Node = {
+  I1: { ...(ITEMS.I1 as Node), Quantity: 2, AddedTime: 1 },
+  I2: { ...(ITEMS.I2 as Node), Quantity: 3, AddedTime: 2 },
+};
+const TAKEN_ORDER = {
+  CustomerID: '+919876500099',
+  Status: 'Packed',
+  TotalAmount: 10,
+  Items: { I1: { Quantity: 1 } },
+};
+
+/** The tree both runs start from: the catalogue, the outlets, the customer with the cart, one order of another. */
+function fixtureTree(): Node {
+  return {
+    Items: ITEMS,
+    OUTLETS: {
+      [OUTLET_ID]: {
+        DeliverySettings: { PhoneNumber: '+919800000000' },
+        Orders: { [TAKEN_ID]: TAKEN_ORDER },
+      },
+      [OTHER_OUTLET]: { DeliverySettings: { PhoneNumber: '+919800000001' } },
+    },
+    Users: {
+      [ME]: { Type: 'Customer', Name: TEST_CUSTOMER.name, OutletID: OUTLET_ID, ...ADDRESS, Cart: CART },
+    },
+  };
+}
+
+/** The app's own update for the cart: the lines at the catalogue's prices, under a fresh id. */
+function appsOrder(orderId: number): { update: Node; orderId: string } {
+  const lines = readCartLines(CART).map((line) => {
+    const item = ITEMS[line.itemId] as Node;
+    return pricedLine(line, { offerPrice: String(item.OfferPrice), itemPrice: String(item.ItemPrice) });
+  });
+  const orderer = ordererOf(ME, (fixtureTree().Users as Node)[ME]);
+  let tick = orderId;
+  const write = orderWriteOf(
+    lines,
+    orderer,
+    OUTLET_ID,
+    CUSTOMER_CART,
+    clockFor(orderId, () => ++tick),
+  );
+  return { update: structuredClone(write.update), orderId: write.orderId };
+}
+
+/** One order's update, and the places in it a forgery changes. */
+class Forge {
+  readonly orderId: string;
+  update: Node;
+
+  constructor(orderId: number) {
+    const own = appsOrder(orderId);
+    this.orderId = own.orderId;
+    this.update = own.update;
+  }
+
+  get order(): Node {
+    return this.update[outletOrderPath(OUTLET_ID, this.orderId)] as Node;
+  }
+
+  get backup(): Node {
+    return this.update[orderBackupPath(OUTLET_ID, this.orderId)] as Node;
+  }
+
+  /** A header key, the same in the order and its backup. */
+  header(key: string, value: unknown): void {
+    for (const header of [this.order, this.backup]) {
+      if (value === undefined) delete header[key];
+      else header[key] = value;
+    }
+  }
+
+  /** A line key, the same in the order and its backup. */
+  line(itemId: string, key: string, value: unknown): void {
+    for (const header of [this.order, this.backup]) ((header.Items as Node)[itemId] as Node)[key] = value;
+  }
+
+  ledgerPath(itemId: string): string {
+    const at = (this.update[outletOrderPath(OUTLET_ID, this.orderId)] as Node).OrderingTime as number;
+    return stockLedgerPath(ledgerDateOf(at + 2), itemId, this.orderId);
+  }
+
+  /** A count everywhere it stands: both lines, the points and the ledger. */
+  quantity(itemId: string, quantity: number): void {
+    this.line(itemId, 'Quantity', quantity);
+    this.update[itemPointsPath(itemId, this.orderId)] = quantity;
+    const entry = this.update[this.ledgerPath(itemId)] as Node;
+    entry.QTY = quantity;
+    entry.Amount = (entry.Rate as number) * quantity;
+  }
+
+  /** A line for another item, copied from the first one's everywhere. */
+  addLine(itemId: string): void {
+    for (const header of [this.order, this.backup]) {
+      const items = header.Items as Node;
+      items[itemId] = {
+        ...(items.I1 as Node),
+        ItemName: String((ITEMS[itemId] as Node | undefined)?.ItemName),
+      };
+    }
+    this.update[itemPointsPath(itemId, this.orderId)] = 2;
+    this.update[this.ledgerPath(itemId)] = { ...(this.update[this.ledgerPath('I1')] as Node), Item: itemId };
+  }
+}
+
+const NEXT_ID = 1_760_000_000_000;
+
+/** Each forgery: what it is, and the update that does it (from the app's own order, changed). */
+/** A forgery changes the app's own order in place, or returns the update it makes instead. */
+type Forgery = (forge: Forge) => unknown;
+
+const FORGERIES: [string, Forgery][] = [
+  [
+    'a line priced 0.01',
+    (f) => {
+      f.line('I1', 'OfferPrice', '0.01');
+      Object.assign(f.update[f.ledgerPath('I1')] as Node, { Rate: 0.01, Amount: 0.02 });
+    },
+  ],
+  [
+    'a list price that is not the item’s',
+    (f) => {
+      f.line('I1', 'ItemPrice', '1');
+    },
+  ],
+  [
+    'a count of −50',
+    (f) => {
+      f.quantity('I1', -50);
+    },
+  ],
+  [
+    'a count of 0',
+    (f) => {
+      f.quantity('I1', 0);
+    },
+  ],
+  [
+    'a count of 0.5',
+    (f) => {
+      f.quantity('I1', 0.5);
+    },
+  ],
+  [
+    'a count of 10^15',
+    (f) => {
+      f.quantity('I1', 1e15);
+    },
+  ],
+  [
+    'a count over the maximum order (6 where 5 is the most)',
+    (f) => {
+      f.quantity('I1', 6);
+    },
+  ],
+  [
+    'a count over the stock (4 of the 3 in stock)',
+    (f) => {
+      f.quantity('I2', 4);
+    },
+  ],
+  [
+    'a line of an item that does not exist',
+    (f) => {
+      f.addLine('NOPE');
+    },
+  ],
+  [
+    'a line of an item only another outlet stocks',
+    (f) => {
+      f.addLine('I3');
+    },
+  ],
+  [
+    'a line of an item rejected for the outlet',
+    (f) => {
+      f.addLine('I4');
+    },
+  ],
+  [
+    'a line of an item that is not active',
+    (f) => {
+      f.addLine('I5');
+    },
+  ],
+  [
+    'a delivery charge of −5,000',
+    (f) => {
+      f.header('DeliverCharge', -5000);
+    },
+  ],
+  [
+    'a status other than "OrderRequested"',
+    (f) => {
+      f.header('Status', 'Delivered');
+    },
+  ],
+  [
+    'an order in another customer’s name',
+    (f) => {
+      f.header('CustomerID', '+919876500099');
+    },
+  ],
+  [
+    'no lines',
+    (f) => {
+      f.header('Items', undefined);
+    },
+  ],
+  [
+    'an extra key in the header',
+    (f) => {
+      f.header('Discount', 50);
+    },
+  ],
+  [
+    'an extra key in a line',
+    (f) => {
+      f.line('I1', 'Free', 'YES');
+    },
+  ],
+  [
+    'an outlet that does not exist',
+    (f) => {
+      const moved: Node = {};
+      for (const [path, value] of Object.entries(f.update)) {
+        moved[path.replace(OUTLET_ID, '157614278000000')] =
+          path === lastOrderPath(ME)
+            ? { ...(value as Node), Outlet: '157614278000000' }
+            : path === userOrderIndexPath(ME, f.orderId)
+              ? '157614278000000'
+              : path.startsWith('StockLedger')
+                ? { ...(value as Node), StorageOutlet: '157614278000000' }
+                : value;
+      }
+      return moved;
+    },
+  ],
+  [
+    'a backup whose header differs from its order',
+    (f) => {
+      f.backup.TotalAmount = 1;
+    },
+  ],
+  [
+    'a backup whose line differs from its order',
+    (f) => {
+      ((f.backup.Items as Node).I1 as Node).Quantity = 1;
+    },
+  ],
+  ['a backup without its order', (f) => ({ [orderBackupPath(OUTLET_ID, f.orderId)]: f.backup })],
+  [
+    'an order without its backup',
+    (f) => {
+      delete f.update[orderBackupPath(OUTLET_ID, f.orderId)];
+    },
+  ],
+  ['points of 1e9 with no order behind them', (f) => ({ [itemPointsPath('I1', f.orderId)]: 1e9 })],
+  [
+    'points that are not the line’s count',
+    (f) => {
+      f.update[itemPointsPath('I1', f.orderId)] = 1e9;
+    },
+  ],
+  [
+    'a ledger "return" of −1,000 pieces with no order behind it',
+    (f) => ({
+      [f.ledgerPath('I1')]: { ...(f.update[f.ledgerPath('I1')] as Node), QTY: -1000, Amount: -1299000 },
+    }),
+  ],
+  [
+    'a ledger entry whose count is not the line’s',
+    (f) => {
+      Object.assign(f.update[f.ledgerPath('I1')] as Node, { QTY: -1000, Amount: -1299000 });
+    },
+  ],
+  ['a ledger entry without its order', (f) => ({ [f.ledgerPath('I1')]: f.update[f.ledgerPath('I1')] })],
+  [
+    'an order without its last-order time',
+    (f) => {
+      delete f.update[lastOrderPath(ME)];
+    },
+  ],
+  [
+    'a last-order time from the past',
+    (f) => ({ ...f.update, [lastOrderPath(ME)]: { Id: f.orderId, Outlet: OUTLET_ID, Time: NEXT_ID } }),
+  ],
+  [
+    'a second order in the same update',
+    (f) => {
+      const second = new Forge(NEXT_ID + 1);
+      const { [lastOrderPath(ME)]: _last, ...rest } = second.update;
+      return { ...rest, ...f.update };
+    },
+  ],
+  ['an order under an id another order has', () => new Forge(Number(TAKEN_ID)).update],
+  ['an index entry with no order', (f) => ({ [userOrderIndexPath(ME, f.orderId)]: OUTLET_ID })],
+  [
+    'a cart line with a key no item has',
+    () => ({ [cartLinePath(CUSTOMER_CART, 'I1')]: { ...(CART.I1 as Node), Hack: 'x' } }),
+  ],
+  [
+    'a cart line of an item that does not exist',
+    () => ({ [cartLinePath(CUSTOMER_CART, 'NOPE')]: { Quantity: 1, AddedTime: 1 } }),
+  ],
+  [
+    'a cart line of 10^15 pieces',
+    () => ({ [cartLinePath(CUSTOMER_CART, 'I1')]: { ...(CART.I1 as Node), Quantity: 1e15 } }),
+  ],
+  [
+    'a cart line with a name of 20,000 characters',
+    () => ({ [cartLinePath(CUSTOMER_CART, 'I1')]: { ...(CART.I1 as Node), ItemName: 'x'.repeat(20_000) } }),
+  ],
+];
+
+/** The forged update: the app's own order as the forgery left it, or the update it made instead. */
+function forged(make: Forgery): Node {
+  const forge = new Forge(NEXT_ID);
+  return (make(forge) as Node | undefined) ?? forge.update;
+}
+
+/** The update with the backend's time where it stands (as the backend resolves it). */
+function withTime(value: unknown, now: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ('.sv' in value) return now;
+  return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, withTime(child, now)]));
+}
+
+describe('forged orders, against the rules engine alone', () => {
+  const rules = loadRulesFile('database.rules.json');
+  const tree = fromExport(fixtureTree() as Json);
+  const auth = { uid: 'u41', provider: 'phone', token: { phone_number: ME } };
+
+  function allowed(updateAtRoot: Node): boolean {
+    const now = Date.now();
+    const children: Record<string, TreeNode> = {};
+    for (const [path, value] of Object.entries(updateAtRoot))
+      children[path] = fromExport(withTime(value, now) as Json);
+    const rels = Object.keys(children).map((path) => path.split('/'));
+    return (
+      Object.keys(children).every((path) => mayWrite(rules, auth, tree, [], path, now)) &&
+      canUpdate(rules, auth, tree, mergeIn(tree, [], children), [], rels, now)
+    );
+  }
+
+  it.each(FORGERIES)('refuses %s', (_what, make) => {
+    expect(allowed(forged(make))).toBe(false);
+  });
+
+  it('accepts the app’s own order for the same cart', () => {
+    expect(allowed(new Forge(NEXT_ID).update)).toBe(true);
+  });
+});
+
+describe('forged orders, through the SDK and REST against the backend', () => {
+  let backend: TestBackend;
+  let app: TestApp;
+  let idToken: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await putOutlet(backend);
+    const tree = fixtureTree();
+    await backend.put('Items', tree.Items);
+    await backend.put('OUTLETS', tree.OUTLETS);
+    app = await signedInApp(backend, 'Customer', undefined, ADDRESS);
+    await backend.put(`Users/${ME}/Cart`, CART);
+    idToken = (await app.services.auth.currentUser?.getIdToken()) ?? '';
+  });
+
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  async function bySdk(body: Node): Promise<string> {
+    return update(ref(app.services.db), body).then(
+      () => 'ok',
+      (error: Error) => error.message,
+    );
+  }
+
+  async function byRest(body: Node): Promise<number> {
+    const response = await fetch(`${backend.server.url}/.json`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await response.text();
+    return response.status;
+  }
+
+  it.each(FORGERIES)('refuses %s, and nothing of it lands', async (_what, make) => {
+    const before = backend.read('');
+    const body = forged(make);
+    expect(await bySdk(body)).toBe('PERMISSION_DENIED: Permission denied');
+    expect(await byRest(body)).toBe(401);
+    expect(backend.read('')).toEqual(before);
+  });
+
+  it('lands the app’s own order for the same cart, placed by the app', async () => {
+    const outcome = await app.providers.orderPlacement().place({
+      outletId: OUTLET_ID,
+      customerId: ME,
+      owner: CUSTOMER_CART,
+      confirmedTotal: '2746.5',
+    });
+    expect(outcome).toMatchObject({ kind: 'placed', total: '2746.5' });
+    const orderId = outcome.kind === 'placed' ? outcome.orderId : '';
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}/Items`)).toMatchObject({
+      I1: { Quantity: 2, OfferPrice: '1299', ItemPrice: '1499' },
+      I2: { Quantity: 3, OfferPrice: '49.5', ItemPrice: '60' },
+    });
+    expect(backend.read(`Users/${ME}/Cart`)).toBeNull();
+  });
+});

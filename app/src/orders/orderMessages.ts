@@ -1,0 +1,51 @@
+import type { LoweredLine, OrderResult, RepricedLine } from './orderRecords';
+
+/** What the user is told of an order: every refusal is about the order itself, and says what to do. */
+export const ORDER_MESSAGES = {
+  sent: 'Your order has been sent.',
+  waiting: 'No connection. Your order will be sent as soon as you are back online.',
+  refused: 'Your order was not accepted as it stands. Your cart is unchanged; please check it and try again.',
+  nothingFits:
+    'None of the items of your order are in stock any more. Nothing was ordered; your cart is unchanged.',
+  empty: 'Your cart is empty.',
+  unread: 'Your cart could not be read. Check your connection and try again.',
+  changed: 'Your cart has changed. Please check the new total.',
+  noUser: 'Please sign in again to place an order.',
+} as const;
+
+/** Which lines an order held less of than confirmed, or left out, and why. */
+export function loweredMessage(lowered: readonly LoweredLine[]): string {
+  const lines = lowered.map((line) => {
+    if (line.unavailable) return `${line.itemName}: left out, no longer offered`;
+    return line.to === 0
+      ? `${line.itemName}: left out, none in stock`
+      : `${line.itemName}: ${line.from} → ${line.to}`;
+  });
+  return `Changed to what is in stock now — ${lines.join('; ')}.`;
+}
+
+/** Which prices changed after "CONFIRM": nothing was ordered. */
+export function repricedMessage(lines: readonly RepricedLine[]): string {
+  const changed = lines.map((line) => `${line.itemName}: ₹${line.from} → ₹${line.to}`);
+  return `The price has changed — please check the cart. Nothing was ordered (${changed.join('; ')}).`;
+}
+
+/** The news of an order once the backend has answered for it. */
+export function sentOrderMessage(result: OrderResult): string {
+  switch (result.kind) {
+    case 'refused':
+      return ORDER_MESSAGES.refused;
+    case 'nothingFits':
+      return ORDER_MESSAGES.nothingFits;
+    case 'priceChanged':
+      return repricedMessage(result.lines);
+    case 'placed': {
+      const lowered = result.lowered ?? [];
+      return lowered.length === 0 ? ORDER_MESSAGES.sent : `${ORDER_MESSAGES.sent} ${loweredMessage(lowered)}`;
+    }
+    default: {
+      const unhandled: never = result;
+      return unhandled;
+    }
+  }
+}
