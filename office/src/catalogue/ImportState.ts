@@ -6,8 +6,14 @@ import { itemUpdate } from './itemWrites';
 import { readSheetFile } from './sheetFiles';
 import { type Cell, type ImportPlan, planImport, type RowPlan, type SheetSource } from './sheets';
 
-/** Items written in one atomic update: small enough that no other client's read waits long behind it. */
-export const IMPORT_BATCH = 200;
+/**
+ * The most one atomic update of an import holds. The backend handles an update in one turn, so
+ * these keep its turn short enough that other clients' reads do not wait long behind it (measured
+ * by bench:office): so many items, so many written locations, so many bytes of JSON.
+ */
+export const IMPORT_BATCH = { items: 200, locations: 300, bytes: 48 * 1024 };
+/** Batches sent before the first is answered, so that the backend is not idle between them. */
+const IN_FLIGHT = 2;
 
 export type ImportStep = 'choose' | 'reading' | 'preview' | 'applying' | 'done';
 
@@ -25,6 +31,38 @@ export interface ImportSummary {
  * written, then on confirmation the good rows written in atomic batches, with progress, and a
  * summary at the end. A batch is written whole or not at all; a refused batch stops the import.
  */
+/** The good rows in atomic batches within IMPORT_BATCH, each with its update. */
+function batchesOf(
+  rows: readonly RowPlan[],
+  updateOf: (row: RowPlan) => Record<string, unknown>,
+): Array<{ rows: RowPlan[]; changes: Record<string, unknown> }> {
+  const batches: Array<{ rows: RowPlan[]; changes: Record<string, unknown> }> = [];
+  let current = { rows: [] as RowPlan[], changes: {} as Record<string, unknown> };
+  let locations = 0;
+  let bytes = 0;
+  for (const row of rows) {
+    const changes = updateOf(row);
+    const rowLocations = Object.keys(changes).length;
+    const rowBytes = JSON.stringify(changes).length;
+    const full =
+      current.rows.length >= IMPORT_BATCH.items ||
+      locations + rowLocations > IMPORT_BATCH.locations ||
+      bytes + rowBytes > IMPORT_BATCH.bytes;
+    if (current.rows.length > 0 && full) {
+      batches.push(current);
+      current = { rows: [], changes: {} };
+      locations = 0;
+      bytes = 0;
+    }
+    current.rows.push(row);
+    Object.assign(current.changes, changes);
+    locations += rowLocations;
+    bytes += rowBytes;
+  }
+  if (current.rows.length > 0) batches.push(current);
+  return batches;
+}
+
 export class ImportState extends StateObject {
   step: ImportStep = 'choose';
   fileName = '';
@@ -118,8 +156,11 @@ export class ImportState extends StateObject {
     if (!this.canApply()) return undefined;
     const plan = planImport(this.rows, this.source(), new Set(this.store.categories));
     const good = plan.rows.filter((row) => row.kind === 'new' || row.kind === 'change');
-    const batches: RowPlan[][] = [];
-    for (let i = 0; i < good.length; i += IMPORT_BATCH) batches.push(good.slice(i, i + IMPORT_BATCH));
+    const { db } = this.services;
+    const source = `import ${this.fileName}`.slice(0, 200) as `import ${string}`;
+    const batches = batchesOf(good, (row) =>
+      itemUpdate(db, row.itemId, { changes: row.changes, whole: row.whole }, this.staffId, source),
+    );
     this.setState(() => {
       this.plan = plan;
       this.step = 'applying';
@@ -127,38 +168,43 @@ export class ImportState extends StateObject {
       this.batchesDone = 0;
       this.itemsWritten = 0;
     });
-    const { db } = this.services;
-    const source = `import ${this.fileName}`.slice(0, 200) as `import ${string}`;
     const summary: ImportSummary = {
       added: 0,
       changed: 0,
       unchanged: plan.counts.same,
       skipped: plan.counts.error,
     };
-    for (const batch of batches) {
-      const changes: Record<string, unknown> = {};
-      for (const row of batch)
-        Object.assign(
-          changes,
-          itemUpdate(db, row.itemId, { changes: row.changes, whole: row.whole }, this.staffId, source),
-        );
-      try {
-        await update(ref(db), changes);
-      } catch (error) {
-        console.warn('an import batch was refused', error);
-        const first = batch[0].row;
-        const last = batch[batch.length - 1].row;
-        summary.stopped = `The backend refused the rows ${first} to ${last} (your "catalogue" right may have been withdrawn), so none of them was written, nor any row after them.`;
-        break;
+    const refused: RowPlan[][] = [];
+    let next = 0;
+    const send = async (): Promise<void> => {
+      while (next < batches.length && refused.length === 0) {
+        const batch = batches[next++];
+        try {
+          await update(ref(db), batch.changes);
+        } catch (error) {
+          console.warn('an import batch was refused', error);
+          refused.push(batch.rows);
+          continue;
+        }
+        for (const row of batch.rows) {
+          if (row.kind === 'new') summary.added += 1;
+          else summary.changed += 1;
+        }
+        this.setState(() => {
+          this.batchesDone += 1;
+          this.itemsWritten += batch.rows.length;
+        });
       }
-      for (const row of batch) {
-        if (row.kind === 'new') summary.added += 1;
-        else summary.changed += 1;
-      }
-      this.setState(() => {
-        this.batchesDone += 1;
-        this.itemsWritten += batch.length;
-      });
+    };
+    await Promise.all(Array.from({ length: IN_FLIGHT }, send));
+    if (refused.length > 0) {
+      const ranges = refused
+        .sort((a, b) => a[0].row - b[0].row)
+        .map((rows) => `${rows[0].row} to ${rows[rows.length - 1].row}`)
+        .join(' and ');
+      const unsent =
+        good.length - summary.added - summary.changed - refused.reduce((n, rows) => n + rows.length, 0);
+      summary.stopped = `The backend refused the rows ${ranges} (your "catalogue" right may have been withdrawn), so none of them was written${unsent > 0 ? `, nor ${unsent} more rows after them` : ''}.`;
     }
     this.setState(() => {
       this.summary = summary;
