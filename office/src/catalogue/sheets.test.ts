@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { demoTree, OUTLET_ID } from '../../../server/demo/seed';
 import { readSheetFile, sheetFile } from './sheetFiles';
@@ -153,6 +154,21 @@ describe('an import of the catalogue', () => {
       [4, 'error', ['Key ITM1001 is on row 2 too']],
     ]);
     expect(result.counts).toEqual({ new: 0, change: 2, same: 0, error: 1 });
+  });
+
+  it("reads the README's sample file into the demo catalogue without an error", () => {
+    const result = plan(readFileSync(new URL('../../../docs/catalogue-sample.csv', import.meta.url), 'utf8'));
+    expect(result.headerErrors).toEqual([]);
+    expect(result.rows.map((row) => [row.itemId, row.kind])).toEqual([
+      ['ITM1001', 'change'],
+      ['ITM1007', 'change'],
+      ['ITM2001', 'new'],
+      ['ITM2002', 'new'],
+    ]);
+    expect(result.rows.slice(0, 2).map(changeLines)).toEqual([
+      ['OfferPrice: 1299 → 1249', 'Discount: 10 → 14', 'MaximumOrder: 5 → 6', 'Stock at 157614278056936: 40 → 38'],
+      ['Status: Inactive → Active'],
+    ]);
   });
 
   it('makes a new item whole, with what the form gives one', () => {
