@@ -166,7 +166,12 @@ describe('an import of the catalogue', () => {
       ['ITM2002', 'new'],
     ]);
     expect(result.rows.slice(0, 2).map(changeLines)).toEqual([
-      ['OfferPrice: 1299 → 1249', 'Discount: 10 → 14', 'MaximumOrder: 5 → 6', 'Stock at 157614278056936: 40 → 38'],
+      [
+        'OfferPrice: 1299 → 1249',
+        'Discount: 10 → 14',
+        'MaximumOrder: 5 → 6',
+        'Stock at 157614278056936: 40 → 38',
+      ],
       ['Status: Inactive → Active'],
     ]);
   });
