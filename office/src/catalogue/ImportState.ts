@@ -11,7 +11,7 @@ import { type Cell, type ImportPlan, planImport, type RowPlan, type SheetSource 
  * these keep its turn short enough that other clients' reads do not wait long behind it (measured
  * by bench:office): so many items, so many written locations, so many bytes of JSON.
  */
-export const IMPORT_BATCH = { items: 200, locations: 300, bytes: 48 * 1024 };
+export const IMPORT_BATCH = { items: 200, locations: 240, bytes: 40 * 1024 };
 /** Batches sent before the first is answered, so that the backend is not idle between them. */
 const IN_FLIGHT = 2;
 

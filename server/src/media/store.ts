@@ -13,13 +13,16 @@ function fileName(hash: string, size: PictureSize): string {
   return `${hash}-${size}.webp`;
 }
 
-/** Files in `<data folder>/pictures/`, each written whole under a private name and then moved into place. */
+/**
+ * Files in `<data folder>/pictures/` (made, owner-only, with the first picture), each written whole
+ * under a private name and then moved into place.
+ */
 export function folderPictureStore(dir: string): PictureStore {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return {
     has: (hash) =>
       existsSync(join(dir, fileName(hash, 'card'))) && existsSync(join(dir, fileName(hash, 'detail'))),
     put(hash, sizes) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       // detail first: `has` looks for both, so a stop between the two leaves the picture to be made again
       for (const size of ['detail', 'card'] as const) {
         const file = join(dir, fileName(hash, size));
