@@ -197,6 +197,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The start chunk is large on purpose: React and the firebase SDK's database and sign-in, which
+    // every start needs, fetched while the splash shows (about 590 kB before compression, 180 kB
+    // gzipped). The screens come in chunks of their own; anything past this limit is a surprise.
+    chunkSizeWarningLimit: 700,
   },
   // One build, two pages: the phone app (the client environment) and the back office at /office,
   // each with chunks of its own, so that nothing the office needs is part of what a phone loads.

@@ -23,7 +23,7 @@ describe('the app in Chromium', { timeout: 90_000 }, () => {
     await expect(journey.screen('SplashScreen').count()).resolves.toBe(0);
   });
 
-  it('the demo customer signs in with the sent code and reaches the tabs', async () => {
+  it('the demo customer signs in with the sent code and reaches the tabs; back on another tab goes home', async () => {
     await signIn(CUSTOMER);
     await journey.screen('BottomNavigationPage').waitFor({ timeout: 15_000 });
     const tabs = journey.page.getByRole('tab');
@@ -40,6 +40,10 @@ describe('the app in Chromium', { timeout: 90_000 }, () => {
     await profileTab();
     await expect(journey.page.getByLabel('Phone Number').inputValue()).resolves.toBe(CUSTOMER.phoneNumber);
     await expect(journey.page.getByRole('tab', { name: 'Profile', selected: true }).count()).resolves.toBe(1);
+    // "back" on another tab goes to the home tab, not out of the app
+    await journey.page.goBack();
+    await journey.page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+    await expect(journey.screen('BottomNavigationPage').count()).resolves.toBe(1);
   });
 
   it('a reload keeps the user signed in', async () => {

@@ -78,11 +78,17 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     ).resolves.toEqual(expected.map(([, item]) => item.ItemName));
   });
 
-  it('search lists exactly the items whose name holds a fragment typed in mixed case', async () => {
+  it('search opens with its field focused, says when nothing matches, and lists exactly the items whose name holds a fragment typed in mixed case', async () => {
     await home();
     await journey.screen('HomePage').getByRole('button', { name: 'Search Here...' }).click();
     const search = journey.screen('SearchList');
     await search.locator('.search-card').first().waitFor({ timeout: 15_000 });
+    await expect(
+      search.getByLabel('Search').evaluate((field) => field === document.activeElement),
+    ).resolves.toBe(true);
+    await search.getByLabel('Search').fill('zzqx');
+    await search.getByText('Nothing in the catalogue matches "zzqx".').waitFor();
+    await expect(search.locator('.search-card').count()).resolves.toBe(0);
     await search.getByLabel('Search').fill('wHiSkEr');
     const expected = listed((item) => item.ItemName.toLowerCase().includes('whisker'));
     await expect
@@ -129,7 +135,10 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
       await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe(String(count));
     }
     await card.getByRole('button', { name: 'More' }).click();
-    await journey.page.getByRole('status').filter({ hasText: 'Maximum Order limit reached' }).waitFor();
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: 'Maximum Order limit reached: 5 at most' })
+      .waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('5');
 
     await journey
@@ -143,22 +152,99 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     );
   });
 
-  it('a stock change made through the admin REST shows on the open category page without a reload', async () => {
+  it('cards show "Out of stock" and the maximum order; + at the stock says why; a stock change shows without a reload', async () => {
     await home();
     await openCategory('Dog Food');
-    // ITM1005 has no stock at the outlet: it can be added, but not raised.
-    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1005"]');
+    const page = journey.screen('CategoryPage');
+    const labels = (itemId: string) => page.locator(`.list-card[data-item-id="${itemId}"] .stock-labels`);
+    const expected = listed((item) => item.Category === 'Dog Food' && notRejected(item)).slice(0, 4);
+    for (const [itemId, item] of expected) {
+      const stock = Number((item.STOCK as Record<string, { Stock: unknown }>)[OUTLET_ID]?.Stock ?? 0);
+      const maximum = Number(item.MaximumOrder);
+      const texts = [stock <= 0 ? 'Out of stock' : '', maximum > 0 ? `Max ${maximum}` : ''].join('');
+      await expect(labels(itemId).textContent()).resolves.toBe(texts);
+    }
+    // ITM1005 has no stock at the outlet: it can be added, but not raised, and + says why.
+    await expect(labels('ITM1005').textContent()).resolves.toMatch(/^Out of stock/);
+    const card = page.locator('.list-card[data-item-id="ITM1005"]');
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
     await card.getByRole('button', { name: 'More' }).click();
-    await journey.page.waitForTimeout(300);
+    await journey.page.getByRole('status').filter({ hasText: 'This item is out of stock.' }).waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('1');
     await admin('PUT', `Items/ITM1005/STOCK/${OUTLET_ID}/Stock`, 5);
-    await expect
-      .poll(async () => {
-        await card.getByRole('button', { name: 'More' }).click();
-        return card.getByTestId('cart-quantity').textContent();
-      })
-      .toBe('2');
+    await expect.poll(() => labels('ITM1005').textContent()).not.toMatch(/Out of stock/);
+    await card.getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => card.getByTestId('cart-quantity').textContent()).toBe('2');
+  });
+
+  it("similar items show each item's own discount, not a made-up one", async () => {
+    await home();
+    const item = tree.Items.ITM1001;
+    await journey.screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+    const detail = journey.screen('SingleItemDicription');
+    const similar = listed((other) => other.Group === item.Group && other !== item && notRejected(other));
+    const cards = detail.locator('.similar-grid .item-card');
+    await cards.nth(similar.length - 1).waitFor();
+    const shown = await cards.evaluateAll((all) =>
+      all.map((card) => [
+        card.getAttribute('data-item-id'),
+        card.querySelector('.item-card-discount')?.textContent,
+      ]),
+    );
+    const discounts = new Set(similar.map(([, other]) => String(other.Discount)));
+    expect(discounts.size).toBeGreaterThan(1);
+    expect(Object.fromEntries(shown)).toEqual(
+      Object.fromEntries(
+        similar.map(([id, other]) => [id, String(other.Discount) === '0' ? '' : `${other.Discount} %`]),
+      ),
+    );
+  });
+
+  it('the quantity field stores a typed count on "Done" or on leaving it, within the limits', async () => {
+    await home();
+    await journey.screen('HomePage').locator('.item-card[data-item-id="ITM1001"]').click();
+    const detail = journey.screen('SingleItemDicription');
+    await detail.getByRole('button', { name: 'ADD TO CART' }).click();
+    const field = detail.getByLabel('Quantity');
+    await field.waitFor();
+    const stored = () => admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`);
+    await expect.poll(stored).toBe(1);
+    const price = Number(tree.Items.ITM1001.OfferPrice);
+    // ITM1001: maximum order 5, 40 in stock at the outlet, 3 kg a pack
+    const rows: [typed: string, ends: 'Enter' | 'leave', count: number, message: string | undefined][] = [
+      ['12', 'Enter', 5, 'Maximum Order limit reached: 5 at most'],
+      ['3', 'leave', 3, undefined],
+      ['abc', 'Enter', 3, undefined],
+      ['', 'leave', 3, undefined],
+      ['4', 'Enter', 4, undefined],
+    ];
+    let before = 1;
+    for (const [typed, ends, count, message] of rows) {
+      await field.fill('');
+      if (typed !== '') await field.pressSequentially(typed);
+      // typing stores nothing: the count is the one before until "Done" or leaving the field
+      await expect(stored()).resolves.toBe(before);
+      if (ends === 'Enter') await field.press('Enter');
+      else await detail.locator('.detail-name').click();
+      await expect.poll(stored).toBe(count);
+      await expect.poll(() => field.inputValue()).toBe(String(count));
+      await expect
+        .poll(() => detail.getByTestId('unit-label').textContent())
+        .toBe(`${count * 3}.00 kg|₹${count * price}.0`);
+      if (message) await journey.page.getByRole('status').filter({ hasText: message }).waitFor();
+      before = count;
+    }
+    await admin('PUT', `Items/ITM1001/STOCK/${OUTLET_ID}/Stock`, 2);
+    await field.fill('5');
+    await field.press('Enter');
+    await journey.page.getByRole('status').filter({ hasText: 'Only 2 in stock.' }).waitFor();
+    await expect.poll(stored).toBe(2);
+    await field.fill('0');
+    await field.press('Enter');
+    await detail.getByRole('button', { name: 'ADD TO CART' }).waitFor();
+    await expect.poll(stored).toBeNull();
+    await expect(detail.getByTestId('unit-label').textContent()).resolves.toBe('');
   });
 
   it("the agent fills the device's guest cart", async () => {

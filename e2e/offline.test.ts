@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { demoTree, OUTLET_ID } from '../server/demo/seed';
 import { startServer } from '../server/src/server';
 import {
@@ -130,7 +130,10 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await journey.page.getByText('No signal — a code cannot be sent until you are back online.').waitFor();
     await journey.page.getByLabel('Mobile Number').fill(CUSTOMER.digits);
     await journey.page.getByRole('button', { name: 'GET OTP' }).click();
-    await journey.page.getByText('sorry verification failed').waitFor();
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: 'No signal. Connect to mobile data or Wi-Fi, then press GET OTP again.' })
+      .waitFor();
     await journey.page.screenshot({ path: screenshotPath('sign-in without signal') });
     await expect(
       journey.page.evaluate(() => (window as unknown as { bannerSeen: boolean }).bannerSeen),
@@ -241,6 +244,99 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       await expect(order.count()).resolves.toBe(1);
     },
   );
+
+  it("a past order's detail opens without signal from what the phone saved", async () => {
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(journey.page);
+    await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    await journey.page.goBack();
+    await openMyOrders(journey.page);
+    await journey.screen('OrderList').locator('.order-card').waitFor();
+    await expect
+      .poll(async () => (await savedOnDevice()).nodes.some((key) => key.startsWith('?orders/')))
+      .toBe(true);
+
+    await journey.context.setOffline(true);
+    await journey.page.reload();
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await openMyOrders(journey.page);
+    await journey.screen('OrderList').locator('.order-card').click();
+    const detail = journey.screen('MyOrderList');
+    await detail.locator('.order-line-name').waitFor();
+    await expect(detail.locator('.order-line-name').allTextContents()).resolves.toEqual([
+      'Tail Wagger Adult Chicken & Rice',
+    ]);
+    await expect(detail.locator('.order-line-count').textContent()).resolves.toBe('1 × ₹1299₹1299.0');
+    await expect(detail.getByRole('progressbar').count()).resolves.toBe(0);
+  });
+
+  it('started without signal and given signal minutes later, the app reconnects at once and its waiting order lands', async () => {
+    // the page's clock, so that minutes without signal pass in moments
+    await journey.context.clock.install();
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+
+    await journey.context.setOffline(true);
+    await journey.page.reload();
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await journey.page.getByText(OFFLINE_BANNER).waitFor();
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
+    await confirmOrder(journey.page);
+    await journey.page.getByText(WAITING_MESSAGE).waitFor();
+    // twenty minutes without signal, a minute at a time: each try of the database client fails at
+    // once, and its wait before the next one grows (to minutes)
+    for (let minute = 0; minute < 20; minute++) {
+      await journey.context.clock.fastForward(60_000);
+      await journey.page.waitForTimeout(50);
+    }
+    expect(await ordersOf(CUSTOMER.phoneNumber)).toEqual([]);
+
+    await journey.context.setOffline(false);
+    // within the usual wait for a state: seconds, not the client's back-off
+    await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
+  }, 180_000);
+
+  it('a tap on the offline banner reconnects at once once the backend can be reached again', async () => {
+    // a backend that keeps its data and secrets over a restart on the same port
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-restart-'));
+    // after the journey's own teardown has closed the backend
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    await journey.server.close();
+    journey.server = await startServer({ port: 0, dataDir, seed: 'demo', log: () => undefined });
+    const { port } = journey.server;
+    await journey.context.clock.install();
+    await journey.page.goto(journey.server.url);
+    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
+    await serviceWorkerReady();
+    await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
+
+    // the backend goes away while the phone keeps its network: no "online" event will come
+    await journey.server.close();
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ timeout: 15_000 });
+    await journey.screen('HomePage').locator('.category-tile[data-category="Dog Food"]').click();
+    const card = journey.screen('CategoryPage').locator('.list-card[data-item-id="ITM1001"]');
+    await card.getByRole('button', { name: 'ADD TO CART' }).click();
+    await card.getByTestId('cart-quantity').waitFor();
+    for (let minute = 0; minute < 20; minute++) {
+      await journey.context.clock.fastForward(60_000);
+      await journey.page.waitForTimeout(50);
+    }
+    journey.server = await startServer({ port, dataDir, seed: 'demo', log: () => undefined });
+    await journey.page.getByRole('button', { name: /Tap to retry/ }).click();
+    await expect
+      .poll(() => adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`))
+      .toBe(1);
+    await journey.page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached' });
+  }, 180_000);
 
   it("on a shared phone the customer's order made without signal waits through an agent's sign-in and lands at the customer's next one", async () => {
     await journey.page.goto(journey.server.url);

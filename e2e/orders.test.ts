@@ -192,6 +192,11 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     const { OrderingTime } = (await admin('GET', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`)) as {
       OrderingTime: number;
     };
+    // the cart closed with a word on what was placed
+    await journey.page
+      .getByRole('status')
+      .filter({ hasText: `Order ${orderId} placed — ₹${total}` })
+      .waitFor();
 
     await journey.page.goBack();
     await openMyOrders(journey.page);
@@ -211,6 +216,22 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       ITEMS.ITM1004.ItemDescription,
     ]);
     await expect(detail.locator('.order-status.red').count()).resolves.toBe(2);
+    // each line says what was ordered: name, pack, count at its price, line total; and the order's total and date
+    const ordered = ['ITM1001', 'ITM1004'].map((id) => ITEMS[id]);
+    await expect(detail.locator('.order-line-name').allTextContents()).resolves.toEqual(
+      ordered.map((item) => item.ItemName),
+    );
+    await expect(detail.locator('.order-line-count').allTextContents()).resolves.toEqual(
+      ordered.map((item) => `1 × ₹${item.OfferPrice}₹${item.OfferPrice}.0`),
+    );
+    await expect(detail.locator('.order-line-pack').allTextContents()).resolves.toEqual(
+      ordered.map((item) => `${item.Quantity}${item.Unit}`),
+    );
+    await expect(detail.getByTestId('order-total').textContent()).resolves.toBe(`₹${total}`);
+    await expect(detail.getByTestId('order-date').textContent()).resolves.toBe(
+      format(new Date(OrderingTime), 'dd-MM-yyyy hh:mm:a'),
+    );
+    await journey.page.screenshot({ path: screenshotPath('order detail') });
 
     await admin('PATCH', `OUTLETS/${OUTLET_ID}/Orders/${orderId}`, { Status: 'Packed' });
     await expect

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
-import { AuthService, consoleDelivery, writeAuthSettings } from './auth/service';
+import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { readLinkSettings } from './links/settings';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
+  /** The sign-in service's clock (tests of codes that expire). */
+  auth?: Pick<AuthServiceOptions, 'now'>;
   log?: (line: string) => void;
 }
 
@@ -131,7 +133,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
   let auth: AuthService;
   try {
-    auth = new AuthService({ dataDir, log, delivery: consoleDelivery(log), testNumbers: demoNumbers });
+    auth = new AuthService({
+      dataDir,
+      log,
+      delivery: consoleDelivery(log),
+      testNumbers: demoNumbers,
+      ...options.auth,
+    });
   } catch (error) {
     db.close();
     throw error;

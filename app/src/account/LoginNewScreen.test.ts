@@ -9,8 +9,9 @@ import {
   CODE_SENT_MESSAGE,
   LoginNewScreenState,
   MobileVarificationState,
-  VERIFICATION_FAILED_MESSAGE,
+  RESEND_AFTER_S,
 } from './LoginNewScreenState';
+import { INCOMPLETE_NUMBER_MESSAGE } from './signInMessages';
 
 const DIGITS = '9876500021';
 const PHONE = `+91${DIGITS}`;
@@ -30,7 +31,9 @@ afterEach(async () => {
 
 function signInScreen(): { app: TestApp; login: LoginNewScreenState } {
   const app = backend.app({ name: 'LoginNewScreen' });
-  return { app, login: new LoginNewScreenState(app) };
+  const login = new LoginNewScreenState(app);
+  login.initState();
+  return { app, login };
 }
 
 /** Types the number and presses "GET OTP"; resolves with the code the backend sent. */
@@ -75,7 +78,7 @@ describe('LoginNewScreenState', () => {
     const code = await requestCode(login);
     expect(login.loading).toBe(false);
     expect(app.snackBars.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
-      { text: CODE_SENT_MESSAGE, durationMs: 300 },
+      { text: CODE_SENT_MESSAGE, durationMs: 4000 },
     ]);
     login.setCodeText(code);
     expect(login.loading).toBe(true);
@@ -159,24 +162,22 @@ describe('LoginNewScreenState', () => {
     expect(await capacitorPreferences.get('Name')).toBeUndefined();
   });
 
-  it("shows the service's message for a wrong code, and a corrected code signs in", async () => {
+  it('answers a wrong code with the tries left and empty boxes, and a corrected code signs in', async () => {
     await backend.put(`Users/${PHONE}`, { Type: 'Agent' });
     const { app, login } = signInScreen();
     const code = await requestCode(login);
     const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
-    await login.signInWithPhoneAuthCredential(
-      app.services.phone.credential(login.verificationId ?? '', wrong),
-    );
+    login.setCodeText(wrong);
+    await until(() => !login.loading, 'the refusal');
 
     expect(app.snackBars.at(-1)).toEqual({
       id: expect.any(Number),
-      text: 'Firebase: The code is not the one that was sent. Check it and try again. (auth/invalid-verification-code).',
-      durationMs: 4000,
+      text: 'That code is not right. Check the SMS and type it again (4 tries left).',
+      durationMs: 6000,
       textStyle: 'default',
       background: '#ffffff',
     });
-    expect(login.loading).toBe(false);
-    expect(login.currentState).toBe(MobileVarificationState.SHOW_OTP_FORM_STATE);
+    expect([login.codeText, login.currentState]).toEqual(['', MobileVarificationState.SHOW_OTP_FORM_STATE]);
     expect(app.services.auth.currentUser).toBeNull();
 
     login.setCodeText(code.slice(0, 5));
@@ -184,16 +185,79 @@ describe('LoginNewScreenState', () => {
     await until(() => app.routeNames()[0] === 'BottomNavigationPage', 'the tab shell');
   });
 
-  it('sends a short number too, without the progress indicator, and shows the refusal', async () => {
+  it.each([
+    ['an empty field', ''],
+    ['a short number', '98765'],
+    ['eleven digits', '98765000211'],
+  ])('does not send %s, and says what to type', async (_, typed) => {
     const { app, login } = signInScreen();
-    login.setPhoneText('98765');
+    login.setPhoneText(typed);
     login.getOtp();
     expect(login.loading).toBe(false);
-    await until(() => app.snackBars.length > 0, 'the refusal');
     expect(app.snackBars.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
-      { text: VERIFICATION_FAILED_MESSAGE, durationMs: 3000 },
+      { text: INCOMPLETE_NUMBER_MESSAGE, durationMs: 3000 },
     ]);
     expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+    const response = await fetch(
+      `${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`,
+    );
+    expect(((await response.json()) as { verificationCodes: unknown[] }).verificationCodes).toEqual([]);
+  });
+
+  it.each([
+    ['typed with blanks', '98765 00021'],
+    ['pasted with +91', '+919876500021'],
+    ['with +91, blanks and a dash', '+91 98765-00021'],
+    ['with a leading 0', '09876500021'],
+    ['with 91 and no plus', '919876500021'],
+  ])('keeps the ten digits of a number %s and sends the code to them', async (_, typed) => {
+    const { login } = signInScreen();
+    expect(login.setPhoneText(typed)).toBe(true);
+    expect(login.phoneText).toBe(DIGITS);
+    await requestCode(login, DIGITS);
+    expect(login.sentToText()).toBe('+91 98765 00021');
+  });
+
+  it('says how long to wait once the number has had its codes for the hour', async () => {
+    const { app, login } = signInScreen();
+    for (let sent = 0; sent < 5; sent++) {
+      await requestCode(login);
+      login.changeNumber();
+    }
+    login.getOtp();
+    await until(() => !login.loading, 'the refusal');
+    expect(app.snackBars.at(-1)?.text).toBe(
+      'Too many codes were asked for this number. Try again in 60 minutes.',
+    );
+    expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+  });
+
+  it('goes back from the code form to the number with "back" or "Change number", and refuses "back" on the number', async () => {
+    const { app, login } = signInScreen();
+    await requestCode(login);
+    expect(app.screen.navigator.back()).toBe('handled');
+    expect([login.currentState, login.phoneText, login.codeText]).toEqual([
+      MobileVarificationState.SHOW_MOBILE_FORM_STATE,
+      DIGITS,
+      '',
+    ]);
+    expect(app.screen.navigator.back()).toBe('refused');
+    await requestCode(login);
+    login.changeNumber();
+    expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
+    expect(app.routeNames()).toEqual(['LoginNewScreen']);
+  });
+
+  it('holds "Resend code" for its countdown, counting down', async () => {
+    const { login } = signInScreen();
+    await requestCode(login);
+    expect(login.resendIn).toBe(RESEND_AFTER_S);
+    const first = login.verificationId;
+    login.resendCode();
+    expect(login.loading).toBe(false);
+    await until(() => login.resendIn < RESEND_AFTER_S, 'the countdown to move');
+    expect(login.resendIn).toBeGreaterThan(0);
+    expect(login.verificationId).toBe(first);
   });
 
   it('keeps the verification id of the second code when "GET OTP" is pressed twice', async () => {
@@ -204,11 +268,5 @@ describe('LoginNewScreenState', () => {
     await until(() => login.verificationId !== first, 'the second code');
     const verificationCodes = await readCodeOutbox(backend.server);
     expect(verificationCodes.map((sent) => sent.sessionInfo)).toEqual([first, login.verificationId]);
-  });
-
-  it('refuses "back"', () => {
-    const { app } = signInScreen();
-    expect(app.screen.navigator.back()).toBe('refused');
-    expect(app.routeNames()).toEqual(['LoginNewScreen']);
   });
 });

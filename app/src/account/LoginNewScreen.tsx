@@ -7,7 +7,7 @@ import {
   MobileVarificationState,
   NO_SIGNAL_FOR_CHECK,
   NO_SIGNAL_FOR_CODE,
-  PHONE_LENGTH,
+  PHONE_FIELD_LENGTH,
 } from './LoginNewScreenState';
 
 function Progress() {
@@ -17,7 +17,10 @@ function Progress() {
 export function LoginNewScreen() {
   const app = useRunningApp();
   const { services } = app;
-  const state = useStateObject(() => new LoginNewScreenState(app));
+  const state = useStateObject(
+    () => new LoginNewScreenState(app),
+    (login) => login.initState(),
+  );
   const connection = app.providers.connection();
   useWatch(connection);
   const mobileForm = state.currentState === MobileVarificationState.SHOW_MOBILE_FORM_STATE;
@@ -64,7 +67,7 @@ function MobileForm({
           type="tel"
           inputMode="tel"
           autoComplete="tel-national"
-          maxLength={PHONE_LENGTH}
+          maxLength={PHONE_FIELD_LENGTH}
           value={state.phoneText}
           onChange={(event) => {
             if (state.setPhoneText(event.target.value)) event.target.blur();
@@ -80,10 +83,17 @@ function MobileForm({
   );
 }
 
+/** "0:27": the seconds left before another code may be asked for. */
+function countdown(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
 function OtpForm({ state, noSignal }: { state: LoginNewScreenState; noSignal: ReactNode }) {
   return (
     <div className="login-form">
       <img className="login-illustration" src="/assetsimages/login.png" alt="" />
+      <h1 className="login-title">Enter the code</h1>
+      <p className="login-sent-to">Code sent to {state.sentToText()}</p>
       <CodeField label="One-time code" value={state.codeText} onChange={(code) => state.setCodeText(code)} />
       {noSignal}
       {state.loading ? <Progress /> : null}
@@ -91,7 +101,21 @@ function OtpForm({ state, noSignal }: { state: LoginNewScreenState; noSignal: Re
         <button type="button" className="text-button" onClick={() => void state.backToSignIn()}>
           Back to sign in
         </button>
-      ) : null}
+      ) : (
+        <div className="login-code-actions">
+          <button type="button" className="link-button" onClick={() => state.changeNumber()}>
+            Change number
+          </button>
+          <button
+            type="button"
+            className="link-button"
+            disabled={state.resendIn > 0 || state.loading}
+            onClick={() => state.resendCode()}
+          >
+            {state.resendIn > 0 ? `Resend code in ${countdown(state.resendIn)}` : 'Resend code'}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -6,7 +6,15 @@ import type { ScreenContext } from '../shell/routes';
 import type { AppServices } from '../shell/services';
 import { guestPath, userPath, wishListPath } from '../store/paths';
 import { PREF_DEVICE_ID, PREF_NAME, PREF_OUTLET_ID, PREF_TYPE, PREF_UID } from '../store/preferenceKeys';
-import { StateObject } from '../ui/StateObject';
+import { StateObject, type Teardown } from '../ui/StateObject';
+import {
+  COUNTRY_PREFIX,
+  codeRefusal,
+  INCOMPLETE_NUMBER_MESSAGE,
+  nationalNumber,
+  sendRefusalMessage,
+  shownNumber,
+} from './signInMessages';
 import { signOutOfDevice } from './signOutOfDevice';
 
 /** The two forms of the sign-in screen. */
@@ -15,9 +23,11 @@ export enum MobileVarificationState {
   SHOW_OTP_FORM_STATE = 'SHOW_OTP_FORM_STATE',
 }
 
-export const PHONE_LENGTH = 10;
 export const CODE_LENGTH = 6;
-export const COUNTRY_PREFIX = '+91';
+/** Room for a number written with its prefix, blanks or dashes ("+91 98765-00001"). */
+export const PHONE_FIELD_LENGTH = 20;
+/** How long a sent code stands before "Resend code" may ask for another. */
+export const RESEND_AFTER_S = 30;
 
 export const CODE_SENT_MESSAGE = 'otp send to phone succesfully';
 export const VERIFICATION_COMPLETED_MESSAGE = 'verification completed';
@@ -33,12 +43,17 @@ export class LoginNewScreenState extends StateObject {
   phoneText = '';
   codeText = '';
   verificationId: string | undefined;
+  /** The ten digits the kept code was sent to. */
+  sentTo: string | undefined;
+  /** Seconds until "Resend code" may be pressed; 0 once it may. */
+  resendIn = 0;
   loading = false;
   /** Signed in at the service, but the number has no role: the user may go back and use another number. */
   accessDenied = false;
 
   private readonly services: AppServices;
   private readonly context: ScreenContext;
+  private stopCountdown: Teardown | undefined;
 
   constructor(readonly app: RunningApp) {
     super();
@@ -46,44 +61,111 @@ export class LoginNewScreenState extends StateObject {
     this.context = app.screen;
   }
 
-  /** The phone field changed; true when it is full, so the view can put the keyboard away. */
-  setPhoneText(text: string): boolean {
-    this.setState(() => {
-      this.phoneText = text.slice(0, PHONE_LENGTH);
-    });
-    return this.phoneText.length === PHONE_LENGTH;
+  initState(): void {
+    // "back" on the code form returns to the number; on the number form it stays refused
+    this.own(
+      this.context.navigator.interceptBack(() => {
+        if (this.currentState !== MobileVarificationState.SHOW_OTP_FORM_STATE) return false;
+        this.changeNumber();
+        return true;
+      }),
+    );
   }
 
-  /** "GET OTP": asks the service to send a code to "+91" and the field's text, whatever its length. */
-  getOtp(): void {
+  /**
+   * The phone field changed. Blanks, dashes and a leading +91 or 0 are taken as people write them;
+   * once the text holds a whole number the field shows its ten digits, and true is returned so the
+   * view can put the keyboard away.
+   */
+  setPhoneText(text: string): boolean {
+    const typed = text.slice(0, PHONE_FIELD_LENGTH);
+    const digits = nationalNumber(typed);
     this.setState(() => {
-      if (this.phoneText.length === PHONE_LENGTH) this.loading = true;
+      this.phoneText = digits ?? typed;
+    });
+    return digits !== undefined;
+  }
+
+  /** The number the code goes to, as the code form names it ("+91 98765 00001"). */
+  sentToText(): string {
+    return this.sentTo === undefined ? '' : shownNumber(this.sentTo);
+  }
+
+  /** "GET OTP": asks the service to send a code to "+91" and the ten digits; an incomplete number is not sent. */
+  getOtp(): void {
+    const digits = nationalNumber(this.phoneText);
+    if (digits === undefined) {
+      this.setState();
+      this.context.snackBar.show(INCOMPLETE_NUMBER_MESSAGE, { durationMs: 3000 });
+      return;
+    }
+    this.sendCode(digits);
+  }
+
+  /** "Resend code": once the countdown is over, a new code to the same number. */
+  resendCode(): void {
+    if (this.resendIn > 0 || this.loading || this.sentTo === undefined) return;
+    this.sendCode(this.sentTo);
+  }
+
+  /** "Change number" (and "back" on the code form): the number form again, with the number as typed. */
+  changeNumber(): void {
+    this.stopCountdown?.();
+    this.setState(() => {
+      this.currentState = MobileVarificationState.SHOW_MOBILE_FORM_STATE;
+      this.codeText = '';
+      this.verificationId = undefined;
+      this.resendIn = 0;
+      this.loading = false;
+      this.accessDenied = false;
+    });
+  }
+
+  private sendCode(digits: string): void {
+    this.setState(() => {
+      this.loading = true;
     });
     const { snackBar } = this.context;
-    this.services.phone.verifyPhoneNumber(COUNTRY_PREFIX + this.phoneText, {
+    this.services.phone.verifyPhoneNumber(COUNTRY_PREFIX + digits, {
       codeSent: (verificationId) => {
         this.setState(() => {
           this.loading = false;
           this.currentState = MobileVarificationState.SHOW_OTP_FORM_STATE;
           this.verificationId = verificationId;
+          this.sentTo = digits;
+          this.codeText = '';
         });
-        snackBar.show(CODE_SENT_MESSAGE, { durationMs: 300 });
+        this.startCountdown();
+        snackBar.show(CODE_SENT_MESSAGE);
       },
       verificationCompleted: () => {
         this.setState(() => {
           this.loading = false;
         });
-        snackBar.show(VERIFICATION_COMPLETED_MESSAGE, { durationMs: 300 });
+        snackBar.show(VERIFICATION_COMPLETED_MESSAGE);
       },
       verificationFailed: (error) => {
         console.warn('phone verification failed', error);
         this.setState(() => {
           this.loading = false;
         });
-        snackBar.show(VERIFICATION_FAILED_MESSAGE, { durationMs: 3000 });
+        snackBar.show(sendRefusalMessage(error, VERIFICATION_FAILED_MESSAGE), { durationMs: 6000 });
       },
       codeAutoRetrievalTimeout: () => undefined,
     });
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown?.();
+    const endsAt = Date.now() + RESEND_AFTER_S * 1000;
+    const tick = () => {
+      const left = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
+      this.setState(() => {
+        this.resendIn = left;
+      });
+      if (left > 0) this.stopCountdown = this.startTimer(Math.min(1000, endsAt - Date.now()), tick);
+    };
+    tick();
   }
 
   /** The code field changed, typed or filled in; six characters start a sign-in attempt. */
@@ -106,16 +188,35 @@ export class LoginNewScreenState extends StateObject {
       phoneNumber = (await signInWithCredential(this.services.auth, credential)).user.phoneNumber;
     } catch (error) {
       if (!(error instanceof FirebaseError) || !error.code.startsWith('auth/')) throw error;
+      const refusal = codeRefusal(error);
+      const tried = { code: this.codeText, verificationId: this.verificationId };
       this.setState(() => {
         this.loading = false;
+        if (refusal.clearCode) this.codeText = '';
       });
-      this.context.snackBar.show(error.message, { background: '#ffffff' });
+      this.context.snackBar.show(refusal.text, { background: '#ffffff', durationMs: 6000 });
+      if (refusal.noSignal) {
+        // the same code, unchanged meanwhile, is checked again once the backend can be reached
+        void this.app.providers
+          .connection()
+          .whenConnected()
+          .then(() => {
+            const unchanged =
+              this.mounted &&
+              this.currentState === MobileVarificationState.SHOW_OTP_FORM_STATE &&
+              this.codeText === tried.code &&
+              this.verificationId === tried.verificationId;
+            if (unchanged) void this.signInWithPhoneAuthCredential(credential);
+          });
+      }
       return;
     }
     this.setState(() => {
       this.loading = false;
     });
     if (phoneNumber === null) return;
+    // "code sent" has done its work; it is not carried over to the tabs
+    this.context.snackBar.hide();
     try {
       // The preference values are in place before the tab shell opens, because its screens read them once.
       await this.addValuesSharedPreference(phoneNumber).catch((error) => {

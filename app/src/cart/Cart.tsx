@@ -6,29 +6,32 @@ import { Dialog } from '../ui/Dialog';
 import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
-import { CartStepper } from './CardCartControl';
+import { CartStepper, StockLabels } from './CardCartControl';
 import { CartState } from './CartState';
 import { type CartGs, lineTotal, priceNote } from './cartGs';
+import { maximumOrderOf, stockValueOf } from './limitRule';
 
 function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
+  const tap = () => state.tapLine(line);
   return (
     <div className="list-card cart-line" data-item-id={line.itemId}>
       <button
         type="button"
-        className="list-card-open"
+        className="list-card-picture cart-line-picture-button"
         aria-label={line.itemName ?? line.itemId}
-        onClick={() => state.tapLine(line)}
+        tabIndex={-1}
+        onClick={tap}
       >
         <ItemPicture address={line.itemImage} className="cart-line-picture" />
-        <span className="cart-line-texts">
-          <span className="cart-line-name">{line.itemName ?? ''}</span>
-          <span className="cart-line-total">Total Rate : ₹ {lineTotal(line)}</span>
-          {line.addedAtPrice !== undefined ? (
-            <span className="cart-line-note" data-testid="price-note">
-              {priceNote(line)}
-            </span>
-          ) : null}
-        </span>
+      </button>
+      <button type="button" className="list-card-open cart-line-texts" onClick={tap}>
+        <span className="cart-line-name">{line.itemName ?? ''}</span>
+        <span className="cart-line-total">Total Rate : ₹ {lineTotal(line)}</span>
+        {line.addedAtPrice !== undefined ? (
+          <span className="cart-line-note" data-testid="price-note">
+            {priceNote(line)}
+          </span>
+        ) : null}
       </button>
       <button
         type="button"
@@ -38,12 +41,15 @@ function CartLineCard({ line, state }: { line: CartGs; state: CartState }) {
       >
         <Icon name="delete" />
       </button>
-      <CartStepper
-        className="stepper cart-line-stepper"
-        quantity={line.quantity}
-        onRaise={() => state.Raise(line)}
-        onLower={() => state.Lower(line)}
-      />
+      <div className="list-card-control">
+        <StockLabels stock={stockValueOf(line.stock)} maximumOrder={maximumOrderOf(line.maximumOrder)} />
+        <CartStepper
+          className="stepper cart-line-stepper"
+          quantity={line.quantity}
+          onRaise={() => state.Raise(line)}
+          onLower={() => state.Lower(line)}
+        />
+      </div>
     </div>
   );
 }

@@ -6,7 +6,6 @@ import { itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER, TEST_DEVIC
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
 import { CartState, ITEM_IS_REMOVED, PLACEMENT_MESSAGES } from './CartState';
 import { priceNote } from './cartGs';
-import { MAXIMUM_ORDER_MESSAGE } from './cartLineRules';
 
 const CART_PATH = `Users/${TEST_CUSTOMER.phone}/Cart`;
 
@@ -97,7 +96,7 @@ describe('the cart screen', () => {
       'b',
       3,
       'Raise',
-      [MAXIMUM_ORDER_MESSAGE],
+      ['Maximum Order limit reached: 3 at most'],
       { a: 1, b: 3 },
     ],
     ['a lower is written', 'b', 3, 'Lower', [], { a: 1, b: 2 }],
@@ -190,6 +189,41 @@ describe('the cart screen', () => {
     expect(app.toasts.map((toast) => toast.text)).toEqual([ITEM_IS_REMOVED]);
   });
 
+  it('asks to confirm the new total when the stock of now would lower a line, and orders what fits once confirmed', async () => {
+    const items = {
+      a: itemNode('Alpha', { OfferPrice: 100, STOCK: { [OUTLET_ID]: { Stock: 5 } } }),
+      b: itemNode('Beta', { OfferPrice: 50 }),
+    };
+    const app = await customerCart({ a: { ...items.a, Quantity: 4 }, b: { ...items.b, Quantity: 1 } }, items);
+    const state = await openCart(app);
+    await app.providers.connection().whenConnected();
+    await backend.put(`Items/a/STOCK/${OUTLET_ID}/Stock`, 2);
+    await until(() => state.stockOf('a') === 2, 'the stock of now on the phone');
+    state.OrderConfirm();
+    expect(state.dialog?.total).toBe('450.0');
+    await expect(state.FinishFunction()).resolves.toEqual({
+      kind: 'lowered',
+      total: '250.0',
+      lowered: [{ itemId: 'a', itemName: 'Alpha', from: 4, to: 2 }],
+    });
+    expect(state.dialog).toEqual({
+      total: '250.0',
+      placing: false,
+      note: 'Changed to what is in stock now — Alpha: 4 → 2. Confirm to order it for the new total.',
+    });
+    expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
+
+    const placed = await state.FinishFunction();
+    expect(placed).toMatchObject({ kind: 'placed', total: '250.0' });
+    const orderId = placed?.kind === 'placed' ? placed.orderId : '';
+    const order = backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}`) as {
+      TotalAmount: number;
+      Items: Record<string, { Quantity: number }>;
+    };
+    expect([order.TotalAmount, order.Items.a.Quantity, order.Items.b.Quantity]).toEqual([250, 2, 1]);
+    expect(app.snackBars.map((message) => message.text)).toEqual([`Order ${orderId} placed — ₹250.0`]);
+  });
+
   it('places the cart once however often "CONFIRM" is pressed, then closes', async () => {
     const app = await customerCart({ a: line('A', 2) }, { a: itemNode('A') });
     const state = await openCart(app);
@@ -204,7 +238,10 @@ describe('the cart screen', () => {
     expect(backend.read(CART_PATH)).toBeNull();
     expect(state.dialog).toBeUndefined();
     expect(app.routeNames()).toEqual(['BottomNavigationPage']);
-    expect(app.snackBars).toEqual([]);
+    // the one message says which order was placed, for what total
+    const [orderId] = Object.keys(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object);
+    expect(app.snackBars.map((message) => message.text)).toEqual([`Order ${orderId} placed — ₹360.0`]);
+    expect(first).toMatchObject({ kind: 'placed', orderId, total: '360.0' });
   });
 
   it('keeps the cart and says so when the order is refused', async () => {
@@ -239,7 +276,7 @@ describe('the cart screen', () => {
     await until(() => app.snackBars.length === 2, 'the second message');
     expect(app.snackBars.map((message) => message.text)).toEqual([
       PLACEMENT_MESSAGES.waiting,
-      PLACEMENT_MESSAGES.sent,
+      `Order ${outcome?.kind === 'waiting' ? outcome.orderId : ''} placed — ₹540.0`,
     ]);
     expect(backend.read(CART_PATH)).toBeNull();
     expect(Object.values(backend.read(`OUTLETS/${OUTLET_ID}/Orders`) as object)).toMatchObject([

@@ -1,6 +1,13 @@
 import { savedWatch } from '../offline/savedTree';
 import type { PlacementOutcome } from '../orders/OrderPlacement';
-import { loweredMessage, ORDER_MESSAGES, repricedMessage, sentOrderMessage } from '../orders/orderMessages';
+import {
+  CONFIRM_NEW_TOTAL,
+  loweredMessage,
+  ORDER_MESSAGES,
+  placedMessage,
+  repricedMessage,
+  sentOrderMessage,
+} from '../orders/orderMessages';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
@@ -12,7 +19,7 @@ import {
   type CartLineContext,
   cartLineContextOf,
   lowerQuantity,
-  MAXIMUM_ORDER_MESSAGE,
+  maximumOrderMessage,
   raiseQuantity,
 } from './cartLineRules';
 
@@ -134,8 +141,8 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     if (this.inStock(line) === 'NO') this.app.screen.toast.show(ITEM_IS_REMOVED);
   }
 
-  fun_Snackbar(): void {
-    this.app.screen.snackBar.show(MAXIMUM_ORDER_MESSAGE, CART_SNACK_BAR);
+  fun_Snackbar(maximumOrder: number): void {
+    this.app.screen.snackBar.show(maximumOrderMessage(maximumOrder), CART_SNACK_BAR);
   }
 
   private cartLineContext(): CartLineContext | undefined {
@@ -145,7 +152,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
         const line = byId.get(itemId);
         return line === undefined ? 0 : this.stockFor(line);
       },
-      maximumOrderReached: () => this.fun_Snackbar(),
+      maximumOrderReached: (maximumOrder) => this.fun_Snackbar(maximumOrder),
       writeAtOnce: true,
     });
   }
@@ -232,7 +239,7 @@ export class CartState extends ScreenDataState<ScreenArgs> {
     const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
-        this.endDialog(outcome.lowered === undefined ? undefined : loweredMessage(outcome.lowered));
+        this.endDialog(placedMessage(outcome.orderId, outcome.total, outcome.lowered));
         this.close();
         break;
       case 'waiting':
@@ -250,6 +257,16 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       case 'changed':
         this.setState(() => {
           this.dialog = { total: outcome.total, placing: false, note: PLACEMENT_MESSAGES.changed };
+        });
+        break;
+      case 'lowered':
+        // which lines the stock or maximum order of now lowers, and the new total to confirm
+        this.setState(() => {
+          this.dialog = {
+            total: outcome.total,
+            placing: false,
+            note: `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
+          };
         });
         break;
       case 'refused':

@@ -3,14 +3,17 @@ import { memo } from 'react';
 import { ItemPicture } from '../catalogue/cards';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
-import { CartStoreContext, useCartLine } from '../store/hooks';
+import { stockOf } from '../store/catalogueItem';
+import { CartStoreContext, useCartLine, useItem } from '../store/hooks';
 import type { RecommendGS } from '../store/records';
+import { parseDecimal } from '../store/textForm';
 import { CartButton } from '../ui/CartButton';
 import { Dialog } from '../ui/Dialog';
 import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CardCartControl } from './CardCartControl';
+import { maximumOrderOf } from './limitRule';
 import { MyListState } from './MyListState';
 
 /** A card of the wish list (`itemListUI`): its cart control follows the cart line live. */
@@ -22,7 +25,10 @@ const WishListCard = memo(function WishListCard({
   state: MyListState;
 }) {
   const quantity = useCartLine(record.itemId)?.quantity ?? 0;
+  const live = useItem(record.itemId);
   const card = { itemId: record.itemId, maximumOrder: record.maximumOrder };
+  // the catalogue's live stock once it is there, the stock the card was built with before
+  const stock = live ? stockOf(live.stock, state.OutletID) : (parseDecimal(record.stock) ?? 0);
   return (
     <div className="list-card wish-card" data-item-id={record.itemId}>
       <span className="list-card-picture wish-card-picture">
@@ -45,7 +51,13 @@ const WishListCard = memo(function WishListCard({
       >
         <Icon name="close" size={20} />
       </button>
-      <CardCartControl quantity={quantity} card={card} state={state} />
+      <CardCartControl
+        quantity={quantity}
+        card={card}
+        state={state}
+        stock={stock}
+        maximumOrder={maximumOrderOf(record.maximumOrder)}
+      />
     </div>
   );
 });

@@ -10,7 +10,7 @@ import {
   type CartCard,
   type CartLineContext,
   lowerQuantity,
-  MAXIMUM_ORDER_MESSAGE,
+  maximumOrderMessage,
   raiseQuantity,
 } from './cartLineRules';
 
@@ -111,10 +111,27 @@ describe('cart line rules', () => {
   it.each([
     ['maximum order "0", within stock', '0', 10, 4, 5, [], 5],
     ['maximum order 5 and quantity 4', '5', 10, 4, 5, [], 5],
-    ['maximum order 3 reached, stock 10 (written again)', '3', 10, 3, 3, [MAXIMUM_ORDER_MESSAGE], 3],
-    ['maximum order 1 reached (nothing written)', '1', 10, 1, 1, [MAXIMUM_ORDER_MESSAGE], undefined],
-    ['stock 2 and quantity 2, no maximum', '0', 2, 2, 2, [], undefined],
-    ['a maximum order that is no number (counts 1)', 'many', 10, 1, 1, [MAXIMUM_ORDER_MESSAGE], undefined],
+    [
+      'maximum order 3 reached, stock 10 (written again)',
+      '3',
+      10,
+      3,
+      3,
+      ['Maximum Order limit reached: 3 at most'],
+      3,
+    ],
+    [
+      'maximum order 1 reached (nothing written)',
+      '1',
+      10,
+      1,
+      1,
+      ['Maximum Order limit reached: 1 at most'],
+      undefined,
+    ],
+    ['stock 2 and quantity 2, no maximum (says why)', '0', 2, 2, 2, ['Only 2 in stock.'], undefined],
+    ['stock 0, no maximum (says why)', '0', 0, 2, 2, ['This item is out of stock.'], undefined],
+    ['a maximum order that is no number (counts 1)', 'many', 10, 1, 1, [maximumOrderMessage(1)], undefined],
   ])('raises with %s', async (_case, maximumOrder, stock, from, shown, toasts, written) => {
     const node = itemNode('Tug Rope', {
       MaximumOrder: maximumOrder,
@@ -166,7 +183,7 @@ describe('cart line rules', () => {
     const node = itemNode('Steel Bowl', { MaximumOrder: '1' });
     const cart = await cartWith(node, { ...node, Quantity: 1, AddedTime: T0 });
     addToCart(cart.context, card('1'));
-    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([MAXIMUM_ORDER_MESSAGE]);
+    expect(cart.app.toasts.map((toast) => toast.text)).toEqual([maximumOrderMessage(1)]);
     await writesDone(cart);
     expect(cart.line()).toEqual({ ...node, Quantity: 1, AddedTime: T0 });
   });

@@ -5,15 +5,31 @@ import { asMap } from '../store/catalogueItem';
 import { cartLinePath, itemPath } from '../store/paths';
 import type { ScreenDataState } from '../store/ScreenDataState';
 import type { ToastHost } from '../ui/SnackBarHost';
-import { atMaximumOrder, itemLimits, maximumOrderOf, withinLimits } from './limitRule';
+import { atMaximumOrder, itemLimits, limitMet, maximumOrderOf, withinLimits } from './limitRule';
 
 /** The one message of the cart controls. */
 export const MAXIMUM_ORDER_MESSAGE = 'Maximum Order limit reached';
 export const MAXIMUM_ORDER_TOAST_MS = 1000;
 
+/** The maximum-order message, with the limit it met. */
+export function maximumOrderMessage(maximumOrder: number): string {
+  return maximumOrder >= 1 ? `${MAXIMUM_ORDER_MESSAGE}: ${maximumOrder} at most` : MAXIMUM_ORDER_MESSAGE;
+}
+
+/** Why a count did not go up although the maximum order allows it: the outlet's stock. */
+export function stockLimitMessage(stock: number): string {
+  const whole = Math.floor(stock);
+  return whole < 1 ? 'This item is out of stock.' : `Only ${whole} in stock.`;
+}
+
 /** Shows the maximum-order toast for one second; a toast still shown goes first. */
-export function showMaximumOrderToast(toast: ToastHost): void {
-  toast.show(MAXIMUM_ORDER_MESSAGE, { durationMs: MAXIMUM_ORDER_TOAST_MS });
+export function showMaximumOrderToast(toast: ToastHost, maximumOrder: number): void {
+  toast.show(maximumOrderMessage(maximumOrder), { durationMs: MAXIMUM_ORDER_TOAST_MS });
+}
+
+/** Shows for a second that the stock holds no more. */
+export function showStockLimitToast(toast: ToastHost, stock: number): void {
+  toast.show(stockLimitMessage(stock), { durationMs: MAXIMUM_ORDER_TOAST_MS });
 }
 
 /** What the cart controls of one screen work with. */
@@ -26,7 +42,7 @@ export interface CartLineContext {
   stockOf(itemId: string): number;
   now(): number;
   /** The message at the maximum order; the one-second toast when absent. */
-  maximumOrderReached?(): void;
+  maximumOrderReached?(maximumOrder: number): void;
   /** Writes a changed count at once instead of after a read of the item (the cart screen). */
   writeAtOnce?: boolean;
 }
@@ -76,7 +92,7 @@ export function addToCart(
   const maximum = maximumOrderOf(card.maximumOrder);
   const count = cart.quantityOf(card.itemId);
   if (atMaximumOrder(count, maximum)) {
-    maximumOrderReached(context);
+    maximumOrderReached(context, maximum);
     return;
   }
   const release = cart.hold(card.itemId, count + 1);
@@ -103,8 +119,11 @@ export function raiseQuantity(context: CartLineContext, card: CartCard): void {
   const { cart } = context;
   const limits = itemLimits(card.maximumOrder, context.stockOf(card.itemId));
   let count = cart.quantityOf(card.itemId);
-  if (atMaximumOrder(count, limits.maximumOrder)) maximumOrderReached(context);
+  const atMaximum = atMaximumOrder(count, limits.maximumOrder);
+  if (atMaximum) maximumOrderReached(context, limits.maximumOrder);
   else count += 1;
+  if (!atMaximum && count > 1 && limitMet(count, limits) === 'stock')
+    showStockLimitToast(context.toast, limits.stock);
   if (!(count > 1 && withinLimits(count, limits))) return;
   writeQuantity(context, card.itemId, count);
 }
@@ -120,9 +139,9 @@ export function lowerQuantity(context: CartLineContext, card: CartCard): void {
   writeQuantity(context, card.itemId, count);
 }
 
-function maximumOrderReached(context: CartLineContext): void {
-  if (context.maximumOrderReached) context.maximumOrderReached();
-  else showMaximumOrderToast(context.toast);
+function maximumOrderReached(context: CartLineContext, maximumOrder: number): void {
+  if (context.maximumOrderReached) context.maximumOrderReached(maximumOrder);
+  else showMaximumOrderToast(context.toast, maximumOrder);
 }
 
 function writeQuantity(context: CartLineContext, itemId: string, count: number): void {

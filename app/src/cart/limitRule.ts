@@ -53,3 +53,10 @@ export function withinLimits(quantity: number, limits: ItemLimits): boolean {
 export function whatFits(quantity: number, limits: ItemLimits): number {
   return Math.max(0, Math.min(Math.floor(quantity), limits.most));
 }
+
+/** Which limit holds `quantity` back, if one does: the maximum order, or (before it) the stock. */
+export function limitMet(quantity: number, limits: ItemLimits): 'maximumOrder' | 'stock' | undefined {
+  if (quantity <= limits.most) return undefined;
+  const maximumBinds = limits.maximumOrder !== 0 && limits.most === limits.maximumOrder;
+  return maximumBinds ? 'maximumOrder' : 'stock';
+}

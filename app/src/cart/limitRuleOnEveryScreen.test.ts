@@ -98,13 +98,17 @@ async function mostInTheCart(app: TestApp, item: Record<string, unknown>): Promi
   return most;
 }
 
-/** A cart of 99 confirmed: how many the order holds once it is checked when sent. */
+/**
+ * A cart of 99 confirmed: the placement answers with the lowered total first (with signal), and once
+ * that is confirmed, how many the order holds.
+ */
 async function mostInAnOrder(app: TestApp, item: Record<string, unknown>): Promise<unknown> {
   await backend.put(LINE, { ...item, Quantity: 99, AddedTime: 1 });
   await until(() => app.providers.cartStore(CUSTOMER_CART).quantityOf('i1') === 99, 'the cart of 99');
-  const outcome = await app.providers
-    .orderPlacement()
-    .place({ outletId: OUTLET_ID, customerId: ME, owner: CUSTOMER_CART, confirmedTotal: '9900.0' });
+  const request = { outletId: OUTLET_ID, customerId: ME, owner: CUSTOMER_CART, confirmedTotal: '9900.0' };
+  const first = await app.providers.orderPlacement().place(request);
+  if (first.kind !== 'lowered') return first.kind;
+  const outcome = await app.providers.orderPlacement().place({ ...request, confirmedTotal: first.total });
   if (outcome.kind !== 'placed') return outcome.kind;
   return (backend.read(`OUTLETS/${OUTLET_ID}/Orders/${outcome.orderId}/Items/i1`) as { Quantity: unknown })
     .Quantity;

@@ -57,13 +57,32 @@ describe('CategoryPageState', () => {
       page.Raise({ itemId: 'a', maximumOrder: '2' });
       await until(() => backend.read(`${owner}/Cart/a/Quantity`) === 2, 'the raise');
       page.Raise({ itemId: 'a', maximumOrder: '2' });
-      expect(app.toasts.map((toast) => toast.text)).toEqual(['Maximum Order limit reached']);
+      expect(app.toasts.map((toast) => toast.text)).toEqual(['Maximum Order limit reached: 2 at most']);
       page.Lower({ itemId: 'c', maximumOrder: '0' });
       await until(() => page.cartItemIds.length === 1, 'the badge after the removal');
       await until(() => backend.read(`${owner}/Cart/c`) === null, 'the removal');
       expect(Object.keys(backend.read(`${owner}/Cart`) as object)).toEqual(['a']);
       page.dispose();
     }
+  });
+});
+
+describe('the category page badge', () => {
+  it('is redrawn at 0 when − takes out the last line', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    const page = new CategoryPageState(app, pageArgs('Dog Food'));
+    page.initState();
+    await until(() => page.loaded && page.cart?.snapshot().delivered === true, 'the page');
+    let drawnBadge = -1;
+    page.subscribe(() => {
+      drawnBadge = page.cartItemIds.length;
+    });
+    page.AddToCart({ itemId: 'a', maximumOrder: '2' });
+    await until(() => drawnBadge === 1, 'the badge at 1');
+    page.Lower({ itemId: 'a', maximumOrder: '2' });
+    await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`) === null, 'the removal');
+    await until(() => drawnBadge === 0, 'the badge redrawn at 0');
+    page.dispose();
   });
 });
 

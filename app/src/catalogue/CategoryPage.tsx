@@ -1,5 +1,6 @@
 import { memo, useMemo, useRef } from 'react';
 import { CardCartControl } from '../cart/CardCartControl';
+import { maximumOrderOf } from '../cart/limitRule';
 import { useRunningApp } from '../shell/appContext';
 import type { CategoryArgs } from '../shell/routes';
 import { CartStoreContext, useCartLine, useItem } from '../store/hooks';
@@ -28,24 +29,31 @@ const ItemListCard = memo(function ItemListCard({
   if (item === undefined) return null;
   const card = { itemId, maximumOrder: item.maximumOrderText };
   const offerPrice = wholePrice(item.offerPriceText);
+  const open = () => state.openItem(itemId);
   return (
     <div className="list-card" data-item-id={itemId}>
+      {/* the picture opens the item too; keyboards and readers have the name's button for it */}
       <button
         type="button"
-        className="list-card-open"
+        className="list-card-picture"
         aria-label={item.name ?? itemId}
-        onClick={() => state.openItem(itemId)}
+        tabIndex={-1}
+        onClick={open}
       >
-        <span className="list-card-picture">
-          <ItemPicture address={item.images[0]} className="list-card-image" />
-          <span className="price-pill">₹{offerPrice}</span>
-        </span>
-        <span className="list-card-texts">
-          <span className="list-card-name">{item.name ?? ''}</span>
-          <span className="list-card-pack">{item.quantityWithUnit}</span>
-        </span>
+        <ItemPicture address={item.images[0]} className="list-card-image" />
+        <span className="price-pill">₹{offerPrice}</span>
       </button>
-      <CardCartControl quantity={quantity} card={card} state={state} />
+      <button type="button" className="list-card-open list-card-texts" onClick={open}>
+        <span className="list-card-name">{item.name ?? ''}</span>
+        <span className="list-card-pack">{item.quantityWithUnit}</span>
+      </button>
+      <CardCartControl
+        quantity={quantity}
+        card={card}
+        state={state}
+        stock={state.stockOf(itemId)}
+        maximumOrder={maximumOrderOf(item.maximumOrderText)}
+      />
     </div>
   );
 });

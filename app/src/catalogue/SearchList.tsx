@@ -3,6 +3,7 @@ import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { ItemGS } from '../store/records';
 import { CartButton } from '../ui/CartButton';
+import { EmptyView } from '../ui/EmptyView';
 import { useStateObject } from '../ui/useStateObject';
 import { SearchListAdapter } from './cards';
 import { SearchIcon } from './SearchIcon';
@@ -30,6 +31,9 @@ export function SearchList({ args }: { args: ScreenArgs }) {
         <SearchIcon />
         <input
           type="search"
+          // the screen is opened to type a search: the keyboard comes up at once
+          // biome-ignore lint/a11y/noAutofocus: the search screen exists for this field
+          autoFocus
           aria-label="Search"
           placeholder="Search here "
           value={state.searchText}
@@ -39,6 +43,16 @@ export function SearchList({ args }: { args: ScreenArgs }) {
       <section className="scroll" ref={scroller} aria-label="Results">
         {state.allItems === undefined ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
+        ) : null}
+        {state.allItems !== undefined && state.results.length === 0 ? (
+          <EmptyView
+            title="No items found"
+            text={
+              state.searchText.trim() === ''
+                ? 'The catalogue has no items to show yet.'
+                : `Nothing in the catalogue matches "${state.searchText}".\nTry a shorter or different word.`
+            }
+          />
         ) : null}
         <div className="virtual-rows" style={{ height: rows.totalSize }}>
           {/* Rows are keyed by place: a keystroke gives the drawn rows other results, not other rows. */}

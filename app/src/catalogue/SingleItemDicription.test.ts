@@ -56,6 +56,12 @@ async function customerDetail(
   return { app, detail: await detailOf(app, 'w1') };
 }
 
+/** Types a count into the quantity field and presses "Done". */
+function typeIn(detail: SingleItemDicriptionState, text: string): void {
+  detail.enterQyuantity(text);
+  detail.commitQuantity();
+}
+
 describe('the unit label', () => {
   it.each([
     [2, '2.00'],
@@ -107,6 +113,7 @@ describe('SingleItemDicriptionState', () => {
         itemImage: '/media/w2a.png',
         itemPrice: 200,
         offerPrice: 180,
+        discountLabel: '10 %\noff ',
       },
     ]);
   });
@@ -134,59 +141,75 @@ describe('SingleItemDicriptionState', () => {
     ['+ at the maximum order shows the toast', 5, (d: SingleItemDicriptionState) => d.Icrement(), 5, true],
     ['+ below it adds one', 4, (d: SingleItemDicriptionState) => d.Icrement(), 5, false],
     [
-      'a typed count above the maximum shows the toast',
+      'a typed count above the maximum stores the maximum and says it',
       2,
-      (d: SingleItemDicriptionState) => d.enterQyuantity('7'),
+      (d: SingleItemDicriptionState) => typeIn(d, '7'),
+      5,
+      true,
+    ],
+    [
+      'a typed 12 stores the maximum, not the first key',
       2,
+      (d: SingleItemDicriptionState) => typeIn(d, '12'),
+      5,
       true,
     ],
     [
       'a typed count within the limits is stored',
       2,
-      (d: SingleItemDicriptionState) => d.enterQyuantity('4'),
+      (d: SingleItemDicriptionState) => typeIn(d, '4'),
       4,
       false,
     ],
-    [
-      'a typed 0 removes the line',
-      2,
-      (d: SingleItemDicriptionState) => d.enterQyuantity('0'),
-      undefined,
-      false,
-    ],
+    ['a typed 0 removes the line', 2, (d: SingleItemDicriptionState) => typeIn(d, '0'), undefined, false],
     ['− at 1 removes the line', 1, (d: SingleItemDicriptionState) => d.DecrementFunC(), undefined, false],
     [
-      'a typed negative count changes nothing',
+      'a typed negative count puts the stored one back',
       2,
-      (d: SingleItemDicriptionState) => d.enterQyuantity('-3'),
+      (d: SingleItemDicriptionState) => typeIn(d, '-3'),
       2,
       false,
     ],
     [
-      'a typed fraction changes nothing',
+      'a typed fraction puts the stored one back',
       2,
-      (d: SingleItemDicriptionState) => d.enterQyuantity('2.5'),
+      (d: SingleItemDicriptionState) => typeIn(d, '2.5'),
       2,
       false,
     ],
-    ['a typed text changes nothing', 2, (d: SingleItemDicriptionState) => d.enterQyuantity('abc'), 2, false],
-    ['an empty field changes nothing', 2, (d: SingleItemDicriptionState) => d.enterQyuantity(''), 2, false],
+    [
+      'a typed text puts the stored one back',
+      2,
+      (d: SingleItemDicriptionState) => typeIn(d, 'abc'),
+      2,
+      false,
+    ],
+    [
+      'an emptied field puts the stored one back',
+      2,
+      (d: SingleItemDicriptionState) => typeIn(d, ''),
+      2,
+      false,
+    ],
   ])('%s', async (_case, from, act, stored, toast) => {
     const { app, detail } = await customerDetail({ ...ITEM, Quantity: from, AddedTime: 1 });
     act(detail);
     const expected = stored === undefined ? null : { ...ITEM, Quantity: stored, AddedTime: 1 };
     await expect.poll(() => backend.read(`${CART}/w1`), { timeout: 5_000 }).toEqual(expected);
     await until(() => detail.quantity() === (stored ?? 0), 'the shown count');
-    expect(app.toasts.map((shown) => shown.text)).toEqual(toast ? ['Maximum Order limit reached'] : []);
+    expect(app.toasts.map((shown) => shown.text)).toEqual(
+      toast ? ['Maximum Order limit reached: 5 at most'] : [],
+    );
   });
 
   it('never raises above the stock, and follows a stock change live', async () => {
     await backend.put(`Items/w1/STOCK/${OUTLET_ID}/Stock`, 2);
-    const { detail } = await customerDetail({ ...ITEM, Quantity: 2, MaximumOrder: '0' });
+    const { app, detail } = await customerDetail({ ...ITEM, Quantity: 2, MaximumOrder: '0' });
     detail.Icrement();
-    detail.enterQyuantity('3');
+    typeIn(detail, '3');
     expect(detail.quantity()).toBe(2);
     expect(detail.quantityField).toBe('2');
+    expect(app.toasts.map((shown) => shown.text)).toEqual(['Only 2 in stock.', 'Only 2 in stock.']);
     await backend.put(`Items/w1/STOCK/${OUTLET_ID}/Stock`, '3.0');
     await until(() => detail.stockOf('w1') === 3, 'the new stock');
     detail.Icrement();

@@ -1,16 +1,24 @@
 import { useCallback } from 'react';
+import { StockLabels } from '../cart/CardCartControl';
 import { shareProductLink } from '../links/productLinkShare';
 import { useRunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
-import { CartStoreContext, useCartLine } from '../store/hooks';
+import { CartStoreContext, useCartLine, useItem } from '../store/hooks';
 import type { SingleGS } from '../store/records';
 import { Carousel } from '../ui/Carousel';
+import { CartButton } from '../ui/CartButton';
 import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { NetworkPicture } from '../ui/NetworkPicture';
 import { useStateObject } from '../ui/useStateObject';
 import { ItemAdapter } from './cards';
 import { QUANTITY_FIELD_LENGTH, SingleItemDicriptionState } from './SingleItemDicriptionState';
+
+/** The item's limits under its quantity control; follows the live stock. */
+function DetailLimits({ state, itemId }: { state: SingleItemDicriptionState; itemId: string }) {
+  useItem(itemId);
+  return <StockLabels stock={state.stockOf(itemId)} maximumOrder={state.limit()} />;
+}
 
 function QuantityControl({ state, itemId }: { state: SingleItemDicriptionState; itemId: string }) {
   const quantity = useCartLine(itemId)?.quantity ?? 0;
@@ -29,9 +37,14 @@ function QuantityControl({ state, itemId }: { state: SingleItemDicriptionState; 
       <input
         aria-label="Quantity"
         inputMode="numeric"
+        enterKeyHint="done"
         maxLength={QUANTITY_FIELD_LENGTH}
         value={state.quantityField}
         onChange={(event) => state.enterQyuantity(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+        }}
+        onBlur={() => state.commitQuantity()}
       />
       <button type="button" aria-label="More" onClick={() => state.Icrement()}>
         +
@@ -58,28 +71,9 @@ export function SingleItemDicription({ args }: { args: ItemArgs }) {
         <h1 className="app-bar-title">{state.name}</h1>
         <span className="app-bar-end">
           <button type="button" className="home-chip" onClick={() => state.openHome()}>
-            Home
+            <span className="home-chip-label">Home</span>
           </button>
-          <span className="cart-button">
-            <button
-              type="button"
-              className="cart-picture"
-              aria-label="Cart"
-              onClick={() => state.openCart('picture')}
-            >
-              <img src="/assetsimages/cart.png" alt="" />
-            </button>
-            {badge > 0 ? (
-              <button
-                type="button"
-                className="badge"
-                data-testid="cart-badge"
-                onClick={() => state.openCart('badge')}
-              >
-                {badge}
-              </button>
-            ) : null}
-          </span>
+          <CartButton count={badge} onOpen={() => state.openCart('badge')} />
         </span>
       </header>
       {itemId === undefined || state.found === false ? (
@@ -139,6 +133,7 @@ export function SingleItemDicription({ args }: { args: ItemArgs }) {
               <div className="detail-quantity">
                 {state.found === true ? <QuantityControl state={state} itemId={itemId} /> : null}
               </div>
+              {state.found === true ? <DetailLimits state={state} itemId={itemId} /> : null}
               {state.similarItems.length > 0 ? (
                 <section className="similar-grid" aria-label="Similar items">
                   {state.similarItems.map((item) => (

@@ -1,5 +1,12 @@
-import { firstCartLine, showMaximumOrderToast } from '../cart/cartLineRules';
-import { atMaximumOrder, itemLimits, maximumOrderOf, withinLimits } from '../cart/limitRule';
+import { firstCartLine, showMaximumOrderToast, showStockLimitToast } from '../cart/cartLineRules';
+import {
+  atMaximumOrder,
+  itemLimits,
+  limitMet,
+  maximumOrderOf,
+  whatFits,
+  withinLimits,
+} from '../cart/limitRule';
 import { savedRead } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ItemArgs } from '../shell/routes';
@@ -9,7 +16,7 @@ import { OUTLET_ID } from '../store/outlet';
 import { cartLinePath, isValidKey, itemPath, wishListEntryPath } from '../store/paths';
 import { isShown, type SingleGS, singleOf } from '../store/records';
 import { ScreenDataState } from '../store/ScreenDataState';
-import { parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { parseDecimal, storedText } from '../store/textForm';
 import { unitLabel } from './unitLabel';
 
 /** The quantity field takes at most this many characters. */
@@ -40,6 +47,8 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
   unitLabel = '';
   similarItems: readonly SingleGS[] = [];
   wishListIds: ReadonlySet<string> = new Set();
+  /** The quantity field has been typed in and not yet committed: deliveries leave its text alone. */
+  editingQuantity = false;
   /** The item the screen works on; undefined when none was given or the text cannot name an item. */
   readonly itemId: string | undefined;
   private itemLoad = 0;
@@ -110,7 +119,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       this.siUnit = item.SIunit === undefined ? undefined : storedText(item.SIunit);
       this.factor = item.Factor === undefined ? undefined : storedText(item.Factor);
       const line = this.cart?.line(id);
-      if (line !== undefined) this.quantityField = String(line.quantity);
+      if (line !== undefined && !this.editingQuantity) this.quantityField = String(line.quantity);
       if ((line?.quantity ?? 0) > 0) this.rebuildUnitLabel(line?.quantity ?? 0, item);
       this.pictures = pictures;
       if (item.ItemDescription !== undefined) this.description = storedText(item.ItemDescription);
@@ -144,7 +153,8 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     this.unitLabel = unitLabel(quantity, factor, this.siUnit, price);
   }
 
-  private limit(): number {
+  /** The maximum order as the controls apply it; 0 means none. */
+  limit(): number {
     return this.maximumOrder;
   }
 
@@ -166,7 +176,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const cart = this.cart;
     if (id === undefined || cart === undefined) return;
     if (atMaximumOrder(this.quantity(), this.limit())) {
-      showMaximumOrderToast(this.app.screen.toast);
+      showMaximumOrderToast(this.app.screen.toast, this.limit());
       return;
     }
     this.app.services.device.hapticTap();
@@ -202,7 +212,7 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     const current = this.quantity();
     if (current < 1) return;
     if (atMaximumOrder(current, this.limit())) {
-      showMaximumOrderToast(this.app.screen.toast);
+      showMaximumOrderToast(this.app.screen.toast, this.limit());
       return;
     }
     this.writeQuantity(current + 1);
@@ -213,22 +223,53 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
     this.writeQuantity(this.quantity() - 1);
   }
 
-  /** The quantity field changed: a whole number within the limits is stored, 0 removes the line. */
+  /** A key in the quantity field: only the field changes until the count is committed. */
   enterQyuantity(text: string): void {
-    const typed = text.slice(0, QUANTITY_FIELD_LENGTH);
     this.setState(() => {
-      this.quantityField = typed;
+      this.quantityField = text.slice(0, QUANTITY_FIELD_LENGTH);
+      this.editingQuantity = true;
     });
-    const quantity = parseWhole(typed);
-    if (quantity === undefined || quantity < 0 || !/^\d+$/.test(typed.trim())) return;
-    if (quantity > 0 && this.limit() !== 0 && quantity > this.limit()) {
-      showMaximumOrderToast(this.app.screen.toast);
+  }
+
+  /**
+   * "Done"/Enter or leaving the quantity field. A whole number is stored within the limits: over the
+   * maximum order the maximum (and the message says it), over the stock what the stock allows (and
+   * the message says so); 0 removes the line and its unit label. Anything else puts the stored count
+   * back in the field.
+   */
+  commitQuantity(): void {
+    const id = this.itemId;
+    if (!this.editingQuantity || id === undefined) return;
+    this.editingQuantity = false;
+    const stored = this.quantity();
+    const restore = () =>
       this.setState(() => {
-        this.quantityField = String(this.quantity());
+        this.quantityField = String(stored);
       });
+    const typed = this.quantityField.trim();
+    if (!/^\d+$/.test(typed) || stored < 1) {
+      restore();
       return;
     }
-    this.writeQuantity(quantity);
+    const wanted = Number(typed);
+    if (wanted === 0) {
+      this.setState(() => {
+        this.unitLabel = '';
+      });
+      this.writeQuantity(0);
+      return;
+    }
+    const limits = itemLimits(this.limit(), this.stockOf(id));
+    const met = limitMet(wanted, limits);
+    if (met === 'maximumOrder') showMaximumOrderToast(this.app.screen.toast, limits.maximumOrder);
+    if (met === 'stock') showStockLimitToast(this.app.screen.toast, limits.stock);
+    const fitted = whatFits(wanted, limits);
+    // with nothing in stock the line is kept as it is rather than emptied by a typed count
+    if (fitted < 1 || fitted === stored) {
+      restore();
+      return;
+    }
+    this.writeQuantity(fitted);
   }
 
   private writeQuantity(quantity: number): void {
@@ -245,7 +286,9 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
         .catch((error) => console.warn('cart line removal refused', error));
       return;
     }
-    if (!withinLimits(quantity, itemLimits(this.limit(), this.stockOf(id)))) {
+    const limits = itemLimits(this.limit(), this.stockOf(id));
+    if (!withinLimits(quantity, limits)) {
+      if (limitMet(quantity, limits) === 'stock') showStockLimitToast(this.app.screen.toast, limits.stock);
       this.setState(() => {
         this.quantityField = String(this.quantity());
       });

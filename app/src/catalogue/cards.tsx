@@ -75,13 +75,16 @@ export const RecommendAdapter = memo(function RecommendAdapter({ record, onTap }
   );
 });
 
-/** A similar item on the detail screen: "₹ " prices and the fixed "30 % OFF", never the offer badge. */
+/**
+ * A similar item on the detail screen: "₹ " prices and the item's own discount line (a shop must not
+ * claim a discount it does not give), never the offer badge.
+ */
 export const ItemAdapter = memo(function ItemAdapter({ record, onTap }: CardProps<SingleGS>) {
   const texts = {
     ...record,
     offerPrice: `₹ ${record.offerPrice}`,
     listPrice: `₹ ${record.itemPrice}`,
-    discount: '30 % OFF',
+    discount: record.discountLabel?.split('\n')[0] ?? '',
   };
   return <ItemCard texts={texts} onTap={onTap ? () => onTap(record) : undefined} />;
 });

@@ -1,5 +1,6 @@
-import { type Database, onValue, ref } from 'firebase/database';
-import { StateObject } from '../ui/StateObject';
+import { type Database, goOffline, goOnline, onValue, ref } from 'firebase/database';
+import { onNetworkBack } from '../platform/networkStatus';
+import { StateObject, type Teardown } from '../ui/StateObject';
 
 /** How long a start may take to reach the database before the app says it is offline. */
 export const OFFLINE_AFTER_MS = 2_000;
@@ -18,11 +19,13 @@ export class ConnectionState extends StateObject {
   constructor(
     private readonly db: Database,
     private readonly offlineAfterMs = OFFLINE_AFTER_MS,
+    private readonly networkBack: (listener: () => void) => Teardown = onNetworkBack,
   ) {
     super();
   }
 
   initState(): void {
+    this.own(this.networkBack(() => this.reconnectNow()));
     this.startTimer(this.offlineAfterMs, () => {
       this.setState(() => {
         this.startWaited = true;
@@ -41,6 +44,18 @@ export class ConnectionState extends StateObject {
         }
       }),
     );
+  }
+
+  /**
+   * Asks the database client to connect now rather than at the end of its back-off. A start without
+   * signal leaves the client waiting up to a minute between tries, and the browser's "online" event
+   * does not wake it (it only heeds one that follows an "offline" it saw), so the device's own word
+   * that the network is back, or a tap on the offline banner, comes here.
+   */
+  reconnectNow(): void {
+    if (this.connected) return;
+    goOffline(this.db);
+    goOnline(this.db);
   }
 
   /** Whether the app should say that it shows saved data. */

@@ -6,7 +6,7 @@ export const OFFLINE_BANNER = 'Offline — showing saved prices and stock';
 
 /**
  * A slim strip over the screens that show saved data while the database cannot be reached; gone
- * once it can.
+ * once it can. A tap tries to connect at once.
  */
 export function OfflineBanner({
   connection,
@@ -19,8 +19,14 @@ export function OfflineBanner({
   useWatch(navigator);
   if (!connection.offline() || !showsSavedData(navigator.current())) return null;
   return (
-    <output className="offline-banner" aria-live="polite">
-      {OFFLINE_BANNER}
-    </output>
+    <button
+      type="button"
+      className="offline-banner"
+      aria-live="polite"
+      onClick={() => connection.reconnectNow()}
+    >
+      <span>{OFFLINE_BANNER}</span>
+      <span className="offline-banner-retry">Tap to retry</span>
+    </button>
   );
 }

@@ -1,11 +1,41 @@
 import '../cart/cart.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
+import { useItem } from '../store/hooks';
 import { NetworkPicture } from '../ui/NetworkPicture';
 import { useStateObject, useWatch } from '../ui/useStateObject';
 import { MyOrderListState } from './MyOrderListState';
 import { OrderTopRow } from './OrderList';
-import { isRequested } from './orderHistory';
+import { isRequested, type MyOrderModel } from './orderHistory';
+
+/** The pack size as the catalogue has it now (an order line keeps the count in "Quantity"). */
+function PackSize({ itemId }: { itemId: string }) {
+  const pack = useItem(itemId)?.quantityWithUnit;
+  return pack ? <span className="order-line-pack">{pack}</span> : null;
+}
+
+function OrderLine({ line }: { line: MyOrderModel }) {
+  return (
+    <div className="order-line" data-item-id={line.itemId}>
+      <span className="order-line-picture item-picture">
+        {line.image !== '' ? <NetworkPicture address={line.image} fallback="none" /> : null}
+        <img className="logo-corner" src="/assetsimages/logo_name.png" alt="" />
+      </span>
+      <span className="order-line-texts">
+        <span className="order-line-name">{line.itemName}</span>
+        <PackSize itemId={line.itemId} />
+        <span className="order-line-count">
+          {line.quantity} × ₹{line.offerPrice}
+          <span className="order-line-total">₹{line.lineTotal}</span>
+        </span>
+        <span className="order-line-description">{line.itemDescription}</span>
+        <span className={isRequested(line.status) ? 'order-status red' : 'order-status green'}>
+          {line.status}
+        </span>
+      </span>
+    </div>
+  );
+}
 
 export function MyOrderList({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
@@ -23,20 +53,18 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
         {!lists.orderDetailLoaded ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}
+        {lists.orderDetailSummary !== undefined ? (
+          <div className="order-summary">
+            <span data-testid="order-date">{lists.orderDetailSummary.date}</span>
+            <span className="order-total">
+              <span>Order Total :</span>
+              <span data-testid="order-total">₹{lists.orderDetailSummary.total}</span>
+            </span>
+          </div>
+        ) : null}
         <div className="order-lines">
           {lists.orderDetail.map((line) => (
-            <div key={line.itemId} className="order-line" data-item-id={line.itemId}>
-              <span className="order-line-picture item-picture">
-                {line.image !== '' ? <NetworkPicture address={line.image} fallback="none" /> : null}
-                <img className="logo-corner" src="/assetsimages/logo_name.png" alt="" />
-              </span>
-              <span className="order-line-texts">
-                <span className="order-line-description">{line.itemDescription}</span>
-                <span className={isRequested(line.status) ? 'order-status red' : 'order-status green'}>
-                  {line.status}
-                </span>
-              </span>
-            </div>
+            <OrderLine key={line.itemId} line={line} />
           ))}
         </div>
       </div>

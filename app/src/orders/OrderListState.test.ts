@@ -34,7 +34,16 @@ describe('the order history screen', () => {
     expect(app.routeNames()).toEqual(['BottomNavigationPage', 'OrderList', 'MyOrderList']);
     await until(() => state.main.orders.orderDetailLoaded, 'the detail');
     expect(state.main.orders.orderDetail).toEqual([
-      { itemId: 'a', itemDescription: 'Kibble', status: 'OrderRequested', image: '' },
+      {
+        itemId: 'a',
+        itemDescription: 'Kibble',
+        status: 'OrderRequested',
+        image: '',
+        itemName: '',
+        quantity: 0,
+        offerPrice: '',
+        lineTotal: '0.0',
+      },
     ]);
   });
 });

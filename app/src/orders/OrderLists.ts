@@ -17,9 +17,11 @@ import { StateObject, type Teardown } from '../ui/StateObject';
 import { orderWriteOfRecord } from './OrderSender';
 import {
   type MyOrderModel,
+  type OrderDetailSummary,
   type OrderGS,
   orderDetailOf,
   orderGSOf,
+  orderSummaryOf,
   WAITING_FOR_SIGNAL,
 } from './orderHistory';
 import type { OrderRecord, OrderResult } from './orderRecords';
@@ -44,7 +46,11 @@ export class OrderLists extends StateObject {
   orderListLoaded = false;
   /** The lines of the order last opened, live. */
   orderDetail: readonly MyOrderModel[] = [];
+  /** The total and date of the order whose lines `orderDetail` holds. */
+  orderDetailSummary: OrderDetailSummary | undefined;
   orderDetailLoaded = false;
+  /** The orders the list shows now, as stored (live or the device's copy): an order opens from them without signal. */
+  private shownOrders: Record<string, unknown> | undefined;
   private readonly stops: Record<'orderList' | 'orderDetail', Teardown | undefined> = {
     orderList: undefined,
     orderDetail: undefined,
@@ -95,6 +101,7 @@ export class OrderLists extends StateObject {
         if (order !== undefined) list.push(order);
       }
       fromDatabase = list;
+      this.shownOrders = map;
       this.orderList = this.withWaiting(fromDatabase, outletId, customerId);
     };
     const stop = this.follow('orderList', orders, (snapshot) => {
@@ -147,16 +154,23 @@ export class OrderLists extends StateObject {
       const waiting = this.waitingOrder(outletId, orderId);
       if (waiting === undefined) return undefined;
       const header = asMap(waiting.update[outletOrderPath(outletId, orderId)]);
-      return orderDetailOf({ ...header, Status: WAITING_FOR_SIGNAL });
+      return { ...header, Status: WAITING_FOR_SIGNAL };
     };
+    const show = (order: unknown) => {
+      this.orderDetail = orderDetailOf(order);
+      this.orderDetailSummary = orderSummaryOf(order);
+    };
+    let live = false;
     const stop = this.follow('orderDetail', ref(this.db, outletOrderPath(outletId, orderId)), (snapshot) => {
+      live = true;
       const value = snapshot.val();
-      this.orderDetail = (value === null ? waitingLines() : undefined) ?? orderDetailOf(value);
+      show((value === null ? waitingLines() : undefined) ?? value);
     });
-    const shown = waitingLines();
-    if (shown !== undefined) {
+    // without signal the database says nothing: the order as the list has it (the device's copy) stands in
+    const shown = waitingLines() ?? this.shownOrders?.[orderId];
+    if (shown !== undefined && !live) {
       this.setState(() => {
-        this.orderDetail = shown;
+        show(shown);
         this.orderDetailLoaded = true;
       });
     }
@@ -174,6 +188,7 @@ export class OrderLists extends StateObject {
     this.setState(() => {
       this[list] = [];
       this[loaded] = false;
+      if (list === 'orderDetail') this.orderDetailSummary = undefined;
     });
     const stop = this.own(
       onValue(

@@ -2,11 +2,11 @@ import { type Database, get, ref } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { Outbox } from '../offline/Outbox';
 import { savedRead } from '../offline/savedTree';
-import { type CartOwner, cartPath, ownerPath, userPath } from '../store/paths';
+import { type CartOwner, cartPath, itemPath, ownerPath, userPath } from '../store/paths';
 import type { Teardown } from '../ui/StateObject';
-import { type CurrentPrices, pricedLine } from './orderCheck';
+import { type CheckedLines, type CurrentPrices, checkLines, pricedLine } from './orderCheck';
 import { clockFor } from './orderIds';
-import type { OrderRecord, OrderResult } from './orderRecords';
+import type { LoweredLine, OrderRecord, OrderResult } from './orderRecords';
 import { ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './orderWrite';
 
 /** How long a placement waits for the backend before it tells the user the order will follow. */
@@ -34,7 +34,12 @@ export type PlacementOutcome =
   /** The cart could not be read (no signal and no copy on the device); nothing written. */
   | { kind: 'unread' }
   /** The cart no longer adds up to the confirmed total; nothing written. */
-  | { kind: 'changed'; total: string };
+  | { kind: 'changed'; total: string }
+  /**
+   * With signal, the stock or maximum order of this moment would lower lines or leave them out: nothing
+   * written; confirming `total` sends the order with what fits.
+   */
+  | { kind: 'lowered'; total: string; lowered: LoweredLine[] };
 
 /** The promise's value, or undefined when it has none within `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -113,14 +118,27 @@ export class OrderPlacement {
     const priced = lines.map((line) => pricedLine(line, this.pricesOf(line.itemId)));
     const first = orderWriteOf(priced, orderer, request.outletId, request.owner, clock);
     if (first.ordered.length === 0) return { kind: 'empty' };
-    if (first.totalText !== request.confirmedTotal) return { kind: 'changed', total: first.totalText };
+    // With signal the lines are checked now, so that an order never goes for a total the user did not
+    // see; without it they are checked when sent, and the user is told then what changed.
+    let sent = priced;
+    const checked = this.connection.connected ? await this.checkNow(priced, request.outletId) : undefined;
+    if (checked !== undefined && checked.repriced.length === 0 && checked.lowered.length > 0) {
+      if (checked.lines.length === 0) return { kind: 'nothingFits', lowered: checked.lowered };
+      const fitted = orderWriteOf(checked.lines, orderer, request.outletId, request.owner, clock);
+      if (fitted.totalText !== request.confirmedTotal) {
+        return { kind: 'lowered', total: fitted.totalText, lowered: checked.lowered };
+      }
+      sent = checked.lines;
+    } else if (first.totalText !== request.confirmedTotal) {
+      return { kind: 'changed', total: first.totalText };
+    }
 
     const order = this.outbox.send(
       {
         outletId: request.outletId,
         owner: request.owner,
         orderer,
-        lines: priced,
+        lines: sent,
         clock,
         attempt: 0,
         checked: false,
@@ -133,6 +151,20 @@ export class OrderPlacement {
     noAnswer.cancel();
     if (outcome !== undefined) return outcome;
     return { kind: 'waiting', orderId: first.orderId, sent: order.result };
+  }
+
+  /** The lines against the catalogue of this moment; undefined when the items cannot be read in time. */
+  private async checkNow(lines: ReadCartLine[], outletId: string): Promise<CheckedLines | undefined> {
+    try {
+      const items = await within(
+        Promise.all(lines.map((line) => get(ref(this.db, itemPath(line.itemId))).then((item) => item.val()))),
+        this.ackWaitMs,
+      );
+      return items === undefined ? undefined : checkLines(lines, items, outletId);
+    } catch (error) {
+      console.warn('the lines could not be checked before sending; they are checked when sent', error);
+      return undefined;
+    }
   }
 
   /** Resolves (with nothing) at once without a connection, when it drops, or after `ms` without an answer. */

@@ -187,7 +187,7 @@ describe('sending an order', () => {
     const sent = await waiting.sent;
     expect(sent).toEqual({ kind: 'placed', orderId: waiting.orderId, total: '300.0', lowered });
     expect(sentOrderMessage(sent)).toBe(
-      'Your order has been sent. Changed to what is in stock now — Rope Toy: 5 → 3; Bird Seed: left out, none in stock.',
+      `Order ${waiting.orderId} placed — ₹300.0. Changed to what is in stock now — Rope Toy: 5 → 3; Bird Seed: left out, none in stock.`,
     );
     expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toMatchObject({
       TotalAmount: 300,

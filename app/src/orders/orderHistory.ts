@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { asMap } from '../store/catalogueItem';
-import { parseWhole, storedText } from '../store/textForm';
+import { decimalText, parseDecimal, parseWhole, storedText } from '../store/textForm';
 import { orderTotals } from './orderTotals';
 import { ORDER_REQUESTED } from './orderWrite';
 
@@ -27,6 +27,28 @@ export interface MyOrderModel {
   readonly status: string;
   /** The last picture of the line's "ItemImage"; "" when it has none. */
   readonly image: string;
+  /** "ItemName"; "" when the line has none. */
+  readonly itemName: string;
+  /** How many pieces were ordered ("Quantity" of the line). */
+  readonly quantity: number;
+  /** The offer price the line was ordered at, as stored. */
+  readonly offerPrice: string;
+  /** quantity × offer price, as a computed decimal (2598.0). */
+  readonly lineTotal: string;
+}
+
+/** What the order detail says of the whole order: its total as its lines add up, and when it was placed. */
+export interface OrderDetailSummary {
+  readonly total: string;
+  /** "OrderingTime" as `timeFormat` writes it. */
+  readonly date: string;
+}
+
+/** The total and date of an order; undefined for no order. */
+export function orderSummaryOf(value: unknown): OrderDetailSummary | undefined {
+  const order = asMap(value);
+  if (order === undefined) return undefined;
+  return { total: decimalText(orderTotals(order).itemTotal), date: timeFormat(textOf(order.OrderingTime)) };
 }
 
 function textOf(value: unknown): string {
@@ -64,11 +86,16 @@ export function orderDetailOf(value: unknown): MyOrderModel[] {
     const line = asMap(node);
     if (line === undefined) continue;
     const pictures = Object.values(asMap(line.ItemImage) ?? {}).filter((picture) => picture != null);
+    const quantity = Math.max(0, parseWhole(line.Quantity) ?? 0);
     lines.push({
       itemId,
       itemDescription: textOf(line.ItemDescription),
       status,
       image: pictures.length === 0 ? '' : storedText(pictures[pictures.length - 1]),
+      itemName: textOf(line.ItemName),
+      quantity,
+      offerPrice: textOf(line.OfferPrice),
+      lineTotal: decimalText(quantity * (parseDecimal(line.OfferPrice) ?? 0)),
     });
   }
   return lines;

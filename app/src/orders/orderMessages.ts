@@ -13,6 +13,9 @@ export const ORDER_MESSAGES = {
   noUser: 'Please sign in again to place an order.',
 } as const;
 
+/** After the lines an order would lower: the total the dialog shows is the new one. */
+export const CONFIRM_NEW_TOTAL = 'Confirm to order it for the new total.';
+
 /** Which lines an order held less of than confirmed, or left out, and why. */
 export function loweredMessage(lowered: readonly LoweredLine[]): string {
   const lines = lowered.map((line) => {
@@ -30,6 +33,12 @@ export function repricedMessage(lines: readonly RepricedLine[]): string {
   return `The price has changed — please check the cart. Nothing was ordered (${changed.join('; ')}).`;
 }
 
+/** "Order 1766… placed — ₹2598.0": the order's number and the total it was placed for, and what it lowered. */
+export function placedMessage(orderId: string, total: string, lowered: readonly LoweredLine[] = []): string {
+  const placed = `Order ${orderId} placed — ₹${total}`;
+  return lowered.length === 0 ? placed : `${placed}. ${loweredMessage(lowered)}`;
+}
+
 /** The news of an order once the backend has answered for it. */
 export function sentOrderMessage(result: OrderResult): string {
   switch (result.kind) {
@@ -39,10 +48,8 @@ export function sentOrderMessage(result: OrderResult): string {
       return ORDER_MESSAGES.nothingFits;
     case 'priceChanged':
       return repricedMessage(result.lines);
-    case 'placed': {
-      const lowered = result.lowered ?? [];
-      return lowered.length === 0 ? ORDER_MESSAGES.sent : `${ORDER_MESSAGES.sent} ${loweredMessage(lowered)}`;
-    }
+    case 'placed':
+      return placedMessage(result.orderId, result.total, result.lowered);
     default: {
       const unhandled: never = result;
       return unhandled;

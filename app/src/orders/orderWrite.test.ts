@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { cartGsOf, lineTotal, totalMoney } from '../cart/cartGs';
 import { OUTLET_ID } from '../store/outlet';
 import { itemNode } from '../test/fixtures';
-import { orderDetailOf, orderGSOf, timeFormat } from './orderHistory';
+import { orderDetailOf, orderGSOf, orderSummaryOf, timeFormat } from './orderHistory';
 import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './orderWrite';
 
 describe('order lines', () => {
@@ -144,18 +144,44 @@ describe('order history records', () => {
     expect(orderGSOf('1', { Status: 'OrderRequested', TotalAmount: 10 })).toBeUndefined();
   });
 
-  it('give each detail line its own last picture, none when it has none', () => {
+  it('give each detail line its own last picture (none when it has none), name, count, price and line total', () => {
     const order = {
       Status: 'OrderRequested',
+      OrderingTime: new Date(2021, 2, 5, 15, 7).getTime(),
       Items: {
-        a: { ItemDescription: 'Chicken kibble', ItemImage: { Image0: '/a0.png', Image1: '/a1.png' } },
-        b: { ItemDescription: 'Rope toy' },
+        a: {
+          ItemDescription: 'Chicken kibble',
+          ItemName: 'Tail Wagger Chicken',
+          Quantity: 2,
+          OfferPrice: '1299',
+          ItemImage: { Image0: '/a0.png', Image1: '/a1.png' },
+        },
+        b: { ItemDescription: 'Rope toy', ItemName: 'Rope Toy', Quantity: 3, OfferPrice: '49.5' },
       },
     };
     expect(orderDetailOf(order)).toEqual([
-      { itemId: 'a', itemDescription: 'Chicken kibble', status: 'OrderRequested', image: '/a1.png' },
-      { itemId: 'b', itemDescription: 'Rope toy', status: 'OrderRequested', image: '' },
+      {
+        itemId: 'a',
+        itemDescription: 'Chicken kibble',
+        status: 'OrderRequested',
+        image: '/a1.png',
+        itemName: 'Tail Wagger Chicken',
+        quantity: 2,
+        offerPrice: '1299',
+        lineTotal: '2598.0',
+      },
+      {
+        itemId: 'b',
+        itemDescription: 'Rope toy',
+        status: 'OrderRequested',
+        image: '',
+        itemName: 'Rope Toy',
+        quantity: 3,
+        offerPrice: '49.5',
+        lineTotal: '148.5',
+      },
     ]);
+    expect(orderSummaryOf(order)).toEqual({ total: '2746.5', date: '05-03-2021 03:07:PM' });
   });
 
   it.each([

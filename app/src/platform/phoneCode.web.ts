@@ -8,20 +8,18 @@ import type { PhoneCodeSender, PhoneVerificationReactions } from './platform';
  */
 export function webPhoneCodeSender(auth: Auth, options: { containerId: string }) {
   let recaptcha: RecaptchaVerifier | undefined;
+  // A fresh challenge for every request: a solved one is reset by the SDK and, in emulator mode, never
+  // answers again, so a second code ("Resend code", a changed number) would wait for ever.
   const verifier = (): ApplicationVerifier => {
-    recaptcha ??= new RecaptchaVerifier(auth, options.containerId, { size: 'invisible' });
+    recaptcha?.clear();
+    recaptcha = new RecaptchaVerifier(auth, options.containerId, { size: 'invisible' });
     return recaptcha;
   };
   return {
     verifyPhoneNumber(phoneNumber: string, reactions: PhoneVerificationReactions): void {
       new PhoneAuthProvider(auth)
         .verifyPhoneNumber(phoneNumber, verifier())
-        .then(reactions.codeSent, (error) => {
-          // A used or failed challenge cannot be solved again; the next request draws a new one.
-          recaptcha?.clear();
-          recaptcha = undefined;
-          reactions.verificationFailed(error);
-        });
+        .then(reactions.codeSent, reactions.verificationFailed);
     },
     credential(verificationId: string, code: string) {
       return PhoneAuthProvider.credential(verificationId, code);

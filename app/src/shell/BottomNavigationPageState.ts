@@ -20,6 +20,14 @@ export class BottomNavigationPageState extends StateObject {
   initState(): void {
     // product links open over the shell from now on, until it goes
     this.own(this.app.providers.linkService().initDynamicLink(this.app.screen));
+    // "back" on another tab goes to the home tab first; on the home tab it leaves as before
+    this.own(
+      this.app.screen.navigator.interceptBack(() => {
+        if (this.selectedIndex === 0) return false;
+        this.onTabTapped(0);
+        return true;
+      }),
+    );
     this.setState(() => {
       this.selectedIndex = 0;
       this.pendingJump = 0;

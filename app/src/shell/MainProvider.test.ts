@@ -153,23 +153,43 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
     ]);
   });
 
-  it('shows the lines of the order opened, with its live status', async () => {
+  it('shows the lines of the order opened, with its live status, total and date', async () => {
     const main = await withOrders();
     main.getOrderDetail(OUTLET_ID, '1700000000002');
     await until(() => main.orders.orderDetailLoaded, 'the detail');
     const lines = (status: string) => [
-      { itemId: 'a', itemDescription: 'Kibble', status, image: '/k1.png' },
-      { itemId: 'b', itemDescription: 'Rope toy', status, image: '' },
+      {
+        itemId: 'a',
+        itemDescription: 'Kibble',
+        status,
+        image: '/k1.png',
+        itemName: '',
+        quantity: 2,
+        offerPrice: '20',
+        lineTotal: '40.0',
+      },
+      {
+        itemId: 'b',
+        itemDescription: 'Rope toy',
+        status,
+        image: '',
+        itemName: '',
+        quantity: 1,
+        offerPrice: '20',
+        lineTotal: '20.0',
+      },
     ];
     expect(main.orders.orderDetail).toEqual(lines('OrderRequested'));
+    expect(main.orders.orderDetailSummary?.total).toBe('60.0');
     await patchStatus('1700000000002', 'Dispatched');
     await until(() => main.orders.orderDetail[0]?.status === 'Dispatched', 'the new status');
     expect(main.orders.orderDetail).toEqual(lines('Dispatched'));
 
+    // the next order takes the place of the first at once: from the list's copy, then live
     main.getOrderDetail(OUTLET_ID, '1700000000001');
-    expect(main.orders.orderDetail).toEqual([]);
+    expect(main.orders.orderDetail.map((line) => line.itemId)).not.toContain('a');
     await until(() => main.orders.orderDetail.length === 1, 'the other order');
-    expect(main.orders.orderDetail).toEqual([
+    expect(main.orders.orderDetail).toMatchObject([
       { itemId: 'c', itemDescription: 'Bowl', status: 'Delivered', image: '' },
     ]);
   });

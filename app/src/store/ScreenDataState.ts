@@ -97,7 +97,10 @@ export class ScreenDataState<Args> extends StateObject {
   private ownerDelivered(snapshot: OwnerSnapshot): void {
     const ids = [...snapshot.lines.keys()];
     const quantities = [...snapshot.lines.values()].map((line) => line.quantityText);
-    const redraw = this.ownerRedraw === 'every' || (this.ownerRedraw === 'withCart' && snapshot.hasCart);
+    // an emptied cart redraws too, or its badge would keep counting the last line
+    const badgeChanged = ids.length !== this.cartItemIds.length;
+    const redraw =
+      this.ownerRedraw === 'every' || (this.ownerRedraw === 'withCart' && (snapshot.hasCart || badgeChanged));
     if (redraw) {
       this.setState(() => {
         this.cartItemIds = ids;

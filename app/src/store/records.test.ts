@@ -144,7 +144,9 @@ describe('the similar-item and search records', () => {
       itemImage: '/1.png',
       itemPrice: 200,
       offerPrice: 250,
+      discountLabel: '12 %\noff ',
     });
+    expect(singleOf(item({ Discount: '0' })).discountLabel).toBeUndefined();
     expect(itemGSOf(withDiscount)).toEqual({
       itemId: 'ITM1',
       itemName: 'Tail Wagger Adult',

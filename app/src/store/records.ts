@@ -36,6 +36,8 @@ export interface SingleGS {
   readonly itemImage: string | undefined;
   readonly itemPrice: number;
   readonly offerPrice: number;
+  /** The item's own discount line, as the other cards show it; absent for the text "0" or none. */
+  readonly discountLabel: string | undefined;
 }
 
 /** One search result. */
@@ -153,6 +155,7 @@ export function singleOf(item: CatalogueItem): SingleGS {
     itemImage: item.images[0],
     itemPrice: wholePrice(item.itemPriceText),
     offerPrice: wholePrice(item.offerPriceText),
+    discountLabel: discountLabelOf(item),
   };
 }
 

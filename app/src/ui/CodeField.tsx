@@ -35,6 +35,11 @@ export function CodeField({ length = 6, value, onChange, label }: CodeFieldProps
     return () => abort.abort();
   }, [length]);
 
+  // a refused code is cleared: the field takes the keyboard again for the next one
+  useEffect(() => {
+    if (value === '') input.current?.focus();
+  }, [value]);
+
   const change = (event: ChangeEvent<HTMLInputElement>) => {
     onChange(event.target.value.replace(/\D/g, '').slice(0, length));
   };

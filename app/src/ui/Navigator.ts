@@ -1,4 +1,4 @@
-import { StateObject } from './StateObject';
+import { StateObject, type Teardown } from './StateObject';
 
 /** One route of the stack; the key stays with the route so a covered screen keeps its state. */
 export interface RouteEntry<R> {
@@ -7,7 +7,7 @@ export interface RouteEntry<R> {
 }
 
 /** What a "back" request did. */
-export type BackResult = 'popped' | 'refused' | 'exit';
+export type BackResult = 'popped' | 'handled' | 'refused' | 'exit';
 
 export interface NavigatorOptions<R> {
   refusesBack(route: R): boolean;
@@ -20,6 +20,7 @@ export interface NavigatorOptions<R> {
 export class Navigator<R> extends StateObject {
   private nextKey = 0;
   private stack: RouteEntry<R>[];
+  private readonly backHandlers: { key: number; handle(): boolean }[] = [];
 
   constructor(
     first: R,
@@ -71,8 +72,24 @@ export class Navigator<R> extends StateObject {
     return true;
   }
 
+  /**
+   * Lets the route on top now take "back" for a step of its own (a form back to the one before, a tab
+   * back to the first): `handle` returns true when it did, false to let the route close as usual.
+   */
+  interceptBack(handle: () => boolean): Teardown {
+    const handler = { key: this.stack[this.stack.length - 1].key, handle };
+    this.backHandlers.push(handler);
+    return () => {
+      const at = this.backHandlers.indexOf(handler);
+      if (at >= 0) this.backHandlers.splice(at, 1);
+    };
+  }
+
   /** A "back" request from the user. */
   back(): BackResult {
+    const top = this.stack[this.stack.length - 1].key;
+    const handlers = this.backHandlers.filter((handler) => handler.key === top).reverse();
+    if (handlers.some((handler) => handler.handle())) return 'handled';
     if (this.options.refusesBack(this.current())) return 'refused';
     return this.pop() ? 'popped' : 'exit';
   }

@@ -62,7 +62,7 @@ describe('the app’s phone sign-in call', () => {
     await expect(signInWithPhoneNumber(auth, '+919876543210', appVerifier)).rejects.toMatchObject({
       code: 'auth/too-many-requests',
       message:
-        'Firebase: Too many codes were sent to this number. Try again later. (auth/too-many-requests).',
+        'Firebase: Too many codes were sent to this number. Try again in 60 minutes. (auth/too-many-requests).',
     });
   });
 });

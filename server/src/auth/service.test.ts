@@ -79,7 +79,7 @@ describe('phone sign-in through the SDK', () => {
     await expect(signIn(auth, sent, otherCode(sent.code))).rejects.toMatchObject({
       code: 'auth/invalid-verification-code',
       message:
-        'Firebase: The code is not the one that was sent. Check it and try again. (auth/invalid-verification-code).',
+        'Firebase: The code is not the one that was sent. Check it and try again. 4 tries left for this code. (auth/invalid-verification-code).',
     });
     const signedIn = await signIn(auth, sent, sent.code);
 
@@ -135,9 +135,10 @@ describe('phone sign-in through the SDK', () => {
   it('kills a code after five wrong tries, even for the right code', async () => {
     const auth = signInClient();
     const sent = await sendCode(backend, customer);
-    for (let attempt = 1; attempt <= 5; attempt++) {
+    for (const left of ['4 tries', '3 tries', '2 tries', '1 try', '0 tries']) {
       await expect(signIn(auth, sent, otherCode(sent.code))).rejects.toMatchObject({
         code: 'auth/invalid-verification-code',
+        message: `Firebase: The code is not the one that was sent. Check it and try again. ${left} left for this code. (auth/invalid-verification-code).`,
       });
     }
     expect(await readCodeOutbox(backend)).toEqual([]);
@@ -165,7 +166,7 @@ describe('sending codes', () => {
       body: identityRefusal(
         400,
         'INVALID_ARGUMENT',
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again in 1 minute.',
       ),
     });
     expect(backend.log).toHaveLength(5);
@@ -184,7 +185,7 @@ describe('sending codes', () => {
       body: identityRefusal(
         400,
         'INVALID_ARGUMENT',
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again in 60 minutes.',
       ),
     });
   });
@@ -246,7 +247,7 @@ describe('sending codes', () => {
     await expect(signIn(auth, fresh, '111111')).rejects.toMatchObject({
       code: 'auth/too-many-requests',
       message:
-        'Firebase: Too many wrong codes were tried for this number. Try again later. (auth/too-many-requests).',
+        'Firebase: Too many wrong codes were tried for this number. Try again in 60 minutes. (auth/too-many-requests).',
     });
     backend.clock.ms += 60 * minute;
     const later = await sendCode(backend, '+919876500001');

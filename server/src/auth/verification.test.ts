@@ -12,7 +12,7 @@ describe(VerificationDesk, () => {
     const refused = thrownBy(() => desk.start('+919876509999', '2001:0db8:00aa:00bb:ffff:1:2:3', undefined));
     expect(refused).toMatchObject({
       message:
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were requested from this device. Try again in 60 minutes.',
     });
     expect(desk.start('+919876509999', '2001:db8:aa:bc::1', undefined).phoneNumber).toBe('+919876509999');
     expect(desk.start('+919876509998', '192.0.2.7', undefined).phoneNumber).toBe('+919876509998');

@@ -37,6 +37,16 @@ function sameCode(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+// Said in whole minutes, rounded up, so that the user is never told to come back too early.
+function tryAgainIn(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+function triesLeft(count: number): string {
+  return `${count} ${count === 1 ? 'try' : 'tries'} left for this code.`;
+}
+
 function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
@@ -52,6 +62,13 @@ class HourlyLimit {
     if (recent.length === 0) this.sends.delete(key);
     else this.sends.set(key, recent);
     return recent.length < this.limit;
+  }
+
+  /** How long until `key` may be counted again (0 when it may now). */
+  waitMs(key: string, nowMs: number): number {
+    const recent = (this.sends.get(key) ?? []).filter((at) => nowMs - at < hourMs);
+    if (recent.length < this.limit) return 0;
+    return recent[recent.length - this.limit] + hourMs - nowMs;
   }
 
   count(key: string, nowMs: number): void {
@@ -89,13 +106,13 @@ export class VerificationDesk {
       if (!this.perNumber.allows(phoneNumber, nowMs)) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          'Too many codes were sent to this number. Try again later.',
+          `Too many codes were sent to this number. ${tryAgainIn(this.perNumber.waitMs(phoneNumber, nowMs))}`,
         );
       }
       if (!this.perAddress.allows(address, nowMs)) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          'Too many codes were requested from this device. Try again later.',
+          `Too many codes were requested from this device. ${tryAgainIn(this.perAddress.waitMs(address, nowMs))}`,
         );
       }
       this.perNumber.count(phoneNumber, nowMs);
@@ -139,13 +156,16 @@ export class VerificationDesk {
     if (!this.wrongCodes.allows(session.phoneNumber, nowMs)) {
       throw new AuthRefusal(
         'TOO_MANY_ATTEMPTS_TRY_LATER',
-        'Too many wrong codes were tried for this number. Try again later.',
+        `Too many wrong codes were tried for this number. ${tryAgainIn(this.wrongCodes.waitMs(session.phoneNumber, nowMs))}`,
       );
     }
     if (!sameCode(code, session.code)) {
       session.wrongTries += 1;
       this.wrongCodes.count(session.phoneNumber, nowMs);
-      throw new AuthRefusal('INVALID_CODE', 'The code is not the one that was sent. Check it and try again.');
+      throw new AuthRefusal(
+        'INVALID_CODE',
+        `The code is not the one that was sent. Check it and try again. ${triesLeft(wrongTriesPerCode - session.wrongTries)}`,
+      );
     }
     session.used = true;
     return session.phoneNumber;
