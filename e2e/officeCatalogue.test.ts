@@ -135,6 +135,8 @@ describe('the catalogue in the back office, in Chromium', { timeout: 180_000 }, 
     await pictures.nth(1).getByRole('button', { name: 'Earlier' }).click();
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Saved.').waitFor();
+    await form.getByTestId('picture-drop').evaluate((box) => box.scrollIntoView());
+    await office.screenshot({ path: screenshotPath('office item pictures') });
     await office.evaluate('window.scrollTo(0, 0)');
     await office.screenshot({ path: screenshotPath('office item') });
 
