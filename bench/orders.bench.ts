@@ -287,7 +287,13 @@ async function concurrentFigures(customers: number): Promise<ConcurrentFigures> 
   const backend = await forkBackend({ dataDir, rulesFile: resolve('database.rules.json'), seed: 'none' });
   const processes: ReturnType<typeof startCustomers>[] = [];
   try {
-    const tree = demoTree() as unknown as { Users: Node; Items: Record<string, Node> };
+    const tree = demoTree() as unknown as {
+      Users: Node;
+      Items: Record<string, Node>;
+      OUTLETS: Record<string, { DeliverySettings: Node }>;
+    };
+    // carts of three random lines: the demo's minimum order would turn most of them away
+    delete tree.OUTLETS[OUTLET_ID].DeliverySettings.MinimumOrderValue;
     for (const phone of phones)
       tree.Users[phone] = { Type: 'Customer', Name: `Customer ${phone.slice(-4)}`, OutletID: OUTLET_ID };
     const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();

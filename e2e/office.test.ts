@@ -108,6 +108,8 @@ describe('the back office in Chromium', { timeout: 180_000 }, () => {
       DEMO_USERS.customer.name,
       '98765 00001',
       SELECTED_ADDRESS,
+      // the demo outlet delivers on Mondays, Wednesdays and Fridays
+      expect.stringMatching(/^Delivery on (Monday|Wednesday|Friday), \d{2}-\d{2}-\d{4}$/),
     ]);
     await expect(
       order
@@ -178,7 +180,7 @@ describe('the back office in Chromium', { timeout: 180_000 }, () => {
     ]);
     const lines = (await downloaded(csv)).toString('utf8').trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'OrderID,OrderingTime,CustomerID,CustomerName,CustomerAddress,Status,PreferredType,DeliverCharge,TotalAmount,ItemTotalAmount,PaymentID,RecomputedTotal,Item,ItemId,ItemName,HSNCode,TaxSlab,Unit,Quantity,OfferPrice,LineTotal',
+      'OrderID,OrderingTime,CustomerID,CustomerName,CustomerAddress,Status,PreferredType,DeliverCharge,TotalAmount,ItemTotalAmount,PaymentID,PlacedBy,PlacedByName,Note,DeliveryDay,RecomputedTotal,Item,ItemId,ItemName,HSNCode,TaxSlab,Unit,Quantity,OfferPrice,LineTotal',
     );
     expect(
       lines.slice(1).map((line) => line.split(',').slice(0, 1).concat(line.split(',').slice(-9))),

@@ -77,6 +77,8 @@ async function expectWholeOrder(
     DeliverCharge: 0,
     PaymentID: expect.any(Number),
     Status: 'OrderRequested',
+    // the demo outlet delivers on Mondays, Wednesdays and Fridays
+    DeliveryDay: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
   });
   expect(totalText).toBe(`${total}.0`);
   const byItem = orderLines as Record<string, Record<string, unknown>>;
@@ -252,14 +254,15 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       OutletID: OUTLET_ID,
     });
     await home(journey.page);
-    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1004']);
+    // one line that reaches the outlet's minimum order of ₹1000
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1009']);
     const total = await confirmOrder(journey.page);
     const firstOrder = await theOrderId();
     await expectWholeOrder(
       firstOrder,
       customer,
       `Users/${CUSTOMER.phoneNumber}/Cart`,
-      [{ itemId: 'ITM1004', quantity: 1 }],
+      [{ itemId: 'ITM1009', quantity: 1 }],
       total,
     );
 

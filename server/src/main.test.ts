@@ -176,7 +176,13 @@ describe('the command line', PROCESSES, () => {
     expect(one.stdout).toBe(two.stdout);
     const tree = JSON.parse(one.stdout);
     expect(Object.keys(tree.Items)).toHaveLength(40);
-    expect(Object.keys(tree.Users)).toEqual(['+919876500001', '+919876500002']);
+    expect(Object.keys(tree.Users)).toEqual([
+      '+919876500001',
+      '+919876500002',
+      '+919876500005',
+      '+919876500006',
+      '+919876500007',
+    ]);
     expect(JSON.parse(readFileSync(join(first, 'auth.settings.json'), 'utf8'))).toEqual({
       testNumbers: {
         '+919800000042': '424242',

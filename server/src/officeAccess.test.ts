@@ -255,6 +255,18 @@ describe('open listens when an access is withdrawn', () => {
     expect(agentSaw).toEqual([120]);
   });
 
+  it("cuts off an agent's listen of a shop's name when the shop is taken from it", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const agent = await signedIn(officePhones.agent);
+    const agentSaw: unknown[] = [];
+    const shopsName = cancelled(ref(agent.db, `Users/${officePhones.customer}/Name`), agentSaw);
+    await vi.waitFor(() => expect(agentSaw).toEqual(['Asha Traders']));
+    await write(`Users/${officePhones.agent}/Shops/${officePhones.customer}`, null);
+    await expect(shopsName).resolves.toBe(
+      `permission_denied at /Users/${officePhones.customer}/Name: Client doesn't have permission to access the desired data.`,
+    );
+  });
+
   it("cuts off a staff member's order desk when the orders right is taken away, and keeps the others' listens", async () => {
     server.db.replaceRoot(officeMatrixTree());
     const clerk = await signedIn(officePhones.staffOrders);

@@ -76,6 +76,7 @@ const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.met
 /** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
 const RULES_ACCESS_INPUTS: AccessInput[] = [
   ['Users', CALLER, 'Type'],
+  ['Users', CALLER, 'Shops'],
   ['Staff', CALLER],
 ];
 

@@ -9,6 +9,9 @@ export interface OrderRow {
   orderingTime: number;
   customerId: string;
   customerName: string;
+  /** The agent who placed the order for the customer, by number and name; empty when the customer did. */
+  placedBy: string;
+  placedByName: string;
   status: string;
   lineCount: number;
   /** "TotalAmount" as the order states it; undefined when it states none. */
@@ -30,6 +33,8 @@ export function orderRowOf(orderId: string, order: unknown): OrderRow {
     orderingTime: parseWhole(header.OrderingTime) ?? Number(orderId),
     customerId: text(header.CustomerID),
     customerName: text(header.CustomerName),
+    placedBy: text(header.PlacedBy),
+    placedByName: text(header.PlacedByName),
     status: text(header.Status),
     lineCount: totals.lines.length,
     statedTotal: parseDecimal(header.TotalAmount),
@@ -46,7 +51,7 @@ export interface DeskFilters {
   to: string;
   /** A customer's number. */
   customer: string;
-  /** Part of an order number, or of a customer's name or number. */
+  /** Part of an order number, or of a customer's or agent's name or number. */
   search: string;
 }
 
@@ -85,7 +90,8 @@ export function rowMatches(row: OrderRow, filters: DeskFilters): boolean {
   return (
     row.orderId.includes(digits === '' ? search : digits) ||
     row.customerName.toLowerCase().includes(search) ||
-    (digits !== '' && row.customerId.includes(digits))
+    row.placedByName.toLowerCase().includes(search) ||
+    (digits !== '' && (row.customerId.includes(digits) || row.placedBy.includes(digits)))
   );
 }
 
