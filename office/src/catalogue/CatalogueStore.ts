@@ -139,6 +139,18 @@ export class CatalogueStore extends StateObject {
     });
   }
 
+  /** Resolves once the outlet's categories are in (what an item's category is checked against). */
+  categoriesReady(): Promise<void> {
+    if (this.categoriesLoaded) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (!this.categoriesLoaded) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** The whole catalogue and the outlet's categories are in. */
   loaded(): boolean {
     return this.status === 'ready' && this.categoriesLoaded;

@@ -17,7 +17,7 @@ beforeEach(async () => {
   const store = new CatalogueStore(services);
   state = new CategoriesState(services, store, STAFF);
   state.initState();
-  await expect.poll(() => store.status === 'ready' && state.banners.length > 0).toBe(true);
+  await expect.poll(() => store.loaded() && state.banners.length > 0).toBe(true);
 });
 
 afterEach(async () => {

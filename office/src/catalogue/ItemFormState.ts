@@ -295,6 +295,8 @@ export class ItemFormState extends StateObject {
   async save(): Promise<boolean> {
     if (this.status !== 'editing') return false;
     const isNew = this.itemId === undefined;
+    // the category is checked against the outlet's, which may still be on their way
+    await this.store.categoriesReady();
     const { changes, errors } = this.changes();
     const failed = Object.values(errors).some((error) => error !== '');
     this.setState(() => {

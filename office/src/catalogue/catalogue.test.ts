@@ -30,7 +30,7 @@ function keep<T extends { dispose(): void }>(state: T): T {
 async function readyStore(services: OfficeServices = staff): Promise<CatalogueStore> {
   const store = keep(new CatalogueStore(services));
   store.initState();
-  await expect.poll(() => store.status).toBe('ready');
+  await expect.poll(() => store.loaded()).toBe(true);
   return store;
 }
 
