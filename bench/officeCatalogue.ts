@@ -19,7 +19,7 @@ import { generatedTree } from '../server/demo/generate';
 import { DEMO_USERS, demoAuthSettings, demoTree } from '../server/demo/seed';
 import { writeAuthSettings } from '../server/src/auth/service';
 import { type ForkedBackend, forkBackend } from '../server/src/test/forkedBackend';
-import { sendCode } from '../server/src/test/signIn';
+import { type SignInHost, sendCode } from '../server/src/test/signIn';
 import { Database } from '../server/src/tree/database';
 
 const RULES = fileURLToPath(new URL('../database.rules.json', import.meta.url));
@@ -47,7 +47,8 @@ async function dataFolder(tree: Record<string, unknown>): Promise<string> {
 }
 
 /** A customer's phone-like client that reads one item again and again, timing each read. */
-async function startReader(url: string): Promise<{ stop(): Promise<number[]> }> {
+async function startReader(backend: SignInHost): Promise<{ stop(): Promise<number[]> }> {
+  const { url } = backend;
   const port = Number(new URL(url).port);
   const local = { hostname: '127.0.0.1', port, origin: url };
   const { db, auth } = startFirebase({
@@ -60,7 +61,7 @@ async function startReader(url: string): Promise<{ stop(): Promise<number[]> }> 
     persistence: inMemoryPersistence,
     appName: `bench-reader-${Date.now()}`,
   });
-  const { sessionInfo, code } = await sendCode({ url }, DEMO_USERS.customer.phoneNumber);
+  const { sessionInfo, code } = await sendCode(backend, DEMO_USERS.customer.phoneNumber);
   const credential = PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code });
   if (!credential) throw new Error('no phone credential');
   await signInWithCredential(auth, credential);
@@ -137,10 +138,10 @@ async function importThroughConsole(
     await counts.waitFor({ timeout: 300_000 });
     const previewMs = Date.now() - chosenAt;
     const countsText = (await counts.textContent()) ?? '';
-    const reader = await startReader(backend.url);
+    const reader = await startReader(backend);
     await new Promise((resolve) => setTimeout(resolve, 500));
     const quiet = (await reader.stop()).slice(5);
-    const during = await startReader(backend.url);
+    const during = await startReader(backend);
     const button = page.locator('[data-testid="import-preview"] button.primary');
     const startedAt = Date.now();
     await button.click();

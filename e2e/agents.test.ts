@@ -30,7 +30,7 @@ const admin = (method: 'GET' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
 
 async function home(on: Page, user: JourneyUser): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, user);
+  await typeSignIn(on, journey.server, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
@@ -129,7 +129,7 @@ describe('agents and their shops in Chromium', { timeout: 150_000 }, () => {
     // the desk shows the shop and the agent; the order page the note and the delivery day
     const office = await journey.freshPage('desktop');
     await office.goto(`${journey.server.url}/office`);
-    await typeOfficeSignIn(office, journey.server.url, STAFF);
+    await typeOfficeSignIn(office, journey.server, STAFF);
     const row = office.locator(`.order-row[data-order-id="${orderId}"]`);
     await row.waitFor({ timeout: 20_000 });
     await expect(row.locator('.placed-by').textContent()).resolves.toBe(`via agent ${AGENT_NAME}`);
@@ -153,7 +153,7 @@ describe('agents and their shops in Chromium', { timeout: 150_000 }, () => {
   });
 
   it("an agent's order for a shop not assigned to it is refused by the rules over REST", async () => {
-    const token = await idTokenThroughSdk(journey.server.url, AGENT.phoneNumber);
+    const token = await idTokenThroughSdk(journey.server, AGENT.phoneNumber);
     const orderId = String(Date.now());
     const item = (await admin('GET', 'Items/ITM1001')) as Record<string, unknown>;
     const header = {

@@ -37,13 +37,13 @@ function officePage(on: Page, name: string) {
 
 async function officeSignIn(on: Page): Promise<void> {
   await on.goto(`${journey.server.url}/office`);
-  await typeOfficeSignIn(on, journey.server.url, STAFF);
+  await typeOfficeSignIn(on, journey.server, STAFF);
   await officePage(on, 'OrderDesk').waitFor({ timeout: 20_000 });
 }
 
 async function phoneHome(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, user);
+  await typeSignIn(on, journey.server, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 

@@ -20,7 +20,7 @@ function officePage(on: Page, name: string) {
 
 async function officeCatalogue(on: Page): Promise<void> {
   await on.goto(`${journey.server.url}/office/catalogue`);
-  await typeOfficeSignIn(on, journey.server.url, STAFF);
+  await typeOfficeSignIn(on, journey.server, STAFF);
   await officePage(on, 'Catalogue')
     .locator('[data-status="ready"]')
     .or(officePage(on, 'Catalogue'))
@@ -33,7 +33,7 @@ async function officeCatalogue(on: Page): Promise<void> {
 
 async function phoneCategory(on: Page, category: string): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, CUSTOMER);
+  await typeSignIn(on, journey.server, CUSTOMER);
   await screenOn(on, 'HomePage')
     .locator(`.category-tile[data-category="${category}"]`)
     .click({ timeout: 20_000 });

@@ -30,7 +30,7 @@ const admin = (method: 'GET' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
 
 async function home(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, user);
+  await typeSignIn(on, journey.server, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 

@@ -2,7 +2,17 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
-import { canRead, canUpdate, canWrite, indexedOn, mayWrite, parseRules, type RuleSet } from './rules/rules';
+import {
+  canRead,
+  canUpdate,
+  canWrite,
+  indexedOn,
+  mayWrite,
+  mayWriteBelow,
+  parseRules,
+  type RuleSet,
+  writeReach,
+} from './rules/rules';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
 export const SAVED_RULES_FILE = 'database.rules.json';
@@ -89,9 +99,18 @@ export function rulesGuard(
       const at = now();
       const rules = rulesNow();
       if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
-      // the first child refused answers for the whole update
-      for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      // the first child refused answers for the whole update; children of one reach, once
+      const asked = new Set<string>();
+      for (const [rel] of children) {
+        const reach = writeReach(rules, op.path, rel);
+        if (asked.has(reach)) continue;
+        asked.add(reach);
+        if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      }
       return true;
+    },
+    mayWriteBelow(authContext, path, root) {
+      return mayWriteBelow(rulesNow(), authContext, root, path, now());
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;
@@ -102,8 +121,21 @@ export function rulesGuard(
       if (change.kind === 'set') {
         return canWrite(rules, authContext, change.before, change.after, change.path, at);
       }
-      const relPaths = Object.keys(change.children ?? {}).map((key) => key.split('/').filter(Boolean));
-      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, at);
+      // the writes of one reach get one answer: each is asked once
+      const byReach = new Map<string, string[]>();
+      for (const key of Object.keys(change.children ?? {})) {
+        const reach = writeReach(rules, change.path, key);
+        if (!byReach.has(reach)) byReach.set(reach, key.split('/').filter(Boolean));
+      }
+      return canUpdate(
+        rules,
+        authContext,
+        change.before,
+        change.after,
+        change.path,
+        [...byReach.values()],
+        at,
+      );
     },
     missingIndex(path, query) {
       const index = query?.i;

@@ -98,7 +98,7 @@ describe("the backend enforces the back office's rules through the SDK and REST"
   const callers = new Map<OfficeActor, Caller>();
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
     for (const actor of officeActors) {
       callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
     }
@@ -204,7 +204,7 @@ describe('open listens when an access is withdrawn', () => {
   const callers: Caller[] = [];
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
   });
 
   afterAll(async () => {

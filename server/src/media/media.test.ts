@@ -30,8 +30,8 @@ beforeAll(async () => {
     Name: 'Omana',
     Rights: { orders: true, customers: true, admin: true },
   });
-  tokens.ordersClerk = await idTokenThroughSdk(server.url, ORDERS_CLERK);
-  tokens.catalogueClerk = await idTokenThroughSdk(server.url, CATALOGUE_CLERK);
+  tokens.ordersClerk = await idTokenThroughSdk(server, ORDERS_CLERK);
+  tokens.catalogueClerk = await idTokenThroughSdk(server, CATALOGUE_CLERK);
   const { customer, agent, noRecord, staff } = DEMO_USERS;
   for (const [name, user] of Object.entries({ customer, agent, noRecord, staff })) {
     tokens[name] = await idTokenOf(server.url, user.phoneNumber, user.code);
