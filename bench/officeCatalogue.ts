@@ -96,14 +96,15 @@ async function signInStaff(page: Page, url: string, address: string): Promise<vo
 }
 
 async function waitForCatalogue(page: Page, size: number): Promise<void> {
+  // functions, not strings: the page's Content-Security-Policy forbids evaluating text
   await page.waitForFunction(
-    `document.querySelector('[data-page="Catalogue"], [data-page="CatalogueSheets"]') !== null`,
+    () => document.querySelector('[data-page="Catalogue"], [data-page="CatalogueSheets"]') !== null,
     undefined,
     { timeout: 120_000 },
   );
   await page.waitForFunction(
-    `(() => { const text = document.querySelector('[data-testid="catalogue-count"]')?.textContent ?? ''; return text === '${size.toLocaleString('en-IN')} items'; })()`,
-    undefined,
+    (count) => document.querySelector('[data-testid="catalogue-count"]')?.textContent === count,
+    `${size.toLocaleString('en-IN')} items`,
     { timeout: 120_000, polling: 100 },
   );
 }
