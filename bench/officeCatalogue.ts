@@ -96,17 +96,15 @@ async function signInStaff(page: Page, url: string, address: string): Promise<vo
 }
 
 async function waitForCatalogue(page: Page, size: number): Promise<void> {
-  // functions, not strings: the page's Content-Security-Policy forbids evaluating text
-  await page.waitForFunction(
-    () => document.querySelector('[data-page="Catalogue"], [data-page="CatalogueSheets"]') !== null,
-    undefined,
-    { timeout: 120_000 },
-  );
-  await page.waitForFunction(
-    (count) => document.querySelector('[data-testid="catalogue-count"]')?.textContent === count,
-    `${size.toLocaleString('en-IN')} items`,
-    { timeout: 120_000, polling: 100 },
-  );
+  // locators, not waitForFunction, which evaluates text the pages' Content-Security-Policy forbids
+  await page
+    .locator('[data-page="Catalogue"], [data-page="CatalogueSheets"]')
+    .first()
+    .waitFor({ timeout: 120_000 });
+  await page
+    .getByTestId('catalogue-count')
+    .and(page.getByText(`${size.toLocaleString('en-IN')} items`, { exact: true }))
+    .waitFor({ timeout: 120_000 });
 }
 
 export interface ImportRow {
