@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
@@ -47,6 +47,25 @@ async function untilShown(on: Page, check: string): Promise<number> {
     const look = () => ((${check}) ? resolve(performance.now() - started) : requestAnimationFrame(look));
     look();
   })`)) as number;
+}
+
+type DroppedFile = { name: string; mimeType: string; buffer: Buffer };
+
+/** Drags files onto the element and drops them there, as from the desktop. */
+async function dropFiles(target: Locator, files: DroppedFile[]): Promise<void> {
+  const dataTransfer = await target.page().evaluateHandle(
+    (list) => {
+      const transfer = new DataTransfer();
+      for (const file of list) {
+        const bytes = Uint8Array.from(atob(file.data), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name, { type: file.mimeType }));
+      }
+      return transfer;
+    },
+    files.map(({ name, mimeType, buffer }) => ({ name, mimeType, data: buffer.toString('base64') })),
+  );
+  await target.dispatchEvent('dragover', { dataTransfer });
+  await target.dispatchEvent('drop', { dataTransfer });
 }
 
 async function picture(width: number, height: number, kind: 'png' | 'jpeg'): Promise<Buffer> {
@@ -100,7 +119,7 @@ describe('the catalogue in the back office, in Chromium', { timeout: 180_000 }, 
     ]);
   });
 
-  it('uploads a PNG and a JPEG for an item, whose card then shows the card size, and refuses what is no picture', async () => {
+  it('uploads a PNG and a JPEG dropped on an item, whose card then shows the card size, and refuses what is no picture', async () => {
     const office = await journey.freshPage('desktop');
     journey.page = office;
     await officeCatalogue(office);
@@ -108,7 +127,7 @@ describe('the catalogue in the back office, in Chromium', { timeout: 180_000 }, 
     const form = officePage(office, 'ItemForm');
     await form.getByLabel('Name').waitFor();
     const input = form.locator('input[type="file"]');
-    await input.setInputFiles([
+    await dropFiles(form.getByTestId('picture-drop'), [
       { name: 'front.png', mimeType: 'image/png', buffer: await picture(1600, 1200, 'png') },
       { name: 'back.jpg', mimeType: 'image/jpeg', buffer: await picture(800, 1000, 'jpeg') },
     ]);
