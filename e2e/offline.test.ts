@@ -253,6 +253,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
     await confirmOrder(journey.page);
     await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    const [[orderId]] = await ordersOf(CUSTOMER.phoneNumber);
     await journey.page.goBack();
     await openMyOrders(journey.page);
     await journey.screen('OrderList').locator('.order-card').waitFor();
@@ -271,7 +272,12 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       'Tail Wagger Adult Chicken & Rice',
     ]);
     await expect(detail.locator('.order-line-count').textContent()).resolves.toBe('1 × ₹1299₹1299.0');
+    await expect(detail.getByRole('heading').allTextContents()).resolves.toEqual([`Order ${orderId}`]);
     await expect(detail.getByRole('progressbar').count()).resolves.toBe(0);
+    // its picture is the one the cards showed, which the phone keeps
+    const picture = detail.locator('.order-line-picture .network-picture');
+    await expect.poll(() => picture.getAttribute('data-status')).toBe('loaded');
+    await expect(picture.locator('img').getAttribute('src')).resolves.toBe('/media/bag-dog-red.png');
   });
 
   it('started without signal and given signal minutes later, the app reconnects at once and its waiting order lands', async () => {
@@ -330,8 +336,14 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       await journey.context.clock.fastForward(60_000);
       await journey.page.waitForTimeout(50);
     }
+    // The client's next try of its own, at a random moment within its back-off, must not come between
+    // the backend's return and the tap (it would take the banner away before the tap): no timer runs
+    // until the tap, which cancels that try and makes one at once.
+    const pageNow = await journey.page.evaluate(() => Date.now());
+    await journey.context.clock.pauseAt(pageNow + 1000);
     journey.server = await startServer({ port, dataDir, seed: 'demo', log: () => undefined });
     await journey.page.getByRole('button', { name: /Tap to retry/ }).click();
+    await journey.context.clock.resume();
     await expect
       .poll(() => adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`))
       .toBe(1);
