@@ -39,6 +39,11 @@ const INLINE_CHARS = 1024 * 1024;
 const INLINE_DEPTH = 48;
 /** Shapes remembered while writing; past them, keys are written with their branch. */
 const SHAPES_KEPT = 100_000;
+/** Texts of a length in this range are kept once while a snapshot is read (see Decoder)... */
+const SHARED_FROM = 10;
+const SHARED_TO = 2048;
+/** ...up to this many of them. */
+const SHARED_KEPT = 1_000_000;
 /** Text gathered before it goes to the file. */
 const WRITE_CHARS = 4 * 1024 * 1024;
 
@@ -263,6 +268,62 @@ export async function readSnapshotPaced(
   }
 }
 
+/**
+ * Makes nodes of a snapshot's lines. Texts met again are kept once: an order holds its items' names,
+ * descriptions and pictures, and a customer's name and address come back in each of their orders, so
+ * a tree of many orders holds the same texts many times over (JSON.parse makes each one anew).
+ */
+class Decoder {
+  readonly shapes: string[][] = [];
+  private strings = new Map<string, string>();
+
+  /** Lets go of the texts kept so far (they stay in the tree; only later ones are no longer matched). */
+  forget(): void {
+    this.strings = new Map();
+  }
+
+  private text(value: string): string {
+    // the shortest are kept once by JSON.parse already; long ones rarely repeat
+    if (value.length <= SHARED_FROM || value.length > SHARED_TO) return value;
+    const known = this.strings.get(value);
+    if (known !== undefined) return known;
+    if (this.strings.size < SHARED_KEPT) this.strings.set(value, value);
+    return value;
+  }
+
+  node(value: unknown): TreeNode {
+    if (typeof value === 'string') return this.text(value);
+    if (typeof value !== 'object') return value as TreeNode;
+    if (!Array.isArray(value)) {
+      const { v, p } = value as { v: TreeNode; p: number | string };
+      return new PrioritizedLeaf(this.node(v) as string, p);
+    }
+    const head = value[0];
+    let keys: string[];
+    let priority: Priority = null;
+    let from = 1;
+    if (typeof head === 'number') {
+      if (head >= 0) keys = this.shapes[head];
+      else {
+        keys = this.shapes[-1 - head];
+        priority = value[1] as Priority;
+        from = 2;
+      }
+      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
+    } else {
+      keys = (head as { k: string[] }).k;
+      priority = (head as { p: Priority }).p;
+    }
+    // the parsed array becomes the children's list: its nodes are made in place
+    const vals = value as TreeNode[];
+    for (let i = 0; i < from; i++) vals.shift();
+    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
+    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
+    return branchOfSorted(keys, vals, priority);
+  }
+
+}
+
 class SnapshotReader {
   private readonly fd: number;
   private readonly block = Buffer.allocUnsafe(8 * 1024 * 1024);
@@ -271,7 +332,7 @@ class SnapshotReader {
   private eof = false;
   private label: SnapshotLabel | undefined;
   private ended = false;
-  private readonly shapes: string[][] = [];
+  private readonly decoder = new Decoder();
   private readonly stack: OpenBranch[] = [{ key: '', priority: null, keys: [], vals: [] }];
 
   constructor(file: string) {
@@ -321,36 +382,6 @@ class SnapshotReader {
     return { root: this.stack[0].vals[0] ?? null, label: this.label };
   }
 
-  private node(value: unknown): TreeNode {
-    if (typeof value !== 'object') return value as TreeNode;
-    if (!Array.isArray(value)) {
-      const { v, p } = value as { v: TreeNode; p: number | string };
-      return new PrioritizedLeaf(v as string, p);
-    }
-    const head = value[0];
-    let keys: string[];
-    let priority: Priority = null;
-    let from = 1;
-    if (typeof head === 'number') {
-      if (head >= 0) keys = this.shapes[head];
-      else {
-        keys = this.shapes[-1 - head];
-        priority = value[1] as Priority;
-        from = 2;
-      }
-      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
-    } else {
-      keys = (head as { k: string[] }).k;
-      priority = (head as { p: Priority }).p;
-    }
-    // the parsed array becomes the children's list: its nodes are made in place
-    const vals = value as TreeNode[];
-    for (let i = 0; i < from; i++) vals.shift();
-    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
-    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
-    return branchOfSorted(keys, vals, priority);
-  }
-
   private take(text: string): void {
     if (this.ended) throw new SnapshotUnreadable('there is more after its end');
     const entry = JSON.parse(text) as unknown[];
@@ -365,11 +396,11 @@ class SnapshotReader {
       case 'C':
         for (let i = 1; i < entry.length; i += 2) {
           open.keys.push(entry[i] as string);
-          open.vals.push(this.node(entry[i + 1]));
+          open.vals.push(this.decoder.node(entry[i + 1]));
         }
         return;
       case 'S':
-        this.shapes.push(entry.slice(1) as string[]);
+        this.decoder.shapes.push(entry.slice(1) as string[]);
         return;
       case 'O':
         stack.push({ key: entry[1] as string, priority: entry[2] as Priority, keys: [], vals: [] });
