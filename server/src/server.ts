@@ -71,6 +71,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
   codeOutbox?: boolean;
+  /** Parts of the tree's snapshot this large are read after the start (tests; see SqliteStoreOptions). */
+  coldFromBytes?: number;
 }
 
 export interface RunningServer {
@@ -251,7 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let db: Database;
   try {
-    db = await Database.openPaced(dataDir, { log });
+    db = await Database.openPaced(dataDir, { log, coldFromBytes: options.coldFromBytes });
   } catch (error) {
     return stopEarly(error);
   }

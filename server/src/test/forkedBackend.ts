@@ -57,7 +57,15 @@ export function openRulesFile(): string {
 export type ForkOptions = Partial<
   Pick<
     ServerOptions,
-    'dataDir' | 'rulesFile' | 'seed' | 'limits' | 'connections' | 'trustProxy' | 'tls' | 'codeOutbox'
+    | 'dataDir'
+    | 'rulesFile'
+    | 'seed'
+    | 'limits'
+    | 'connections'
+    | 'trustProxy'
+    | 'tls'
+    | 'codeOutbox'
+    | 'coldFromBytes'
   >
 >;
 

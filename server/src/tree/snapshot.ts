@@ -321,7 +321,6 @@ class Decoder {
     if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
     return branchOfSorted(keys, vals, priority);
   }
-
 }
 
 class SnapshotReader {
@@ -420,4 +419,223 @@ class SnapshotReader {
         throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${String(entry[0])})`);
     }
   }
+}
+
+/** One line of a snapshot file: what it is and where its text lies. */
+interface LineAt {
+  kind: 'S' | 'O' | 'C' | 'E' | 'end' | 'head';
+  start: number;
+  end: number;
+}
+
+const KINDS: Record<string, LineAt['kind']> = {
+  '["S"': 'S',
+  '["O"': 'O',
+  '["C"': 'C',
+  '["E"': 'E',
+  '["en': 'end',
+};
+
+/** A large branch of a snapshot read lazily: read when first asked for, or a slice at a time. */
+export interface SnapshotPart {
+  /** Where it is in the tree. */
+  path: string[];
+  /** Bytes of its lines. */
+  bytes: number;
+  /** Its branch in the tree read (a Branch.later until it is read). */
+  branch: Branch;
+  /** Reads on until `due()` or its end; true once all of it has been read (throws when that fails). */
+  step(due: () => boolean): boolean;
+  /** Makes its branch whole: of what step read, else (read failed) of whatever stands in. */
+  finish(): void;
+}
+
+export interface LazySnapshot {
+  root: TreeNode;
+  label: SnapshotLabel;
+  /** The large branches not read yet, smallest first; reading one makes its branch whole. */
+  parts: SnapshotPart[];
+  /** Lets go of the file (once every part has been read, or the tree is no longer wanted). */
+  close(): void;
+}
+
+/**
+ * Reads a snapshot made by writeSnapshot, leaving its large branches of no large branch below them
+ * (`coldFrom` bytes of lines or more) to be read later: each is a Branch.later, read when first
+ * asked for or by stepping its part. `thawed(path, read)` gives a part's branch read whole: `read()`
+ * here, or whatever stands in when that fails. The structure of the whole file is checked first;
+ * throws SnapshotUnreadable when it is not whole.
+ */
+export async function readSnapshotLazily(
+  file: string,
+  coldFrom: number,
+  pacing: Pacing,
+  thawed: (path: string[], read: () => Branch) => Branch,
+): Promise<LazySnapshot> {
+  const fd = openSync(file, 'r');
+  let open = true;
+  const close = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
+  try {
+    const lines = await linesOf(fd, pacing);
+    const decoder = new Decoder();
+    const text = (line: LineAt) => {
+      const bytes = Buffer.allocUnsafe(line.end - line.start);
+      let at = 0;
+      while (at < bytes.length) {
+        const read = readSync(fd, bytes, at, bytes.length - at, line.start + at);
+        if (read === 0) throw new SnapshotUnreadable('it is not whole');
+        at += read;
+      }
+      return bytes.toString('utf8');
+    };
+    const parse = (line: LineAt) => {
+      try {
+        return JSON.parse(text(line)) as unknown[];
+      } catch (error) {
+        if (error instanceof SyntaxError)
+          throw new SnapshotUnreadable(`a line is not JSON (${error.message})`);
+        throw error;
+      }
+    };
+    const head = parse(lines[0]);
+    if (head[0] !== FORMAT || head[1] !== VERSION) throw new SnapshotUnreadable('it is not a snapshot');
+    const label = head[2] as SnapshotLabel;
+    // where each opened branch ends, and whether another opens inside it
+    const ends = new Map<number, number>();
+    const nested = new Set<number>();
+    const opened: number[] = [];
+    for (let i = 1; i < lines.length; i++) {
+      const { kind } = lines[i];
+      if (kind === 'O') {
+        if (opened.length > 0) nested.add(opened[opened.length - 1]);
+        opened.push(i);
+      } else if (kind === 'E') {
+        const from = opened.pop();
+        if (from === undefined) throw new SnapshotUnreadable('a branch ends that was never opened');
+        ends.set(from, i);
+      } else if (kind === 'end') {
+        if (i !== lines.length - 1) throw new SnapshotUnreadable('there is more after its end');
+      } else if (kind === 'S') {
+        decoder.shapes.push(parse(lines[i]).slice(1) as string[]);
+      } else if (kind === 'head') throw new SnapshotUnreadable('a line is not JSON (unknown kind)');
+      if (pacing.due()) await pacing.pause();
+    }
+    if (lines[lines.length - 1]?.kind !== 'end' || opened.length > 0) {
+      throw new SnapshotUnreadable('it is not whole');
+    }
+
+    const parts: SnapshotPart[] = [];
+    const stack: Array<OpenBranch & { path: string[] }> = [
+      { key: '', priority: null, keys: [], vals: [], path: [] },
+    ];
+    const take = (entry: unknown[], into: OpenBranch) => {
+      for (let i = 1; i < entry.length; i += 2) {
+        into.keys.push(entry[i] as string);
+        into.vals.push(decoder.node(entry[i + 1]));
+      }
+    };
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i];
+      const open = stack[stack.length - 1];
+      if (line.kind === 'C') take(parse(line), open);
+      else if (line.kind === 'O') {
+        const entry = parse(line);
+        const key = entry[1] as string;
+        const priority = entry[2] as Priority;
+        const end = ends.get(i) as number;
+        const path = stack.length === 1 ? [] : [...open.path, key];
+        const bytes = lines[end].start - line.end;
+        // the root itself is always read, and so is a branch that holds a large one
+        if (stack.length >= 2 && !nested.has(i) && bytes >= coldFrom) {
+          let next = i + 1;
+          let into: OpenBranch | undefined = { key, priority, keys: [], vals: [] };
+          let whole: Branch | undefined;
+          let failed: unknown;
+          const step = (due: () => boolean) => {
+            if (failed !== undefined) throw failed;
+            try {
+              while (whole === undefined && into !== undefined) {
+                if (next === end) {
+                  const built = branchOfSorted(into.keys, into.vals, priority);
+                  if (built === null) throw new SnapshotUnreadable('an opened branch has no children');
+                  whole = built;
+                  into = undefined;
+                  break;
+                }
+                const inside = lines[next++];
+                if (inside.kind === 'C') take(parse(inside), into);
+                if (due()) break;
+              }
+            } catch (error) {
+              failed = error;
+              throw error;
+            }
+            return whole !== undefined;
+          };
+          const branch = Branch.later(priority, () =>
+            thawed(path, () => {
+              step(() => false);
+              return whole as Branch;
+            }),
+          );
+          parts.push({ path, bytes, branch, step, finish: () => branch.size });
+          open.keys.push(key);
+          open.vals.push(branch);
+          i = end;
+        } else stack.push({ key, priority, keys: [], vals: [], path });
+      } else if (line.kind === 'E') {
+        stack.pop();
+        const parent = stack[stack.length - 1];
+        parent.keys.push(open.key);
+        parent.vals.push(branchOfSorted(open.keys, open.vals, open.priority));
+      }
+      if (pacing.due()) await pacing.pause();
+    }
+    parts.sort((a, b) => a.bytes - b.bytes);
+    const done = () => {
+      close();
+      decoder.forget();
+    };
+    if (parts.length === 0) done();
+    return { root: stack[0].vals[0] ?? null, label, parts, close: done };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+/** Where each line of the file lies and what it is, read a block at a time. */
+async function linesOf(fd: number, pacing: Pacing): Promise<LineAt[]> {
+  const block = Buffer.allocUnsafe(8 * 1024 * 1024);
+  const lines: LineAt[] = [];
+  // the start of the line being read, and its first bytes
+  let start = 0;
+  let first = '';
+  let offset = 0;
+  for (;;) {
+    const read = readSync(fd, block, 0, block.length, offset);
+    if (read === 0) break;
+    let at = 0;
+    while (at < read) {
+      if (first.length < 4) {
+        const more = Math.min(4 - first.length, read - at);
+        first += block.toString('latin1', at, at + more);
+      }
+      const end = block.indexOf(10, at);
+      if (end < 0 || end >= read) break;
+      const kind = lines.length === 0 ? 'head' : KINDS[first];
+      if (kind === undefined) throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${first})`);
+      lines.push({ kind, start, end: offset + end });
+      start = offset + end + 1;
+      first = '';
+      at = end + 1;
+    }
+    offset += read;
+    if (pacing.due()) await pacing.pause();
+  }
+  if (start !== offset) throw new SnapshotUnreadable('it is not whole');
+  return lines;
 }
