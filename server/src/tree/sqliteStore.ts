@@ -278,6 +278,8 @@ export class SqliteTreeStore implements TreeStore {
       const { parts, close } = lazy;
       loaded.warm = async (slices: Pacing) => {
         try {
+          // not in the turn of the start: what waited for it goes first
+          await slices.pause();
           for (const part of parts) {
             while (part.branch.cold) {
               let whole: boolean;
