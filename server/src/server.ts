@@ -314,6 +314,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
 
+  try {
+    // served from the snapshot meanwhile; a store found damaged stops the start
+    await db.checked();
+  } catch (error) {
+    await frontend.close();
+    auth.close();
+    links.close();
+    db.close();
+    throw error;
+  }
+
   const backOfficeUrl = frontend.backOffice
     ? `http://${BACK_OFFICE_HOST}:${(frontend.backOffice.address() as AddressInfo).port}`
     : undefined;

@@ -184,6 +184,14 @@ export class Database {
     );
   }
 
+  /**
+   * Resolves once storage has been found sound (a paced open checks it while the tree is served;
+   * writes are stored only after); rejects with what is wrong with it.
+   */
+  checked(): Promise<void> {
+    return this.store.checked?.() ?? Promise.resolve();
+  }
+
   /** Resolves once the parts of the tree left for later have been read (tests and benchmarks). */
   async whole(): Promise<void> {
     await this.warming;

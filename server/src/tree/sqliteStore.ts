@@ -68,6 +68,8 @@ export interface TreeStore {
   probe(done: (err?: Error) => void): void;
   /** Blocks until the batch handed over is done (its `done` has run). */
   drain(): void;
+  /** Resolves once the store has been found sound, when it is checked after the start; rejects when not. */
+  checked?(): Promise<void>;
   /** Releases storage; nothing may be in flight. */
   close(): void;
 }
@@ -184,6 +186,10 @@ export class SqliteTreeStore implements TreeStore {
   private readonly coldFrom: number;
   /** Rows written since the snapshot below each of its parts not read yet, by the part's path. */
   private readonly overlays = new Map<string, Array<[string[], TreeNode]>>();
+  /** The integrity check of a paced load, until it ends; messages for the writer wait for it. */
+  private checking = false;
+  private check: Promise<void> = Promise.resolve();
+  private readonly afterCheck: Array<() => void> = [];
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
@@ -269,11 +275,21 @@ export class SqliteTreeStore implements TreeStore {
     } finally {
       reader.close();
     }
-    const problems = await checked;
-    if (problems.length > 0) {
-      lazy?.close();
-      throw damagedStore(this.file, TREE_FILE, problems);
-    }
+    // the tree is served meanwhile, but nothing is stored until the file is found sound
+    this.checking = true;
+    this.check = checked
+      .then(
+        (problems) => (problems.length > 0 ? damagedStore(this.file, TREE_FILE, problems) : undefined),
+        (error: Error) => error,
+      )
+      .then((failure) => {
+        this.checking = false;
+        if (failure) this.breakDown(failure);
+        for (const send of this.afterCheck.splice(0)) send();
+        if (failure) throw failure;
+      });
+    // said by checked(); a store nobody asks stays refused all the same
+    this.check.catch(() => {});
     if (lazy?.parts.some((part) => part.branch.cold)) {
       const { parts, close } = lazy;
       loaded.warm = async (slices: Pacing) => {
@@ -419,11 +435,24 @@ export class SqliteTreeStore implements TreeStore {
     }
     this.pendingDone = done;
     this.port.ref();
-    this.port.postMessage({ type: 'write', writes: batch, label });
+    this.post({ type: 'write', writes: batch, label });
   }
 
   writePart(writes: readonly SubtreeWrite[]): void {
-    if (!this.broken) this.port.postMessage({ type: 'part', writes });
+    if (!this.broken) this.post({ type: 'part', writes });
+  }
+
+  /** Resolves once the file has been found sound (see loadPaced); rejects when it is damaged. */
+  checked(): Promise<void> {
+    return this.check;
+  }
+
+  private post(message: object): void {
+    if (!this.checking) this.port.postMessage(message);
+    else
+      this.afterCheck.push(() => {
+        if (!this.broken) this.port.postMessage(message);
+      });
   }
 
   probe(done: (err?: Error) => void): void {
@@ -433,10 +462,18 @@ export class SqliteTreeStore implements TreeStore {
     }
     this.pendingDone = done;
     this.port.ref();
-    this.port.postMessage({ type: 'probe' });
+    this.post({ type: 'probe' });
   }
 
   drain(): void {
+    if (this.checking && this.pendingDone !== null) {
+      // what waits for the check cannot be waited for here: it is not stored
+      const done = this.pendingDone;
+      this.pendingDone = null;
+      this.afterCheck.length = 0;
+      this.port.unref();
+      done(new Error('Storage closed before its file had been checked'));
+    }
     while (this.pendingDone !== null) this.awaitReply();
   }
 
