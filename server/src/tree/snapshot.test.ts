@@ -11,7 +11,7 @@ import {
   unpaced,
   writeSnapshot,
 } from './snapshot';
-import { type Branch, fromExport, setIn, type TreeNode, toExport } from './tree';
+import { type Branch, fromExport, getIn, setIn, type TreeNode, toExport } from './tree';
 import type { Json } from './value';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-snapshot-'));
@@ -139,6 +139,20 @@ describe('snapshots', () => {
       OUTLETS: { a: { Orders: { stood: 'in' }, Name: 'a' }, b: { Name: 'b' } },
     });
     damaged.close();
+    rmSync(file);
+  });
+
+  it('gives back records of the same leaves as one node, which a write to one of them leaves alone', async () => {
+    const value = { Stock: manyChildren(300, (i) => ({ a: { Stock: i % 2 }, b: { Stock: '1' } })) };
+    const file = join(dir, 'shared.snapshot');
+    await writeSnapshot(fromExport(value), { batch: 1, token: 's' }, file, unpaced);
+    const { root } = readSnapshot(file);
+    expect(getIn(root, ['Stock', 'k00000', 'a'])).toBe(getIn(root, ['Stock', 'k00002', 'a']));
+    expect(getIn(root, ['Stock', 'k00000', 'a'])).not.toBe(getIn(root, ['Stock', 'k00001', 'a']));
+    const written = setIn(root, ['Stock', 'k00002', 'a', 'Stock'], 5);
+    expect(toExport(getIn(written, ['Stock', 'k00002']))).toEqual({ a: { Stock: 5 }, b: { Stock: '1' } });
+    expect(toExport(getIn(written, ['Stock', 'k00000']))).toEqual({ a: { Stock: 0 }, b: { Stock: '1' } });
+    expect(toExport(root)).toEqual(value);
     rmSync(file);
   });
 

@@ -42,8 +42,9 @@ const SHAPES_KEPT = 100_000;
 /** Texts of a length in this range are kept once while a snapshot is read (see Decoder)... */
 const SHARED_FROM = 10;
 const SHARED_TO = 2048;
-/** ...up to this many of them. */
+/** ...up to this many of them (and as many small branches of leaves, of up to this many children). */
 const SHARED_KEPT = 1_000_000;
+const SHARED_BRANCH_CHILDREN = 4;
 /** Text gathered before it goes to the file. */
 const WRITE_CHARS = 4 * 1024 * 1024;
 
@@ -276,10 +277,12 @@ export async function readSnapshotPaced(
 class Decoder {
   readonly shapes: string[][] = [];
   private strings = new Map<string, string>();
+  private branches = new Map<string, TreeNode>();
 
-  /** Lets go of the texts kept so far (they stay in the tree; only later ones are no longer matched). */
+  /** Lets go of what is kept so far (it stays in the tree; only later ones are no longer matched). */
   forget(): void {
     this.strings = new Map();
+    this.branches = new Map();
   }
 
   private text(value: string): string {
@@ -317,9 +320,22 @@ class Decoder {
     // the parsed array becomes the children's list: its nodes are made in place
     const vals = value as TreeNode[];
     for (let i = 0; i < from; i++) vals.shift();
-    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
+    let leaves = from === 1 && typeof head === 'number' && vals.length <= SHARED_BRANCH_CHILDREN;
+    for (let i = 0; i < vals.length; i++) {
+      const child = vals[i];
+      if (typeof child === 'object') leaves = false;
+      vals[i] = this.node(child);
+    }
     if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
-    return branchOfSorted(keys, vals, priority);
+    if (!leaves) return branchOfSorted(keys, vals, priority);
+    // a small branch of leaves alone (an item's stock at an outlet, a line's pictures): nodes never
+    // change once made, so one made already of the same shape and leaves stands for it
+    const name = `${head as number}${JSON.stringify(vals)}`;
+    const known = this.branches.get(name);
+    if (known !== undefined) return known;
+    const branch = branchOfSorted(keys, vals, priority);
+    if (this.branches.size < SHARED_KEPT && name.length <= SHARED_TO) this.branches.set(name, branch);
+    return branch;
   }
 }
 
