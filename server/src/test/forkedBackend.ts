@@ -35,6 +35,11 @@ export interface ForkedBackend {
   /** What the process wrote to stderr (its log) so far. */
   output(): string;
   memory(): Promise<Memory>;
+  /**
+   * Each write so far as it was applied and as it was stored, with the number of the batch stored
+   * last at that moment (when forked with recordWrites).
+   */
+  writes(): Promise<Array<['applied' | 'stored', string, number]>>;
   /** Whether the process is still running. */
   alive(): boolean;
   /** Kills the process (its whole group) and waits for it to end. */
@@ -67,7 +72,10 @@ export type ForkOptions = Partial<
     | 'codeOutbox'
     | 'coldFromBytes'
   >
->;
+> & {
+  /** Keep every write as applied and as stored, for writes(). */
+  recordWrites?: boolean;
+};
 
 export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const settings = { rulesFile: openRulesFile(), ...options };
@@ -94,6 +102,13 @@ export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
           new Promise((answered) => {
             child.once('message', (memory: Memory) => answered(memory));
             child.send({ ask: 'memory' });
+          }),
+        writes: () =>
+          new Promise((answered) => {
+            child.once('message', (answer: { writes: Array<['applied' | 'stored', string, number]> }) =>
+              answered(answer.writes),
+            );
+            child.send({ ask: 'writes' });
           }),
         alive: () => child.exitCode === null && child.signalCode === null,
         async stop() {
