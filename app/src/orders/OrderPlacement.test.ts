@@ -115,7 +115,7 @@ function orderLine(line: Record<string, unknown>, family: string, itemId: string
   };
 }
 
-/** The order of `CART` placed under `orderId` by `customerId`, with the clock read after the id. */
+/** The order of `CART` placed under `orderId` by `customerId`: placed at the id's millisecond, the clock read after it. */
 function expectedOrder(orderId: number, customerId: string, name: string) {
   return {
     CustomerID: customerId,
@@ -124,10 +124,10 @@ function expectedOrder(orderId: number, customerId: string, name: string) {
     State: '',
     TotalAmount: 388.5,
     ItemTotalAmount: TOTAL,
-    OrderingTime: orderId + 1,
+    OrderingTime: orderId,
     PreferredType: 'Delivery',
     DeliverCharge: 0,
-    PaymentID: orderId + 2,
+    PaymentID: orderId + 1,
     Status: 'OrderRequested',
     Items: { i1: orderLine(cardLine, 'Dry food', 'SKU-1'), i2: orderLine(detailLine, '', '') },
   };
@@ -144,7 +144,7 @@ function ledgerEntry(itemId: string, orderId: number, customerId: string, qty: n
     UpdatedBy: customerId,
     TYPE: 'ITEMSALE',
     RefID: String(orderId),
-    UpdatedTime: String(orderId + 3),
+    UpdatedTime: String(orderId + 2),
     QTY: qty,
     Rate: rate,
     Amount: qty * rate,
@@ -241,7 +241,7 @@ describe('order placement', () => {
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${T0}`)).toEqual(other);
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${outcome.orderId}`)).toMatchObject({
       CustomerID: TEST_CUSTOMER.phone,
-      OrderingTime: T0,
+      OrderingTime: Number(outcome.orderId),
       Items: { i1: { Quantity: 2 }, i2: { Quantity: 3 } },
     });
   });
@@ -304,15 +304,15 @@ describe('order placement', () => {
     await placement.place({ ...customerRequest, confirmedTotal: '1.0' });
     goOffline(app.services.db);
     const outcome = await placement.place(customerRequest);
-    expect(outcome).toMatchObject({ kind: 'waiting', orderId: String(T0 + 4) });
+    expect(outcome).toMatchObject({ kind: 'waiting', orderId: String(T0 + 3) });
     expect(cart.snapshot().lines.size).toBe(0);
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     goOnline(app.services.db);
     if (outcome.kind !== 'waiting') throw new Error('not waiting');
-    await expect(outcome.sent).resolves.toEqual({ kind: 'placed', orderId: String(T0 + 4), total: TOTAL });
-    expect(writtenBy(T0 + 4, TEST_CUSTOMER.phone).order).toMatchObject({
-      OrderingTime: T0 + 5,
-      PaymentID: T0 + 6,
+    await expect(outcome.sent).resolves.toEqual({ kind: 'placed', orderId: String(T0 + 3), total: TOTAL });
+    expect(writtenBy(T0 + 3, TEST_CUSTOMER.phone).order).toMatchObject({
+      OrderingTime: T0 + 3,
+      PaymentID: T0 + 4,
     });
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });

@@ -1,9 +1,9 @@
 // The ledger's date levels below are India's local date.
 process.env.TZ = 'Asia/Kolkata';
 
-import { ref, update } from 'firebase/database';
+import { get, onValue, ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canUpdate, loadRulesFile, mayWrite } from '../../../server/src/rules/rules';
+import { canRead, canUpdate, loadRulesFile, mayWrite } from '../../../server/src/rules/rules';
 import { fromExport, mergeIn, type TreeNode } from '../../../server/src/tree/tree';
 import type { Json } from '../../../server/src/tree/value';
 import { OUTLET_ID } from '../store/outlet';
@@ -16,7 +16,7 @@ import {
   stockLedgerPath,
   userOrderIndexPath,
 } from '../store/paths';
-import { CUSTOMER_CART, itemNode, putOutlet, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
+import { CUSTOMER_CART, itemNode, putOutlet, signedInApp, TEST_AGENT, TEST_CUSTOMER } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend } from '../test/localBackend';
 import { pricedLine } from './orderCheck';
 import { clockFor } from './orderIds';
@@ -363,6 +363,15 @@ const FORGERIES: [string, Forgery][] = [
   ],
 ];
 
+/** Reads the customer may not make: each is refused, whatever stands at the path. */
+const FORGED_READS: [string, string][] = [
+  // a listen there would be sent the order whoever places it, and every later change of it
+  ['an order id no order has yet', outletOrderPath(OUTLET_ID, String(NEXT_ID + 7))],
+  ['an order of another customer', outletOrderPath(OUTLET_ID, TAKEN_ID)],
+  ['the outlet’s orders whole', `OUTLETS/${OUTLET_ID}/Orders`],
+  ['the backup of an order', orderBackupPath(OUTLET_ID, TAKEN_ID)],
+];
+
 /** The forged update: the app's own order as the forgery left it, or the update it made instead. */
 function forged(make: Forgery): Node {
   const forge = new Forge(NEXT_ID);
@@ -399,6 +408,10 @@ describe('forged orders, against the rules engine alone', () => {
 
   it('accepts the app’s own order for the same cart', () => {
     expect(allowed(new Forge(NEXT_ID).update)).toBe(true);
+  });
+
+  it.each(FORGED_READS)('refuses a read of %s', (_what, path) => {
+    expect(canRead(rules, auth, tree, path.split('/'), undefined, Date.now())).toBe(false);
   });
 });
 
@@ -445,6 +458,53 @@ describe('forged orders, through the SDK and REST against the backend', () => {
     expect(await bySdk(body)).toBe('PERMISSION_DENIED: Permission denied');
     expect(await byRest(body)).toBe(401);
     expect(backend.read('')).toEqual(before);
+  });
+
+  it.each(FORGED_READS)('refuses a read of %s', async (_what, path) => {
+    await expect(get(ref(app.services.db, path))).rejects.toThrow(/permission[ _]denied/i);
+    const response = await fetch(`${backend.server.url}/${path}.json`, {
+      headers: { Authorization: `Bearer ${idToken}` },
+    });
+    await response.text();
+    expect(response.status).toBe(401);
+  });
+
+  it('sends an agent listening on a free order id nothing of the customer’s order that lands there', async () => {
+    const agent = await signedInApp(backend, 'Agent');
+    const agentToken = (await agent.services.auth.currentUser?.getIdToken()) ?? '';
+    const orderId = Date.now() + 2_000;
+    const path = outletOrderPath(OUTLET_ID, String(orderId));
+    const heard: string[] = [];
+    const listening = new Promise<void>((resolve) =>
+      onValue(
+        ref(agent.services.db, path),
+        (snapshot) => heard.push(`value ${JSON.stringify(snapshot.val())}`),
+        (error) => {
+          heard.push(`cancelled ${error.message}`);
+          resolve();
+        },
+      ),
+    );
+    const stream = await fetch(`${backend.server.url}/${path}.json`, {
+      headers: { Authorization: `Bearer ${agentToken}`, Accept: 'text/event-stream' },
+    });
+    await stream.text();
+    await listening;
+
+    const own = new Forge(orderId);
+    expect(await bySdk(own.update)).toBe('ok');
+    // answered after every push the agent's connection was due before it
+    await get(ref(agent.services.db, `Users/${TEST_AGENT.phone}`));
+    expect(heard).toEqual([
+      'cancelled permission_denied at /' +
+        path +
+        ": Client doesn't have permission to access the desired data.",
+    ]);
+    expect(stream.status).toBe(401);
+    expect(backend.read(`${path}/CustomerID`)).toBe(ME);
+    // the customer's cart and turn as they were, for the app's own order next
+    await backend.put(`Users/${ME}/Cart`, CART);
+    await backend.put(lastOrderPath(ME), null);
   });
 
   it('lands the app’s own order for the same cart, placed by the app', async () => {

@@ -505,6 +505,13 @@ export const matrixRows: MatrixRow[] = [
   },
   {
     row: 'OUTLETS/<o>/Orders',
+    what: 'reads an order id no order has yet (a listen there would receive the order placed under it)',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders/${newOrder}`,
+    allowed: nobody,
+  },
+  {
+    row: 'OUTLETS/<o>/Orders',
     what: 'writes an order of its own without its backup, index and points',
     op: 'set',
     path: `OUTLETS/${o}/Orders/${newOrder}`,
