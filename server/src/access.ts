@@ -2,7 +2,16 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
-import { canRead, canUpdate, canWrite, indexedOn, mayWrite, parseRules, type RuleSet } from './rules/rules';
+import {
+  canRead,
+  canUpdate,
+  canWrite,
+  indexedOn,
+  mayWrite,
+  parseRules,
+  type RuleSet,
+  readDependencies,
+} from './rules/rules';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
 export const SAVED_RULES_FILE = 'database.rules.json';
@@ -84,6 +93,9 @@ export function rulesGuard(
     },
     canRead(authContext, path, query, root) {
       return canRead(rulesNow(), authContext, root, path, query, now());
+    },
+    readDependencies(authContext, path, query, root) {
+      return readDependencies(rulesNow(), authContext, root, path, query, now());
     },
     mayWrite(authContext, { op, children }, root) {
       const at = now();

@@ -255,6 +255,30 @@ describe('open listens when an access is withdrawn', () => {
     expect(agentSaw).toEqual([120]);
   });
 
+  it("cuts off a customer's listen on an order the moment it names another customer, and sends nothing of the change", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const customer = await signedIn(officePhones.customer);
+    const saw: unknown[] = [];
+    const order = 'OUTLETS/157614278056936/Orders/1700000000001';
+    const end = cancelled(ref(customer.db, `${order}/Status`), saw);
+    await vi.waitFor(() => expect(saw).toEqual(['Confirmed']));
+    // the grant read the order's CustomerID: the back office moves the order to another number
+    await new Promise<void>((resolve, reject) =>
+      server.db.write(
+        {
+          kind: 'merge',
+          path: order.split('/'),
+          children: { CustomerID: '+919876500002', Status: 'Packed' },
+        },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    await expect(end).resolves.toBe(
+      `permission_denied at /${order}/Status: Client doesn't have permission to access the desired data.`,
+    );
+    expect(saw).toEqual(['Confirmed']);
+  });
+
   it("cuts off a staff member's order desk when the orders right is taken away, and keeps the others' listens", async () => {
     server.db.replaceRoot(officeMatrixTree());
     const clerk = await signedIn(officePhones.staffOrders);

@@ -7,7 +7,6 @@ import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
 import { createHttpFrontend, type RequestHandler } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
-import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -70,12 +69,6 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
-/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
-const RULES_ACCESS_INPUTS: AccessInput[] = [
-  ['Users', CALLER, 'Type'],
-  ['Staff', CALLER],
-];
-
 const BACK_OFFICE_HOST = '127.0.0.1';
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -163,8 +156,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: options.limits,
     adminSecret,
-    // what database.rules.json reads about a caller: the role and the staff record
-    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
   });
   const frontend = createHttpFrontend({
     realtime,
