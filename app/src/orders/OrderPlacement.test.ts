@@ -116,7 +116,7 @@ function orderLine(line: Record<string, unknown>, family: string, itemId: string
 }
 
 /** The order of `CART` placed under `orderId` by `customerId`: placed at the id's millisecond, the clock read after it. */
-function expectedOrder(orderId: number, customerId: string, name: string) {
+function expectedOrder(orderId: number, customerId: string, name: string, receivedTime: number) {
   return {
     CustomerID: customerId,
     CustomerName: name,
@@ -125,6 +125,7 @@ function expectedOrder(orderId: number, customerId: string, name: string) {
     TotalAmount: 388.5,
     ItemTotalAmount: TOTAL,
     OrderingTime: orderId,
+    ReceivedTime: receivedTime,
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: orderId + 1,
@@ -166,8 +167,8 @@ function writtenBy(orderId: number, customerId: string) {
   };
 }
 
-function fullOrder(orderId: number, customerId: string, name: string) {
-  const order = expectedOrder(orderId, customerId, name);
+function fullOrder(orderId: number, customerId: string, name: string, receivedTime: number) {
+  const order = expectedOrder(orderId, customerId, name, receivedTime);
   return {
     order,
     backup: order,
@@ -175,6 +176,14 @@ function fullOrder(orderId: number, customerId: string, name: string) {
     points: [2, 3],
     ledger: [ledgerEntry('i1', orderId, customerId, 2, 120), ledgerEntry('i2', orderId, customerId, 3, 49.5)],
   };
+}
+
+/** The backend's time the order reached it, after checking it lies within the placement. */
+function receivedWithin(orderId: number, from: number, to: number): number {
+  const received = backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}/ReceivedTime`) as number;
+  expect(received).toBeGreaterThanOrEqual(from);
+  expect(received).toBeLessThanOrEqual(to);
+  return received;
 }
 
 const NOTHING = { order: null, backup: null, index: null, points: [null, null], ledger: [null, null] };
@@ -190,10 +199,11 @@ async function customerWithCart(): Promise<TestApp> {
 describe('order placement', () => {
   it('writes header, lines in both trees, index, points and ledger under one id, and empties the cart', async () => {
     const app = await customerWithCart();
+    const from = Date.now();
     const outcome = await placementOf(app).place(customerRequest);
     expect(outcome).toEqual({ kind: 'placed', orderId: String(T0), total: TOTAL });
     expect(writtenBy(T0, TEST_CUSTOMER.phone)).toEqual(
-      fullOrder(T0, TEST_CUSTOMER.phone, TEST_CUSTOMER.name),
+      fullOrder(T0, TEST_CUSTOMER.phone, TEST_CUSTOMER.name, receivedWithin(T0, from, Date.now())),
     );
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });
@@ -201,13 +211,16 @@ describe('order placement', () => {
   it("orders the device's guest cart for an agent, under the agent's own number", async () => {
     const app = await signedInApp(backend, 'Agent', undefined, ADDRESS);
     await backend.put(`Guest/${TEST_DEVICE}/Cart`, CART);
+    const from = Date.now();
     const outcome = await placementOf(app).place({
       ...customerRequest,
       customerId: TEST_AGENT.phone,
       owner: GUEST_CART,
     });
     expect(outcome).toEqual({ kind: 'placed', orderId: String(T0), total: TOTAL });
-    expect(writtenBy(T0, TEST_AGENT.phone)).toEqual(fullOrder(T0, TEST_AGENT.phone, TEST_AGENT.name));
+    expect(writtenBy(T0, TEST_AGENT.phone)).toEqual(
+      fullOrder(T0, TEST_AGENT.phone, TEST_AGENT.name, receivedWithin(T0, from, Date.now())),
+    );
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toBeNull();
   });
 

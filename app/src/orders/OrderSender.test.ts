@@ -16,7 +16,7 @@ import {
   TEST_DEVICE,
 } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
-import type { PlacementOutcome } from './OrderPlacement';
+import { OrderPlacement, type PlacementOutcome } from './OrderPlacement';
 import { WAITING_FOR_SIGNAL } from './orderHistory';
 import { ID_STEP_MS, movedClock } from './orderIds';
 import { sentOrderMessage } from './orderMessages';
@@ -210,6 +210,32 @@ describe('sending an order', () => {
       CustomerID: customerId,
       Items: { r1: { Quantity: 2 } },
     });
+  });
+
+  it('an order confirmed on a phone whose clock runs five minutes fast lands under the backend’s time', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    await backend.put(`Users/${TEST_CUSTOMER.phone}/Cart`, { r1: cartLine('Rope Toy', 1, 100) });
+    const fast = () => Date.now() + 5 * 60_000;
+    const placement = new OrderPlacement(
+      app.services.db,
+      app.providers.outbox(),
+      app.providers.connection(),
+      () => undefined,
+      () => undefined,
+      fast,
+    );
+    const from = Date.now();
+    const outcome = await placement.place({
+      outletId: OUTLET_ID,
+      customerId: TEST_CUSTOMER.phone,
+      owner: CUSTOMER_CART,
+      confirmedTotal: '100.0',
+    });
+    if (outcome.kind !== 'placed') throw new Error(`not placed: ${outcome.kind}`);
+    expect(Number(outcome.orderId)).toBeGreaterThanOrEqual(from);
+    expect(Number(outcome.orderId)).toBeLessThanOrEqual(Date.now());
+    expect(orderIds()).toEqual([outcome.orderId]);
+    expect(backend.read(`${ORDERS}/${outcome.orderId}/OrderingTime`)).toBe(Number(outcome.orderId));
   });
 
   it('lowers a line over the stock of the moment it is sent, leaves out one of which none is left, and says which', async () => {

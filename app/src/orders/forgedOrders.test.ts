@@ -344,6 +344,36 @@ const FORGERIES: [string, Forgery][] = [
     },
   ],
   ['an order under an id another order has', () => new Forge(Number(TAKEN_ID)).update],
+  ['an order under an id in the year 2100', () => new Forge(4_102_444_800_000).update],
+  ['an order under the id 1', () => new Forge(1).update],
+  [
+    'an order under an id two minutes ahead of the backend’s clock',
+    () => new Forge(Date.now() + 120_000).update,
+  ],
+  [
+    'an ordering time of 1 (shown as 1970)',
+    (f) => {
+      f.header('OrderingTime', 1);
+    },
+  ],
+  [
+    'an ordering time that is not its id’s millisecond',
+    (f) => {
+      f.header('OrderingTime', NEXT_ID + 5_000);
+    },
+  ],
+  [
+    'a received time of its own choosing',
+    (f) => {
+      f.header('ReceivedTime', NEXT_ID);
+    },
+  ],
+  [
+    'no received time',
+    (f) => {
+      f.header('ReceivedTime', undefined);
+    },
+  ],
   ['an index entry with no order', (f) => ({ [userOrderIndexPath(ME, f.orderId)]: OUTLET_ID })],
   [
     'a cart line with a key no item has',

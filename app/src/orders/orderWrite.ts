@@ -209,6 +209,8 @@ export function orderWriteOf(
     TotalAmount: total,
     ItemTotalAmount: totalText,
     OrderingTime: clock.orderingTime,
+    // the backend's time the order reached it, which the desk orders by (an order sent late rings too)
+    ReceivedTime: serverTimestamp(),
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: clock.paymentId,

@@ -87,6 +87,7 @@ export function orderRecord(customerId: string, orderId: string, status = 'Order
     TotalAmount: 240,
     ItemTotalAmount: '240.0',
     OrderingTime: Number(orderId),
+    ReceivedTime: Number(orderId) + 3,
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: Number(orderId) + 1,
@@ -203,8 +204,8 @@ export function placeOrderUpdate(
   cartPath: string,
 ): Record<string, Json> {
   return {
-    [`OUTLETS/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
-    [`ORDERBACKUP/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
+    [`OUTLETS/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
+    [`ORDERBACKUP/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
     [`Users/${customerId}/Orders/${orderId}`]: o,
     [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME },
     [`ItemPoints/I1/${orderId}`]: 2,
