@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { refusedTarget } from '../server/src/edge';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -23,6 +24,14 @@ const backendPaths = [
 const outboxStaysOnTheBackend: Plugin = {
   name: 'velto-outbox-stays-on-the-backend',
   configureServer(server) {
+    // The forwarder resolves dot segments, encoded or not, before it forwards, so the backend would see
+    // only the path they lead to (its own outbox, say): such targets are refused here, as there.
+    server.middlewares.use((req, res, next) => {
+      if (!refusedTarget(req.url)) return next();
+      res.statusCode = 400;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.end('Bad request');
+    });
     server.middlewares.use('/emulator', (_req, res) => {
       res.statusCode = 404;
       res.setHeader('Content-Type', 'text/plain; charset=utf-8');

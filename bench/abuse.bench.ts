@@ -17,6 +17,7 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,20 @@ const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
 const READ_EVERY_MS = 25;
 const OFFICE_EVERY_MS = 50;
 
-const ABUSES = ['unfinished', 'slow', 'disconnect', 'listens', 'deep', 'large', 'refused'] as const;
+const ABUSES = [
+  'unfinished',
+  'slow',
+  'disconnect',
+  'listens',
+  'deep',
+  'large',
+  'refused',
+  'slowhttp',
+  'unindexed',
+  'restunread',
+  'wide',
+  'restbodies',
+] as const;
 type Abuse = (typeof ABUSES)[number];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,7 +148,65 @@ function refusedUpdate(): string {
   return request(1, 'm', { p: '/', d: children });
 }
 
+/** Keeps `count` TCP connections open that send `text` and then a byte a second, opening another whenever one ends. */
+function tcpLanes(port: number, count: number, text: string, trickle: boolean): Promise<void> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      while (!stopping) {
+        const socket: Socket = tcpConnect({ port, host: '127.0.0.1' });
+        counts.opened++;
+        const timer = trickle ? setInterval(() => socket.write('x'), 1000) : undefined;
+        socket.on('error', () => {});
+        socket.on('data', () => {
+          if (!trickle) socket.pause();
+        });
+        socket.write(text);
+        if (!trickle) socket.pause();
+        await new Promise((resolve) => socket.once('close', resolve));
+        clearInterval(timer);
+        if (!stopping) counts.closedByServer++;
+        // as a script would: again a moment later
+        await sleep(trickle ? 1000 : 100);
+      }
+    }),
+  ).then(() => undefined);
+}
+
 const abusers: Record<Abuse, (port: number) => Promise<void>> = {
+  // 2,000 connections that never finish their request headers, a byte a second
+  slowhttp: (port) => tcpLanes(port, 2000, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', true),
+  // its own node of 50,000 children and 300 windows on it ordered by a child no rule indexes, each write
+  // moving the first child past them all
+  unindexed: (port) =>
+    lanes(port, 1, async (socket) => {
+      const children: Record<string, unknown> = {};
+      for (let i = 0; i < 50_000; i++) children[`c${i}`] = { n: i };
+      sendSplit(socket, request(1, 'p', { p: '/Abuse/own', d: children }));
+      for (let t = 1; t <= 300; t++) {
+        socket.send(request(1 + t, 'q', { p: '/Abuse/own', h: '', q: { i: 'n', l: t, vf: 'l' }, t }));
+      }
+      for (let w = 0; socket.readyState === socket.OPEN && !stopping; w++) {
+        socket.send(request(1000 + w, 'p', { p: `/Abuse/own/c${w % 50_000}/n`, d: 100_000 + w }));
+        await sleep(50);
+      }
+    }),
+  // 80 connections that ask for the whole catalogue over REST and read none of it
+  restunread: (port) => tcpLanes(port, 80, 'GET /Items.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', false),
+  // updates of 100,000 paths, 15 MB, that the rules allow, one after another
+  wide: (port) => {
+    const children: Record<string, string> = {};
+    for (let i = 0; i < 100_000; i++) children[`Abuse/wide/k${i}`] = 'w'.repeat(140);
+    return lanes(port, 1, (socket) => stream(socket, [request(1, 'm', { p: '/', d: children })]));
+  },
+  // signed-out PUTs of 16 MB that the rules refuse, sent 8 MB in and left unfinished
+  restbodies: (port) =>
+    tcpLanes(
+      port,
+      2,
+      `PUT /Users/+919000000001/Cart.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 16000000\r\n\r\n"${'b'.repeat(8_000_000)}`,
+      false,
+    ),
+
   // 40 connections each start a message of 1,000 frames and send 15 MB of it, and never finish
   unfinished: (port) =>
     lanes(port, 40, async (socket) => {
@@ -259,7 +331,7 @@ async function main(): Promise<void> {
   for (const abuse of ['none', ...ABUSES, 'all'].filter((row) => !only || only.includes(row))) {
     // a fresh backend for each row, so that its peak memory is this row's own; the abuser stands for
     // one visitor on the network, so its connections count against one address
-    const backend = await forkBackend({ dataDir, rulesFile, limits: { limitLoopback: true } });
+    const backend = await forkBackend({ dataDir, rulesFile });
     const reader = connectClient(backend.port);
     const office = connectClient(backend.port);
     await get(ref(reader.db, `Items/${keys[0]}`));

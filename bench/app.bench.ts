@@ -106,10 +106,10 @@ interface RepeatStart {
 }
 
 /** Signs in once (the first visit), then waits until the worker controls the page and the catalogue is saved. */
-async function firstVisit(context: BrowserContext, url: string, items: number): Promise<void> {
+async function firstVisit(context: BrowserContext, server: RunningServer, items: number): Promise<void> {
   const page = await context.newPage();
-  await page.goto(url);
-  await typeSignIn(page, url, CUSTOMER);
+  await page.goto(server.url);
+  await typeSignIn(page, server, CUSTOMER);
   await page.locator('[data-screen="HomePage"] .item-card').first().waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 60_000,
@@ -218,7 +218,7 @@ async function oneStart(context: BrowserContext, url: string): Promise<StartMome
 async function repeatStarts(browser: Browser, catalogue: string, server: RunningServer, items: number) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
   try {
-    await firstVisit(context, server.url, items);
+    await firstVisit(context, server, items);
     const stored = await storedBytes(context, server.url);
     const online: StartMoments[] = [];
     for (let run = 0; run < RUNS; run++) online.push(await oneStart(context, server.url));

@@ -11,6 +11,7 @@
 //   then each again as soon as the rules let it (one order per 5 s): orders/s, p99 from "CONFIRM" to
 //   the acknowledged order, ids moved on from per order, and orders that did not land (the goal: none
 //   at every N).
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ import { type RunningServer, startServer } from '../server/src/server';
 import { forkBackend } from '../server/src/test/forkedBackend';
 import type { CustomersReport, CustomersTask } from './orderingCustomers';
 import { CPU_SLOWDOWN, signInDemoCustomer, slowAsAPhone } from './phone';
+import { MANY_PHONES } from './phones';
 
 const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,50000').split(',').filter(Boolean).map(Number);
 const CUSTOMERS = (process.env.BENCH_CUSTOMERS ?? '10,100,1000').split(',').filter(Boolean).map(Number);
@@ -284,10 +286,22 @@ async function concurrentFigures(customers: number): Promise<ConcurrentFigures> 
     join(dataDir, 'auth.settings.json'),
     JSON.stringify({ testNumbers: Object.fromEntries(phones.map((phone) => [phone, CUSTOMER_CODE])) }),
   );
-  const backend = await forkBackend({ dataDir, rulesFile: resolve('database.rules.json'), seed: 'none' });
+  // the customers stand for many phones, all on this machine
+  const backend = await forkBackend({
+    dataDir,
+    rulesFile: resolve('database.rules.json'),
+    seed: 'none',
+    ...MANY_PHONES,
+  });
   const processes: ReturnType<typeof startCustomers>[] = [];
   try {
-    const tree = demoTree() as unknown as { Users: Node; Items: Record<string, Node> };
+    const tree = demoTree() as unknown as {
+      Users: Node;
+      Items: Record<string, Node>;
+      OUTLETS: Record<string, { DeliverySettings: Node }>;
+    };
+    // carts of three random lines: the demo's minimum order would turn most of them away
+    delete tree.OUTLETS[OUTLET_ID].DeliverySettings.MinimumOrderValue;
     for (const phone of phones)
       tree.Users[phone] = { Type: 'Customer', Name: `Customer ${phone.slice(-4)}`, OutletID: OUTLET_ID };
     const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();

@@ -13,8 +13,9 @@ export class RawSocket {
     socket.on('message', (data) => this.frame(data.toString()));
   }
 
-  static async connect(port: number): Promise<RawSocket> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-veltob2b`);
+  /** `from`: the loopback address to connect from (another one stands for another phone). */
+  static async connect(port: number, from?: string): Promise<RawSocket> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-veltob2b`, { localAddress: from });
     const client = new RawSocket(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -27,7 +28,13 @@ export class RawSocket {
     const r = ++this.nextRequest;
     return new Promise((resolve) => {
       this.replies.set(r, resolve);
-      this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+      // split as the SDK splits a long message
+      const text = JSON.stringify({ t: 'd', d: { r, a: action, b: body } });
+      if (text.length <= 16_384) this.socket.send(text);
+      else {
+        this.socket.send(String(Math.ceil(text.length / 16_384)));
+        for (let i = 0; i < text.length; i += 16_384) this.socket.send(text.slice(i, i + 16_384));
+      }
     });
   }
 

@@ -11,6 +11,7 @@
  *
  * The clients run in a child process, so the server's thread does nothing but serve.
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
+import { MANY_PHONES } from './phones';
 import { RawSocket } from './rawSocket';
 
 export const CATALOGUES = [1000, 20000];
@@ -262,7 +264,8 @@ async function withServer<T>(
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-scale-'));
   try {
     // the writers here play the back office, which the app's rules keep out of Items
-    const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard });
+    // the clients stand for many phones, all on this machine
+    const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard, ...MANY_PHONES });
     try {
       server.db.write({ kind: 'set', path: [], value: tree });
       await server.db.flush();

@@ -14,6 +14,7 @@
  *
  * The scale table follows (./scale.ts).
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,8 +30,12 @@ import {
   ref,
   set,
 } from 'firebase/database';
+import { measureHistories, printHistories } from './histories';
+import { MANY_PHONES } from './phones';
 import { RawSocket } from './rawSocket';
+import { measureReconnect, printReconnect } from './reconnect';
 import { measureScale, printScale } from './scale';
+import { measureStartup, printStartup } from './startup';
 
 const ITEMS = 1000;
 const WRITERS = 10;
@@ -41,8 +46,10 @@ const LISTENER_ROWS = (process.env.BENCH_LISTENERS ?? '1,10,100,100 raw')
   .split(',')
   .filter(Boolean)
   .map((row) => ({ count: Number.parseInt(row, 10), raw: row.includes('raw') }));
-/** BENCH_PARTS=fanout or =scale runs one table only. */
-const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale').split(',');
+/** BENCH_PARTS names the tables to run (fanout, scale, histories, startup, reconnect). */
+const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,histories,startup,reconnect').split(',');
+/** BENCH_START_FROM_ROWS=all also times the large tree read from its rows alone (minutes, GBs). */
+const START_FROM_ROWS = process.env.BENCH_START_FROM_ROWS;
 const LISTENER_PROCESSES = 10;
 const PHASE_MS = 3000;
 const SETTLE_MS = 500;
@@ -327,7 +334,8 @@ async function main(): Promise<void> {
   const { childOf, leafValue } = await import('../server/src/tree/tree');
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-bench-'));
   // the writers here play the back office, which the app's rules keep out of Items
-  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard });
+  // the clients stand for many phones, all on this machine
+  const server = await startServer({ port: 0, dataDir, log: () => {}, guard: openGuard, ...MANY_PHONES });
   const items: Record<string, unknown> = {};
   for (let i = 0; i < ITEMS; i++) {
     items[`item${i}`] = { ItemName: `Item ${i}`, Stock: i % 40, ItemPrice: 100 + i, Point: i % 7 };
@@ -352,9 +360,18 @@ async function main(): Promise<void> {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   const scale = PARTS.includes('scale') ? await measureScale(startServer) : undefined;
+  const { forkBackend } = await import('../server/src/test/forkedBackend');
+  const histories = PARTS.includes('histories') ? await measureHistories(forkBackend) : undefined;
+  const starts = PARTS.includes('startup')
+    ? await measureStartup((shape) => START_FROM_ROWS === 'all' || shape.orders === 0)
+    : undefined;
+  const reconnect = PARTS.includes('reconnect') ? await measureReconnect() : undefined;
 
   if (rows.length > 0) printRows(rows);
   if (scale) printScale(scale);
+  if (histories) printHistories(histories);
+  if (starts) printStartup(starts);
+  if (reconnect) printReconnect(reconnect);
 }
 
 function printRows(rows: Row[]): void {

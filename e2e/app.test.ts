@@ -6,7 +6,7 @@ const journey = journeySetUp();
 /** From a fresh start to the code typed in, the way a user does it. */
 async function signIn(user: JourneyUser): Promise<void> {
   await journey.page.goto(journey.server.url);
-  await typeSignIn(journey.page, journey.server.url, user);
+  await typeSignIn(journey.page, journey.server, user);
 }
 
 async function profileTab(): Promise<void> {

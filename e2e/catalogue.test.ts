@@ -24,7 +24,7 @@ const notRejected = (item: Item) => !(item.RejectedList as Record<string, unknow
 
 async function home(user: JourneyUser = CUSTOMER): Promise<void> {
   await journey.page.goto(journey.server.url);
-  await typeSignIn(journey.page, journey.server.url, user);
+  await typeSignIn(journey.page, journey.server, user);
   await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 

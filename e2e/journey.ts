@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { ensureAppBuilt } from '../app/build';
 import { type RunningServer, startServer } from '../server/src/server';
-import { readCodeOutbox } from '../server/src/test/signIn';
+import { readCodeOutbox, type SignInHost } from '../server/src/test/signIn';
 import { DESKTOP_VIEWPORT, launchChromium, PHONE_VIEWPORT } from './browser';
 
 /** A demo user as the sign-in screen takes the number, and as the outbox lists it. */
@@ -102,32 +102,30 @@ export function screenOn(page: Page, name: string) {
 }
 
 /** The last code the backend sent to the number, read from its outbox. */
-export async function latestCode(backendUrl: string, phoneNumber: string): Promise<string> {
-  const sent = (await readCodeOutbox({ url: backendUrl }))
-    .filter((entry) => entry.phoneNumber === phoneNumber)
-    .at(-1);
+export async function latestCode(backend: SignInHost, phoneNumber: string): Promise<string> {
+  const sent = (await readCodeOutbox(backend)).filter((entry) => entry.phoneNumber === phoneNumber).at(-1);
   if (!sent) throw new Error(`no code was sent to ${phoneNumber}`);
   return sent.code;
 }
 
 /** On the sign-in screen (waited for), the number and then the sent code, typed as a user does. */
-export async function typeSignIn(page: Page, backendUrl: string, user: JourneyUser): Promise<void> {
+export async function typeSignIn(page: Page, backend: SignInHost, user: JourneyUser): Promise<void> {
   await screenOn(page, 'LoginNewScreen').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile Number').fill(user.digits);
   await page.getByRole('button', { name: 'GET OTP' }).click();
   const codeField = page.getByLabel('One-time code');
   await codeField.waitFor();
-  await codeField.pressSequentially(await latestCode(backendUrl, user.phoneNumber));
+  await codeField.pressSequentially(await latestCode(backend, user.phoneNumber));
 }
 
 /** The back office's sign-in (waited for), the number and then the sent code, as staff type them. */
-export async function typeOfficeSignIn(page: Page, backendUrl: string, user: JourneyUser): Promise<void> {
+export async function typeOfficeSignIn(page: Page, backend: SignInHost, user: JourneyUser): Promise<void> {
   await page.locator('[data-page="SignIn"]').waitFor({ timeout: 15_000 });
   await page.getByLabel('Mobile number').fill(user.digits);
   await page.getByRole('button', { name: 'Send code' }).click();
   const codeField = page.getByLabel('One-time code');
   await codeField.waitFor();
-  await codeField.pressSequentially(await latestCode(backendUrl, user.phoneNumber));
+  await codeField.pressSequentially(await latestCode(backend, user.phoneNumber));
 }
 
 /** A REST call with the backend's admin secret, as the back office makes it; the answer's JSON. */

@@ -8,7 +8,7 @@ const journey = journeySetUp({ permissions: ['clipboard-read', 'clipboard-write'
 
 async function signedIn(on: Page): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, CUSTOMER);
+  await typeSignIn(on, journey.server, CUSTOMER);
   await screenOn(on, 'BottomNavigationPage').waitFor({ timeout: 15_000 });
 }
 
@@ -67,7 +67,7 @@ describe('product links in Chromium', { timeout: 90_000 }, () => {
   it('a short link opened in a fresh browser leads to sign-in and then to that item', async () => {
     const link = await shortLinkFor('ITM1004');
     await journey.page.goto(link);
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     const detail = screenOn(journey.page, 'SingleItemDicription');
     await detail
       .getByRole('heading', { name: 'Tail Wagger Puppy Starter', level: 2 })

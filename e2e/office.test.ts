@@ -37,13 +37,13 @@ function officePage(on: Page, name: string) {
 
 async function officeSignIn(on: Page): Promise<void> {
   await on.goto(`${journey.server.url}/office`);
-  await typeOfficeSignIn(on, journey.server.url, STAFF);
+  await typeOfficeSignIn(on, journey.server, STAFF);
   await officePage(on, 'OrderDesk').waitFor({ timeout: 20_000 });
 }
 
 async function phoneHome(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, user);
+  await typeSignIn(on, journey.server, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
@@ -108,6 +108,8 @@ describe('the back office in Chromium', { timeout: 180_000 }, () => {
       DEMO_USERS.customer.name,
       '98765 00001',
       SELECTED_ADDRESS,
+      // the demo outlet delivers on Mondays, Wednesdays and Fridays
+      expect.stringMatching(/^Delivery on (Monday|Wednesday|Friday), \d{2}-\d{2}-\d{4}$/),
     ]);
     await expect(
       order
@@ -178,7 +180,7 @@ describe('the back office in Chromium', { timeout: 180_000 }, () => {
     ]);
     const lines = (await downloaded(csv)).toString('utf8').trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'OrderID,OrderingTime,CustomerID,CustomerName,CustomerAddress,Status,PreferredType,DeliverCharge,TotalAmount,ItemTotalAmount,PaymentID,RecomputedTotal,Item,ItemId,ItemName,HSNCode,TaxSlab,Unit,Quantity,OfferPrice,LineTotal',
+      'OrderID,OrderingTime,CustomerID,CustomerName,CustomerAddress,Status,PreferredType,DeliverCharge,TotalAmount,ItemTotalAmount,PaymentID,PlacedBy,PlacedByName,Note,DeliveryDay,RecomputedTotal,Item,ItemId,ItemName,HSNCode,TaxSlab,Unit,Quantity,OfferPrice,LineTotal',
     );
     expect(
       lines.slice(1).map((line) => line.split(',').slice(0, 1).concat(line.split(',').slice(-9))),

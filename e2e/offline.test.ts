@@ -197,7 +197,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     'the %s orders without signal; the order waits over a restart and lands once when the signal returns',
     async (who, user) => {
       await journey.page.goto(journey.server.url);
-      await typeSignIn(journey.page, journey.server.url, user);
+      await typeSignIn(journey.page, journey.server, user);
       await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
       await serviceWorkerReady();
       await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
@@ -247,7 +247,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
 
   it("a past order's detail opens without signal from what the phone saved", async () => {
     await journey.page.goto(journey.server.url);
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await serviceWorkerReady();
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
@@ -278,7 +278,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     // the page's clock, so that minutes without signal pass in moments
     await journey.context.clock.install();
     await journey.page.goto(journey.server.url);
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await serviceWorkerReady();
     await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
@@ -314,7 +314,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     const { port } = journey.server;
     await journey.context.clock.install();
     await journey.page.goto(journey.server.url);
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await serviceWorkerReady();
     await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
@@ -340,7 +340,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
 
   it("on a shared phone the customer's order made without signal waits through an agent's sign-in and lands at the customer's next one", async () => {
     await journey.page.goto(journey.server.url);
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await serviceWorkerReady();
     await expect.poll(() => savedItems(), { timeout: 20_000 }).toBe(ITEM_COUNT);
@@ -369,7 +369,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     expect(await savedItems()).toBe(ITEM_COUNT);
 
     await journey.context.setOffline(false);
-    await typeSignIn(journey.page, journey.server.url, AGENT);
+    await typeSignIn(journey.page, journey.server, AGENT);
     await journey.screen('HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
     await fillCartFromCategory(journey.page, 'Cat Food', ['ITM1011']);
     const guestCart = await cartPathOf(AGENT);
@@ -384,7 +384,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await journey.page.getByRole('tab', { name: 'Profile' }).click();
     await journey.page.getByRole('button', { name: 'Sign Out' }).click();
 
-    await typeSignIn(journey.page, journey.server.url, CUSTOMER);
+    await typeSignIn(journey.page, journey.server, CUSTOMER);
     await expect.poll(() => ordersOf(CUSTOMER.phoneNumber), { timeout: 30_000 }).toHaveLength(1);
     const [[, landed]] = await ordersOf(CUSTOMER.phoneNumber);
     expect(landed).toMatchObject({ CustomerID: CUSTOMER.phoneNumber, Items: { ITM1001: { Quantity: 1 } } });

@@ -30,7 +30,7 @@ const admin = (method: 'GET' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
 
 async function home(on: Page, user: JourneyUser = CUSTOMER): Promise<void> {
   await on.goto(journey.server.url);
-  await typeSignIn(on, journey.server.url, user);
+  await typeSignIn(on, journey.server, user);
   await screenOn(on, 'HomePage').locator('.item-card').first().waitFor({ timeout: 20_000 });
 }
 
@@ -78,6 +78,8 @@ async function expectWholeOrder(
     DeliverCharge: 0,
     PaymentID: expect.any(Number),
     Status: 'OrderRequested',
+    // the demo outlet delivers on Mondays, Wednesdays and Fridays
+    DeliveryDay: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
   });
   // the backend's time it came in, near the id the phone read from the backend's clock
   expect(Math.abs((header.ReceivedTime as number) - Number(orderId))).toBeLessThan(60_000);
@@ -255,14 +257,15 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
       OutletID: OUTLET_ID,
     });
     await home(journey.page);
-    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1004']);
+    // one line that reaches the outlet's minimum order of ₹1000
+    await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1009']);
     const total = await confirmOrder(journey.page);
     const firstOrder = await theOrderId();
     await expectWholeOrder(
       firstOrder,
       customer,
       `Users/${CUSTOMER.phoneNumber}/Cart`,
-      [{ itemId: 'ITM1004', quantity: 1 }],
+      [{ itemId: 'ITM1009', quantity: 1 }],
       total,
     );
 

@@ -64,7 +64,7 @@ describe('signing in on a phone in Chromium', { timeout: 120_000 }, () => {
     await journey.context.clock.install();
     await numberForm();
     await getCode(STRANGER.digits);
-    const first = await latestCode(journey.server.url, STRANGER.phoneNumber);
+    const first = await latestCode(journey.server, STRANGER.phoneNumber);
     const codeField = journey.page.getByLabel('One-time code');
     await codeField.pressSequentially(wrongFor(first));
     await message('That code is not right. Check the SMS and type it again (4 tries left).').waitFor();
@@ -78,11 +78,11 @@ describe('signing in on a phone in Chromium', { timeout: 120_000 }, () => {
     await expect.poll(() => resend.textContent()).toBe('Resend code');
     await resend.click();
     await expect
-      .poll(() => latestCode(journey.server.url, STRANGER.phoneNumber).catch(() => first))
+      .poll(() => latestCode(journey.server, STRANGER.phoneNumber).catch(() => first))
       .not.toBe(first);
     await expect.poll(() => resend.isDisabled()).toBe(true);
     // the new code is the one checked: it signs the number in (which has no access here)
-    await codeField.pressSequentially(await latestCode(journey.server.url, STRANGER.phoneNumber));
+    await codeField.pressSequentially(await latestCode(journey.server, STRANGER.phoneNumber));
     await journey.page.getByText("Sorry , You don't have any access").waitFor();
   });
 
@@ -93,7 +93,8 @@ describe('signing in on a phone in Chromium', { timeout: 120_000 }, () => {
       port: 0,
       dataDir: null,
       seed: 'demo',
-      auth: { now: () => Date.now() + late },
+      // five minutes pass, on the wall clock and on the one codes are timed by
+      auth: { now: () => Date.now() + late, elapsed: () => performance.now() + late },
       log: () => undefined,
     });
     await journey.context.clock.install();

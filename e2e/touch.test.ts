@@ -112,7 +112,7 @@ describe('controls a thumb can hit, at 360 × 740 with touch', { timeout: 120_00
   it('on the home page, a category page, the detail screen, the cart and the wish list', async () => {
     const page = journey.page;
     await page.goto(journey.server.url);
-    await typeSignIn(page, journey.server.url, CUSTOMER);
+    await typeSignIn(page, journey.server, CUSTOMER);
     const home = screenOn(page, 'HomePage');
     await home.locator('.item-card').first().waitFor({ timeout: 20_000 });
     await home.locator('.category-tile').first().waitFor();

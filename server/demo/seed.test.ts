@@ -8,7 +8,7 @@ import { generatedTree } from './generate';
 import { PICTURES } from './pictures';
 import { encodePng, type PixelImage } from './png';
 import { Pen, Raster } from './raster';
-import { DEMO_APP_VERSION, DEMO_USERS, demoAuthSettings, demoTree, OUTLET_ID } from './seed';
+import { DEMO_APP_VERSION, DEMO_SHOPS, DEMO_USERS, demoAuthSettings, demoTree, OUTLET_ID } from './seed';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const MEDIA = join(HERE, 'media');
@@ -256,12 +256,27 @@ describe.each(CATALOGUES)('%s', (_, catalogue) => {
     });
   });
 
-  test('has records for the demo customer and agent, and none for the third demo number', () => {
+  test('has records for the demo customer, the agent with its shops and the shops, and none for the third demo number', () => {
     const { customer, agent, noRecord } = DEMO_USERS;
     const records = catalogue.Users as Record<string, JsonObject>;
-    expect(Object.keys(records).sort()).toEqual([customer.phoneNumber, agent.phoneNumber].sort());
+    const shops = DEMO_SHOPS.map((shop) => shop.phoneNumber);
+    expect(Object.keys(records).sort()).toEqual([customer.phoneNumber, agent.phoneNumber, ...shops].sort());
     expect(records[noRecord.phoneNumber]).toBeUndefined();
-    expect(records[agent.phoneNumber]).toEqual({ Type: 'Agent', Name: agent.name, OutletID: OUTLET_ID });
+    // the agent's shops: the demo customer and the shops marked as the agent's, each a customer
+    expect(records[agent.phoneNumber]).toEqual({
+      Type: 'Agent',
+      Name: agent.name,
+      OutletID: OUTLET_ID,
+      Shops: { '+919876500001': true, '+919876500005': true, '+919876500006': true },
+    });
+    for (const shop of DEMO_SHOPS) {
+      expect(records[shop.phoneNumber]).toEqual({
+        Type: 'Customer',
+        Name: shop.name,
+        OutletID: OUTLET_ID,
+        Address: { ADR01: { Address: shop.address, Status: 'Selected' } },
+      });
+    }
     const { Address, ...rest } = records[customer.phoneNumber];
     expect(rest).toEqual({ Type: 'Customer', Name: customer.name, OutletID: OUTLET_ID });
     const addresses = Object.values(Address as Record<string, JsonObject>);

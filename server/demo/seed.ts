@@ -28,6 +28,40 @@ export const DEMO_USERS: { customer: DemoUser; agent: DemoUser; noRecord: DemoUs
   staff: { role: 'Staff', phoneNumber: '+919876500004', code: '444444', name: 'Divya Nair' },
 };
 
+/** A shop of the demo without a sign-in number of its own: the demo agent orders for it. */
+export interface DemoShop {
+  phoneNumber: string;
+  name: string;
+  address: string;
+  /** Whether the back office assigned it to the demo agent. */
+  agent: boolean;
+}
+
+/**
+ * The demo agent's shops (the demo customer among them, who can sign in to see what the agent
+ * ordered), and one shop that is not the agent's.
+ */
+export const DEMO_SHOPS: DemoShop[] = [
+  {
+    phoneNumber: '+919876500005',
+    name: 'Paws & Whiskers Pet Shop',
+    address: '12 Temple Road, Malleshwaram, Bengaluru 560003',
+    agent: true,
+  },
+  {
+    phoneNumber: '+919876500006',
+    name: 'Aqua World Aquariums',
+    address: 'No. 7, 1st Floor, Commercial Street, Bengaluru 560001',
+    agent: true,
+  },
+  {
+    phoneNumber: '+919876500007',
+    name: 'Bow Wow Pet Mart',
+    address: '88 Hosur Road, Madiwala, Bengaluru 560068',
+    agent: false,
+  },
+];
+
 /** The rights a staff member can hold under `Staff/<number>/Rights`. */
 export const STAFF_RIGHTS = ['orders', 'customers', 'catalogue', 'admin'] as const;
 
@@ -446,7 +480,28 @@ function users(): JsonObject {
         },
       },
     },
-    [agent.phoneNumber]: { Type: agent.role, Name: agent.name ?? '', OutletID: OUTLET_ID },
+    [agent.phoneNumber]: {
+      Type: agent.role,
+      Name: agent.name ?? '',
+      OutletID: OUTLET_ID,
+      Shops: Object.fromEntries(
+        [
+          customer.phoneNumber,
+          ...DEMO_SHOPS.filter((shop) => shop.agent).map((shop) => shop.phoneNumber),
+        ].map((shop) => [shop, true]),
+      ),
+    },
+    ...Object.fromEntries(
+      DEMO_SHOPS.map((shop) => [
+        shop.phoneNumber,
+        {
+          Type: 'Customer',
+          Name: shop.name,
+          OutletID: OUTLET_ID,
+          Address: { ADR01: { Address: shop.address, Status: 'Selected' } },
+        },
+      ]),
+    ),
   };
 }
 

@@ -104,7 +104,7 @@ describe('the backend enforces database.rules.json through the SDK', () => {
   const clients = new Map<ActorName, Client>();
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
     for (const actor of actorNames) {
       clients.set(actor, await signedInClient(server, actor === 'signedOut' ? null : actorPhones[actor]));
     }

@@ -8,9 +8,11 @@ import {
   canWrite,
   indexedOn,
   mayWrite,
+  mayWriteBelow,
   parseRules,
   type RuleSet,
   readDependencies,
+  writeReach,
 } from './rules/rules';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
@@ -101,9 +103,18 @@ export function rulesGuard(
       const at = now();
       const rules = rulesNow();
       if (op.kind === 'set') return mayWrite(rules, authContext, root, op.path, '', at);
-      // the first child refused answers for the whole update
-      for (const [rel] of children) if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      // the first child refused answers for the whole update; children of one reach, once
+      const asked = new Set<string>();
+      for (const [rel] of children) {
+        const reach = writeReach(rules, op.path, rel);
+        if (asked.has(reach)) continue;
+        asked.add(reach);
+        if (!mayWrite(rules, authContext, root, op.path, rel, at)) return false;
+      }
       return true;
+    },
+    mayWriteBelow(authContext, path, root) {
+      return mayWriteBelow(rulesNow(), authContext, root, path, now());
     },
     canWrite(authContext, prepared) {
       const { change } = prepared;
@@ -114,8 +125,21 @@ export function rulesGuard(
       if (change.kind === 'set') {
         return canWrite(rules, authContext, change.before, change.after, change.path, at);
       }
-      const relPaths = Object.keys(change.children ?? {}).map((key) => key.split('/').filter(Boolean));
-      return canUpdate(rules, authContext, change.before, change.after, change.path, relPaths, at);
+      // the writes of one reach get one answer: each is asked once
+      const byReach = new Map<string, string[]>();
+      for (const key of Object.keys(change.children ?? {})) {
+        const reach = writeReach(rules, change.path, key);
+        if (!byReach.has(reach)) byReach.set(reach, key.split('/').filter(Boolean));
+      }
+      return canUpdate(
+        rules,
+        authContext,
+        change.before,
+        change.after,
+        change.path,
+        [...byReach.values()],
+        at,
+      );
     },
     missingIndex(path, query) {
       const index = query?.i;

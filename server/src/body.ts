@@ -2,10 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Budget } from './realtime/limits';
 
 /** Why a request body was not taken. */
-export type BodyProblem = 'too_large' | 'busy' | 'broken' | 'not_json' | 'not_object';
+export type BodyProblem = 'too_large' | 'busy' | 'broken' | 'stalled' | 'not_json' | 'not_object';
 
 const STATUS: Record<BodyProblem, number> = {
   too_large: 413,
+  stalled: 408,
   busy: 503,
   broken: 400,
   not_json: 400,
@@ -34,24 +35,44 @@ export interface BodyOptions {
   limit: number;
   /** The process allowance the bytes count against until the body is whole (none: not counted). */
   budget?: Budget;
+  /** A body none of which comes for this long is given up (default BODY_IDLE_MS). */
+  idleMs?: number;
 }
 
+/** A body that stops coming for this long gives its room back: it is refused and its connection ends. */
+export const BODY_IDLE_MS = 10_000;
+
 /** The body as text, at most `limit` bytes of UTF-8. */
-export function readBody(req: IncomingMessage, { limit, budget }: BodyOptions): Promise<string> {
+export function readBody(
+  req: IncomingMessage,
+  { limit, budget, idleMs = BODY_IDLE_MS }: BodyOptions,
+): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) return Promise.reject(new BodyRefused('too_large', true));
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    let idle: NodeJS.Timeout | undefined;
     const refuse = (error: BodyRefused) => {
       refused = true;
+      clearTimeout(idle);
       budget?.give(size);
       chunks = [];
       reject(error);
     };
+    const waitForMore = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => refuse(new BodyRefused('stalled', true, 'The request body stopped coming in.')),
+        idleMs,
+      );
+      idle.unref();
+    };
+    waitForMore();
     req.on('data', (chunk: Buffer) => {
       if (refused) return;
+      waitForMore();
       if (size + chunk.length > limit) return refuse(new BodyRefused('too_large', true));
       if (budget && !budget.take(chunk.length)) return refuse(new BodyRefused('busy', true));
       size += chunk.length;
@@ -59,11 +80,15 @@ export function readBody(req: IncomingMessage, { limit, budget }: BodyOptions): 
     });
     req.on('end', () => {
       if (refused) return;
+      clearTimeout(idle);
       budget?.give(size);
       resolve(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', (error) => {
       if (!refused) refuse(new BodyRefused('broken', true, error.message));
+    });
+    req.on('close', () => {
+      if (!refused && !req.complete) refuse(new BodyRefused('broken', true, 'The request was cut off.'));
     });
   });
 }

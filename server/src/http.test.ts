@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { pageHeaders } from './edge';
 import type { RequestHandler } from './http';
 import { type FixtureBackend, startFixtureBackend } from './test/fixtureBackend';
 
@@ -76,16 +77,53 @@ describe('the HTTP server', () => {
     expect(again.status).toBe(304);
   });
 
-  const notServed = [
+  // a target that names a path in another form than the one it would be routed as
+  const refusedTargets = [
     '/media/../outside.txt',
     '/media/..%2Foutside.txt',
     '/media/%2e%2e%2foutside.txt',
+    '/%2e%2e/outside.txt',
+    '/..%2Foutside.txt',
+    '/media/%2E%2e/emulator/v1/projects/demo-veltob2b/verificationCodes',
+    '/media/.%2e/Items.json',
+    '/./index.html',
+    '/media\\..\\outside.txt',
+    '/media/%5c..%5coutside.txt',
+    '//elsewhere.example/index.html',
+    '/media/bone.png%00.txt',
+  ];
+
+  it.each(refusedTargets)('refuses the target %s before routing, with 400', async (path) => {
+    expect(await rawGet(path)).toEqual({ status: 400, body: 'Bad request' });
+  });
+
+  it('refuses a WebSocket upgrade at a target with dot segments', async () => {
+    // sent as written: a WebSocket client would resolve the dot segments first
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: backend.server.port,
+        path: '/media/%2e%2e/.ws',
+        headers: {
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('upgrade', () => resolve(101));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+  });
+
+  const notServed = [
     '/media/.hidden.png',
     '/media/sub/bone.png',
     '/media/notes.txt',
     '/media/missing.png',
-    '/%2e%2e/outside.txt',
-    '/..%2Foutside.txt',
     '/.env',
     '/assets/missing.js',
     '/office/assets/missing.js',
@@ -127,6 +165,27 @@ describe('the HTTP server', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(await response.text()).toBe(body);
+  });
+
+  it.each([
+    ['/', 'VeltoB2B'],
+    ['/cart/42', 'VeltoB2B'],
+    ['/office/', 'VeltoB2B back office'],
+    ['/office/orders/17', 'VeltoB2B back office'],
+  ])('gives the page at %s a content security policy that no other site may frame', async (path, title) => {
+    const response = await fetchPath(path);
+    expect(await response.text()).toBe(`<!doctype html><title>${title}</title>`);
+    expect({
+      csp: response.headers.get('content-security-policy'),
+      frames: response.headers.get('x-frame-options'),
+      referrer: response.headers.get('referrer-policy'),
+    }).toEqual({
+      csp: pageHeaders()['Content-Security-Policy'],
+      frames: 'DENY',
+      referrer: 'strict-origin-when-cross-origin',
+    });
+    expect(pageHeaders()['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    expect(pageHeaders()['Content-Security-Policy']).toContain("script-src 'self' ");
   });
 
   it('says so when the app is not built', async () => {

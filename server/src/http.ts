@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { addressGroup, isLoopbackAddress, peerAddress } from './addresses';
+import { addressGroup } from './addresses';
+import { pageHeaders, refusedTarget, type TrustedProxies } from './edge';
 import type { Listener, SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
 
@@ -16,6 +17,8 @@ export type RequestHandler = (
 ) => boolean | Promise<boolean>;
 
 export interface HttpOptions {
+  /** The public server to answer on (made here when not given). */
+  server?: Server;
   realtime: RealtimeService;
   rest: RequestHandler;
   handlers: RequestHandler[];
@@ -24,6 +27,8 @@ export interface HttpOptions {
   log: (line: string) => void;
   /** A second server for the back office, to be bound to this machine only (see Listener). */
   backOffice?: boolean;
+  /** The reverse proxies whose X-Forwarded-For names the client. */
+  proxies: TrustedProxies;
 }
 
 export interface HttpFrontend {
@@ -38,6 +43,8 @@ export interface HttpFrontend {
  */
 const MAX_WS_PAYLOAD = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** The time of a turn spent taking in new WebSockets. */
+const ADMISSION_SLICE_MS = 5;
 const TEXT_FRAME = { binary: false };
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -95,6 +102,7 @@ function serveFile(
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  if (file.endsWith('.html')) Object.assign(headers, pageHeaders());
   // a picture opened on its own must not run script
   if (file.endsWith('.svg'))
     headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'";
@@ -166,6 +174,44 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
   );
 }
 
+/**
+ * Serves a file of the built app or of the media that the address names (the app's start page for "/"),
+ * and nothing else: no route, no fallback. Whether it answered.
+ */
+export function serveAppFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  appDir: string,
+  mediaDir: string,
+): boolean {
+  const url = requestUrl(req);
+  if (url === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+  // the database's REST paths
+  if (url.pathname.endsWith('.json')) return false;
+  if (url.pathname.startsWith('/media/')) {
+    const name = url.pathname.slice('/media/'.length);
+    if (!MEDIA_NAME.test(name) || !MEDIA_TYPES.has(extname(name).toLowerCase())) return false;
+    const stats = fileStats(join(mediaDir, name));
+    if (!stats) return false;
+    serveFile(req, res, join(mediaDir, name), stats, 'public, max-age=86400');
+    return true;
+  }
+  const root = resolve(appDir);
+  const segments = url.pathname === '/' ? ['index.html'] : url.pathname.split('/').filter((s) => s !== '');
+  if (segments.some((s) => !/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(s))) return false;
+  const file = resolve(root, ...segments);
+  const stats = file.startsWith(root + sep) ? fileStats(file) : undefined;
+  if (!stats) return false;
+  serveFile(
+    req,
+    res,
+    file,
+    stats,
+    segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  return true;
+}
+
 /** Makes the one HTTP server: realtime WebSocket, REST, extra routes, media and the app. */
 export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   const { realtime, rest, handlers, appDir, mediaDir, log } = options;
@@ -181,7 +227,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
 
   async function route(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
     const url = requestUrl(req);
-    if (!url) return plain(res, 400, 'Bad request');
+    if (!url || refusedTarget(req.url)) return plain(res, 400, 'Bad request');
     for (const handler of handlers) if (await handler(req, res, url, listener)) return;
     if (await rest(req, res, url, listener)) return;
     if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
@@ -193,8 +239,9 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   // open WebSockets per remote address (an IPv6 /64 as one)
   const perAddress = new Map<string, number>();
 
-  function serverFor(listener: Listener): Server {
-    const server = createServer((req, res) => {
+  function serverFor(listener: Listener, given?: Server): Server {
+    const server = given ?? createServer();
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       route(req, res, listener).catch((error: Error) => {
         log(
           `http: ${req.method} ${requestUrl(req)?.pathname ?? '?'} failed: ${error.stack ?? error.message}`,
@@ -203,22 +250,45 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
         else res.destroy();
       });
     });
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      upgrade(req, socket, head, listener),
-    );
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      admit(() => upgrade(req, socket, head, listener), socket);
+    });
     return server;
   }
 
+  // Clients that come back all at once (a restart) are taken in a few milliseconds of each turn, so
+  // that those already in are answered meanwhile; the rest wait in line, their sockets open.
+  const line: Array<{ take: () => void; socket: Duplex }> = [];
+  let admitting = false;
+  function admit(take: () => void, socket: Duplex): void {
+    line.push({ take, socket });
+    if (admitting) return;
+    admitting = true;
+    setImmediate(admitSome);
+  }
+  function admitSome(): void {
+    const until = performance.now() + ADMISSION_SLICE_MS;
+    let next = line.shift();
+    for (; next !== undefined; next = line.shift()) {
+      if (!next.socket.destroyed) next.take();
+      if (performance.now() >= until) break;
+    }
+    if (line.length > 0) setImmediate(admitSome);
+    else admitting = false;
+  }
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
-    socket.on('error', () => socket.destroy());
+    if (refusedTarget(req.url)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (requestUrl(req)?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = peerAddress(req.socket);
-    const counted = realtime.limits.limitLoopback || !isLoopbackAddress(address);
-    const group = counted ? addressGroup(address) : undefined;
-    if (group !== undefined && (perAddress.get(group) ?? 0) >= realtime.limits.connectionsPerAddress) {
+    const group: string | undefined = addressGroup(options.proxies.clientOf(req));
+    if ((perAddress.get(group) ?? 0) >= realtime.limits.connectionsPerAddress) {
       const text = 'Too many connections from this address';
       socket.end(
         `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
@@ -243,7 +313,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     });
   }
 
-  const server = serverFor('public');
+  const server = serverFor('public', options.server);
   const backOffice = options.backOffice ? serverFor('backOffice') : undefined;
 
   function attach(ws: WebSocket, raw: Duplex, host: string, listener: Listener): void {

@@ -176,7 +176,13 @@ describe('the command line', PROCESSES, () => {
     expect(one.stdout).toBe(two.stdout);
     const tree = JSON.parse(one.stdout);
     expect(Object.keys(tree.Items)).toHaveLength(40);
-    expect(Object.keys(tree.Users)).toEqual(['+919876500001', '+919876500002']);
+    expect(Object.keys(tree.Users)).toEqual([
+      '+919876500001',
+      '+919876500002',
+      '+919876500005',
+      '+919876500006',
+      '+919876500007',
+    ]);
     expect(JSON.parse(readFileSync(join(first, 'auth.settings.json'), 'utf8'))).toEqual({
       testNumbers: {
         '+919800000042': '424242',
@@ -342,7 +348,8 @@ describe('data files that cannot be trusted', PROCESSES, () => {
       async (dir) => {
         const items = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, { Stock: i }]));
         await importTree(dir, { Items: items });
-        scribble(join(dir, 'tree.sqlite'), 3 * 4096 + 10, 200);
+        // the second page: the root of the rows' table
+        scribble(join(dir, 'tree.sqlite'), 1 * 4096 + 10, 200);
       },
       (dir) =>
         new RegExp(
@@ -401,6 +408,8 @@ describe('data files that cannot be trusted', PROCESSES, () => {
     const keys = Array.from({ length: 4500 }, (_, i) => `k${i}`);
     const store = new BetterSqlite3(join(dataDir, 'tree.sqlite'));
     store.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)').run(`/Deep/${keys.join('/')}`, '1');
+    // a store of that time recorded no snapshot
+    store.prepare('DELETE FROM meta').run();
     store.close();
     const deepJson = `${keys.map((key) => `{"${key}":`).join('')}1${'}'.repeat(keys.length)}`;
     expect(await run(TSX, [MAIN, 'db', 'export', '--data', dataDir])).toEqual({

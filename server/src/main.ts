@@ -12,16 +12,19 @@ import { Database } from './tree/database';
 import { treeJson } from './tree/json';
 
 const USAGE = `Usage:
-  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE] [--admin-port N]
+  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE] [--admin-port N] [TLS and proxy options]
       Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
       host: 127.0.0.1 — 0.0.0.0 lets phones on your network in; rules: those last set through
       REST, else database.rules.json).
       A new data folder gets the demo catalogue.
-  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE] [--admin-port N]
+  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE] [--admin-port N] [TLS and proxy options]
       Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
       --rules picks the access rules file (default: as above).
   --admin-port N opens the back office's own port on 127.0.0.1 (never on the network), where the
       firebase-admin SDK signs in; 0 picks a free one.
+  --tls-cert FILE --tls-key FILE serve HTTPS and WSS with that certificate and key (PEM).
+  --trust-proxy ADDRESS[,ADDRESS…] takes the client's address from X-Forwarded-For for every limit,
+      only on requests from those addresses or networks (CIDR, e.g. 10.0.0.0/8); may be repeated.
   npm run db -- export --data DIR          prints the whole tree as JSON
   npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)
   npm run db -- generate --items N --data DIR [--replace]
@@ -64,7 +67,8 @@ function parseFlags(args: string[], allowed: string[], switches: string[] = []):
     if (!allowed.includes(name)) throw new UsageError(`Unknown option --${name}`);
     const value = inline ?? args[++i];
     if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
-    values.set(name, value);
+    // a list given more than once grows
+    values.set(name, name === 'trust-proxy' && values.has(name) ? `${values.get(name)},${value}` : value);
   }
   return { positional, values };
 }
@@ -137,18 +141,29 @@ function stopOnSignals(server: RunningServer): void {
 }
 
 async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
-  const flags = parseFlags(
-    args,
-    mode === 'start'
-      ? ['port', 'data', 'host', 'rules', 'admin-port']
-      : ['port', 'data', 'seed', 'host', 'rules', 'admin-port'],
-  );
+  const flags = parseFlags(args, [
+    ...(mode === 'start' ? ['port', 'data', 'host', 'rules'] : ['port', 'data', 'seed', 'host', 'rules']),
+    'admin-port',
+    'tls-cert',
+    'tls-key',
+    'trust-proxy',
+  ]);
+  const certFile = flags.values.get('tls-cert');
+  const keyFile = flags.values.get('tls-key');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const trustProxy = flags.values
+    .get('trust-proxy')
+    ?.split(',')
+    .map((entry) => entry.trim());
   if (flags.positional.length > 0) throw new UsageError(`Unexpected argument ${flags.positional[0]}`);
   const envPort = mode === 'start' ? process.env.PORT : undefined;
   const port = portOf(flags.values.get('port') ?? envPort, mode === 'start' ? 8080 : 0);
   const dataDir = flags.values.get('data') ?? (mode === 'start' ? './data' : null);
   const seed = mode === 'start' ? 'demo' : seedOf(flags.values.get('seed'));
   if (mode === 'start') await ensureAppBuilt();
+  let reading: NodeJS.Timeout | undefined;
   const server = await startServer({
     port,
     host: flags.values.get('host'),
@@ -156,7 +171,16 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
     seed,
     rulesFile: flags.values.get('rules'),
     adminPort: flags.values.has('admin-port') ? portOf(flags.values.get('admin-port'), 0) : undefined,
-  });
+    tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
+    trustProxy,
+    // a large tree takes a while: say what is served meanwhile
+    onListening: (url) => {
+      reading = setTimeout(
+        () => console.log(`Reading the tree; sign-in and the app's files are served at ${url} meanwhile.`),
+        1000,
+      );
+    },
+  }).finally(() => clearTimeout(reading));
   // ready to stop cleanly before saying it listens: whoever reads that line may signal at once
   stopOnSignals(server);
   announce(server, seed === 'demo');
@@ -199,7 +223,7 @@ async function database(args: string[]): Promise<void> {
     const db = Database.open(dataDir);
     try {
       db.replaceRoot(tree);
-      await db.flush();
+      await db.snapshotNow();
     } finally {
       db.close();
     }
@@ -293,7 +317,7 @@ async function generate(args: string[]): Promise<void> {
   const db = Database.open(dataDir);
   try {
     db.replaceRoot(tree);
-    await db.flush();
+    await db.snapshotNow();
   } finally {
     db.close();
   }

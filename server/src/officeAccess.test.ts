@@ -98,7 +98,7 @@ describe("the backend enforces the back office's rules through the SDK and REST"
   const callers = new Map<OfficeActor, Caller>();
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
     for (const actor of officeActors) {
       callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
     }
@@ -204,7 +204,7 @@ describe('open listens when an access is withdrawn', () => {
   const callers: Caller[] = [];
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {} });
+    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
   });
 
   afterAll(async () => {
@@ -277,6 +277,18 @@ describe('open listens when an access is withdrawn', () => {
       `permission_denied at /${order}/Status: Client doesn't have permission to access the desired data.`,
     );
     expect(saw).toEqual(['Confirmed']);
+  });
+
+  it("cuts off an agent's listen of a shop's name when the shop is taken from it", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const agent = await signedIn(officePhones.agent);
+    const agentSaw: unknown[] = [];
+    const shopsName = cancelled(ref(agent.db, `Users/${officePhones.customer}/Name`), agentSaw);
+    await vi.waitFor(() => expect(agentSaw).toEqual(['Asha Traders']));
+    await write(`Users/${officePhones.agent}/Shops/${officePhones.customer}`, null);
+    await expect(shopsName).resolves.toBe(
+      `permission_denied at /Users/${officePhones.customer}/Name: Client doesn't have permission to access the desired data.`,
+    );
   });
 
   it("cuts off a staff member's order desk when the orders right is taken away, and keeps the others' listens", async () => {

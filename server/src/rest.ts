@@ -6,16 +6,8 @@ import type { Listener } from './realtime/context';
 import { type Caller, mayRead } from './realtime/guard';
 import { jsonLength } from './realtime/render';
 import type { RealtimeService } from './realtime/service';
-import {
-  downloadHeaders,
-  entriesJson,
-  etagOf,
-  jsonpText,
-  presentedEtag,
-  restJson,
-  restValue,
-  shallowValue,
-} from './restOutput';
+import { RestAnswer, type RestData, RestText, restText } from './restAnswer';
+import { downloadHeaders, etagOf, jsonpText, presentedEtag, restJson, restValue } from './restOutput';
 import {
   callbackParam,
   methodOverride,
@@ -27,12 +19,13 @@ import {
 import { PERMISSION_DENIED, RestStream } from './restStream';
 import { type JsonNode, parseJsonWithComments } from './rules/jsonc';
 import { RulesSyntaxError } from './rules/rules';
-import type { Prepared, WriteOp } from './tree/database';
+import { type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
 import { isValidKey, MAX_DEPTH } from './tree/path';
 import { isFilteredQuery, queryChildren } from './tree/query';
-import { getIn, toExport } from './tree/tree';
+import { pacedBy } from './tree/snapshot';
+import { getIn } from './tree/tree';
 import type { Json } from './tree/value';
-import type { WriteCheck } from './writes';
+import { SLICED_FROM, type WriteCheck } from './writes';
 
 export interface RestOptions {
   realtime: RealtimeService;
@@ -135,9 +128,12 @@ async function jsonBody(
 }
 
 function bodyText(req: IncomingMessage, who: Caller, realtime: RealtimeService): Promise<string> {
+  const idleMs = realtime.limits.bodyIdleMs;
   return readBody(
     req,
-    who.admin ? { limit: MAX_ADMIN_BODY_BYTES } : { limit: MAX_BODY_BYTES, budget: realtime.assembly },
+    who.admin
+      ? { limit: MAX_ADMIN_BODY_BYTES, idleMs }
+      : { limit: MAX_BODY_BYTES, budget: realtime.assembly, idleMs },
   );
 }
 
@@ -150,10 +146,15 @@ function bodyError(refused: BodyRefused): RestError {
       return new RestError(503, 'The server is busy; try again later.');
     case 'broken':
       return new RestError(400, refused.message);
+    case 'stalled':
+      return new RestError(408, refused.message);
     default:
       return new RestError(400, INVALID_JSON);
   }
 }
+
+/** A write refused from where it goes, before its body was read: the body is not waited for. */
+class RefusedBeforeBody extends RestError {}
 
 /** Who asks, and until when their credential holds (seconds since the epoch; none for the back office). */
 interface Asker {
@@ -168,6 +169,10 @@ interface Answering {
   url: URL;
   params: URLSearchParams;
   headers: Record<string, string>;
+}
+
+function unavailableText(error: unknown): string {
+  return error instanceof StorageUnavailable ? error.message : 'The service is unavailable';
 }
 
 function send(at: Answering, status: number, body: string | null, extra: Record<string, string> = {}): void {
@@ -248,23 +253,35 @@ export function createRestHandler(options: RestOptions) {
     const pretty = params.get('print') === 'pretty';
     // priorities only when asked for, as the hosted service does
     const exported = params.get('format') === 'export';
-    const form = exported ? toExport : restValue;
-    let body: string;
+    let data: RestData;
     if (isFilteredQuery(query)) {
       realtime.ensureIndex(path, query);
-      const children = queryChildren(node, query).map(([key, child]): [string, Json] => [key, form(child)]);
-      body = entriesJson(children, pretty, !exported);
-    } else body = restJson(shallow ? shallowValue(node) : form(node), pretty);
-    if (timeout !== undefined && performance.now() - started > timeout) {
-      throw new RestError(400, `The read took longer than its timeout of ${params.get('timeout')}`);
-    }
+      data = { kind: 'entries', entries: queryChildren(node, query), exported };
+    } else data = shallow ? { kind: 'shallow', node } : { kind: 'node', node, exported };
+    const [prefix, suffix] =
+      callback === undefined ? ['', ''] : jsonpText(callback, '\u0000').split('\u0000');
     if (callback !== undefined) {
       extra['Content-Type'] = 'application/javascript; charset=utf-8';
       extra['X-Content-Type-Options'] = 'nosniff';
-      body = jsonpText(callback, body);
     }
     const download = params.get('download');
     if (download !== null) Object.assign(extra, downloadHeaders(download, path));
+    if (timeout === undefined && req.method !== 'HEAD') {
+      // written as the client takes it in
+      const text = new RestText(data, pretty, prefix, suffix);
+      const headers: Record<string, string> = {
+        ...at.headers,
+        'Cache-Control': 'no-cache',
+        'Content-Type': 'application/json; charset=utf-8',
+        ...extra,
+      };
+      new RestAnswer(at.res, text, realtime.writers, realtime.outbound).start(200, headers);
+      return;
+    }
+    const body = `${prefix}${restText(data, pretty)}${suffix}`;
+    if (timeout !== undefined && performance.now() - started > timeout) {
+      throw new RestError(400, `The read took longer than its timeout of ${params.get('timeout')}`);
+    }
     send(at, 200, body, extra);
   }
 
@@ -274,7 +291,7 @@ export function createRestHandler(options: RestOptions) {
    * with the location's ETag and data as they are now. An ETag is a hash of the data, so it is given
    * only to whoever may read the location.
    */
-  function write(
+  async function write(
     at: Answering,
     op: WriteOp,
     who: Caller,
@@ -289,12 +306,17 @@ export function createRestHandler(options: RestOptions) {
     }
     let checked: WriteCheck;
     try {
-      checked = writes.check(who, op);
-    } catch {
-      throw new RestError(503, 'The service is unavailable');
+      // a wide update is prepared a slice at a time, and applied in the turn it is ready
+      checked =
+        op.kind === 'merge' && Object.keys(op.children).length >= SLICED_FROM
+          ? await writes.checkInSlices(who, op, pacedBy(5))
+          : writes.check(who, op);
+    } catch (error) {
+      throw new RestError(503, unavailableText(error));
     }
     if (!checked.ok) {
-      throw new RestError(checked.status === 'invalid_data' ? 400 : 401, checked.message);
+      const status = { invalid_data: 400, permission_denied: 401, unavailable: 503 }[checked.status];
+      throw new RestError(status, checked.message);
     }
     const condition = req.headers['if-match'];
     const tagged = typeof condition === 'string' || wantsEtag(req);
@@ -312,7 +334,7 @@ export function createRestHandler(options: RestOptions) {
     return new Promise<void>((resolve) => {
       let extra: Record<string, string> = {};
       writes.commit(prepared, (error) => {
-        if (error) send(at, 503, JSON.stringify({ error: 'The service is unavailable' }));
+        if (error) send(at, 503, JSON.stringify({ error: unavailableText(error) }));
         else if (params.get('print') === 'silent') send(at, 204, null, extra);
         else send(at, 200, restJson(answer(prepared), params.get('print') === 'pretty'), extra);
         resolve();
@@ -330,6 +352,20 @@ export function createRestHandler(options: RestOptions) {
       size += jsonLength(db.node([...op.path, ...rel.split('/').filter((key) => key !== '')]));
     }
     return size;
+  }
+
+  /**
+   * Asks the rules about a write from where it goes, before its body is read: a write they refuse
+   * whatever it holds takes no room and no time to read (an update, `below`, goes on if anything below
+   * its path could be written).
+   */
+  function askedFirst(who: Caller, path: string[], below = false): void {
+    if (who.admin) return;
+    const root = db.rootNode();
+    const may = below
+      ? guard.mayWriteBelow(who.auth, path, root)
+      : guard.mayWrite(who.auth, { op: { kind: 'set', path, value: null }, children: [] }, root);
+    if (!may) throw new RefusedBeforeBody(401, PERMISSION_DENIED);
   }
 
   async function settings(at: Answering, method: string, { who }: Asker): Promise<void> {
@@ -379,17 +415,20 @@ export function createRestHandler(options: RestOptions) {
       case 'HEAD':
         return read(at, path, asking);
       case 'PUT': {
+        askedFirst(who, path);
         const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path, value: body.value };
         return write(at, op, who, (p) => restValue(p.change.value ?? null), { location: path, ...body });
       }
       case 'POST': {
-        const body = await jsonBody(req, who, realtime);
         const name = nextPushId(Date.now());
+        askedFirst(who, [...path, name]);
+        const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path: [...path, name], value: body.value };
         return write(at, op, who, () => ({ name }), { location: path, ...body });
       }
       case 'PATCH': {
+        askedFirst(who, path, true);
         const body = await jsonBody(req, who, realtime);
         const children = body.value;
         if (children === null || typeof children !== 'object' || Array.isArray(children)) {
@@ -427,6 +466,7 @@ export function createRestHandler(options: RestOptions) {
         if (error.early) endAfterAnswer(req, res);
         error = bodyError(error);
       }
+      if (error instanceof RefusedBeforeBody) endAfterAnswer(req, res);
       if (!(error instanceof RestError)) throw error;
       if (!res.headersSent) {
         const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };

@@ -1,11 +1,20 @@
-import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
-import { createHttpFrontend, type RequestHandler } from './http';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  refusedTarget,
+  TrustedProxies,
+} from './edge';
+import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
@@ -46,8 +55,21 @@ export interface ServerOptions {
   /** Short-link settings over the data folder's links.settings.json, limits and suffix draw. */
   links?: Pick<LinkServiceOptions, 'settings' | 'rateLimit' | 'now' | 'drawSuffix'>;
   /** The sign-in service's clock (tests of codes that expire). */
-  auth?: Pick<AuthServiceOptions, 'now'>;
+  auth?: Pick<AuthServiceOptions, 'now' | 'elapsed'>;
   log?: (line: string) => void;
+  /** Told the address once the server listens, before the tree is read. */
+  onListening?: (url: string) => void;
+  /** Serve HTTPS (and WSS) with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
+  /**
+   * Reverse proxies (addresses or CIDR networks) whose X-Forwarded-For names the client, for every
+   * limit per address; no other peer, loopback included, is taken at its word.
+   */
+  trustProxy?: string[];
+  /** Other bounds on HTTP connections than the documented ones (tests and benchmarks). */
+  connections?: Partial<ConnectionLimits>;
+  /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
+  codeOutbox?: boolean;
 }
 
 export interface RunningServer {
@@ -71,10 +93,13 @@ const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
 const BACK_OFFICE_HOST = '127.0.0.1';
 
+/** Connections waiting to be accepted: enough for every client of a shop coming back at once (the kernel may cap it). */
+const LISTEN_BACKLOG = 8192;
+
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done();
     });
@@ -83,6 +108,61 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Until `open()`, a request that `early` does not answer, and every WebSocket upgrade, waits; then
+ * they go, in the order they came, to whatever answers the server from then on.
+ */
+function holdUntilOpen(
+  server: Server,
+  early: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>,
+): { open(): void; drop(): void } {
+  let opened = false;
+  const held: Array<() => void> = [];
+  const later = (replay: () => void) => {
+    if (opened) replay();
+    else held.push(replay);
+  };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (refusedTarget(req.url)) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(`http://localhost${req.url ?? '/'}`);
+    } catch {
+      later(() => server.emit('request', req, res));
+      return;
+    }
+    Promise.resolve(early(req, res, url)).then(
+      (answered) => {
+        if (!answered) later(() => server.emit('request', req, res));
+      },
+      () => res.destroy(),
+    );
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    later(() => server.emit('upgrade', req, socket, head));
+  };
+  server.on('request', onRequest);
+  server.on('upgrade', onUpgrade);
+  return {
+    open() {
+      opened = true;
+      server.off('request', onRequest);
+      server.off('upgrade', onUpgrade);
+      for (const replay of held.splice(0)) replay();
+    },
+    drop() {
+      held.length = 0;
+      server.off('request', onRequest);
+      server.off('upgrade', onUpgrade);
+    },
+  };
 }
 
 /** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
@@ -103,39 +183,76 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   }
   const isNew = dataDir === null || !existsSync(resolve(dataDir, 'tree.sqlite'));
-  const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret');
-  const db = Database.open(dataDir);
-  let demoNumbers: Record<string, string> | undefined;
+  const adminSecret = dataDir === null ? randomSecret() : loadOrCreateSecret(dataDir, 'admin.secret', log);
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
+  const mediaDir = options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir);
+  const demo = isNew && options.seed === 'demo' ? await import('../demo/seed') : undefined;
+  const demoNumbers = dataDir === null ? demo?.demoAuthSettings().testNumbers : undefined;
+  if (demo && dataDir !== null) writeAuthSettings(dataDir, demo.demoAuthSettings());
+  const proxies = new TrustedProxies(options.trustProxy ?? []);
+  const auth = new AuthService({
+    dataDir,
+    log,
+    delivery: consoleDelivery(log),
+    testNumbers: demoNumbers,
+    adminSecret,
+    codeOutbox: options.codeOutbox,
+    clientAddress: (req) => proxies.clientOf(req),
+    ...options.auth,
+  });
+
+  // Sign-in and the app's files are answered while the tree is read; everything else waits for it.
+  let server: Server;
   try {
-    if (isNew && options.seed === 'demo') {
-      const { demoAuthSettings, demoTree } = await import('../demo/seed');
-      db.replaceRoot(demoTree());
-      await db.flush();
-      const settings = demoAuthSettings();
-      if (dataDir === null) demoNumbers = settings.testNumbers;
-      else writeAuthSettings(dataDir, settings);
-    }
+    // the header timeout is checked this often
+    const checks = { connectionsCheckingInterval: 1000 };
+    server = options.tls
+      ? createSecureServer({
+          ...checks,
+          cert: readFileSync(options.tls.certFile),
+          key: readFileSync(options.tls.keyFile),
+        })
+      : createServer(checks);
   } catch (error) {
-    db.close();
+    auth.close();
+    throw new Error(`The certificate or its key cannot be used: ${(error as Error).message}`);
+  }
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  limitConnections(server, connections, proxies, options.tls !== undefined);
+  const gate = holdUntilOpen(
+    server,
+    async (req, res, url) => (await auth.handle(req, res, url)) || serveAppFile(req, res, appDir, mediaDir),
+  );
+  try {
+    await listen(server, options.port, host);
+  } catch (error) {
+    auth.close();
     throw error;
   }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`;
+  options.onListening?.(url);
 
-  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : resolve(options.appDir);
-  let auth: AuthService;
-  try {
-    auth = new AuthService({
-      dataDir,
-      log,
-      delivery: consoleDelivery(log),
-      testNumbers: demoNumbers,
-      ...options.auth,
-    });
-  } catch (error) {
-    db.close();
+  const stopEarly = async (error: unknown): Promise<never> => {
+    gate.drop();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    auth.close();
     throw error;
+  };
+  let db: Database;
+  try {
+    db = await Database.openPaced(dataDir, { log });
+  } catch (error) {
+    return stopEarly(error);
   }
   let links: LinkService;
   try {
+    if (demo) {
+      db.replaceRoot(demo.demoTree());
+      await db.flush();
+    }
     links = new LinkService({
       ...options.links,
       dataDir,
@@ -145,9 +262,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     });
   } catch (error) {
-    auth.close();
     db.close();
-    throw error;
+    return stopEarly(error);
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({
@@ -158,6 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminSecret,
   });
   const frontend = createHttpFrontend({
+    server,
     realtime,
     rest: createRestHandler({ realtime, rules, keepAliveMs: options.streamKeepAliveMs }),
     handlers: [
@@ -166,13 +283,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.handlers ?? []),
     ],
     appDir,
-    mediaDir: options.mediaDir === undefined ? MEDIA_DIR : resolve(options.mediaDir),
+    mediaDir,
     log,
     backOffice: options.adminPort !== undefined,
+    proxies,
   });
+  if (frontend.backOffice) limitConnections(frontend.backOffice, connections, proxies, false);
+  gate.open();
 
   try {
-    await listen(frontend.server, options.port, host);
     // this machine only, whatever --host says: a phone cannot reach it, nor can a proxy that forwards the public port
     if (frontend.backOffice) await listen(frontend.backOffice, options.adminPort as number, BACK_OFFICE_HOST);
   } catch (error) {
@@ -183,15 +302,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
 
-  const port = (frontend.server.address() as AddressInfo).port;
   const backOfficeUrl = frontend.backOffice
     ? `http://${BACK_OFFICE_HOST}:${(frontend.backOffice.address() as AddressInfo).port}`
     : undefined;
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {
     port,
-    url: `http://${urlHost}:${port}`,
+    url,
     backOfficeUrl,
     db,
     auth,

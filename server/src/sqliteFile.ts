@@ -1,5 +1,29 @@
-import { closeSync, existsSync, linkSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, openSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+
+/** Whether an error of storage (SQLite, the file system) says that the disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Whether the file system holding `file` has (almost) no room left. */
+function hasNoRoom(file: string): boolean {
+  try {
+    const { bavail, bsize } = statfsSync(dirname(file));
+    return bavail * bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** Storage failed for want of room: the disk says so, or SQLite's I/O failed on a disk with none left. */
+function failedForRoom(file: string, error: unknown): boolean {
+  if (isDiskFull(error)) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_IOERR') && hasNoRoom(file);
+}
 
 /** A data file that cannot be used as it is; the message names it and says what to do. */
 export class StoreFileError extends Error {
@@ -24,9 +48,22 @@ export interface StoreFile {
  * (owner-only, whole or not at all), while an empty, damaged or foreign one is refused with a
  * StoreFileError rather than started on as if it held nothing.
  */
-export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Database {
-  if (!existsSync(file)) createStoreFile(file, kind);
-  const advice = `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
+export function openStoreFile(
+  file: string,
+  kind: StoreFile,
+  { quickCheck = true }: { quickCheck?: boolean } = {},
+): BetterSqlite3.Database {
+  if (!existsSync(file)) {
+    try {
+      createStoreFile(file, kind);
+    } catch (error) {
+      if (!failedForRoom(file, error)) throw error;
+      throw new StoreFileError(
+        `${file} cannot be made: the disk is full. Free some space on the machine and start again.`,
+      );
+    }
+  }
+  const advice = adviceFor(kind);
   if (statSync(file).size === 0 && !hasWal(file)) {
     throw new StoreFileError(`${file} is empty (0 bytes): it holds no ${kind.holds}. ${advice}`);
   }
@@ -35,12 +72,8 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
     db = new BetterSqlite3(file, { fileMustExist: true, timeout: 5000 });
     db.pragma('journal_mode = WAL');
     // the first few problems are enough to tell damage; the check stops there
-    const rows = db.pragma('quick_check(3)') as Array<{ quick_check: string }>;
-    const problems = rows
-      .flatMap((row) => row.quick_check.split('\n'))
-      .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
-    if (problems.length > 0)
-      throw new StoreFileError(`${file} is damaged: ${problems.join('; ')}. ${advice}`);
+    const problems = quickCheck ? checkStore(db) : [];
+    if (problems.length > 0) throw damagedStore(file, kind, problems);
     const present = new Set(
       (
         db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string }>
@@ -60,8 +93,35 @@ export function openStoreFile(file: string, kind: StoreFile): BetterSqlite3.Data
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
       throw new Error(`${file} is held by another process (${(error as Error).message})`);
     }
+    if (failedForRoom(file, error)) {
+      throw new StoreFileError(
+        `${file} cannot be opened: the disk is full (${(error as Error).message}). The file is not damaged: free some space on the machine and start again.`,
+      );
+    }
     throw new StoreFileError(`${file} is damaged (${(error as Error).message}). ${advice}`);
   }
+}
+
+function adviceFor(kind: StoreFile): string {
+  return `Restore it from a backup (see "Backups" in the README), or move it out of the data folder to start ${kind.withoutIt}.`;
+}
+
+/** The problems SQLite's integrity check finds (the first few are enough to tell damage); none: sound. */
+export function checkStore(db: BetterSqlite3.Database): string[] {
+  return checkedProblems(
+    (db.pragma('quick_check(3)') as Array<{ quick_check: string }>).map((row) => row.quick_check),
+  );
+}
+
+/** The problems in what quick_check answered. */
+export function checkedProblems(lines: readonly string[]): string[] {
+  return lines
+    .flatMap((line) => line.split('\n'))
+    .filter((line) => line !== 'ok' && !line.startsWith('*** in database'));
+}
+
+export function damagedStore(file: string, kind: StoreFile, problems: readonly string[]): StoreFileError {
+  return new StoreFileError(`${file} is damaged: ${problems.join('; ')}. ${adviceFor(kind)}`);
 }
 
 /**

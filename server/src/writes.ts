@@ -1,5 +1,7 @@
 import type { Caller, Guard, WriteLocations } from './realtime/guard';
-import type { Database, Prepared, WriteOp } from './tree/database';
+import { type Database, type Prepared, StorageUnavailable, type WriteOp } from './tree/database';
+import type { Pacing } from './tree/snapshot';
+import { writeTargetInSlices } from './tree/target';
 import { DataError } from './tree/value';
 
 /** A write's data not parsed yet: where it goes, as checked where it was parsed, and the whole write. */
@@ -11,9 +13,19 @@ export interface UnparsedWrite {
 
 export type WriteCheck =
   | { ok: true; prepared: Prepared }
-  | { ok: false; status: 'permission_denied' | 'invalid_data'; message: string };
+  | { ok: false; status: 'permission_denied' | 'invalid_data' | 'unavailable'; message: string };
 
 const DENIED: WriteCheck = { ok: false, status: 'permission_denied', message: 'Permission denied' };
+
+/** An update of this many locations or more is prepared a slice at a time. */
+export const SLICED_FROM = 2000;
+
+function refusalOf(error: unknown): WriteCheck {
+  if (error instanceof StorageUnavailable)
+    return { ok: false, status: 'unavailable', message: error.message };
+  if (!(error instanceof DataError)) throw error;
+  return { ok: false, status: 'invalid_data', message: error.message };
+}
 
 /**
  * The one way a write reaches the tree, for the WebSocket, disconnect writes and REST alike: its
@@ -42,8 +54,46 @@ export class CheckedWrites {
       if (!this.mayWrite(who, target)) return DENIED;
       prepared = db.prepare(target, now);
     } catch (error) {
+      // storage refuses writes until it works again (a full disk): said as it is
+      if (error instanceof StorageUnavailable)
+        return { ok: false, status: 'unavailable', message: error.message };
       if (!(error instanceof DataError)) throw error;
       return { ok: false, status: 'invalid_data', message: error.message };
+    }
+    if (!who.admin && !this.guard.canWrite(who.auth, prepared)) return DENIED;
+    return { ok: true, prepared };
+  }
+
+  /**
+   * check, for an update of many locations: prepared a slice at a time (see Database.prepareInSlices),
+   * so that other clients are served meanwhile; commit it in the same turn as it is handed over.
+   */
+  async checkInSlices(who: Caller, write: WriteOp | UnparsedWrite, pacing: Pacing): Promise<WriteCheck> {
+    const { db } = this;
+    let op: WriteOp;
+    let target: ReturnType<Database['target']>;
+    try {
+      if ('parse' in write) {
+        const located = write.locations();
+        if (located && !this.mayWrite(who, located)) return DENIED;
+        op = write.parse();
+      } else op = write;
+      if (op.kind !== 'merge' || Object.keys(op.children).length < SLICED_FROM) return this.check(who, op);
+      target = await writeTargetInSlices(op, pacing);
+      // asked a slice of children at a time: the first refused refuses the update
+      for (let from = 0; from < target.children.length; from += SLICED_FROM) {
+        if (!this.mayWrite(who, { op, children: target.children.slice(from, from + SLICED_FROM) }))
+          return DENIED;
+        if (pacing.due()) await pacing.pause();
+      }
+    } catch (error) {
+      return refusalOf(error);
+    }
+    let prepared: Prepared;
+    try {
+      prepared = await db.prepareInSlices(target, Date.now(), pacing);
+    } catch (error) {
+      return refusalOf(error);
     }
     if (!who.admin && !this.guard.canWrite(who.auth, prepared)) return DENIED;
     return { ok: true, prepared };

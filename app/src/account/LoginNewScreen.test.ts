@@ -44,7 +44,7 @@ async function requestCode(login: LoginNewScreenState, digits = DIGITS): Promise
   await until(() => login.currentState === MobileVarificationState.SHOW_OTP_FORM_STATE, 'the code form');
   const { verificationId } = login;
   if (verificationId === undefined) throw new Error('no verification id kept');
-  return outboxCode(backend.server.url, verificationId);
+  return outboxCode(backend.server, verificationId);
 }
 
 async function preferenceValues(): Promise<Record<string, string | undefined>> {
@@ -198,10 +198,7 @@ describe('LoginNewScreenState', () => {
       { text: INCOMPLETE_NUMBER_MESSAGE, durationMs: 3000 },
     ]);
     expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
-    const response = await fetch(
-      `${backend.server.url}/emulator/v1/projects/demo-veltob2b/verificationCodes`,
-    );
-    expect(((await response.json()) as { verificationCodes: unknown[] }).verificationCodes).toEqual([]);
+    expect(await readCodeOutbox(backend.server)).toEqual([]);
   });
 
   it.each([

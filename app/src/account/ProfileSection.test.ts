@@ -3,9 +3,11 @@ import { capacitorPreferences } from '../platform/preferences';
 import { OUTLET_ID } from '../store/outlet';
 import { storePreferences } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import type { AccountStore } from './AccountStore';
 import { ProfileSectionState } from './ProfileSectionState';
 
 const PHONE = '+919876500031';
+const SHOP = '+919876500032';
 const DEVICE = 'install-9';
 const SHELL = { name: 'BottomNavigationPage', outletId: OUTLET_ID, userId: PHONE } as const;
 
@@ -21,7 +23,8 @@ afterEach(async () => {
 
 async function profileOf(app: TestApp): Promise<ProfileSectionState> {
   const profile = new ProfileSectionState(app, { outletId: OUTLET_ID, userId: PHONE });
-  await profile.getDataFromSharedPreference();
+  profile.initState();
+  await until(() => profile.preferencesLoaded, 'the preference values');
   return profile;
 }
 
@@ -43,14 +46,17 @@ async function signedInCustomer(
 }
 
 describe('ProfileSectionState', () => {
-  it("shows a customer's name and number and counts the lines of the user's own cart", async () => {
+  it("shows a customer's name, number and role and counts the lines of the user's own cart", async () => {
     await backend.put(`Guest/${DEVICE}/Cart`, { g: { Quantity: 1 } });
     const { profile } = await signedInCustomer({ a: { Quantity: 1 }, b: { Quantity: 3 } });
 
-    expect({ name: profile.nameField, phone: profile.phoneField }).toEqual({
+    await until(() => profile.role !== undefined, 'the role');
+    expect({ name: profile.nameField, phone: profile.phoneField, role: profile.role }).toEqual({
       name: 'Asha Traders',
       phone: PHONE,
+      role: 'Customer',
     });
+    expect(profile.account?.orderingFor()).toBeUndefined();
     expect(profile.cartOwner).toEqual({ branch: 'Users', key: PHONE });
     await until(() => profile.cartItemIds.length > 0, 'the cart');
     expect({ ids: profile.cartItemIds, quantities: profile.cartQuantities }).toEqual({
@@ -59,8 +65,18 @@ describe('ProfileSectionState', () => {
     });
   });
 
-  it("leaves both fields empty for an agent and counts the device's guest cart", async () => {
-    await backend.put(`Users/${PHONE}`, { Type: 'Agent', Name: 'Ravi', Cart: { a: { Quantity: 1 } } });
+  it("shows an agent's name, number, role and the shop it orders for, and counts the device's guest cart", async () => {
+    await backend.put(`Users/${SHOP}`, {
+      Type: 'Customer',
+      Name: 'Meera Pets',
+      Address: { A1: { Address: '3 Lake Road', Status: 'Selected' } },
+    });
+    await backend.put(`Users/${PHONE}`, {
+      Type: 'Agent',
+      Name: 'Ravi',
+      Cart: { a: { Quantity: 1 } },
+      Shops: { [SHOP]: true },
+    });
     await backend.put(`Guest/${DEVICE}/Cart`, {
       g1: { Quantity: 1 },
       g2: { Quantity: 4 },
@@ -71,7 +87,18 @@ describe('ProfileSectionState', () => {
     await backend.signIn(app, PHONE);
     const profile = await profileOf(app);
 
-    expect({ name: profile.nameField, phone: profile.phoneField }).toEqual({ name: '', phone: '' });
+    // sign-in stores nothing of an agent: the record says who it is
+    await until(() => profile.nameField === 'Ravi', 'the name');
+    expect({ name: profile.nameField, phone: profile.phoneField, role: profile.role }).toEqual({
+      name: 'Ravi',
+      phone: PHONE,
+      role: 'Agent',
+    });
+    const account = profile.account as AccountStore;
+    expect(account.orderingFor()).toBeUndefined();
+    await until(() => account.shops[0]?.name === 'Meera Pets', 'the shop');
+    await account.choose(SHOP);
+    expect(account.orderingFor()).toEqual({ id: SHOP, name: 'Meera Pets', address: '3 Lake Road' });
     expect(profile.cartOwner).toEqual({ branch: 'Guest', key: DEVICE });
     await until(() => profile.cartItemIds.length > 0, 'the guest cart');
     expect(profile.cartItemIds).toEqual(['g1', 'g2', 'g3']);

@@ -1,9 +1,12 @@
+import './account.css';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
+import { shownNumber } from '../store/phoneNumbers';
 import { CartButton } from '../ui/CartButton';
 import { Dialog } from '../ui/Dialog';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
+import { shopLabel } from './AccountStore';
 import { ProfileSectionState, stillWaitingMessage } from './ProfileSectionState';
 
 export function ProfileSection({ args }: { args: ScreenArgs }) {
@@ -13,6 +16,7 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
     (profile) => profile.initState(),
   );
   const badge = state.cartItemIds.length;
+  const shop = state.account?.orderingFor();
   return (
     <section className="screen" aria-label="Profile" data-screen="ProfileSection">
       <header className="top-row">
@@ -29,7 +33,7 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
               placeholder="Name"
               aria-label="Name"
               value={state.nameField}
-              onChange={(event) => state.setNameField(event.target.value)}
+              readOnly
             />
           </label>
           <label className="icon-field">
@@ -38,11 +42,42 @@ export function ProfileSection({ args }: { args: ScreenArgs }) {
               className="icon-field-input"
               placeholder="Phone Number"
               aria-label="Phone Number"
-              inputMode="numeric"
               value={state.phoneField}
-              onChange={(event) => state.setPhoneField(event.target.value)}
+              readOnly
             />
           </label>
+          <label className="icon-field">
+            <Icon name="perm_identity" />
+            <input
+              className="icon-field-input"
+              placeholder="Role"
+              aria-label="Role"
+              value={state.role ?? ''}
+              readOnly
+            />
+          </label>
+          {state.account?.isAgent() ? (
+            <>
+              <dl className="profile-facts" aria-label="The shop you order for">
+                <dt>Shop</dt>
+                <dd data-testid="profile-shop">
+                  {shop === undefined ? 'None: orders go under your own number' : shopLabel(shop)}
+                </dd>
+                {shop !== undefined ? (
+                  <>
+                    <dt>Number</dt>
+                    <dd>{shownNumber(shop.id)}</dd>
+                    <dt>Address</dt>
+                    <dd>{shop.address ?? 'No address selected'}</dd>
+                  </>
+                ) : null}
+              </dl>
+              <button type="button" className="profile-row" onClick={() => state.chooseShop()}>
+                <Icon name="storefront" />
+                {shop === undefined ? 'Choose a shop' : 'Change the shop'}
+              </button>
+            </>
+          ) : null}
           <button type="button" className="profile-row" onClick={() => state.openMyOrders()}>
             <img src="/assetsimages/bag.png" alt="" />
             My Orders

@@ -2,6 +2,7 @@ import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { ScreenDataState } from '../store/ScreenDataState';
 import type { Teardown } from '../ui/StateObject';
+import type { AccountStore, Role } from './AccountStore';
 import { signOutOfDevice } from './signOutOfDevice';
 
 /** What the user is told at sign-out of the orders and changes that still wait for the backend. */
@@ -19,10 +20,14 @@ export function stillWaitingMessage(waiting: { orders: number; writes: number })
   return 'Everything has been sent.';
 }
 
-/** The profile tab: who is signed in, the cart badge, "My Orders" and "Sign Out". */
+/** The profile tab: who is signed in (name, number, role; an agent's shop), the cart badge, "My Orders" and "Sign Out". */
 export class ProfileSectionState extends ScreenDataState<ScreenArgs> {
+  /** The user's name: the record's, else what sign-in stored. */
   nameField = '';
+  /** The signed-in number, as people read it. */
   phoneField = '';
+  role: Role | undefined;
+  readonly account: AccountStore | undefined;
   /** Shown at "Sign Out" while the user's orders or changes still wait for the backend. */
   signOutWaiting: { orders: number; writes: number } | undefined;
   private stopWatchingWaits: Teardown | undefined;
@@ -30,30 +35,32 @@ export class ProfileSectionState extends ScreenDataState<ScreenArgs> {
   constructor(app: RunningApp, args: ScreenArgs) {
     // A delivery without a cart leaves the badge at its last count until something else redraws.
     super(app, args, 'withCart');
+    const me = this.signedInUser(undefined);
+    this.account = me === undefined ? undefined : app.providers.accountStore(me);
   }
 
   initState(): void {
     void this.getDataFromSharedPreference();
+    if (this.account !== undefined) this.own(this.account.subscribe(() => this.showAccount()));
   }
 
   protected override afterPreferences(): void {
-    this.setState(() => {
-      this.nameField = this.Name ?? '';
-      this.phoneField = this.Uid ?? '';
-    });
+    this.showAccount();
     this.getBasicData();
   }
 
-  setNameField(text: string): void {
+  private showAccount(): void {
+    const account = this.account;
     this.setState(() => {
-      this.nameField = text;
+      this.nameField = account?.name ?? this.Name ?? '';
+      this.phoneField = account?.phoneNumber ?? this.Uid ?? '';
+      this.role = account?.role;
     });
   }
 
-  setPhoneField(text: string): void {
-    this.setState(() => {
-      this.phoneField = text;
-    });
+  /** Opens the list of the agent's shops. */
+  chooseShop(): void {
+    this.app.screen.navigator.push({ name: 'ShopPicker', ...this.opened() });
   }
 
   private opened(): ScreenArgs {

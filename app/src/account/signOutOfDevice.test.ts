@@ -73,6 +73,7 @@ describe('signing out of a shared phone', () => {
     await until(() => first.providers.connection().connected, 'the connection');
     expect((await onDevice(first)).nodes).toEqual([
       `?orders/${OUTLET_ID}/${TEST_CUSTOMER.phone}`,
+      `?orders/${OUTLET_ID}/placed/${TEST_CUSTOMER.phone}`,
       `Users/${TEST_CUSTOMER.phone}`,
       `Users/${TEST_CUSTOMER.phone}/Type`,
     ]);

@@ -1,5 +1,8 @@
 import './cart.css';
+import { shopLabel } from '../account/AccountStore';
+import { OrderingForBar } from '../account/OrderingForBar';
 import { ItemPicture } from '../catalogue/cards';
+import { deliveryDayText } from '../orders/delivery';
 import { useRunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import { Dialog } from '../ui/Dialog';
@@ -7,7 +10,7 @@ import { EmptyView } from '../ui/EmptyView';
 import { Icon } from '../ui/icons';
 import { useStateObject } from '../ui/useStateObject';
 import { CartStepper, StockLabels } from './CardCartControl';
-import { CartState } from './CartState';
+import { CartState, ORDER_NOTE_MAX } from './CartState';
 import { type CartGs, lineTotal, priceNote } from './cartGs';
 import { maximumOrderOf, stockValueOf } from './limitRule';
 
@@ -73,14 +76,35 @@ export function Cart({ args }: { args: ScreenArgs }) {
       />
     );
   } else {
+    const deliveryDay = state.deliveryDay();
     body = (
-      <div className="cart-lines">
-        {lines.map((line) => (
-          <CartLineCard key={line.itemId} line={line} state={state} />
-        ))}
-      </div>
+      <>
+        <div className="cart-lines">
+          {lines.map((line) => (
+            <CartLineCard key={line.itemId} line={line} state={state} />
+          ))}
+        </div>
+        <div className="cart-extras">
+          {deliveryDay !== undefined ? (
+            <p className="cart-delivery" data-testid="delivery-day">
+              {deliveryDayText(deliveryDay)}
+            </p>
+          ) : null}
+          <label className="cart-note">
+            <span>Note for this order (optional)</span>
+            <textarea
+              rows={2}
+              maxLength={ORDER_NOTE_MAX}
+              placeholder="For example: deliver after 11 am"
+              value={state.note}
+              onChange={(event) => state.setNote(event.target.value)}
+            />
+          </label>
+        </div>
+      </>
     );
   }
+  const minimumNote = state.minimumNote();
   return (
     <main className="screen" data-screen="Cart">
       <header className="app-bar">
@@ -94,6 +118,7 @@ export function Cart({ args }: { args: ScreenArgs }) {
           </button>
         </span>
       </header>
+      <OrderingForBar account={state.account} onChoose={() => state.chooseShop()} />
       <div className="scroll backdrop">{body}</div>
       {state.loaded && lines.length > 0 ? (
         <footer className="cart-footer">
@@ -101,7 +126,17 @@ export function Cart({ args }: { args: ScreenArgs }) {
             <span>Order Total :</span>
             <span data-testid="cart-total">₹{state.totalMoney()}</span>
           </div>
-          <button type="button" className="primary-button" onClick={() => state.OrderConfirm()}>
+          {minimumNote !== undefined ? (
+            <p className="cart-minimum" role="status" data-testid="minimum-note">
+              {minimumNote}
+            </p>
+          ) : null}
+          <button
+            type="button"
+            className="primary-button"
+            disabled={!state.canConfirm()}
+            onClick={() => state.OrderConfirm()}
+          >
             CONFIRM ORDER
           </button>
         </footer>
@@ -137,6 +172,15 @@ export function Cart({ args }: { args: ScreenArgs }) {
             <span>Order Total :</span>
             <span data-testid="dialog-total">₹{dialog.total}</span>
           </p>
+          {state.ordersForShops() ? (
+            <p className="order-detail-line" data-testid="dialog-customer">
+              Ordering for: {dialog.shop === undefined ? 'your own number' : shopLabel(dialog.shop)}
+            </p>
+          ) : null}
+          {dialog.deliveryDay !== undefined ? (
+            <p className="order-detail-line">{deliveryDayText(dialog.deliveryDay)}</p>
+          ) : null}
+          {dialog.orderNote !== '' ? <p className="order-detail-line">Note: {dialog.orderNote}</p> : null}
           {dialog.note !== undefined ? <p className="order-note">{dialog.note}</p> : null}
         </Dialog>
       ) : null}

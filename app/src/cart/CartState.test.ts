@@ -129,7 +129,7 @@ describe('the cart screen', () => {
       expect(state.totalMoney()).toBe(totalText);
 
       state.OrderConfirm();
-      expect(state.dialog).toEqual({ total: totalText, placing: false, note: undefined });
+      expect(state.dialog).toEqual({ total: totalText, placing: false, note: undefined, orderNote: '' });
       const outcome = await state.FinishFunction();
       expect(outcome).toMatchObject({ kind: 'placed', total: totalText });
       const orderId = outcome?.kind === 'placed' ? outcome.orderId : '';
@@ -210,6 +210,7 @@ describe('the cart screen', () => {
       total: '250.0',
       placing: false,
       note: 'Changed to what is in stock now — Alpha: 4 → 2. Confirm to order it for the new total.',
+      orderNote: '',
     });
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
 
@@ -266,7 +267,12 @@ describe('the cart screen', () => {
     await backend.put(`${CART_PATH}/a/Quantity`, 3);
     await until(() => state.lines[0]?.quantity === 3, 'the count changed elsewhere');
     await expect(state.FinishFunction()).resolves.toEqual({ kind: 'changed', total: '540.0' });
-    expect(state.dialog).toEqual({ total: '540.0', placing: false, note: PLACEMENT_MESSAGES.changed });
+    expect(state.dialog).toEqual({
+      total: '540.0',
+      placing: false,
+      note: PLACEMENT_MESSAGES.changed,
+      orderNote: '',
+    });
     goOffline(app.services.db);
     const outcome = await state.FinishFunction();
     expect(outcome).toMatchObject({ kind: 'waiting' });

@@ -1,6 +1,16 @@
+import type { AccountStore, Shop } from '../account/AccountStore';
 import { savedWatch } from '../offline/savedTree';
+import {
+  type DeliveryDay,
+  type DeliveryRules,
+  deliveryRulesOf,
+  minimumMessage,
+  nextDeliveryDay,
+  shortOfMinimum,
+} from '../orders/delivery';
 import type { PlacementOutcome } from '../orders/OrderPlacement';
 import {
+  belowMinimumMessage,
   CONFIRM_NEW_TOTAL,
   loweredMessage,
   ORDER_MESSAGES,
@@ -11,10 +21,10 @@ import {
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
 import type { OwnerSnapshot } from '../store/CartStore';
-import { cartLinePath, userPath } from '../store/paths';
+import { cartLinePath, deliverySettingsPath, userPath } from '../store/paths';
 import { ScreenDataState } from '../store/ScreenDataState';
 import { parseDecimal } from '../store/textForm';
-import { type CartGs, cartGsOf, totalMoney } from './cartGs';
+import { type CartGs, cartGsOf, orderTotal, totalMoney } from './cartGs';
 import {
   type CartLineContext,
   cartLineContextOf,
@@ -38,11 +48,19 @@ function sameLines(a: readonly CartGs[], b: readonly CartGs[]): boolean {
   return a.length === b.length && a.every((line, i) => JSON.stringify(line) === JSON.stringify(b[i]));
 }
 
-/** The confirmation dialog: the total it shows, whether the order is being placed, and a note. */
+/** The longest note an order takes. */
+export const ORDER_NOTE_MAX = 500;
+
+/** The confirmation dialog: the total it shows, whom and when for, whether the order is being placed, and a note. */
 export interface OrderDialog {
   total: string;
   placing: boolean;
   note: string | undefined;
+  /** The shop an agent orders for; none when the order goes under the user's own number. */
+  shop: Shop | undefined;
+  deliveryDay: DeliveryDay | undefined;
+  /** The user's note for the order, as it goes. */
+  orderNote: string;
 }
 
 /**
@@ -57,16 +75,26 @@ export class CartState extends ScreenDataState<ScreenArgs> {
   /** The item whose remove dialog is open. */
   removing: string | undefined;
   dialog: OrderDialog | undefined;
+  /** The outlet's delivery days, cut-off time and minimum order, live. */
+  deliveryRules: DeliveryRules = deliveryRulesOf(undefined);
+  /** The note for the order, as typed. */
+  note = '';
+  /** The signed-in user, for the shop an agent orders for. */
+  readonly account: AccountStore | undefined;
   private placing: Promise<PlacementOutcome | undefined> | undefined;
 
   constructor(app: RunningApp, args: ScreenArgs) {
     super(app, args, 'none');
+    const me = this.signedInUser(undefined);
+    this.account = me === undefined ? undefined : app.providers.accountStore(me);
   }
 
   initState(): void {
     void this.getDataFromSharedPreference();
     this.watchStock();
     this.watchUserRecord();
+    this.watchDeliverySettings();
+    if (this.account !== undefined) this.own(this.account.subscribe(() => this.setState()));
     // a price or a maximum order the shop changes shows on the line before "CONFIRM ORDER"
     this.own(this.catalogue.subscribe(() => this.getCartItems()));
   }
@@ -74,6 +102,69 @@ export class CartState extends ScreenDataState<ScreenArgs> {
   protected override afterPreferences(): void {
     this.setState();
     this.getBasicData();
+    if (this.cart !== undefined) this.note = this.app.providers.orderNote(this.cart.owner);
+  }
+
+  private watchDeliverySettings(): void {
+    this.own(
+      savedWatch(
+        this.app.services.db,
+        deliverySettingsPath(this.args.outletId),
+        (value) =>
+          this.setState(() => {
+            this.deliveryRules = deliveryRulesOf(value);
+          }),
+        (error) => console.warn('delivery settings watch refused', error),
+      ),
+    );
+  }
+
+  /** The shop an agent orders for now; none when the order goes under the user's own number. */
+  orderingFor(): Shop | undefined {
+    return this.account?.orderingFor();
+  }
+
+  /** Whether the user orders for shops, and so chooses one. */
+  ordersForShops(): boolean {
+    return this.account?.isAgent() ?? false;
+  }
+
+  /** Opens the list of the agent's shops. */
+  chooseShop(): void {
+    this.app.screen.navigator.push({
+      name: 'ShopPicker',
+      outletId: this.args.outletId,
+      userId: this.args.userId,
+    });
+  }
+
+  /** The day the order is delivered on, if it is placed now; none when the outlet sets no days. */
+  deliveryDay(): DeliveryDay | undefined {
+    return nextDeliveryDay(this.deliveryRules, Date.now());
+  }
+
+  /** How much the cart lacks of the outlet's minimum order; 0 when it can be placed. */
+  shortOfMinimum(): number {
+    return shortOfMinimum(this.deliveryRules, orderTotal(this.lines));
+  }
+
+  /** What the cart says while it is below the minimum order; none otherwise. */
+  minimumNote(): string | undefined {
+    return this.shortOfMinimum() > 0 ? minimumMessage(this.deliveryRules, orderTotal(this.lines)) : undefined;
+  }
+
+  /** Whether "CONFIRM ORDER" may open the dialog: lines to order, reaching the minimum. */
+  canConfirm(): boolean {
+    return this.lines.length > 0 && this.shortOfMinimum() === 0;
+  }
+
+  /** The note as typed; kept for the owner's next order while the app runs. */
+  setNote(text: string): void {
+    const note = text.slice(0, ORDER_NOTE_MAX);
+    this.setState(() => {
+      this.note = note;
+    });
+    if (this.cart !== undefined) this.app.providers.setOrderNote(this.cart.owner, note);
   }
 
   /** The number the order is placed under: the user the cart was opened for, else the signed-in user. */
@@ -191,12 +282,23 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       .catch((error) => console.warn('cart line removal refused', error));
   }
 
-  /** "CONFIRM ORDER": the confirmation dialog with the total of this moment. */
+  /** "CONFIRM ORDER": the confirmation dialog with the total, the customer and the delivery day of this moment. */
   OrderConfirm(): void {
-    if (this.lines.length === 0) return;
+    if (!this.canConfirm()) return;
     this.setState(() => {
-      this.dialog = { total: this.totalMoney(), placing: false, note: undefined };
+      this.dialog = this.dialogOf(this.totalMoney(), undefined);
     });
+  }
+
+  private dialogOf(total: string, note: string | undefined): OrderDialog {
+    return {
+      total,
+      placing: false,
+      note,
+      shop: this.orderingFor(),
+      deliveryDay: this.deliveryDay(),
+      orderNote: this.note.trim(),
+    };
   }
 
   /** "CANCEL" or a tap outside the dialog; not while the order is being placed. */
@@ -221,21 +323,42 @@ export class CartState extends ScreenDataState<ScreenArgs> {
 
   private async place(): Promise<PlacementOutcome | undefined> {
     const dialog = this.dialog;
-    const customerId = this.customerId();
+    const me = this.customerId();
     if (dialog === undefined || this.cart === undefined) return undefined;
-    if (customerId === undefined) {
+    if (me === undefined) {
       this.endDialog(PLACEMENT_MESSAGES.noUser);
       return undefined;
     }
     this.setState(() => {
       this.dialog = { ...dialog, placing: true };
     });
+    await this.account?.choiceRead();
+    const shop = this.orderingFor();
+    if (shop?.id !== dialog.shop?.id) {
+      // the shop was changed (or taken away) while the dialog was open: the user confirms again
+      this.setState(() => {
+        this.dialog = this.dialogOf(dialog.total, PLACEMENT_MESSAGES.changedCustomer);
+      });
+      return undefined;
+    }
+    const owner = this.cart.owner;
     const outcome = await this.app.providers.orderPlacement().place({
       outletId: this.args.outletId,
-      customerId,
-      owner: this.cart.owner,
+      customerId: shop?.id ?? me,
+      placedBy: shop === undefined ? undefined : me,
+      owner,
       confirmedTotal: dialog.total,
+      details: {
+        note: dialog.orderNote === '' ? undefined : dialog.orderNote,
+        deliveryDay: dialog.deliveryDay?.date,
+      },
     });
+    if (outcome.kind === 'placed' || outcome.kind === 'waiting') {
+      this.app.providers.setOrderNote(owner, '');
+      this.setState(() => {
+        this.note = '';
+      });
+    }
     const { snackBar } = this.app.screen;
     switch (outcome.kind) {
       case 'placed':
@@ -251,22 +374,24 @@ export class CartState extends ScreenDataState<ScreenArgs> {
       case 'nothingFits':
         this.endDialog(PLACEMENT_MESSAGES.nothingFits);
         break;
+      case 'belowMinimum':
+        this.endDialog(belowMinimumMessage(outcome.total, outcome.minimum, outcome.lowered));
+        break;
       case 'priceChanged':
         this.endDialog(repricedMessage(outcome.lines));
         break;
       case 'changed':
         this.setState(() => {
-          this.dialog = { total: outcome.total, placing: false, note: PLACEMENT_MESSAGES.changed };
+          this.dialog = this.dialogOf(outcome.total, PLACEMENT_MESSAGES.changed);
         });
         break;
       case 'lowered':
         // which lines the stock or maximum order of now lowers, and the new total to confirm
         this.setState(() => {
-          this.dialog = {
-            total: outcome.total,
-            placing: false,
-            note: `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
-          };
+          this.dialog = this.dialogOf(
+            outcome.total,
+            `${loweredMessage(outcome.lowered)} ${CONFIRM_NEW_TOTAL}`,
+          );
         });
         break;
       case 'refused':

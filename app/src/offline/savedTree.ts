@@ -1,7 +1,7 @@
 import { type Database, get, onValue, ref } from 'firebase/database';
 import type { DeviceDatabase } from '../platform/deviceDatabase';
 import { asMap, compareKeys } from '../store/catalogueItem';
-import { guestPath, ITEMS, userPath } from '../store/paths';
+import { guestPath, ITEMS, USERS } from '../store/paths';
 import type { Teardown } from '../ui/StateObject';
 import type { ConnectionState } from './ConnectionState';
 
@@ -141,10 +141,15 @@ export function savedOrderListKey(outletId: string, customerId: string): string 
   return `?orders/${outletId}/${customerId}`;
 }
 
+/** Where the device keeps the orders an agent placed for its shops. */
+export function savedPlacedListKey(outletId: string, placedBy: string): string {
+  return `?orders/${outletId}/placed/${placedBy}`;
+}
+
 /**
- * Forgets what the device saved of a user who signs out: the user's node (record with name and
- * address, role, cart and wish list), the order history, and the device's guest cart and wish list
- * that an agent filled. The catalogue stays; so does the outbox, which holds what the user's waiting
+ * Forgets what the device saved of a user who signs out: every user record it saved (the user's own:
+ * name and address, role, cart and wish list; an agent's shops' names and addresses), the order
+ * history, and the device's guest cart and wish list that an agent filled. The catalogue stays; so does the outbox, which holds what the user's waiting
  * writes and orders need, until that user signs in again.
  */
 export function forgetUserOnDevice(
@@ -155,9 +160,8 @@ export function forgetUserOnDevice(
   const below = (path: string, node: string) => path === node || path.startsWith(`${node}/`);
   return device.forgetNodes(
     (path) =>
-      (phoneNumber !== undefined &&
-        (below(path, userPath(phoneNumber)) ||
-          (path.startsWith('?orders/') && path.endsWith(`/${phoneNumber}`)))) ||
+      below(path, USERS) ||
+      (phoneNumber !== undefined && path.startsWith('?orders/') && path.endsWith(`/${phoneNumber}`)) ||
       (deviceId !== undefined && below(path, guestPath(deviceId))),
   );
 }

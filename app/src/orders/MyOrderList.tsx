@@ -5,7 +5,7 @@ import { useItem } from '../store/hooks';
 import { NetworkPicture } from '../ui/NetworkPicture';
 import { useStateObject, useWatch } from '../ui/useStateObject';
 import { MyOrderListState } from './MyOrderListState';
-import { OrderTopRow } from './OrderList';
+import { OrderAgainButton, OrderTopRow } from './OrderList';
 import { isRequested, type MyOrderModel } from './orderHistory';
 
 /** The pack size as the catalogue has it now (an order line keeps the count in "Quantity"). */
@@ -45,6 +45,7 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
   );
   const { lists } = state;
   useWatch(lists);
+  const about = lists.orderDetailAbout;
   return (
     <main className="screen" data-screen="MyOrderList">
       <OrderTopRow state={state} />
@@ -60,6 +61,17 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
               <span>Order Total :</span>
               <span data-testid="order-total">₹{lists.orderDetailSummary.total}</span>
             </span>
+          </div>
+        ) : null}
+        {lists.orderDetail.length > 0 ? (
+          <div className="order-about">
+            {about.shopName !== undefined ? <p className="order-by">Shop: {about.shopName}</p> : null}
+            {about.placedByName !== undefined ? (
+              <p className="order-by">Placed by agent: {about.placedByName}</p>
+            ) : null}
+            {about.deliveryDay !== undefined ? <p>{about.deliveryDay}</p> : null}
+            {about.note !== undefined ? <p>Note: {about.note}</p> : null}
+            <OrderAgainButton state={state} onPress={() => state.orderAgainShown()} />
           </div>
         ) : null}
         <div className="order-lines">

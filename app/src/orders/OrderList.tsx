@@ -20,6 +20,16 @@ export function OrderTopRow({ state }: { state: OrderScreenState }) {
   );
 }
 
+/** "Order again": the order's lines into the cart at today's prices. */
+export function OrderAgainButton({ state, onPress }: { state: OrderScreenState; onPress(): void }) {
+  return (
+    <button type="button" className="order-again" disabled={state.reordering} onClick={onPress}>
+      <Icon name="replay" size={18} />
+      Order again
+    </button>
+  );
+}
+
 export function OrderList({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
   const state = useStateObject(
@@ -41,20 +51,28 @@ export function OrderList({ args }: { args: ScreenArgs }) {
         ) : null}
         <div className="order-cards">
           {lists.orderList.map((order) => (
-            <button
-              key={order.orderId}
-              type="button"
-              className="order-card"
-              data-order-id={order.orderId}
-              onClick={() => state.openOrder(order)}
-            >
-              <span className="order-row">
-                OrderID: {order.orderId} <span className="order-status red">{order.status}</span>
-              </span>
-              <span className="order-row">Date: {main.timeFormat(order.orderingTime)}</span>
-              <span className="order-row">No Of Item: {order.itemCount}</span>
-              <span className="order-row">TotalAmount: {order.totalAmount}</span>
-            </button>
+            <div key={order.orderId} className="order-card-wrap">
+              <button
+                type="button"
+                className="order-card"
+                data-order-id={order.orderId}
+                onClick={() => state.openOrder(order)}
+              >
+                <span className="order-row">
+                  OrderID: {order.orderId} <span className="order-status red">{order.status}</span>
+                </span>
+                <span className="order-row">Date: {main.timeFormat(order.orderingTime)}</span>
+                <span className="order-row">No Of Item: {order.itemCount}</span>
+                <span className="order-row">TotalAmount: {order.totalAmount}</span>
+                {order.shopName !== undefined ? (
+                  <span className="order-row order-by">Shop: {order.shopName}</span>
+                ) : null}
+                {order.placedByName !== undefined ? (
+                  <span className="order-row order-by">Placed by agent: {order.placedByName}</span>
+                ) : null}
+              </button>
+              <OrderAgainButton state={state} onPress={() => void state.orderAgainFrom(order)} />
+            </div>
           ))}
         </div>
       </div>

@@ -2,12 +2,29 @@ import { type Database, get, ref } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { Outbox } from '../offline/Outbox';
 import { savedRead } from '../offline/savedTree';
-import { type CartOwner, cartPath, itemPath, ownerPath, userPath } from '../store/paths';
+import {
+  type CartOwner,
+  cartPath,
+  deliverySettingsPath,
+  itemPath,
+  ownerPath,
+  userAddressesPath,
+  userNamePath,
+} from '../store/paths';
+import { decimalText, storedText } from '../store/textForm';
 import type { Teardown } from '../ui/StateObject';
+import { deliveryRulesOf, shortOfMinimum } from './delivery';
 import { type CheckedLines, type CurrentPrices, checkLines, pricedLine } from './orderCheck';
 import { clockFor } from './orderIds';
 import type { LoweredLine, OrderRecord, OrderResult } from './orderRecords';
-import { ordererOf, orderWriteOf, type ReadCartLine, readCartLines } from './orderWrite';
+import {
+  type OrderDetails,
+  type Orderer,
+  ordererOf,
+  orderWriteOf,
+  type ReadCartLine,
+  readCartLines,
+} from './orderWrite';
 
 /** How long a placement waits for the backend before it tells the user the order will follow. */
 export const ACK_WAIT_MS = 8_000;
@@ -15,10 +32,15 @@ export const ACK_WAIT_MS = 8_000;
 /** One "CONFIRM": whose cart, under which number, at which outlet, and the total the user saw. */
 export interface PlacementRequest {
   outletId: string;
+  /** The customer the order is for: the user, or the shop an agent orders for. */
   customerId: string;
+  /** The agent ordering for the shop `customerId`; none when customers order themselves. */
+  placedBy?: string;
   owner: CartOwner;
   /** The total the dialog showed, as `totalMoney` wrote it. */
   confirmedTotal: string;
+  /** The note and the delivery day the dialog showed. */
+  details?: OrderDetails;
 }
 
 /** How a placement ended, once the backend has answered (a line lowered to the stock of that moment is told). */
@@ -99,13 +121,33 @@ export class OrderPlacement {
     return cart === undefined ? this.cartOnDevice(owner) : readCartLines(cart.val());
   }
 
+  /** A user's name and addresses (all an agent may read of its shops), as the device last saw them without signal. */
+  private readUser(uid: string, what: 'Name' | 'Address'): Promise<unknown> {
+    const path = what === 'Name' ? userNamePath(uid) : userAddressesPath(uid);
+    return within(savedRead(this.db, path), this.ackWaitMs).catch((error) => {
+      console.warn(`${path} could not be read; the order goes without it`, error);
+      return undefined;
+    });
+  }
+
+  /** Who the order is for, with the name and address it carries, and the agent who places it. */
+  private async ordererFor(request: PlacementRequest): Promise<Orderer> {
+    const [name, address, placerName] = await Promise.all([
+      this.readUser(request.customerId, 'Name'),
+      this.readUser(request.customerId, 'Address'),
+      request.placedBy === undefined ? undefined : this.readUser(request.placedBy, 'Name'),
+    ]);
+    const orderer = ordererOf(request.customerId, { Name: name, Address: address });
+    if (request.placedBy === undefined) return orderer;
+    return {
+      ...orderer,
+      placedBy: request.placedBy,
+      ...(placerName == null ? {} : { placedByName: storedText(placerName) }),
+    };
+  }
+
   private async run(request: PlacementRequest): Promise<PlacementOutcome> {
-    const userRecord = within(savedRead(this.db, userPath(request.customerId)), this.ackWaitMs).catch(
-      (error) => {
-        console.warn('the user record could not be read; the order goes without name and address', error);
-        return undefined;
-      },
-    );
+    const ordering = this.ordererFor(request);
     let lines: ReadCartLine[] | undefined;
     try {
       lines = await this.readCart(request.owner);
@@ -113,10 +155,11 @@ export class OrderPlacement {
       console.warn('the cart could not be read; nothing was ordered', error);
     }
     if (lines === undefined) return { kind: 'unread' };
-    const orderer = ordererOf(request.customerId, await userRecord);
+    const orderer = await ordering;
     const clock = clockFor(this.now(), this.now);
     const priced = lines.map((line) => pricedLine(line, this.pricesOf(line.itemId)));
-    const first = orderWriteOf(priced, orderer, request.outletId, request.owner, clock);
+    const details = request.details ?? {};
+    const first = orderWriteOf(priced, orderer, request.outletId, request.owner, clock, details);
     if (first.ordered.length === 0) return { kind: 'empty' };
     // With signal the lines are checked now, so that an order never goes for a total the user did not
     // see; without it they are checked when sent, and the user is told then what changed.
@@ -124,7 +167,13 @@ export class OrderPlacement {
     const checked = this.connection.connected ? await this.checkNow(priced, request.outletId) : undefined;
     if (checked !== undefined && checked.repriced.length === 0 && checked.lowered.length > 0) {
       if (checked.lines.length === 0) return { kind: 'nothingFits', lowered: checked.lowered };
-      const fitted = orderWriteOf(checked.lines, orderer, request.outletId, request.owner, clock);
+      const fitted = orderWriteOf(checked.lines, orderer, request.outletId, request.owner, clock, details);
+      // what fits may fall below the outlet's minimum: said now, not after a second "CONFIRM"
+      const rules = deliveryRulesOf(await this.readSettings(request.outletId));
+      if (shortOfMinimum(rules, fitted.total) > 0) {
+        const minimum = decimalText(rules.minimumOrderValue);
+        return { kind: 'belowMinimum', total: fitted.totalText, minimum, lowered: checked.lowered };
+      }
       if (fitted.totalText !== request.confirmedTotal) {
         return { kind: 'lowered', total: fitted.totalText, lowered: checked.lowered };
       }
@@ -139,6 +188,7 @@ export class OrderPlacement {
         owner: request.owner,
         orderer,
         lines: sent,
+        details,
         clock,
         attempt: 0,
         checked: false,
@@ -154,6 +204,14 @@ export class OrderPlacement {
   }
 
   /** The lines against the catalogue of this moment; undefined when the items cannot be read in time. */
+  /** The outlet's delivery settings; undefined when they cannot be read in time. */
+  private readSettings(outletId: string): Promise<unknown> {
+    return within(savedRead(this.db, deliverySettingsPath(outletId)), this.ackWaitMs).catch((error) => {
+      console.warn('the delivery settings could not be read; they are checked when sent', error);
+      return undefined;
+    });
+  }
+
   private async checkNow(lines: ReadCartLine[], outletId: string): Promise<CheckedLines | undefined> {
     try {
       const items = await within(

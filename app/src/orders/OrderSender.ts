@@ -2,11 +2,13 @@ import { type Database, get, ref, update } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { OwnerWrite, ParcelSender } from '../offline/Outbox';
 import { asMap } from '../store/catalogueItem';
-import { cartLinePath, itemPath, lastOrderPath, outletOrderPath } from '../store/paths';
+import { cartLinePath, deliverySettingsPath, itemPath, lastOrderPath, outletOrderPath } from '../store/paths';
+import { decimalText } from '../store/textForm';
+import { deliveryRulesOf, nextDeliveryDay, shortOfMinimum } from './delivery';
 import { checkLines } from './orderCheck';
 import { ID_AHEAD_MS, movedClock, nextOrderId, ORDER_INTERVAL_MS } from './orderIds';
 import type { OrderRecord, OrderResult } from './orderRecords';
-import { type OrderWrite, orderWriteOf } from './orderWrite';
+import { type OrderWrite, orderWriteOf, writerOf } from './orderWrite';
 import { ServerClock } from './serverClock';
 
 /**
@@ -37,7 +39,7 @@ function sameOrder(stored: unknown, header: Record<string, unknown>): boolean {
 
 /** The update of a record as it stands: its lines under its current id. */
 export function orderWriteOfRecord(order: OrderRecord): OrderWrite {
-  return orderWriteOf(order.lines, order.orderer, order.outletId, order.owner, order.clock);
+  return orderWriteOf(order.lines, order.orderer, order.outletId, order.owner, order.clock, order.details);
 }
 
 function placedResult(orderId: string, write: OrderWrite, order: OrderRecord): OrderResult {
@@ -79,7 +81,7 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
   }
 
   accountOf(order: OrderRecord): string {
-    return order.orderer.customerId;
+    return writerOf(order.orderer);
   }
 
   /** The removal of every cart line the order takes, shown in the cart while the order waits. */
@@ -106,7 +108,7 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
       const before = await this.landedAs(order, await this.lastOrder(order));
       if (before !== undefined) return placedResult(before, orderWriteOfRecord(order), order);
       if (!order.checked) {
-        const checked = await this.check(order);
+        const checked = await this.check(order, now);
         if (checked.kind !== 'checked') return checked.result;
         order = checked.order;
         await keep(order);
@@ -140,7 +142,7 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
           return { kind: 'refused' };
         }
         unexplained += 1;
-        const checked = await this.check(order);
+        const checked = await this.check(order, now);
         if (checked.kind !== 'checked') return checked.result;
         this.stats.idMoves += 1;
         order = {
@@ -161,19 +163,34 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     }
   }
 
-  /** The lines against the item nodes of this moment. */
+  /**
+   * The lines against the item nodes of this moment, and what is left of them against the outlet's
+   * minimum order; the delivery day is the one of the moment the order goes.
+   */
   private async check(
     order: OrderRecord,
+    now: () => number,
   ): Promise<{ kind: 'checked'; order: OrderRecord } | { kind: 'settled'; result: OrderResult }> {
-    const items = await Promise.all(
-      order.lines.map((line) => get(ref(this.db, itemPath(line.itemId))).then((snapshot) => snapshot.val())),
-    );
+    const [settings, ...items] = await Promise.all([
+      get(ref(this.db, deliverySettingsPath(order.outletId))).then((snapshot) => snapshot.val()),
+      ...order.lines.map((line) =>
+        get(ref(this.db, itemPath(line.itemId))).then((snapshot) => snapshot.val()),
+      ),
+    ]);
     const checked = checkLines(order.lines, items, order.outletId);
     if (checked.repriced.length > 0)
       return { kind: 'settled', result: { kind: 'priceChanged', lines: checked.repriced } };
     const lowered = [...order.lowered, ...checked.lowered];
     if (checked.lines.length === 0) return { kind: 'settled', result: { kind: 'nothingFits', lowered } };
-    return { kind: 'checked', order: { ...order, lines: checked.lines, lowered, checked: true } };
+    const rules = deliveryRulesOf(settings);
+    const next = { ...order, lines: checked.lines, lowered, checked: true };
+    const { total, totalText } = orderWriteOfRecord(next);
+    if (shortOfMinimum(rules, total) > 0) {
+      const minimum = decimalText(rules.minimumOrderValue);
+      return { kind: 'settled', result: { kind: 'belowMinimum', total: totalText, minimum, lowered } };
+    }
+    const deliveryDay = nextDeliveryDay(rules, now())?.date;
+    return { kind: 'checked', order: { ...next, details: { ...order.details, deliveryDay } } };
   }
 
   /** The user's last order as the rules keep it; undefined when there is none. */

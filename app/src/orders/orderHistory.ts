@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { asMap } from '../store/catalogueItem';
 import { decimalText, parseDecimal, parseWhole, storedText } from '../store/textForm';
+import { deliveryDateShown } from './delivery';
 import { orderTotals } from './orderTotals';
 import { ORDER_REQUESTED } from './orderWrite';
 
@@ -17,6 +18,35 @@ export interface OrderGS {
   readonly totalAmount: string;
   /** How many lines "Items" holds, in digits. */
   readonly itemCount: string;
+  /** The shop the user placed the order for, as the order names it; absent for the user's own orders. */
+  readonly shopName?: string;
+  /** The agent who placed the user's order, as the order names it; absent for orders the user placed. */
+  readonly placedByName?: string;
+}
+
+/** What an order says beyond its lines: whom it was placed by or for, its note and delivery day. */
+export interface OrderAbout {
+  readonly shopName?: string;
+  readonly placedByName?: string;
+  readonly note?: string;
+  /** The delivery day as "Delivery on Wednesday, 14-05-2025". */
+  readonly deliveryDay?: string;
+}
+
+/** Whom an order was placed by or for, seen by `me`: the shop's name for an agent's order, the agent's for the shop. */
+export function orderAboutOf(value: unknown, me: string | undefined): OrderAbout {
+  const order = asMap(value) ?? {};
+  const about: { -readonly [K in keyof OrderAbout]: OrderAbout[K] } = {};
+  const customer = textOf(order.CustomerID);
+  const placedBy = order.PlacedBy == null ? undefined : textOf(order.PlacedBy);
+  if (placedBy !== undefined && me !== undefined) {
+    if (customer !== me) about.shopName = textOf(order.CustomerName) || customer;
+    else about.placedByName = textOf(order.PlacedByName) || placedBy;
+  }
+  if (typeof order.Note === 'string' && order.Note !== '') about.note = order.Note;
+  const day = typeof order.DeliveryDay === 'string' ? deliveryDateShown(order.DeliveryDay) : undefined;
+  if (day !== undefined) about.deliveryDay = `Delivery on ${day}`;
+  return about;
 }
 
 /** One line of the order detail screen. */
@@ -60,8 +90,11 @@ function lineCount(order: Record<string, unknown>): number {
   return items === undefined ? 0 : Object.values(items).filter((line) => line != null).length;
 }
 
-/** The summary of an order; none for an order without lines (a header alone is no order yet). */
-export function orderGSOf(orderId: string, value: unknown): OrderGS | undefined {
+/**
+ * The summary of an order; none for an order without lines (a header alone is no order yet). `me`,
+ * the user whose history it is, tells whom an agent's order was placed for or by.
+ */
+export function orderGSOf(orderId: string, value: unknown, me?: string): OrderGS | undefined {
   const order = asMap(value);
   if (order === undefined) return undefined;
   const count = lineCount(order);
@@ -73,6 +106,14 @@ export function orderGSOf(orderId: string, value: unknown): OrderGS | undefined 
     // the rules check every line but cannot add them up: the total shown is the lines' own
     totalAmount: storedText(orderTotals(order).itemTotal),
     itemCount: String(count),
+    ...shopAndAgentOf(orderAboutOf(order, me)),
+  };
+}
+
+function shopAndAgentOf({ shopName, placedByName }: OrderAbout): Pick<OrderGS, 'shopName' | 'placedByName'> {
+  return {
+    ...(shopName === undefined ? {} : { shopName }),
+    ...(placedByName === undefined ? {} : { placedByName }),
   };
 }
 

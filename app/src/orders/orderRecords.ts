@@ -1,5 +1,5 @@
 import type { CartOwner } from '../store/paths';
-import type { OrderClock, Orderer, ReadCartLine } from './orderWrite';
+import type { OrderClock, OrderDetails, Orderer, ReadCartLine } from './orderWrite';
 
 /** A line that no longer fitted when its order was sent. */
 export interface LoweredLine {
@@ -28,6 +28,8 @@ export interface OrderRecord {
   orderer: Orderer;
   /** The cart lines, with the prices the user confirmed. */
   lines: ReadCartLine[];
+  /** The note and the delivery day; records kept by an earlier version have none. */
+  details?: OrderDetails;
   /** The readings of the clock of the id now tried; the first one is the id given at "CONFIRM". */
   clock: OrderClock;
   /** How many ids have been tried before this one. */
@@ -44,5 +46,7 @@ export type OrderResult =
   | { kind: 'priceChanged'; lines: RepricedLine[] }
   /** Nothing of the order is in stock any more: nothing was written, the cart is as it was. */
   | { kind: 'nothingFits'; lowered: LoweredLine[] }
+  /** What can be ordered now comes to less than the outlet's minimum: nothing was written. */
+  | { kind: 'belowMinimum'; total: string; minimum: string; lowered: LoweredLine[] }
   /** The backend refused what the order holds, for a reason the catalogue does not show; the cart is as it was. */
   | { kind: 'refused' };

@@ -45,10 +45,26 @@ export const ORDER_REQUESTED = 'OrderRequested';
 
 /** Who orders, and what the user record says of them. */
 export interface Orderer {
-  /** The user's phone number: "CustomerID", "UpdatedBy" and the key of the user's order index. */
+  /** The customer's phone number: "CustomerID" and the key of the order index the order is kept in. */
   customerId: string;
   customerName: string | undefined;
   customerAddress: string | undefined;
+  /** The agent who orders for the customer, a shop assigned to it ("PlacedBy"); none when customers order themselves. */
+  placedBy?: string;
+  placedByName?: string;
+}
+
+/** What the user adds to an order before confirming it, and the delivery day it is taken for. */
+export interface OrderDetails {
+  /** The note for the shop ("Note"); none when nothing was typed. */
+  note?: string;
+  /** The day the order is delivered on, yyyy-mm-dd ("DeliveryDay"); none when the outlet sets no days. */
+  deliveryDay?: string;
+}
+
+/** Who writes the order: the agent for a shop, else the customer. "UpdatedBy", and whose turn the order takes. */
+export function writerOf(orderer: Orderer): string {
+  return orderer.placedBy ?? orderer.customerId;
 }
 
 /** One line of the cart as read back, with its key. */
@@ -66,7 +82,10 @@ export interface OrderClock {
   linesWritten: number;
 }
 
-/** "Name" and the address of the entry marked "Selected" (the last one when several are) of a user record. */
+/**
+ * "Name" and the address of the entry marked "Selected" (the last one when several are) of a user
+ * record (or of a record holding only those two).
+ */
 export function ordererOf(customerId: string, userRecord: unknown): Orderer {
   const record = asMap(userRecord);
   let customerAddress: string | undefined;
@@ -167,10 +186,11 @@ export interface OrderWrite {
 
 /**
  * The one update that places an order: the header with its lines under the outlet and in the backup,
- * the user's order index, the user's last order (the time the backend stamps on it lets the rules
- * hold every user to one order per few seconds), a points entry and a ledger entry per line, and the
- * removal of each ordered cart line. Lines without a count of at least one are not ordered and stay in
- * the cart, as does any line added after the cart was read.
+ * the customer's order index, the writer's last order (the time the backend stamps on it lets the
+ * rules hold every user to one order per few seconds; an agent ordering for shops has one turn for
+ * all of them), a points entry and a ledger entry per line, and the removal of each ordered cart line.
+ * Lines without a count of at least one are not ordered and stay in the cart, as does any line added
+ * after the cart was read.
  */
 export function orderWriteOf(
   lines: readonly ReadCartLine[],
@@ -178,8 +198,10 @@ export function orderWriteOf(
   outletId: string,
   owner: CartOwner,
   clock: OrderClock,
+  details: OrderDetails = {},
 ): OrderWrite {
   const { orderId } = clock;
+  const writer = writerOf(orderer);
   const ordered = lines.filter((line) => isOrderedLine(line.node));
   const items: Node = {};
   const update: Node = {};
@@ -192,7 +214,7 @@ export function orderWriteOf(
       node,
       orderId,
       outletId,
-      orderer.customerId,
+      writer,
       clock.linesWritten,
     );
     update[cartLinePath(owner, itemId)] = null;
@@ -204,6 +226,12 @@ export function orderWriteOf(
   const header: Node = { CustomerID: orderer.customerId };
   if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
   if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;
+  if (orderer.placedBy !== undefined) {
+    header.PlacedBy = orderer.placedBy;
+    if (orderer.placedByName !== undefined) header.PlacedByName = orderer.placedByName;
+  }
+  if (details.note !== undefined && details.note !== '') header.Note = details.note;
+  if (details.deliveryDay !== undefined) header.DeliveryDay = details.deliveryDay;
   Object.assign(header, {
     State: '',
     TotalAmount: total,
@@ -220,6 +248,6 @@ export function orderWriteOf(
   update[outletOrderPath(outletId, orderId)] = header;
   update[orderBackupPath(outletId, orderId)] = structuredClone(header);
   update[userOrderIndexPath(orderer.customerId, orderId)] = outletId;
-  update[lastOrderPath(orderer.customerId)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
+  update[lastOrderPath(writer)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
   return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
 }

@@ -69,7 +69,11 @@ export function startFirebase(start: FirebaseStart): FirebaseHandles {
     // The sign-in screen shows the service's refusal to the user: readable sentences, not bare codes.
     const auth = initializeAuth(app, { persistence: start.persistence, errorMap: debugErrorMap });
     if (start.local) {
-      connectDatabaseEmulator(db, start.local.hostname, start.local.port);
+      // the emulator hook speaks plain ws://, which a page served over https may not open: there the
+      // database address (the page's own) already leads the SDK to wss://
+      if (!start.local.origin.startsWith('https:')) {
+        connectDatabaseEmulator(db, start.local.hostname, start.local.port);
+      }
       connectAuthEmulator(auth, start.local.origin, { disableWarnings: true });
     }
     return { app, db, auth, local: start.local !== undefined };

@@ -1,3 +1,4 @@
+import { AccountStore } from '../account/AccountStore';
 import { currentPrices } from '../cart/cartGs';
 import { FirebaseDynamicLinkService } from '../links/FirebaseDynamicLinkService';
 import { ConnectionState } from '../offline/ConnectionState';
@@ -25,6 +26,9 @@ export class AppProviders {
   private catalogue: CatalogueStore | undefined;
   private placement: OrderPlacement | undefined;
   private readonly carts = new Map<string, CartStore>();
+  private readonly accounts = new Map<string, AccountStore>();
+  /** The note typed for each cart owner's next order, until it is placed. */
+  private readonly notes = new Map<string, string>();
   private links: FirebaseDynamicLinkService | undefined;
   private connectionState: ConnectionState | undefined;
   private tree: SavedTree | undefined;
@@ -104,6 +108,28 @@ export class AppProviders {
     return store;
   }
 
+  /** The signed-in user's role, name and (agents) shops, live; the same object for every screen. */
+  accountStore(phoneNumber: string): AccountStore {
+    this.savedTree();
+    let store = this.accounts.get(phoneNumber);
+    if (store === undefined) {
+      store = new AccountStore(this.services.db, this.services.device.preferences, phoneNumber);
+      this.accounts.set(phoneNumber, store);
+    }
+    store.initState();
+    return store;
+  }
+
+  /** The note typed for the owner's next order; "" when none. */
+  orderNote(owner: CartOwner): string {
+    return this.notes.get(ownerPath(owner)) ?? '';
+  }
+
+  setOrderNote(owner: CartOwner, note: string): void {
+    if (note === '') this.notes.delete(ownerPath(owner));
+    else this.notes.set(ownerPath(owner), note);
+  }
+
   /** Product links: the short-link request and the app's one listener for incoming links. */
   linkService(): FirebaseDynamicLinkService {
     // a linked item opens for the fixed outlet and no user; its screen takes the user from the preferences
@@ -147,6 +173,7 @@ export class AppProviders {
     this.login?.dispose();
     this.catalogue?.dispose();
     for (const cart of this.carts.values()) cart.dispose();
+    for (const account of this.accounts.values()) account.dispose();
     this.writes?.dispose();
     this.sender?.dispose();
     this.tree?.dispose();

@@ -1,8 +1,10 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type AccountStore, shopLabel } from '../account/AccountStore';
+import { OrderingForBar } from '../account/OrderingForBar';
 import { ProfileSection } from '../account/ProfileSection';
 import { CurvedNavigationBar, type CurvedNavigationItem } from '../ui/CurvedNavigationBar';
 import { preloadable } from '../ui/preloadable';
-import { useStateObject } from '../ui/useStateObject';
+import { useStateObject, useWatch } from '../ui/useStateObject';
 import { type RunningApp, useRunningApp } from './appContext';
 import { BottomNavigationPageState } from './BottomNavigationPageState';
 import type { ScreenArgs } from './routes';
@@ -84,6 +86,29 @@ function PagerPage({
   );
 }
 
+/** An agent's "Ordering for" over every tab; it tells once when the back office takes the chosen shop away. */
+function ShellOrderingFor({ account, args }: { account: AccountStore; args: ScreenArgs }) {
+  const { screen } = useRunningApp();
+  useWatch(account);
+  const withdrawn = account.withdrawnShop;
+  useEffect(() => {
+    if (withdrawn === undefined) return;
+    screen.snackBar.show(
+      `${shopLabel(withdrawn)} is no longer assigned to you. Orders go under your own number until you choose a shop.`,
+    );
+    account.withdrawalTold();
+  }, [account, withdrawn, screen]);
+  return (
+    <OrderingForBar
+      account={account}
+      className="shell-ordering-for"
+      onChoose={() =>
+        screen.navigator.push({ name: 'ShopPicker', outletId: args.outletId, userId: args.userId })
+      }
+    />
+  );
+}
+
 export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
   const app = useRunningApp();
   const { services } = app;
@@ -92,6 +117,10 @@ export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
     (shell) => shell.initState(),
   );
   const pager = useRef<HTMLDivElement>(null);
+  const [account] = useState(() => {
+    const me = args.userId ?? services.auth.currentUser?.phoneNumber ?? undefined;
+    return me === undefined ? undefined : app.providers.accountStore(me);
+  });
 
   useEffect(() => {
     const element = pager.current;
@@ -122,6 +151,7 @@ export function BottomNavigationPage({ args }: { args: ScreenArgs }) {
 
   return (
     <main className="screen" data-screen="BottomNavigationPage">
+      {account !== undefined ? <ShellOrderingFor account={account} args={args} /> : null}
       <div className="tab-shell">
         <div className="pager" ref={pager}>
           {TABS.map((tab, index) => (

@@ -33,6 +33,7 @@ const Cart = lazy(() => import('../cart/Cart').then((m) => ({ default: m.Cart })
 const OrderList = lazy(() => import('../orders/OrderList').then((m) => ({ default: m.OrderList })));
 const MyOrderList = lazy(() => import('../orders/MyOrderList').then((m) => ({ default: m.MyOrderList })));
 const MyList = lazy(() => import('../cart/MyList').then((m) => ({ default: m.MyList })));
+const ShopPicker = lazy(() => import('../account/ShopPicker').then((m) => ({ default: m.ShopPicker })));
 
 function screenOf(route: AppRoute): ReactNode {
   switch (route.name) {
@@ -56,6 +57,8 @@ function screenOf(route: AppRoute): ReactNode {
       return <MyOrderList args={route} />;
     case 'MyList':
       return <MyList args={route} pushed />;
+    case 'ShopPicker':
+      return <ShopPicker args={route} />;
     default: {
       const unhandled: never = route;
       return unhandled;

@@ -30,7 +30,8 @@ export type AppRoute =
   | ({ name: 'Cart' } & ScreenArgs)
   | ({ name: 'OrderList' } & ScreenArgs)
   | ({ name: 'MyOrderList' } & ScreenArgs)
-  | ({ name: 'MyList' } & ScreenArgs);
+  | ({ name: 'MyList' } & ScreenArgs)
+  | ({ name: 'ShopPicker' } & ScreenArgs);
 
 export type AppNavigator = Navigator<AppRoute>;
 
@@ -62,6 +63,7 @@ export function showsSavedData(route: AppRoute): boolean {
     case 'OrderList':
     case 'MyOrderList':
     case 'MyList':
+    case 'ShopPicker':
       return true;
     default: {
       const unhandled: never = route;

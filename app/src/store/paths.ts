@@ -23,12 +23,28 @@ export function isValidKey(key: string | undefined): key is string {
   return true;
 }
 
+/** Every user record: customers and agents, keyed by phone number. */
+export const USERS = 'Users';
+
 export function userPath(uid: string): string {
-  return `Users/${uid}`;
+  return `${USERS}/${uid}`;
 }
 
 export function userRolePath(uid: string): string {
   return `Users/${uid}/Type`;
+}
+
+export function userNamePath(uid: string): string {
+  return `Users/${uid}/Name`;
+}
+
+export function userAddressesPath(uid: string): string {
+  return `Users/${uid}/Address`;
+}
+
+/** `Users/<agent>/Shops`: the shops the back office assigned to an agent, each `<number>: true`. */
+export function agentShopsPath(uid: string): string {
+  return `Users/${uid}/Shops`;
 }
 
 export function guestPath(deviceId: string): string {

@@ -21,7 +21,8 @@ export async function storePreferences(values: Record<string, string>): Promise<
 
 /** Empties the preference store, as on a fresh install. */
 async function forgetPreferences(): Promise<void> {
-  for (const key of ['DeviceID', 'OutletID', 'Uid', 'Type', 'Name']) await capacitorPreferences.remove(key);
+  for (const key of ['DeviceID', 'OutletID', 'Uid', 'Type', 'Name', 'OrderingFor'])
+    await capacitorPreferences.remove(key);
 }
 
 /**

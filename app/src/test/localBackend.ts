@@ -2,7 +2,7 @@ import './localStorageShim';
 import { deleteApp } from 'firebase/app';
 import { inMemoryPersistence, signInWithCredential, type User } from 'firebase/auth';
 import { type RunningServer, startServer } from '../../../server/src/server';
-import { readCodeOutbox } from '../../../server/src/test/signIn';
+import { readCodeOutbox, type SignInHost } from '../../../server/src/test/signIn';
 import { LOCAL_API_KEY, LOCAL_PROJECT_ID } from '../config';
 import { resolveLinkSettings } from '../links/productLink';
 import { DeviceDatabase } from '../platform/deviceDatabase';
@@ -107,7 +107,13 @@ function segments(path: string): string[] {
 }
 
 export async function startTestBackend(): Promise<TestBackend> {
-  const server = await startServer({ port: 0, dataDir: null, seed: 'none', log: () => undefined });
+  const server = await startServer({
+    port: 0,
+    dataDir: null,
+    seed: 'none',
+    log: () => undefined,
+    codeOutbox: true,
+  });
   const local: LocalBackend = { hostname: '127.0.0.1', port: server.port, origin: server.url };
   const apps: TestApp[] = [];
   testLocalStorage.clear();
@@ -208,7 +214,7 @@ export async function startTestBackend(): Promise<TestBackend> {
           codeAutoRetrievalTimeout: () => undefined,
         });
       });
-      return { verificationId, code: await outboxCode(server.url, verificationId) };
+      return { verificationId, code: await outboxCode(server, verificationId) };
     },
     async signIn(app, phoneNumber) {
       const { verificationId, code } = await backend.sentCode(phoneNumber);
@@ -242,8 +248,8 @@ function recorded(host: SnackBarHost): SnackBarMessage[] {
 }
 
 /** The code the backend sent for one verification, as a test reads an SMS. */
-export async function outboxCode(origin: string, verificationId: string): Promise<string> {
-  const sent = (await readCodeOutbox({ url: origin })).find((entry) => entry.sessionInfo === verificationId);
+export async function outboxCode(server: SignInHost, verificationId: string): Promise<string> {
+  const sent = (await readCodeOutbox(server)).find((entry) => entry.sessionInfo === verificationId);
   if (!sent) throw new Error(`no code in the outbox for ${verificationId}`);
   return sent.code;
 }

@@ -133,6 +133,58 @@ export function UserFormPage({ uid: routeUid }: { uid: string | undefined }) {
             Add an address
           </button>
         </fieldset>
+        {fields.role === 'Agent' ? (
+          <fieldset className="shops" aria-label="Shops">
+            <legend>Shops this agent orders for</legend>
+            {fields.shops.length === 0 ? (
+              <p className="muted">No shops yet: find a customer below and assign it.</p>
+            ) : (
+              <ul className="shop-rows">
+                {fields.shops.map((shop) => (
+                  <li key={shop} className="shop-row" data-uid={shop}>
+                    <span>
+                      {state.userOf(shop)?.name || shownNumber(shop)}{' '}
+                      <span className="muted">{shownNumber(shop)}</span>
+                    </span>
+                    <button type="button" className="link" onClick={() => state.unassignShop(shop)}>
+                      Remove
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+            <Field label="Assign a customer" hint="Type part of a name or number, then pick the shop.">
+              <input
+                type="search"
+                value={state.shopSearch}
+                onChange={(event) => state.setShopSearch(event.target.value)}
+              />
+            </Field>
+            {state.shopChoices().length > 0 ? (
+              <ul className="shop-choices">
+                {state.shopChoices().map((row) => (
+                  <li key={row.uid}>
+                    <button type="button" onClick={() => state.assignShop(row.uid)}>
+                      Assign {row.name || shownNumber(row.uid)}{' '}
+                      <span className="muted">{shownNumber(row.uid)}</span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : state.shopSearch.trim() !== '' ? (
+              <p className="muted">No other customer matches.</p>
+            ) : null}
+          </fieldset>
+        ) : null}
+        {fields.role === 'Customer' && state.agentsOfThis().length > 0 ? (
+          <p className="agents-of" data-testid="agents-of">
+            Ordered for by{' '}
+            {state
+              .agentsOfThis()
+              .map((row) => row.name || shownNumber(row.uid))
+              .join(', ')}
+          </p>
+        ) : null}
         <div className="actions">
           <button type="submit" className="primary" disabled={busy}>
             {busy ? 'Saving…' : uid === undefined ? 'Add' : 'Save'}

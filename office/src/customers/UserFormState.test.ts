@@ -56,6 +56,36 @@ describe('UserFormState', () => {
     expect(Object.keys(record.Address as object)).toEqual(['ADR01', 'ADR02']);
   });
 
+  it("assigns and takes away an agent's shops, found among the customers by name, and shows a customer its agents", async () => {
+    const services = await backend.console(STAFF);
+    const agent = new UserFormState(services, '+919876500002');
+    await agent.initState();
+    expect(agent.fields.shops).toEqual(['+919876500001', '+919876500005', '+919876500006']);
+    expect(agent.userOf('+919876500006')?.name).toBe('Aqua World Aquariums');
+    agent.unassignShop('+919876500006');
+    agent.setShopSearch('bow wow');
+    expect(agent.shopChoices().map((row) => row.uid)).toEqual(['+919876500007']);
+    // neither an agent nor a customer the agent has already is offered
+    agent.setShopSearch('98765 0000');
+    expect(agent.shopChoices().map((row) => row.uid)).toEqual(['+919876500006', '+919876500007']);
+    agent.assignShop('+919876500007');
+    expect(agent.shopSearch).toBe('');
+    await expect(agent.save()).resolves.toBe(true);
+    expect(backend.read('Users/+919876500002/Shops')).toEqual({
+      '+919876500001': true,
+      '+919876500005': true,
+      '+919876500007': true,
+    });
+
+    const shop = new UserFormState(services, '+919876500007');
+    await shop.initState();
+    expect(shop.agentsOfThis().map((row) => row.name)).toEqual(['Arjun Menon']);
+
+    agent.edit({ role: 'Customer' });
+    await expect(agent.save()).resolves.toBe(true);
+    expect(backend.read('Users/+919876500002/Shops')).toBeNull();
+  });
+
   it('keeps what was typed and says why when the backend refuses (a staff member without the customers right)', async () => {
     const form = new UserFormState(await backend.console(CLERK), undefined);
     fill(form, '9876500077');

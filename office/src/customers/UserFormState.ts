@@ -1,5 +1,5 @@
 import { get, ref, update } from 'firebase/database';
-import { userPath, userRolePath } from '../../../app/src/store/paths';
+import { USERS, userPath, userRolePath } from '../../../app/src/store/paths';
 import { StateObject } from '../../../app/src/ui/StateObject';
 import type { OfficeServices } from '../officeServices';
 import { staffNumberOf } from '../staff/staffNumber';
@@ -7,10 +7,16 @@ import {
   type AddressFields,
   type UserFieldErrors,
   type UserFields,
+  type UserRow,
   userFieldErrors,
   userFieldsOf,
+  userMatches,
+  userRowsOf,
   userUpdateOf,
 } from './userRecords';
+
+/** How many customers the shop search offers at a time. */
+const SHOP_CHOICES = 8;
 
 export type FormStatus = 'loading' | 'editing' | 'saving' | 'missing' | 'refused';
 
@@ -28,6 +34,12 @@ export class UserFormState extends StateObject {
   message: string | undefined;
   /** The record's role when it was loaded or last saved. */
   savedRole: string | undefined;
+  /** An agent's shops when the record was loaded or last saved. */
+  savedShops: string[] = [];
+  /** Every user, for an agent's shops (names, and the customers to choose from) and a customer's agents. */
+  users: UserRow[] = [];
+  /** What is typed to find a customer to assign to the agent. */
+  shopSearch = '';
 
   constructor(
     private readonly services: OfficeServices,
@@ -43,11 +55,22 @@ export class UserFormState extends StateObject {
       role: '',
       outletId: services.outletId,
       addresses: [{ ...NEW_ADDRESS, selected: true }],
+      shops: [],
     };
   }
 
   async initState(): Promise<void> {
-    if (this.uid === undefined) return;
+    const users = get(ref(this.services.db, USERS)).then(
+      (snapshot) =>
+        this.setState(() => {
+          this.users = userRowsOf(snapshot.val());
+        }),
+      (error) => console.warn('the users could not be read for the shops', error),
+    );
+    if (this.uid === undefined) {
+      await users;
+      return;
+    }
     try {
       const snapshot = await get(ref(this.services.db, userPath(this.uid)));
       this.setState(() => {
@@ -58,8 +81,10 @@ export class UserFormState extends StateObject {
         this.fields = userFieldsOf(this.uid as string, snapshot.val(), this.services.outletId);
         if (this.fields.addresses.length === 0) this.fields.addresses = [{ ...NEW_ADDRESS, selected: true }];
         this.savedRole = this.fields.role || undefined;
+        this.savedShops = this.fields.shops;
         this.status = 'editing';
       });
+      await users;
     } catch {
       this.setState(() => {
         this.status = 'refused';
@@ -86,6 +111,54 @@ export class UserFormState extends StateObject {
       this.fields = { ...this.fields, addresses };
       if (Object.keys(this.errors).length > 0)
         this.errors = userFieldErrors(this.fields, this.uid === undefined);
+    });
+  }
+
+  setShopSearch(text: string): void {
+    this.setState(() => {
+      this.shopSearch = text;
+    });
+  }
+
+  /** The customers the search finds that the agent does not have yet, by name. */
+  shopChoices(): UserRow[] {
+    if (this.shopSearch.trim() === '') return [];
+    return this.users
+      .filter(
+        (row) =>
+          row.role === 'Customer' &&
+          row.uid !== this.uid &&
+          !this.fields.shops.includes(row.uid) &&
+          userMatches(row, this.shopSearch),
+      )
+      .slice(0, SHOP_CHOICES);
+  }
+
+  /** The user record of a shop, for its name; undefined while the users are being read. */
+  userOf(uid: string): UserRow | undefined {
+    return this.users.find((row) => row.uid === uid);
+  }
+
+  /** The agents that have this customer among their shops. */
+  agentsOfThis(): UserRow[] {
+    const uid = this.uid;
+    if (uid === undefined) return [];
+    return this.users.filter((row) => row.role === 'Agent' && row.shops.includes(uid));
+  }
+
+  assignShop(uid: string): void {
+    if (this.fields.shops.includes(uid)) return;
+    this.setState(() => {
+      this.fields = { ...this.fields, shops: [...this.fields.shops, uid] };
+      this.shopSearch = '';
+      this.message = undefined;
+    });
+  }
+
+  unassignShop(uid: string): void {
+    this.setState(() => {
+      this.fields = { ...this.fields, shops: this.fields.shops.filter((shop) => shop !== uid) };
+      this.message = undefined;
     });
   }
 
@@ -138,11 +211,13 @@ export class UserFormState extends StateObject {
         });
         return false;
       }
-      await update(ref(db), userUpdateOf(uid, this.fields));
+      await update(ref(db), userUpdateOf(uid, this.fields, this.savedShops));
       this.setState(() => {
         this.status = 'editing';
         this.uid = uid;
         this.savedRole = this.fields.role || undefined;
+        this.savedShops = this.fields.role === 'Agent' ? this.fields.shops : [];
+        if (this.fields.role !== 'Agent') this.fields = { ...this.fields, shops: [] };
         this.message = isNew
           ? `Added ${this.fields.name.trim()}. They can sign in to the app now.`
           : 'Saved.';

@@ -10,6 +10,7 @@ const filled: UserFields = {
     { key: '', address: '4 Temple Street', pets: 'Dogs', selected: true },
     { key: '', address: '', pets: '', selected: false },
   ],
+  shops: [],
 };
 
 describe('the customer and agent form', () => {
@@ -55,14 +56,47 @@ describe('the customer and agent form', () => {
     });
   });
 
-  it('lists users by name with their role and order count, and finds them by name or number', () => {
+  it.each<[string, Partial<UserFields>, string[], Record<string, unknown>]>([
+    [
+      'a shop added and one taken away, each on its own',
+      { role: 'Agent', shops: ['+919876500002', '+919876500003'] },
+      ['+919876500001', '+919876500002'],
+      { 'Users/+919876500055/Shops/+919876500001': null, 'Users/+919876500055/Shops/+919876500003': true },
+    ],
+    ['no change of shops', { role: 'Agent', shops: ['+919876500002'] }, ['+919876500002'], {}],
+    [
+      'an agent made a customer keeps no shops',
+      { role: 'Customer', shops: ['+919876500002'] },
+      ['+919876500002'],
+      { 'Users/+919876500055/Shops/+919876500002': null },
+    ],
+  ])('writes an agent’s shops: %s', (_case, change, saved, shopWrites) => {
+    const written = userUpdateOf('+919876500055', { ...filled, ...change }, saved);
+    const shops = Object.fromEntries(Object.entries(written).filter(([path]) => path.includes('/Shops/')));
+    expect(shops).toEqual(shopWrites);
+  });
+
+  it('lists users by name with their role, order count and shops, and finds them by name or number', () => {
     const rows = userRowsOf({
-      '+919876500002': { Type: 'Agent', Name: 'Arjun', OutletID: '1', Orders: { a: '1', b: '1' } },
-      '+919876500001': { Type: 'Manager', Name: 'Kavya', Cart: { I1: {} } },
+      '+919876500002': {
+        Type: 'Agent',
+        Name: 'Arjun',
+        OutletID: '1',
+        Orders: { a: '1', b: '1' },
+        Shops: { '+919876500009': true, '+919876500001': true },
+      },
+      '+919876500001': { Type: 'Manager', Name: 'Kavya', Cart: { I1: {} }, Shops: { '+919876500009': true } },
     });
     expect(rows).toEqual([
-      { uid: '+919876500002', name: 'Arjun', role: 'Agent', outletId: '1', orderCount: 2 },
-      { uid: '+919876500001', name: 'Kavya', role: undefined, outletId: '', orderCount: 0 },
+      {
+        uid: '+919876500002',
+        name: 'Arjun',
+        role: 'Agent',
+        outletId: '1',
+        orderCount: 2,
+        shops: ['+919876500001', '+919876500009'],
+      },
+      { uid: '+919876500001', name: 'Kavya', role: undefined, outletId: '', orderCount: 0, shops: [] },
     ]);
     expect(rows.filter((row) => userMatches(row, 'kav')).map((row) => row.name)).toEqual(['Kavya']);
     expect(rows.filter((row) => userMatches(row, '98765 00002')).map((row) => row.name)).toEqual(['Arjun']);

@@ -10,6 +10,16 @@ export interface UserRow {
   role: Role | undefined;
   outletId: string;
   orderCount: number;
+  /** The shops assigned to an agent (numbers); empty for everyone else. */
+  shops: string[];
+}
+
+/** The numbers a record lists under "Shops" (what the back office assigned to an agent), in order. */
+export function shopsOf(record: unknown): string[] {
+  const shops = asMap(asMap(record)?.Shops) ?? {};
+  return Object.keys(shops)
+    .filter((shop) => shops[shop] === true)
+    .sort();
 }
 
 function text(value: unknown): string {
@@ -30,6 +40,7 @@ export function userRowsOf(users: unknown): UserRow[] {
         role: roleOf(record.Type),
         outletId: text(record.OutletID),
         orderCount: Object.keys(asMap(record.Orders) ?? {}).length,
+        shops: roleOf(record.Type) === 'Agent' ? shopsOf(record) : [],
       };
     })
     .sort((a, b) => a.name.localeCompare(b.name) || (a.uid < b.uid ? -1 : 1));
@@ -57,6 +68,8 @@ export interface UserFields {
   role: Role | '';
   outletId: string;
   addresses: AddressFields[];
+  /** An agent's shops: the customers it orders for, by number. */
+  shops: string[];
 }
 
 export type UserFieldErrors = Partial<Record<'number' | 'name' | 'role' | 'outletId' | 'addresses', string>>;
@@ -79,6 +92,7 @@ export function userFieldsOf(uid: string, record: unknown, outletId: string): Us
     role: roleOf(node.Type) ?? '',
     outletId: text(node.OutletID) || outletId,
     addresses,
+    shops: shopsOf(node),
   };
 }
 
@@ -108,9 +122,15 @@ export function userFieldErrors(fields: UserFields, isNew: boolean): UserFieldEr
 
 /**
  * The update that saves the form: only the keys the back office keeps (role, name, outlet,
- * addresses), never the user's cart, wish list or orders.
+ * addresses, an agent's shops), never the user's cart, wish list or orders. Shops are written one by
+ * one against those the record had (`savedShops`), so that a shop that lost its own role since does
+ * not stop the save; a user who is no agent any more keeps none.
  */
-export function userUpdateOf(uid: string, fields: UserFields): Record<string, unknown> {
+export function userUpdateOf(
+  uid: string,
+  fields: UserFields,
+  savedShops: readonly string[] = [],
+): Record<string, unknown> {
   const addresses: Record<string, unknown> = {};
   let next = 1;
   const taken = new Set(fields.addresses.map((address) => address.key));
@@ -128,7 +148,12 @@ export function userUpdateOf(uid: string, fields: UserFields): Record<string, un
       ...(address.pets.trim() === '' ? {} : { PetsAvailable: address.pets.trim() }),
     };
   }
+  const shops = fields.role === 'Agent' ? fields.shops : [];
+  const shopChanges: Record<string, unknown> = {};
+  for (const shop of savedShops) if (!shops.includes(shop)) shopChanges[`Users/${uid}/Shops/${shop}`] = null;
+  for (const shop of shops) if (!savedShops.includes(shop)) shopChanges[`Users/${uid}/Shops/${shop}`] = true;
   return {
+    ...shopChanges,
     // no role: the record stays, without access to the app
     [`Users/${uid}/Type`]: fields.role === '' ? null : fields.role,
     [`Users/${uid}/Name`]: fields.name.trim(),

@@ -73,6 +73,12 @@ export function InvoicePage({ orderId }: { orderId: string }) {
               <p>{invoice.buyer.name}</p>
               <p>{shownNumber(invoice.buyer.number)}</p>
               <p>{invoice.buyer.address}</p>
+              {invoice.placedBy !== '' ? (
+                <p className="muted">Ordered through agent {invoice.placedBy}</p>
+              ) : null}
+              {invoice.deliveryDay !== '' ? (
+                <p data-testid="invoice-delivery">Delivery on {invoice.deliveryDay}</p>
+              ) : null}
             </section>
           </div>
           <table className="table invoice-lines">
@@ -140,6 +146,11 @@ export function InvoicePage({ orderId }: { orderId: string }) {
               The order states another total than its lines add up to; this invoice shows the lines.
             </p>
           )}
+          {invoice.note !== '' ? (
+            <p className="invoice-note" data-testid="invoice-note">
+              Note: {invoice.note}
+            </p>
+          ) : null}
           <p className="muted small">Prices include tax.</p>
         </article>
       )}

@@ -11,6 +11,10 @@ describe('invoiceOf', () => {
         CustomerID: '+919876500001',
         CustomerName: 'Kavya',
         CustomerAddress: 'Shop 14',
+        PlacedBy: '+919876500002',
+        PlacedByName: 'Arjun Menon',
+        Note: 'Deliver before noon',
+        DeliveryDay: '2026-12-23',
         OrderingTime: 1797000000001,
         TotalAmount: 2998,
         ItemTotalAmount: '2998.0',
@@ -34,6 +38,9 @@ describe('invoiceOf', () => {
       date: 1797000000001,
       seller,
       buyer: { name: 'Kavya', number: '+919876500001', address: 'Shop 14' },
+      placedBy: 'Arjun Menon (98765 00002)',
+      deliveryDay: 'Wednesday, 23-12-2026',
+      note: 'Deliver before noon',
       lines: [
         {
           itemId: 'FOOD',

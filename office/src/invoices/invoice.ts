@@ -1,6 +1,8 @@
+import { deliveryDateShown } from '../../../app/src/orders/delivery';
 import { asMap } from '../../../app/src/store/catalogueItem';
 import { parseDecimal } from '../../../app/src/store/textForm';
 import { type OrderDetail, orderDetailOf } from '../orders/orderDetail';
+import { shownNumber } from '../staff/staffNumber';
 
 export interface Seller {
   name: string;
@@ -27,6 +29,12 @@ export interface Invoice {
   date: number | undefined;
   seller: Seller;
   buyer: { name: string; number: string; address: string };
+  /** The agent who placed the order for the buyer, as "Arjun Menon (98765 00002)"; "" when the buyer did. */
+  placedBy: string;
+  /** "Wednesday, 13-05-2026"; "" when the order names no delivery day. */
+  deliveryDay: string;
+  /** The buyer's note for the shop; "" when none. */
+  note: string;
   lines: InvoiceLine[];
   /** Taxable value and tax per slab, lowest slab first. */
   taxBySlab: Array<{ slab: number | undefined; taxableValue: number; tax: number }>;
@@ -92,6 +100,15 @@ export function invoiceOf(orderId: string, order: unknown, seller: Seller): Invo
     date: detail.orderingTime,
     seller,
     buyer: { name: detail.customer.name, number: detail.customer.id, address: detail.customer.address },
+    placedBy:
+      detail.placedBy === undefined
+        ? ''
+        : detail.placedBy.name === ''
+          ? shownNumber(detail.placedBy.id)
+          : `${detail.placedBy.name} (${shownNumber(detail.placedBy.id)})`,
+    deliveryDay:
+      detail.deliveryDay === '' ? '' : (deliveryDateShown(detail.deliveryDay) ?? detail.deliveryDay),
+    note: detail.note,
     lines,
     taxBySlab: [...slabs]
       .sort((a, b) => (a[0] ?? -1) - (b[0] ?? -1))

@@ -56,6 +56,8 @@ export async function invoicePdf(invoice: Invoice): Promise<Blob> {
     invoice.buyer.name,
     invoice.buyer.number,
     ...pdf.splitTextToSize(invoice.buyer.address, 85),
+    ...(invoice.placedBy === '' ? [] : pdf.splitTextToSize(`Ordered through agent ${invoice.placedBy}`, 85)),
+    ...(invoice.deliveryDay === '' ? [] : [`Delivery on ${invoice.deliveryDay}`]),
   ];
   const rows = Math.max(sellerLines.length, buyerLines.length);
   for (let i = 0; i < rows; i++) {
@@ -115,5 +117,14 @@ export async function invoicePdf(invoice: Invoice): Promise<Blob> {
   }
   line('Total payable', 160, { align: 'right', bold: true, size: 10 });
   line(rs(invoice.totals.payable), right, { align: 'right', bold: true, size: 10 });
+  if (invoice.note !== '') {
+    y += 10;
+    newPageIfNeeded();
+    for (const text of pdf.splitTextToSize(`Note: ${invoice.note}`, right - left) as string[]) {
+      line(text, left);
+      y += 4.5;
+      newPageIfNeeded();
+    }
+  }
   return pdf.output('blob');
 }

@@ -143,6 +143,11 @@ function DeskView({ desk }: { desk: OrderDeskState }) {
                 <td>{format(row.orderingTime, 'dd-MM-yyyy HH:mm')}</td>
                 <td>
                   {row.customerName} <span className="muted">{shownNumber(row.customerId)}</span>
+                  {row.placedBy !== '' ? (
+                    <span className="placed-by muted">
+                      via agent {row.placedByName || shownNumber(row.placedBy)}
+                    </span>
+                  ) : null}
                 </td>
                 <td className="number">{row.lineCount}</td>
                 <td className="number">

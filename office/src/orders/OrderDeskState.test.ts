@@ -41,7 +41,11 @@ describe('OrderDeskState', () => {
     expect(desk.visibleRows().map((row) => row.orderId)).toEqual([String(second), String(first)]);
     expect([desk.unseen.size, desk.rings, newOrder.mock.calls.length]).toEqual([0, 0, 0]);
 
-    await backend.put(`${ORDERS}/${third}`, order(third, '+919876500001', 'Kavya'));
+    await backend.put(`${ORDERS}/${third}`, {
+      ...order(third, '+919876500001', 'Kavya'),
+      PlacedBy: '+919876500008',
+      PlacedByName: 'Ravi Kumar',
+    });
     await vi.waitFor(() => expect(desk.visibleRows()[0].orderId).toBe(String(third)));
     expect([[...desk.unseen], desk.rings, newOrder.mock.calls.length]).toEqual([[String(third)], 1, 1]);
     expect(desk.visibleRows()[0]).toEqual({
@@ -49,12 +53,20 @@ describe('OrderDeskState', () => {
       orderingTime: third,
       customerId: '+919876500001',
       customerName: 'Kavya',
+      placedBy: '+919876500008',
+      placedByName: 'Ravi Kumar',
       status: 'OrderRequested',
       lineCount: 1,
       statedTotal: 240,
       itemTotal: 240,
       totalsMatch: true,
     });
+    // the agent who placed an order finds it too, by name or number
+    for (const search of ['ravi', '98765 00008']) {
+      desk.setFilters({ search });
+      expect(desk.visibleRows().map((row) => row.orderId)).toEqual([String(third)]);
+    }
+    desk.setFilters({ search: '' });
     desk.markSeen(String(third));
     expect(desk.unseen.size).toBe(0);
     desk.dispose();

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { useEffect } from 'react';
+import { deliveryDateShown } from '../../../app/src/orders/delivery';
 import { useStateObject } from '../../../app/src/ui/useStateObject';
 import { useOffice } from '../officeContext';
 import { shownNumber } from '../staff/staffNumber';
@@ -58,6 +59,22 @@ export function OrderPage({ orderId }: { orderId: string }) {
           <p className="customer-name">{order.customer.name || '—'}</p>
           <p>{shownNumber(order.customer.id)}</p>
           <p className="customer-address">{order.customer.address || 'No delivery address was selected.'}</p>
+          {order.placedBy !== undefined ? (
+            <p className="placed-by" data-testid="placed-by">
+              Placed by agent {order.placedBy.name || shownNumber(order.placedBy.id)}{' '}
+              <span className="muted">{shownNumber(order.placedBy.id)}</span>
+            </p>
+          ) : null}
+          {order.deliveryDay !== '' ? (
+            <p data-testid="delivery-day">
+              Delivery on {deliveryDateShown(order.deliveryDay) ?? order.deliveryDay}
+            </p>
+          ) : null}
+          {order.note !== '' ? (
+            <p className="order-note" data-testid="order-note">
+              Note: {order.note}
+            </p>
+          ) : null}
         </section>
         <section className="card" aria-label="Status">
           <h2>Move the order</h2>

@@ -30,6 +30,10 @@ describe('ordersCsv', () => {
           CustomerName: 'Kavya',
           Status: 'Packed',
           TotalAmount: 240,
+          PlacedBy: '+919876500002',
+          PlacedByName: 'Arjun',
+          Note: 'Back door, please',
+          DeliveryDay: '2026-05-13',
           Items: {
             A: { ItemId: 'VLT-1', ItemName: 'Bones', Quantity: 2, OfferPrice: '100' },
             B: { ItemId: 'VLT-2', ItemName: 'Ball', Quantity: 1, OfferPrice: '40' },
@@ -41,9 +45,9 @@ describe('ordersCsv', () => {
     const rows = csv.split('\r\n');
     expect(rows[0]).toBe(CSV_COLUMNS.join(','));
     expect(rows.slice(1)).toEqual([
-      '1797000000002,,+919876500001,Kavya,,Packed,,,240,,,240,A,VLT-1,Bones,,,,2,100,200',
-      '1797000000002,,+919876500001,Kavya,,Packed,,,240,,,240,B,VLT-2,Ball,,,,1,40,40',
-      '1797000000001,,+919876500002,,,OrderRequested,,,,,,0,,,,,,,,,',
+      '1797000000002,,+919876500001,Kavya,,Packed,,,240,,,+919876500002,Arjun,"Back door, please",2026-05-13,240,A,VLT-1,Bones,,,,2,100,200',
+      '1797000000002,,+919876500001,Kavya,,Packed,,,240,,,+919876500002,Arjun,"Back door, please",2026-05-13,240,B,VLT-2,Ball,,,,1,40,40',
+      '1797000000001,,+919876500002,,,OrderRequested,,,,,,,,,,0,,,,,,,,,',
       '',
     ]);
   });

@@ -13,6 +13,10 @@ const HEADER_FIELDS = [
   'TotalAmount',
   'ItemTotalAmount',
   'PaymentID',
+  'PlacedBy',
+  'PlacedByName',
+  'Note',
+  'DeliveryDay',
 ] as const;
 
 const LINE_FIELDS = ['ItemId', 'ItemName', 'HSNCode', 'TaxSlab', 'Unit', 'Quantity', 'OfferPrice'] as const;

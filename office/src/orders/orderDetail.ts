@@ -26,6 +26,12 @@ export interface OrderDetail {
   orderingTime: number | undefined;
   status: string;
   customer: { id: string; name: string; address: string };
+  /** The agent who placed it for the customer; undefined when the customer did. */
+  placedBy: { id: string; name: string } | undefined;
+  /** The customer's note for the shop; "" when none. */
+  note: string;
+  /** The day it is to be delivered on, yyyy-mm-dd; "" when the order names none. */
+  deliveryDay: string;
   lines: OrderLineView[];
   totals: OrderTotals;
   /** "TotalAmount" as the order states it. */
@@ -77,6 +83,10 @@ export function orderDetailOf(orderId: string, order: unknown): OrderDetail | un
       name: text(header.CustomerName),
       address: text(header.CustomerAddress),
     },
+    placedBy:
+      header.PlacedBy == null ? undefined : { id: text(header.PlacedBy), name: text(header.PlacedByName) },
+    note: text(header.Note),
+    deliveryDay: text(header.DeliveryDay),
     lines,
     totals,
     statedTotal: parseDecimal(header.TotalAmount),

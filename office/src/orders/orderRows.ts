@@ -11,6 +11,9 @@ export interface OrderRow {
   receivedTime: number | undefined;
   customerId: string;
   customerName: string;
+  /** The agent who placed the order for the customer, by number and name; empty when the customer did. */
+  placedBy: string;
+  placedByName: string;
   status: string;
   lineCount: number;
   /** "TotalAmount" as the order states it; undefined when it states none. */
@@ -33,6 +36,8 @@ export function orderRowOf(orderId: string, order: unknown): OrderRow {
     receivedTime: typeof header.ReceivedTime === 'number' ? header.ReceivedTime : undefined,
     customerId: text(header.CustomerID),
     customerName: text(header.CustomerName),
+    placedBy: text(header.PlacedBy),
+    placedByName: text(header.PlacedByName),
     status: text(header.Status),
     lineCount: totals.lines.length,
     statedTotal: parseDecimal(header.TotalAmount),
@@ -49,7 +54,7 @@ export interface DeskFilters {
   to: string;
   /** A customer's number. */
   customer: string;
-  /** Part of an order number, or of a customer's name or number. */
+  /** Part of an order number, or of a customer's or agent's name or number. */
   search: string;
 }
 
@@ -88,7 +93,8 @@ export function rowMatches(row: OrderRow, filters: DeskFilters): boolean {
   return (
     row.orderId.includes(digits === '' ? search : digits) ||
     row.customerName.toLowerCase().includes(search) ||
-    (digits !== '' && row.customerId.includes(digits))
+    row.placedByName.toLowerCase().includes(search) ||
+    (digits !== '' && (row.customerId.includes(digits) || row.placedBy.includes(digits)))
   );
 }
 

@@ -8,8 +8,5 @@ export function staffNumberOf(text: string): string | undefined {
   return /^[0-9]{10}$/.test(digits) ? `+91${digits}` : undefined;
 }
 
-/** A number as people read it: "98765 00001". */
-export function shownNumber(phoneNumber: string): string {
-  const digits = phoneNumber.replace(/^\+91/, '');
-  return /^\d{10}$/.test(digits) ? `${digits.slice(0, 5)} ${digits.slice(5)}` : phoneNumber;
-}
+// the phone app shows numbers the same way
+export { shownNumber } from '../../../app/src/store/phoneNumbers';

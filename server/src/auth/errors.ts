@@ -23,16 +23,20 @@ export interface ErrorBody {
 
 const statusText: Record<number, string> = {
   400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
   404: 'NOT_FOUND',
   413: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
+  503: 'UNAVAILABLE',
 };
 
 const reasonText: Record<number, string> = {
   400: 'invalid',
+  401: 'authError',
   404: 'notFound',
   413: 'invalid',
   500: 'backendError',
+  503: 'backendError',
 };
 
 export function errorBody(refusal: AuthRefusal): ErrorBody {

@@ -60,6 +60,15 @@ function signIn(auth: Auth, sent: Pick<SentCode, 'sessionInfo'>, code: string): 
   return signInWithCredential(auth, credential);
 }
 
+/** Writes the settings file while the backend runs, and waits until it has read them. */
+async function changeSettings(testNumbers: Record<string, string>): Promise<string> {
+  const line = `auth: read ${join(backend.dataDir, 'auth.settings.json')} again: ${Object.keys(testNumbers).length} test number${Object.keys(testNumbers).length === 1 ? '' : 's'}`;
+  const seen = backend.log.filter((entry) => entry === line).length;
+  writeAuthSettings(backend.dataDir, { testNumbers });
+  await expect.poll(() => backend.log.filter((entry) => entry === line).length).toBeGreaterThan(seen);
+  return line;
+}
+
 function otherCode(code: string): string {
   return code === '000000' ? '000001' : '000000';
 }
@@ -158,22 +167,53 @@ describe('phone sign-in through the SDK', () => {
 });
 
 describe('sending codes', () => {
-  it('sends at most five codes to one number in an hour', async () => {
-    for (let i = 0; i < 5; i++) await sendCode(backend, customer);
+  const tooManyForTheNumber = (wait: string) => ({
+    status: 400,
+    body: identityRefusal(
+      400,
+      'INVALID_ARGUMENT',
+      `TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again in ${wait}.`,
+    ),
+  });
+
+  it('sends one requester at most five codes for a number in an hour, and other requesters theirs', async () => {
+    for (let i = 0; i < 5; i++) await sendCode(backend, customer, '127.0.0.2');
     backend.clock.ms += 59 * minute;
-    expect(await requestCode(backend, customer)).toEqual({
-      status: 400,
-      body: identityRefusal(
-        400,
-        'INVALID_ARGUMENT',
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Too many codes were sent to this number. Try again in 1 minute.',
-      ),
-    });
+    expect(await requestCode(backend, customer, '127.0.0.2')).toEqual(tooManyForTheNumber('1 minute'));
     expect(backend.log).toHaveLength(5);
+    // the stranger has used up its own share, not the owner's
+    await sendCode(backend, customer, '127.0.0.1');
+    expect(backend.log).toHaveLength(6);
 
     backend.clock.ms += minute;
-    await sendCode(backend, customer);
-    expect(backend.log).toHaveLength(6);
+    await sendCode(backend, customer, '127.0.0.2');
+    expect(backend.log).toHaveLength(7);
+  });
+
+  it('sends a number at most twenty codes an hour over all requesters', async () => {
+    for (let from = 2; from <= 5; from++) {
+      for (let i = 0; i < 5; i++) await sendCode(backend, customer, `127.0.0.${from}`);
+    }
+    expect(await requestCode(backend, customer, '127.0.0.6')).toEqual(tooManyForTheNumber('60 minutes'));
+    expect(backend.log).toHaveLength(20);
+  });
+
+  it('times a code and the hourly limits by the time that has passed, whatever the wall clock says', async () => {
+    const auth = signInClient();
+    const sent = await sendCode(backend, customer);
+    for (let i = 0; i < 4; i++) await sendCode(backend, customer);
+    // the machine's clock is set back half an hour: five minutes later the code has still expired
+    backend.clock.wallShiftMs = -30 * minute;
+    backend.clock.ms += 5 * minute;
+    await expect(signIn(auth, sent, sent.code)).rejects.toMatchObject(
+      codeExpired('The code has expired. Request a new code.'),
+    );
+    // and set forward two hours: the hour of the five codes has not passed
+    backend.clock.wallShiftMs = 120 * minute;
+    expect(await requestCode(backend, customer)).toEqual(tooManyForTheNumber('55 minutes'));
+    const fresh = await sendCode(backend, '+919876543211');
+    const { user } = await signIn(auth, fresh, fresh.code);
+    expect(user.metadata.creationTime).toBe(new Date(backend.clock.ms + 120 * minute).toUTCString());
   });
 
   it('sends at most fifty codes an hour from one address', async () => {
@@ -212,7 +252,7 @@ describe('sending codes', () => {
   });
 
   it('signs a test number in with its fixed code, prints no SMS and does not limit it', async () => {
-    writeAuthSettings(backend.dataDir, { testNumbers: { '+919876500001': '111111' } });
+    const reread = await changeSettings({ '+919876500001': '111111' });
     expect(statSync(join(backend.dataDir, 'auth.settings.json')).mode & 0o777).toBe(0o600);
 
     const sent: SentCode[] = [];
@@ -220,7 +260,7 @@ describe('sending codes', () => {
     expect(await readCodeOutbox(backend)).toEqual(
       sent.map((s) => ({ ...s, phoneNumber: '+919876500001', code: '111111' })),
     );
-    expect(backend.log).toEqual([]);
+    expect(backend.log).toEqual([reread]);
 
     const auth = signInClient();
     await expect(signIn(auth, sent[0], '222222')).rejects.toMatchObject({
@@ -231,8 +271,8 @@ describe('sending codes', () => {
     await expect(signIn(auth, sent[0], '111111')).rejects.toMatchObject({ code: 'auth/code-expired' });
   });
 
-  it('limits the wrong codes tried on a test number over all its codes, the right one too, for an hour', async () => {
-    writeAuthSettings(backend.dataDir, { testNumbers: { '+919876500001': '111111' } });
+  it('limits the wrong codes one requester tries on a test number over all its codes, the right one too, for an hour', async () => {
+    await changeSettings({ '+919876500001': '111111' });
     const auth = signInClient();
     // five codes, five wrong tries each: 25 wrong guesses of the fixed code in all
     for (let code = 0; code < 5; code++) {
@@ -249,19 +289,59 @@ describe('sending codes', () => {
       message:
         'Firebase: Too many wrong codes were tried for this number. Try again in 60 minutes. (auth/too-many-requests).',
     });
+    // another requester (the number's owner) still signs in
+    const owners = await sendCode(backend, '+919876500001', '127.0.0.2');
+    const signInUrl = `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=k`;
+    const ownSignIn = await postJson(
+      signInUrl,
+      { sessionInfo: owners.sessionInfo, code: '111111' },
+      '127.0.0.2',
+    );
+    expect(ownSignIn).toMatchObject({ status: 200, body: { phoneNumber: '+919876500001' } });
+
     backend.clock.ms += 60 * minute;
     const later = await sendCode(backend, '+919876500001');
     expect((await signIn(auth, later, '111111')).user.phoneNumber).toBe('+919876500001');
   });
 
-  it('skips settings entries that could never sign in, and refuses to write them', async () => {
+  it('limits the wrong codes tried on a number to a hundred an hour over all requesters', async () => {
+    await changeSettings({ '+919876500001': '111111' });
+    const signInUrl = `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=k`;
+    for (let from = 2; from <= 5; from++) {
+      for (let guess = 0; guess < 25; guess++) {
+        const sent = await sendCode(backend, '+919876500001', `127.0.0.${from}`);
+        const tried = await postJson(
+          signInUrl,
+          { sessionInfo: sent.sessionInfo, code: '999999' },
+          `127.0.0.${from}`,
+        );
+        expect(tried.status).toBe(400);
+      }
+    }
+    const sent = await sendCode(backend, '+919876500001', '127.0.0.6');
+    expect(await postJson(signInUrl, { sessionInfo: sent.sessionInfo, code: '111111' }, '127.0.0.6')).toEqual(
+      {
+        status: 400,
+        body: identityRefusal(
+          400,
+          'INVALID_ARGUMENT',
+          'TOO_MANY_ATTEMPTS_TRY_LATER : Too many wrong codes were tried for this number. Try again in 60 minutes.',
+        ),
+      },
+    );
+  });
+
+  it('reads the settings once, skips entries that could never sign in, and refuses to write them', async () => {
     const settingsFile = join(backend.dataDir, 'auth.settings.json');
     writeFileSync(
       settingsFile,
       JSON.stringify({ testNumbers: { '98765': '111111', '+919876500002': '222222' } }),
     );
+    backend.restart();
     const sent = await sendCode(backend, '+919876500002');
     expect(sent.code).toBe('222222');
+    // read once, not at every request
+    expect((await sendCode(backend, '+919876500002')).code).toBe('222222');
     expect(backend.log).toEqual([
       `auth: ${settingsFile}: test number entry "98765" skipped (E.164 number, six-digit code)`,
     ]);

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackAddress, peerAddress } from '../addresses';
+import { peerAddress } from '../addresses';
 import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
+import { sameSecret } from '../secrets';
+import { isDiskFull } from '../sqliteFile';
 import { AccountStore } from './accounts';
 import { AuthRefusal, errorBody } from './errors';
-import { isE164, readAuthSettings } from './settings';
+import { isE164, type WatchedSettings, watchAuthSettings } from './settings';
 import {
   checkIdToken,
   type IdTokenCheck,
@@ -40,7 +42,16 @@ export interface AuthServiceOptions {
   projectId?: string;
   delivery?: CodeDelivery;
   log?: (line: string) => void;
+  /** The wall clock, for tokens. */
   now?: () => number;
+  /** A clock that never goes back, in ms, for code lifetimes and hourly limits. */
+  elapsed?: () => number;
+  /** The admin secret: the code outbox answers only to it. */
+  adminSecret?: string;
+  /** Whether the code outbox answers even without test numbers or its setting (tests). */
+  codeOutbox?: boolean;
+  /** The address a request comes from, for the limits (default: its peer). */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Test numbers besides those of the settings file (an in-memory backend has no file). */
   testNumbers?: Record<string, string>;
 }
@@ -94,6 +105,7 @@ async function readFields(req: IncomingMessage): Promise<Fields> {
 function bodyRefusal(refused: BodyRefused): AuthRefusal {
   if (refused.problem === 'too_large')
     return new AuthRefusal('INVALID_ARGUMENT', 'Request body too large.', 413);
+  if (refused.problem === 'stalled') return new AuthRefusal('INVALID_ARGUMENT', refused.message, 408);
   return new AuthRefusal('INVALID_ARGUMENT', 'Invalid JSON payload received.');
 }
 
@@ -116,6 +128,10 @@ export class AuthService {
   private readonly accounts: AccountStore;
   private readonly desk: VerificationDesk;
   private readonly testNumbers: Record<string, string>;
+  private readonly settings: WatchedSettings;
+  private readonly adminSecret: string | undefined;
+  private readonly codeOutbox: boolean;
+  private readonly clientAddress: (req: IncomingMessage) => string;
 
   constructor(options: AuthServiceOptions) {
     this.dataDir = options.dataDir;
@@ -125,8 +141,12 @@ export class AuthService {
     this.delivery = options.delivery ?? consoleDelivery(this.log);
     this.accounts = new AccountStore(this.dataDir);
     this.secret = loadSigningSecret(this.dataDir, this.log);
-    this.desk = new VerificationDesk(this.now);
+    this.desk = new VerificationDesk(options.elapsed ?? (() => performance.now()));
     this.testNumbers = options.testNumbers ?? {};
+    this.settings = watchAuthSettings(this.dataDir, this.log);
+    this.adminSecret = options.adminSecret;
+    this.codeOutbox = options.codeOutbox ?? false;
+    this.clientAddress = options.clientAddress ?? ((req) => peerAddress(req.socket));
   }
 
   /** Handles the identitytoolkit / securetoken / outbox routes; false for any other address. */
@@ -134,7 +154,7 @@ export class AuthService {
     const path = url.pathname;
     const outbox = outboxPath.exec(path);
     if (outbox) {
-      this.answerOutbox(req, res, decodeURIComponent(outbox[1]));
+      this.answerOutbox(req, res, url, decodeURIComponent(outbox[1]));
       return true;
     }
     if (!path.startsWith(identityHost) && !path.startsWith(tokenHost)) return false;
@@ -157,7 +177,12 @@ export class AuthService {
           `auth: ${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      const refusal = error instanceof AuthRefusal ? error : new AuthRefusal('INTERNAL_ERROR', null, 500);
+      const refusal =
+        error instanceof AuthRefusal
+          ? error
+          : isDiskFull(error)
+            ? new AuthRefusal('INTERNAL_ERROR', "The server's disk is full. Try again later.", 503)
+            : new AuthRefusal('INTERNAL_ERROR', null, 500);
       sendJson(res, refusal.httpStatus, errorBody(refusal), cors);
     }
     return true;
@@ -169,6 +194,7 @@ export class AuthService {
   }
 
   close(): void {
+    this.settings.close();
     this.accounts.close();
   }
 
@@ -189,9 +215,9 @@ export class AuthService {
         // RecaptchaVerifier asks for a site key even in emulator mode, where it draws no challenge
         return { kind: 'identitytoolkit#GetRecaptchaParamResponse', recaptchaSiteKey: 'local-backend' };
       case `POST ${identityHost}v1/accounts:sendVerificationCode`:
-        return this.sendVerificationCode(await readFields(req), peerAddress(req.socket));
+        return this.sendVerificationCode(await readFields(req), this.clientAddress(req));
       case `POST ${identityHost}v1/accounts:signInWithPhoneNumber`:
-        return this.signInWithPhoneNumber(await readFields(req));
+        return this.signInWithPhoneNumber(await readFields(req), this.clientAddress(req));
       case `POST ${identityHost}v1/accounts:lookup`:
         return this.lookup(await readFields(req));
       case `POST ${tokenHost}v1/token`:
@@ -215,8 +241,7 @@ export class AuthService {
     if (phoneNumber.startsWith('+91') && phoneNumber.length !== 13) {
       throw new AuthRefusal('INVALID_PHONE_NUMBER', 'Invalid format. A +91 number has ten digits after +91.');
     }
-    const fixedCode =
-      readAuthSettings(this.dataDir, this.log).testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
+    const fixedCode = this.settings.current().testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
     const sent = this.desk.start(phoneNumber, address, fixedCode);
     if (fixedCode === undefined) {
       try {
@@ -230,7 +255,7 @@ export class AuthService {
     return { sessionInfo: sent.sessionInfo };
   }
 
-  private signInWithPhoneNumber(fields: Fields): unknown {
+  private signInWithPhoneNumber(fields: Fields, address: string): unknown {
     if (fields.idToken !== undefined) {
       throw new AuthRefusal(
         'OPERATION_NOT_ALLOWED',
@@ -242,7 +267,7 @@ export class AuthService {
       throw new AuthRefusal('MISSING_SESSION_INFO', 'The verification ID is missing.');
     const code = text(fields, 'code');
     if (code === undefined) throw new AuthRefusal('MISSING_CODE', 'The code is missing.');
-    const phoneNumber = this.desk.confirm(sessionInfo, code);
+    const phoneNumber = this.desk.confirm(sessionInfo, code, address);
     if (fields.operation === 'REAUTH' && !this.accounts.byPhoneNumber(phoneNumber)) {
       throw new AuthRefusal('USER_NOT_FOUND', 'No account has this phone number.');
     }
@@ -338,25 +363,41 @@ export class AuthService {
     return signIdToken(this.secret, claims);
   }
 
-  // The outbox hands out live codes, so only this machine may read it, and no browser page may
-  // read it cross-origin (no CORS headers).
-  private answerOutbox(req: IncomingMessage, res: ServerResponse, projectId: string): void {
-    if (req.method !== 'GET') {
-      sendJson(res, 404, errorBody(new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404)));
-    } else if (!isLoopbackAddress(peerAddress(req.socket))) {
-      sendJson(
-        res,
-        404,
-        errorBody(new AuthRefusal('NOT_FOUND', 'The outbox is read on this machine only.', 404)),
-      );
-    } else if (projectId !== this.projectId) {
-      sendJson(
-        res,
-        404,
-        errorBody(new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404)),
-      );
-    } else {
-      sendJson(res, 200, { verificationCodes: this.desk.outbox() });
+  // The outbox hands out live codes: it answers only to the admin secret (whatever the address, which a
+  // proxy on this machine would make its own), only where codes are meant to be read off it, and no
+  // browser page may read it cross-origin (no CORS headers).
+  private answerOutbox(req: IncomingMessage, res: ServerResponse, url: URL, projectId: string): void {
+    const refusal = this.outboxRefusal(req, url, projectId);
+    if (refusal) {
+      sendJson(res, refusal.httpStatus, errorBody(refusal));
+      return;
     }
+    sendJson(res, 200, { verificationCodes: this.desk.outbox() });
+  }
+
+  private outboxRefusal(req: IncomingMessage, url: URL, projectId: string): AuthRefusal | undefined {
+    if (req.method !== 'GET') return new AuthRefusal('NOT_FOUND', `No ${req.method} method here.`, 404);
+    if (projectId !== this.projectId) {
+      return new AuthRefusal('NOT_FOUND', `Project ${projectId} is not served here.`, 404);
+    }
+    const settings = this.settings.current();
+    const testNumbers = Object.keys(settings.testNumbers).length + Object.keys(this.testNumbers).length;
+    if (!this.codeOutbox && settings.codeOutbox !== true && testNumbers === 0) {
+      return new AuthRefusal(
+        'NOT_FOUND',
+        'The code outbox is off: add test numbers, or "codeOutbox": true, to auth.settings.json to turn it on.',
+        404,
+      );
+    }
+    const header = req.headers.authorization;
+    const presented = header?.startsWith('Bearer ') ? header.slice(7).trim() : url.searchParams.get('auth');
+    if (this.adminSecret === undefined || !presented || !sameSecret(presented, this.adminSecret)) {
+      return new AuthRefusal(
+        'UNAUTHENTICATED',
+        'The code outbox answers only with the admin secret (Authorization: Bearer <admin.secret>).',
+        401,
+      );
+    }
+    return undefined;
   }
 }

@@ -1,18 +1,20 @@
-import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, type FSWatcher, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
  * `<dataDir>/auth.settings.json`, owner-only:
  *
  * ```json
- * { "testNumbers": { "+919876500001": "111111" } }
+ * { "testNumbers": { "+919876500001": "111111" }, "codeOutbox": true }
  * ```
  *
  * Each test number (E.164) signs in with its fixed six-digit code: no SMS is sent, the number is
- * not rate-limited, and its codes are listed in the outbox like any other.
+ * not rate-limited, and its codes are listed in the outbox like any other. The code outbox answers
+ * (with the admin secret) when there are test numbers or `codeOutbox` is true.
  */
 export interface AuthSettings {
   testNumbers: Record<string, string>;
+  codeOutbox?: boolean;
 }
 
 const settingsFile = 'auth.settings.json';
@@ -32,7 +34,11 @@ export function writeAuthSettings(dataDir: string, settings: AuthSettings): void
   }
   const file = join(dataDir, settingsFile);
   const staging = `${file}.${process.pid}.tmp`;
-  writeFileSync(staging, `${JSON.stringify({ testNumbers: settings.testNumbers }, null, 2)}\n`, {
+  const written =
+    settings.codeOutbox === undefined
+      ? { testNumbers: settings.testNumbers }
+      : { testNumbers: settings.testNumbers, codeOutbox: settings.codeOutbox };
+  writeFileSync(staging, `${JSON.stringify(written, null, 2)}\n`, {
     mode: 0o600,
   });
   chmodSync(staging, 0o600);
@@ -52,8 +58,10 @@ export function readAuthSettings(dataDir: string | null, log: (line: string) => 
       log(`auth: ${file} is not readable JSON; no test numbers`);
     return none;
   }
+  const outbox = (parsed as { codeOutbox?: unknown } | null)?.codeOutbox;
+  const switches = typeof outbox === 'boolean' ? { codeOutbox: outbox } : {};
   const given = (parsed as { testNumbers?: unknown } | null)?.testNumbers;
-  if (typeof given !== 'object' || given === null || Array.isArray(given)) return none;
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) return { ...none, ...switches };
   const testNumbers: Record<string, string> = {};
   for (const [phoneNumber, code] of Object.entries(given)) {
     if (isE164(phoneNumber) && typeof code === 'string' && sixDigits.test(code))
@@ -63,5 +71,46 @@ export function readAuthSettings(dataDir: string | null, log: (line: string) => 
         `auth: ${file}: test number entry ${JSON.stringify(phoneNumber)} skipped (E.164 number, six-digit code)`,
       );
   }
-  return { testNumbers };
+  return { testNumbers, ...switches };
+}
+
+/** The settings as last read: read once, and again whenever the file changes. */
+export interface WatchedSettings {
+  current(): AuthSettings;
+  close(): void;
+}
+
+/**
+ * Reads the settings and follows the file: the folder is watched (the file is replaced, not
+ * written in place), and a change is read again after a short pause so that a burst of events
+ * reads it once.
+ */
+export function watchAuthSettings(dataDir: string | null, log: (line: string) => void): WatchedSettings {
+  let settings = readAuthSettings(dataDir, log);
+  if (dataDir === null) return { current: () => settings, close: () => {} };
+  let pending: NodeJS.Timeout | undefined;
+  const reread = () => {
+    pending = undefined;
+    settings = readAuthSettings(dataDir, log);
+    const count = Object.keys(settings.testNumbers).length;
+    log(`auth: read ${join(dataDir, settingsFile)} again: ${count} test number${count === 1 ? '' : 's'}`);
+  };
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dataDir, { persistent: false }, (_event, name) => {
+      if (name !== settingsFile || pending) return;
+      pending = setTimeout(reread, 20);
+      pending.unref();
+    });
+    watcher.on('error', () => watcher?.close());
+  } catch (error) {
+    log(`auth: cannot watch ${dataDir} (${(error as Error).message}); settings changes need a restart`);
+  }
+  return {
+    current: () => settings,
+    close() {
+      clearTimeout(pending);
+      watcher?.close();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { createSecretFile } from '../secrets';
 
 export const idTokenLifetimeSeconds = 3600;
 const secretBytes = 32;
@@ -26,17 +27,7 @@ export type IdTokenCheck = { ok: true; claims: IdTokenClaims } | { ok: false; re
 export function loadSigningSecret(dataDir: string | null, log: (line: string) => void): Buffer {
   if (dataDir === null) return randomBytes(secretBytes);
   const file = join(dataDir, 'auth.secret');
-  // Written whole under a private name, then linked into place: a crash never leaves a half
-  // file, and of two starting processes exactly one secret wins.
-  const staging = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(staging, randomBytes(secretBytes).toString('base64'), { mode: 0o600, flag: 'wx' });
-  try {
-    linkSync(staging, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(staging);
-  }
+  createSecretFile(file, randomBytes(secretBytes).toString('base64'), log);
   if ((statSync(file).mode & 0o077) !== 0) {
     chmodSync(file, 0o600);
     log(`auth: ${file} was readable by others; made it owner-only`);

@@ -4,10 +4,15 @@ import { AuthRefusal } from './errors';
 
 export const codeLifetimeMs = 5 * 60_000;
 export const wrongTriesPerCode = 5;
-export const codesPerNumberPerHour = 5;
+/** Codes one requester (an address, an IPv6 /64) may have sent to one number in an hour... */
+export const codesPerNumberPerRequesterPerHour = 5;
+/** ...and all requesters together: strangers asking for a number cannot use up its owner's share. */
+export const codesPerNumberPerHour = 20;
 export const codesPerAddressPerHour = 50;
-/** Wrong codes one number may be tried with in an hour, over all its codes (a test number's fixed one too). */
-export const wrongCodesPerNumberPerHour = 25;
+/** Wrong codes one requester may try for one number in an hour, over all its codes (a test number's fixed one too)... */
+export const wrongCodesPerNumberPerRequesterPerHour = 25;
+/** ...and all requesters together. */
+export const wrongCodesPerNumberPerHour = 100;
 const hourMs = 60 * 60_000;
 // A test number is not rate-limited, but its open sessions are still bounded in memory.
 const sessionsPerTestNumber = 100;
@@ -51,48 +56,78 @@ function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-/** A sliding one-hour count of sends per key. */
-class HourlyLimit {
-  private readonly sends = new Map<string, number[]>();
+/**
+ * A sliding one-hour count per key. Events sit in one line in the order they happened (the clock
+ * never goes back), so those older than an hour leave from its front: O(1) per event, whatever
+ * the number of keys.
+ */
+class HourlyCount {
+  /** The times each key was counted, oldest first. */
+  private readonly times = new Map<string, number[]>();
+  private readonly line: Array<{ key: string; at: number }> = [];
+  private head = 0;
 
   constructor(private readonly limit: number) {}
 
   allows(key: string, nowMs: number): boolean {
-    const recent = (this.sends.get(key) ?? []).filter((at) => nowMs - at < hourMs);
-    if (recent.length === 0) this.sends.delete(key);
-    else this.sends.set(key, recent);
-    return recent.length < this.limit;
+    this.expire(nowMs);
+    return (this.times.get(key)?.length ?? 0) < this.limit;
   }
 
   /** How long until `key` may be counted again (0 when it may now). */
   waitMs(key: string, nowMs: number): number {
-    const recent = (this.sends.get(key) ?? []).filter((at) => nowMs - at < hourMs);
-    if (recent.length < this.limit) return 0;
-    return recent[recent.length - this.limit] + hourMs - nowMs;
+    this.expire(nowMs);
+    const times = this.times.get(key) ?? [];
+    if (times.length < this.limit) return 0;
+    return times[times.length - this.limit] + hourMs - nowMs;
   }
 
   count(key: string, nowMs: number): void {
-    const recent = this.sends.get(key) ?? [];
-    recent.push(nowMs);
-    this.sends.set(key, recent);
+    let times = this.times.get(key);
+    if (!times) {
+      times = [];
+      this.times.set(key, times);
+    }
+    times.push(nowMs);
+    this.line.push({ key, at: nowMs });
   }
 
-  prune(nowMs: number): void {
-    for (const [key, times] of this.sends) {
-      if (times.every((at) => nowMs - at >= hourMs)) this.sends.delete(key);
+  private expire(nowMs: number): void {
+    while (this.head < this.line.length && nowMs - this.line[this.head].at >= hourMs) {
+      const { key } = this.line[this.head++];
+      // a key's times leave in the order the line does
+      const times = this.times.get(key);
+      times?.shift();
+      if (times?.length === 0) this.times.delete(key);
+    }
+    // the line's front is given back now and then, not at every step
+    if (this.head > 1024 && this.head * 2 > this.line.length) {
+      this.line.splice(0, this.head);
+      this.head = 0;
     }
   }
 }
 
+/** A key of one number asked for by one requester. */
+function numberFrom(phoneNumber: string, requester: string): string {
+  return `${phoneNumber} ${requester}`;
+}
+
 /**
  * Sent codes and their sessions. Kept in memory only: a restart voids unused codes, which costs a
- * user no more than asking for a new one.
+ * user no more than asking for a new one. `now` is a clock that never goes back (a monotonic one):
+ * a wall clock stepped back would keep codes alive and limits counting for longer.
  */
 export class VerificationDesk {
+  /** In the order they were opened, which is the order they expire in. */
   private readonly sessions = new Map<string, VerificationSession>();
-  private readonly perNumber = new HourlyLimit(codesPerNumberPerHour);
-  private readonly perAddress = new HourlyLimit(codesPerAddressPerHour);
-  private readonly wrongCodes = new HourlyLimit(wrongCodesPerNumberPerHour);
+  /** The open sessions of each test number, oldest first. */
+  private readonly testSessions = new Map<string, string[]>();
+  private readonly perNumberFrom = new HourlyCount(codesPerNumberPerRequesterPerHour);
+  private readonly perNumber = new HourlyCount(codesPerNumberPerHour);
+  private readonly perAddress = new HourlyCount(codesPerAddressPerHour);
+  private readonly wrongCodesFrom = new HourlyCount(wrongCodesPerNumberPerRequesterPerHour);
+  private readonly wrongCodes = new HourlyCount(wrongCodesPerNumberPerHour);
 
   constructor(private readonly now: () => number) {}
 
@@ -101,24 +136,31 @@ export class VerificationDesk {
     const nowMs = this.now();
     this.prune(nowMs);
     const testNumber = fixedCode !== undefined;
-    const address = addressGroup(peer);
+    const requester = addressGroup(peer);
     if (!testNumber) {
-      if (!this.perNumber.allows(phoneNumber, nowMs)) {
+      if (
+        !this.perNumberFrom.allows(numberFrom(phoneNumber, requester), nowMs) ||
+        !this.perNumber.allows(phoneNumber, nowMs)
+      ) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          `Too many codes were sent to this number. ${tryAgainIn(this.perNumber.waitMs(phoneNumber, nowMs))}`,
+          `Too many codes were sent to this number. ${tryAgainIn(
+            Math.max(
+              this.perNumberFrom.waitMs(numberFrom(phoneNumber, requester), nowMs),
+              this.perNumber.waitMs(phoneNumber, nowMs),
+            ),
+          )}`,
         );
       }
-      if (!this.perAddress.allows(address, nowMs)) {
+      if (!this.perAddress.allows(requester, nowMs)) {
         throw new AuthRefusal(
           'TOO_MANY_ATTEMPTS_TRY_LATER',
-          `Too many codes were requested from this device. ${tryAgainIn(this.perAddress.waitMs(address, nowMs))}`,
+          `Too many codes were requested from this device. ${tryAgainIn(this.perAddress.waitMs(requester, nowMs))}`,
         );
       }
+      this.perNumberFrom.count(numberFrom(phoneNumber, requester), nowMs);
       this.perNumber.count(phoneNumber, nowMs);
-      this.perAddress.count(address, nowMs);
-    } else {
-      this.dropOldestBeyond(phoneNumber, sessionsPerTestNumber - 1);
+      this.perAddress.count(requester, nowMs);
     }
     const session: VerificationSession = {
       sessionInfo: randomBytes(32).toString('base64url'),
@@ -130,6 +172,7 @@ export class VerificationDesk {
       testNumber,
     };
     this.sessions.set(session.sessionInfo, session);
+    if (testNumber) this.keepTestSession(phoneNumber, session.sessionInfo);
     return { phoneNumber, code: session.code, sessionInfo: session.sessionInfo };
   }
 
@@ -138,8 +181,8 @@ export class VerificationDesk {
     this.sessions.delete(sessionInfo);
   }
 
-  /** Checks a code against its session and uses the session up; returns the verified number. */
-  confirm(sessionInfo: string, code: string): string {
+  /** Checks a code, tried from `peer`, against its session and uses the session up; returns the verified number. */
+  confirm(sessionInfo: string, code: string, peer: string): string {
     const nowMs = this.now();
     const session = this.sessions.get(sessionInfo);
     if (!session)
@@ -153,14 +196,21 @@ export class VerificationDesk {
       throw new AuthRefusal('SESSION_EXPIRED', 'The code has expired. Request a new code.');
     }
     // a test number can have any number of sessions, so its wrong tries are counted per number too
-    if (!this.wrongCodes.allows(session.phoneNumber, nowMs)) {
+    const from = numberFrom(session.phoneNumber, addressGroup(peer));
+    if (!this.wrongCodesFrom.allows(from, nowMs) || !this.wrongCodes.allows(session.phoneNumber, nowMs)) {
       throw new AuthRefusal(
         'TOO_MANY_ATTEMPTS_TRY_LATER',
-        `Too many wrong codes were tried for this number. ${tryAgainIn(this.wrongCodes.waitMs(session.phoneNumber, nowMs))}`,
+        `Too many wrong codes were tried for this number. ${tryAgainIn(
+          Math.max(
+            this.wrongCodesFrom.waitMs(from, nowMs),
+            this.wrongCodes.waitMs(session.phoneNumber, nowMs),
+          ),
+        )}`,
       );
     }
     if (!sameCode(code, session.code)) {
       session.wrongTries += 1;
+      this.wrongCodesFrom.count(from, nowMs);
       this.wrongCodes.count(session.phoneNumber, nowMs);
       throw new AuthRefusal(
         'INVALID_CODE',
@@ -191,17 +241,18 @@ export class VerificationDesk {
   // Dead sessions stay an hour so that a late try hears "expired" rather than "unknown".
   private prune(nowMs: number): void {
     for (const [sessionInfo, session] of this.sessions) {
-      if (nowMs - session.sentAt >= hourMs) this.sessions.delete(sessionInfo);
+      if (nowMs - session.sentAt < hourMs) break;
+      this.sessions.delete(sessionInfo);
     }
-    this.perNumber.prune(nowMs);
-    this.perAddress.prune(nowMs);
-    this.wrongCodes.prune(nowMs);
   }
 
-  private dropOldestBeyond(phoneNumber: string, keep: number): void {
-    const ofNumber = [...this.sessions.values()].filter((s) => s.testNumber && s.phoneNumber === phoneNumber);
-    for (const session of ofNumber.slice(0, Math.max(0, ofNumber.length - keep))) {
-      this.sessions.delete(session.sessionInfo);
+  private keepTestSession(phoneNumber: string, sessionInfo: string): void {
+    let open = this.testSessions.get(phoneNumber);
+    if (!open) {
+      open = [];
+      this.testSessions.set(phoneNumber, open);
     }
+    open.push(sessionInfo);
+    while (open.length > sessionsPerTestNumber) this.sessions.delete(open.shift() as string);
   }
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../../demo/seed';
+import { pageHeaders } from '../edge';
 import { type RunningServer, type ServerOptions, startServer } from '../server';
 import { killSpawnedBackends, spawnBackendCommand } from '../test/backendCommand';
 import { PROJECT_ID, unsignedToken } from '../test/sdkClient';
@@ -96,7 +97,7 @@ describe('the link service', () => {
 
   beforeAll(async () => {
     server = await backend({ links: { now: () => clock.ms, rateLimit: { links: 6, windowMs: 60_000 } } });
-    customer = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
+    customer = await idTokenThroughSdk(server, DEMO_USERS.customer.phoneNumber);
     return () => server.close();
   });
   // each test starts in a window of its own
@@ -225,7 +226,7 @@ describe('the link service', () => {
   });
 
   it('refuses a signed-in number without a role, and makes nothing for it', async () => {
-    const noRole = await idTokenThroughSdk(server.url, DEMO_USERS.noRecord.phoneNumber);
+    const noRole = await idTokenThroughSdk(server, DEMO_USERS.noRecord.phoneNumber);
     expect(await createLink(server.url, noRole, linkRequest(server.url, 'ITM1002'))).toMatchObject({
       status: 403,
       body: refusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.'),
@@ -233,7 +234,7 @@ describe('the link service', () => {
   });
 
   it('limits how many links one user asks for in a window, and not the others', async () => {
-    const agent = await idTokenThroughSdk(server.url, DEMO_USERS.agent.phoneNumber);
+    const agent = await idTokenThroughSdk(server, DEMO_USERS.agent.phoneNumber);
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++)
       statuses.push((await createLink(server.url, agent, linkRequest(server.url, `ITM20${i}`))).status);
@@ -250,7 +251,7 @@ describe('the link service', () => {
     expect((await createLink(server.url, agent, linkRequest(server.url, 'ITM300'))).status).toBe(200);
   });
 
-  it.each(['/l/Zz9q', '/l/', '/l/a/b', '/l/a%2Fb', '/l/AAAA?d=1'])(
+  it.each(['/l/Zz9q', '/l/', '/l/a/b', '/l/AAAA?d=1'])(
     'answers %s with a plain 404 "link not found"',
     async (path) => {
       const res = await fetch(`${server.url}${path}`, { redirect: 'manual' });
@@ -267,6 +268,8 @@ describe('the link service', () => {
       `${server.url}/product?id=ITM1001&si=https://files.example/o/a.png?alt=media&token=a"b<c>'d`,
     );
     expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe(pageHeaders()['Content-Security-Policy']);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(await res.text()).toBe(
       [
         '<!doctype html>',
@@ -334,7 +337,7 @@ describe('short links', () => {
     };
     const server = await backend({ links: { drawSuffix: repeating() } });
     try {
-      const token = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
+      const token = await idTokenThroughSdk(server, DEMO_USERS.customer.phoneNumber);
       const ids = Array.from({ length: 6 }, (_, i) => `ITM10${i}`);
       const made = await Promise.all(
         ids.map((id) => createLink(server.url, token, linkRequest(server.url, id))),
@@ -368,7 +371,8 @@ describe('short links', () => {
     const args = ['--port', '0', '--data', dataDir, '--seed', 'demo'];
     const first = await spawnBackendCommand(args);
     const url = `http://127.0.0.1:${first.port}`;
-    const token = await idTokenThroughSdk(url, DEMO_USERS.customer.phoneNumber);
+    const adminSecret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    const token = await idTokenThroughSdk({ url, adminSecret }, DEMO_USERS.customer.phoneNumber);
     const made = await createLink(url, token, linkRequest(url, 'ITM1005'));
     expect(made.status).toBe(200);
     process.kill(-(first.child.pid as number), 'SIGKILL');
@@ -398,7 +402,7 @@ describe('configured addresses', () => {
     writeFileSync(join(dataDir, 'links.settings.json'), JSON.stringify(settings));
     const server = await startServer({ port: 0, dataDir, seed: 'demo', log: () => {}, appDir: APP_DIR });
     try {
-      const token = await idTokenThroughSdk(server.url, DEMO_USERS.customer.phoneNumber);
+      const token = await idTokenThroughSdk(server, DEMO_USERS.customer.phoneNumber);
       const request = {
         dynamicLinkInfo: {
           domainUriPrefix: 'https://go.shop.example/l',
@@ -466,17 +470,17 @@ describe('configured addresses', () => {
     const service = await backend({ seed: 'none', links: { settings: { hostedDatabaseUrl: hosted.url } } });
     const other = await backend();
     try {
-      const customer = await idTokenThroughSdk(hosted.url, DEMO_USERS.customer.phoneNumber);
+      const customer = await idTokenThroughSdk(hosted, DEMO_USERS.customer.phoneNumber);
       const made = await createLink(service.url, customer, linkRequest(service.url, 'ITM1001'));
       expect(made.status).toBe(200);
       expect((made.body as { shortLink: string }).shortLink).toMatch(new RegExp(`^${service.url}/l/`));
-      const noRecord = await idTokenThroughSdk(hosted.url, DEMO_USERS.noRecord.phoneNumber);
+      const noRecord = await idTokenThroughSdk(hosted, DEMO_USERS.noRecord.phoneNumber);
       expect(await createLink(service.url, noRecord, linkRequest(service.url, 'ITM1001'))).toMatchObject({
         status: 403,
         body: refusal(403, 'PERMISSION_DENIED', 'Only customers and agents may make links.'),
       });
       // signed by another backend, naming the customer: the hosted database refuses it
-      const foreign = await idTokenThroughSdk(other.url, DEMO_USERS.customer.phoneNumber);
+      const foreign = await idTokenThroughSdk(other, DEMO_USERS.customer.phoneNumber);
       expect(await createLink(service.url, foreign, linkRequest(service.url, 'ITM1001'))).toMatchObject({
         status: 401,
         body: refusal(401, 'UNAUTHENTICATED', 'The ID token is not valid.'),

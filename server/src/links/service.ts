@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sendJson } from '../auth/service';
 import type { IdTokenCheck } from '../auth/tokens';
 import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from '../body';
+import { pageHeaders } from '../edge';
 import type { Database } from '../tree/database';
 import { escapeHtml } from './escapeHtml';
 import { productPage } from './productPage';
@@ -163,7 +164,9 @@ export class LinkService {
         error =
           error.problem === 'too_large'
             ? new LinkRefusal(413, 'INVALID_ARGUMENT', 'Request body too large.')
-            : invalid('Invalid JSON payload received.');
+            : error.problem === 'stalled'
+              ? new LinkRefusal(408, 'INVALID_ARGUMENT', error.message)
+              : invalid('Invalid JSON payload received.');
       }
       if (!(error instanceof LinkRefusal)) {
         this.log(`links: creating a link failed: ${(error as Error).message}`);
@@ -371,10 +374,10 @@ export class LinkService {
     }
     const page = productPage(index, url.search, pageOrigin(req));
     res.writeHead(200, {
+      ...pageHeaders(),
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': String(Buffer.byteLength(page)),
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : page);
     return true;

@@ -59,6 +59,12 @@ export interface SessionContext {
   published(): TreeNode;
   selection(path: string[], query: QuerySpec | undefined): Data;
   windowSource(path: string[], query: QuerySpec | undefined): WindowSource;
+  /**
+   * Whether a query may be answered: one ordered by a child the rules index no ordering for gets an
+   * index of its own, shared by every window there, up to a few such orderings per location (an
+   * admin's, always); past them it is refused, as REST refuses it.
+   */
+  adoptIndex(path: string[], query: QuerySpec | undefined, admin: boolean): boolean;
 }
 
 /** Close codes (RFC 6455). */

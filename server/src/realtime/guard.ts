@@ -50,6 +50,8 @@ export interface Guard {
    * is judged child by child: one child refused refuses it whole.
    */
   mayWrite(auth: AuthContext | null, target: WriteLocations, root: TreeNode): boolean;
+  /** Whether some write at or below `path` could be granted (false: every update there is refused). */
+  mayWriteBelow(auth: AuthContext | null, path: string[], root: TreeNode): boolean;
   /** A merge passes whole or fails whole. */
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */
@@ -100,6 +102,7 @@ export const openGuard: Guard = {
   authenticate: (credential) => unverifiedClaims(credential, Math.floor(Date.now() / 1000)),
   canRead: () => true,
   mayWrite: () => true,
+  mayWriteBelow: () => true,
   canWrite: () => true,
   missingIndex: () => false,
 };

@@ -1,9 +1,10 @@
-import type { WriteOp } from '../tree/database';
+import { StorageUnavailable, type WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
+import { pacedBy } from '../tree/snapshot';
 import { getIn } from '../tree/tree';
-import type { UnparsedWrite } from '../writes';
+import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
 import type { SessionInput } from './input';
@@ -150,6 +151,17 @@ export class RequestHandlers {
     return path;
   }
 
+  /** A query by a child ordering the rules index nothing for, past the few that get one: answered and refused. */
+  private indexable(r: number, path: string[], query: QuerySpec | undefined): boolean {
+    if (this.context.adoptIndex(path, query, this.who.admin)) return true;
+    this.reply(
+      r,
+      'index_not_defined',
+      `Index not defined, add ".indexOn": "${query?.i}", for path "/${path.join('/')}", to the rules`,
+    );
+    return false;
+  }
+
   private readable(path: string[], query: QuerySpec | undefined): boolean {
     const { guard } = this.context;
     return mayRead(guard, this.who, path, query, this.context.published());
@@ -165,6 +177,7 @@ export class RequestHandlers {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
+    if (!this.indexable(r, path, query)) return;
     const key = heldKey(path, query);
     const { listensPerSocket } = this.context.limits;
     if (!this.held.has(key) && this.held.size >= listensPerSocket) {
@@ -200,6 +213,7 @@ export class RequestHandlers {
       this.reply(r, 'permission_denied', STATUS_TEXT.permission_denied);
       return;
     }
+    if (!this.indexable(r, path, body.q)) return;
     const [before, after] = dataResponseParts(r);
     this.output.sendData(before, this.context.selection(path, body.q), after);
   }
@@ -229,12 +243,78 @@ export class RequestHandlers {
   /** `size`: its message's, what it counts for until it is durable (room for it taken by mayStore). */
   private write(r: number, action: 'p' | 'm', body: PutBody, size: number, unparsed?: UnparsedBody): void {
     const charged = this.input.takeAdmitted();
+    if (action === 'm' && (unparsed !== undefined || manyChildren(body.d))) {
+      this.writeInSlices(r, body, size, charged, unparsed);
+      return;
+    }
     let applied = false;
     try {
       applied = this.apply(r, action, body, size, charged, unparsed);
     } finally {
       if (!applied) this.context.storing.give(charged);
     }
+  }
+
+  /**
+   * An update of many locations, prepared a slice at a time while other clients are served; nothing
+   * more of this connection runs until it is applied, so its requests keep their order.
+   */
+  private writeInSlices(
+    r: number,
+    body: PutBody,
+    size: number,
+    charged: number,
+    unparsed?: UnparsedBody,
+  ): void {
+    const { writes, storing } = this.context;
+    const path = this.pathOf(r, body.p, true);
+    if (!path) {
+      storing.give(charged);
+      return;
+    }
+    const write: WriteOp | UnparsedWrite = unparsed
+      ? {
+          locations: () => unparsed.locations(opOf('m', path, body.d)),
+          parse: () => opOf('m', path, unparsed.parse().d),
+        }
+      : opOf('m', path, body.d);
+    this.input.pauseRequests();
+    this.input.writeStarted(size);
+    const settle = () => {
+      this.input.writeSettled(size);
+      storing.give(charged);
+    };
+    const applied = (check: WriteCheck) => {
+      this.input.resumeRequests();
+      if (!check.ok) {
+        settle();
+        this.reply(r, check.status, check.message);
+        this.input.runWaiting();
+        return;
+      }
+      writes.commit(check.prepared, (error) => {
+        settle();
+        this.hooks.guarded('a write acknowledgement', () => {
+          if (error)
+            this.reply(
+              r,
+              'unavailable',
+              error instanceof StorageUnavailable ? error.message : STATUS_TEXT.unavailable,
+            );
+          else this.reply(r, 'ok', '');
+          this.input.runWaiting();
+        });
+      });
+    };
+    writes.checkInSlices(this.who, write, pacedBy(SLICE_MS)).then(
+      (check) => this.hooks.guarded('a large update', () => applied(check)),
+      (error: unknown) =>
+        this.hooks.guarded('a large update', () => {
+          this.input.resumeRequests();
+          settle();
+          throw error;
+        }),
+    );
   }
 
   /** Whether the write was applied (it then holds `charged` until it is durable). */
@@ -273,7 +353,12 @@ export class RequestHandlers {
         this.input.writeSettled(size);
         storing.give(charged);
         this.hooks.guarded('a write acknowledgement', () => {
-          if (error) this.reply(r, 'unavailable', STATUS_TEXT.unavailable);
+          if (error)
+            this.reply(
+              r,
+              'unavailable',
+              error instanceof StorageUnavailable ? error.message : STATUS_TEXT.unavailable,
+            );
           else this.reply(r, 'ok', '');
           this.input.runWaiting();
         });
@@ -361,6 +446,7 @@ export class RequestHandlers {
       return;
     }
     if (!check.ok) {
+      if (check.status === 'unavailable') log(`realtime: disconnect write failed: ${check.message}`);
       settled();
       return;
     }
@@ -462,6 +548,17 @@ export class RequestHandlers {
       : this.context.guard.readDependencies?.(who.auth, path, query, this.context.published());
     this.context.dependencies.set(this.dependent, key, locations ?? []);
   }
+}
+
+/** The time of a turn a large update is prepared in. */
+const SLICE_MS = 5;
+
+/** Whether an update's data names enough locations to be prepared in slices. */
+function manyChildren(data: unknown): boolean {
+  if (data === null || typeof data !== 'object') return false;
+  let count = 0;
+  for (const _key in data) if (++count >= SLICED_FROM) return true;
+  return false;
 }
 
 function opOf(action: WriteAction, path: string[], data: unknown): WriteOp {

@@ -33,6 +33,8 @@ export class SessionInput {
   private readonly frames: FrameAssembler;
   /** This connection's writes not yet durable. */
   private writesInFlight = 0;
+  /** Holds on what runs next (see hold). */
+  private holds = 0;
   /** Bytes of the messages of those writes; room in the process's total that waits for one (see mayStore). */
   private storingBytes = 0;
   private storingTicket: Ticket | undefined;
@@ -94,6 +96,15 @@ export class SessionInput {
     const charged = this.storingAdmitted;
     this.storingAdmitted = 0;
     return charged;
+  }
+
+  /** Nothing more of this connection runs until resumeRequests (a large update being prepared in slices). */
+  pauseRequests(): void {
+    this.holds++;
+  }
+
+  resumeRequests(): void {
+    this.holds--;
   }
 
   /** A write of a message of `size` has been applied; reads wait until it is durable. */
@@ -271,7 +282,7 @@ export class SessionInput {
    * wait for room to be stored (see mayStore).
    */
   private mayRun(request: ClientRequest, size: number): boolean {
-    if (this.handledThisTurn >= REQUESTS_PER_TURN) return false;
+    if (this.handledThisTurn >= REQUESTS_PER_TURN || this.holds > 0) return false;
     if (request.a === 'p' || request.a === 'm') return this.mayStore(size);
     if (request.a !== 'q' && request.a !== 'g') return true;
     return (

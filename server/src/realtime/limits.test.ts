@@ -52,7 +52,8 @@ async function witnessReads(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await forkBackend();
+  // the clients here stand for many phones, all on this machine
+  backend = await forkBackend({ limits: { connectionsPerAddress: 1000 } });
   witness = connectClient(backend.port);
   await set(ref(witness.db, 'Witness'), 'here');
 });
@@ -243,7 +244,7 @@ describe('connections per address', () => {
       dataDir: null,
       log: () => {},
       guard: openGuard,
-      limits: { connectionsPerAddress: 2, limitLoopback: true },
+      limits: { connectionsPerAddress: 2 },
     });
     const open = () =>
       new Promise<WebSocket | number>((resolve) => {

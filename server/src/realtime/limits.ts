@@ -30,10 +30,13 @@ export interface RealtimeLimits {
   disconnectBytes: number;
   /** Listens (with distinct queries) one connection may hold. */
   listensPerSocket: number;
-  /** Open WebSockets from one remote address (an IPv6 /64 counts as one)... */
+  /**
+   * Open WebSockets from one address (an IPv6 /64 counts as one; behind a trusted proxy, the client's),
+   * this machine's own too.
+   */
   connectionsPerAddress: number;
-  /** ...and whether this machine's own (loopback) connections count too: tools, tests and benchmarks. */
-  limitLoopback: boolean;
+  /** A REST body none of which comes for this long is refused (408) and its room given back. */
+  bodyIdleMs: number;
 }
 
 const MB = 1024 * 1024;
@@ -51,7 +54,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   disconnectBytes: 32 * MB,
   listensPerSocket: 1000,
   connectionsPerAddress: 50,
-  limitLoopback: false,
+  bodyIdleMs: 10_000,
 };
 
 /** A reservation that waits its turn in a budget's line. */

@@ -1,6 +1,7 @@
 import type { Change } from '../tree/database';
+import { OBJECT, orderingOf, type SortValue } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
-import { getIn, sameNode, type TreeNode, writeJson } from '../tree/tree';
+import { getIn, sameNode, sortValue, type TreeNode, writeJson } from '../tree/tree';
 import { dataPushMessage, type SharedMessage, shared } from './protocol';
 import { QueryWindow } from './window';
 
@@ -33,10 +34,37 @@ export interface WindowSource {
 interface PathNode {
   children: Map<string, PathNode>;
   groups: Map<string, ListenGroup>;
+  /**
+   * The groups of queries for one value (equalTo), by ordering and then by that value: a write below
+   * the node concerns those of the values its children had and have, not all of them (a customer's
+   * order history among thousands).
+   */
+  byValue: Map<string, Map<string, Set<ListenGroup>>>;
+  /** The node's other groups. */
+  others: Set<ListenGroup>;
 }
 
 function newNode(): PathNode {
-  return { children: new Map(), groups: new Map() };
+  return { children: new Map(), groups: new Map(), byValue: new Map(), others: new Set() };
+}
+
+/** The ordering and value of a query that selects the children of one value (equalTo without a key). */
+function equalToOf(query: QuerySpec | undefined): { ordering: string; value: string } | undefined {
+  if (!isFilteredQuery(query) || query === undefined) return undefined;
+  const { sp, ep, sn, en, sin, ein } = query;
+  if (sp === undefined || sp !== ep || sn !== undefined || en !== undefined) return undefined;
+  if (sin === false || ein === false || (typeof sp === 'object' && sp !== null)) return undefined;
+  const ordering = orderingOf(query.i);
+  return {
+    ordering: ordering.name,
+    value: ordering.kind === 'key' ? `k${String(sp)}` : valueKey(sp as SortValue),
+  };
+}
+
+/** One text per sort value that equalTo tells apart. */
+function valueKey(value: SortValue): string {
+  if (value === OBJECT) return 'o';
+  return value === null ? 'x' : `${(typeof value)[0]}${String(value)}`;
 }
 
 /** The identity of a listen's query: tagged queries by their canonical text, all others 'default'. */
@@ -153,6 +181,21 @@ export class ListenRegistry {
           : undefined,
       };
       node.groups.set(queryId, group);
+      const equalTo = equalToOf(group.query);
+      if (equalTo === undefined) node.others.add(group);
+      else {
+        let byKey = node.byValue.get(equalTo.ordering);
+        if (!byKey) {
+          byKey = new Map();
+          node.byValue.set(equalTo.ordering, byKey);
+        }
+        let groups = byKey.get(equalTo.value);
+        if (!groups) {
+          groups = new Set();
+          byKey.set(equalTo.value, groups);
+        }
+        groups.add(group);
+      }
     }
     group.members.set(subscriber, filtered ? tag : undefined);
     return group;
@@ -170,7 +213,18 @@ export class ListenRegistry {
     const node = trail[trail.length - 1];
     const group = node.groups.get(queryId);
     if (!group?.members.delete(subscriber)) return false;
-    if (group.members.size === 0) node.groups.delete(queryId);
+    if (group.members.size === 0) {
+      node.groups.delete(queryId);
+      node.others.delete(group);
+      const equalTo = equalToOf(group.query);
+      const byKey = equalTo && node.byValue.get(equalTo.ordering);
+      if (equalTo && byKey) {
+        const groups = byKey.get(equalTo.value);
+        groups?.delete(group);
+        if (groups?.size === 0) byKey.delete(equalTo.value);
+        if (byKey.size === 0) node.byValue.delete(equalTo.ordering);
+      }
+    }
     for (let i = trail.length - 1; i > 0; i--) {
       const n = trail[i];
       if (n.groups.size > 0 || n.children.size > 0) break;
@@ -190,32 +244,65 @@ export class ListenRegistry {
 
   private affected(view: ChangeView): Set<ListenGroup> {
     const found = new Set<ListenGroup>();
-    const take = (node: PathNode) => {
+    const { change } = view;
+    // a node the change wrote at or above: all its groups
+    const takeAll = (node: PathNode) => {
       for (const group of node.groups.values()) found.add(group);
     };
     const takeBelow = (node: PathNode) => {
       for (const child of node.children.values()) {
-        take(child);
+        takeAll(child);
         takeBelow(child);
       }
     };
+    // a node the change wrote below: its queries of one value only for the values touched
+    const take = (node: PathNode, path: readonly string[]) => {
+      for (const group of node.others) found.add(group);
+      if (node.byValue.size === 0) return;
+      const touched = view.childrenTouched(path);
+      if (touched === undefined) {
+        takeAll(node);
+        return;
+      }
+      for (const [name, byKey] of node.byValue) {
+        const ordering = orderingOf(name);
+        for (const key of touched) {
+          if (ordering.kind === 'key') {
+            for (const group of byKey.get(`k${key}`) ?? []) found.add(group);
+            continue;
+          }
+          for (const root of [change.before, change.after]) {
+            const value = sortValue(ordering, getIn(getIn(root, path), [key]));
+            for (const group of byKey.get(valueKey(value)) ?? []) found.add(group);
+          }
+        }
+      }
+    };
     let node: PathNode | undefined = this.root;
-    take(node);
-    for (const key of view.change.path) {
-      node = node.children.get(key);
+    const { path } = change;
+    for (let depth = 0; ; depth++) {
+      const at = path.slice(0, depth);
+      if (depth === path.length) {
+        if (change.kind === 'set') {
+          takeAll(node);
+          takeBelow(node);
+          return found;
+        }
+        take(node, at);
+        break;
+      }
+      take(node, at);
+      node = node.children.get(path[depth]);
       if (!node) return found;
-      take(node);
     }
-    if (view.change.kind === 'set') {
-      takeBelow(node);
-      return found;
-    }
-    const base = view.change.path.length;
-    for (const { path } of view.targets) {
+    const base = path.length;
+    for (const target of view.targets) {
       let at: PathNode | undefined = node;
-      for (let i = base; i < path.length && at; i++) {
-        at = at.children.get(path[i]);
-        if (at) take(at);
+      for (let i = base; i < target.path.length && at; i++) {
+        at = at.children.get(target.path[i]);
+        if (!at) break;
+        if (i + 1 < target.path.length) take(at, target.path.slice(0, i + 1));
+        else takeAll(at);
       }
       if (at) takeBelow(at);
     }

@@ -82,6 +82,7 @@ export type StatusCode =
   | 'unknown_action'
   | 'too_big'
   | 'too_many_listens'
+  | 'index_not_defined'
   | 'unavailable';
 
 export type PushAction = 'd' | 'm' | 'c' | 'ac' | 'sd';

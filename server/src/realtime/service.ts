@@ -36,6 +36,11 @@ export interface RealtimeOptions {
  * Reads are served from the published tree (the root after the last durable change pushed out), so a
  * listener's first data and the pushes that follow form one ordered stream.
  */
+/** Orderings the rules name no index for that one location may be given an index for... */
+const UNDECLARED_PER_LOCATION = 4;
+/** ...and all locations together: each index holds an entry per child, kept from then on. */
+const UNDECLARED_IN_ALL = 10_000;
+
 export class RealtimeService implements SessionContext {
   readonly db: Database;
   readonly guard: Guard;
@@ -58,6 +63,9 @@ export class RealtimeService implements SessionContext {
   readonly envelopes: EnvelopeReader;
   private readonly adminSecret: string | undefined;
   private publishedRoot: TreeNode;
+  /** Orderings the rules index nothing for that got an index anyway, by location (see adoptIndex). */
+  private readonly adopted = new Map<string, Set<string>>();
+  private adoptedCount = 0;
   private readonly sessions = new Set<Session>();
   private readonly watchers = new Set<TreeWatcher>();
   private readonly stopWatching: () => void;
@@ -91,7 +99,30 @@ export class RealtimeService implements SessionContext {
 
   /** Whether the rules keep an index for the query's ordering at path (key, value and priority always). */
   indexed(path: string[], query: QuerySpec | undefined): boolean {
-    return !this.guard.missingIndex(path, query);
+    if (!this.guard.missingIndex(path, query)) return true;
+    return query?.i !== undefined && this.adopted.get(path.join('/'))?.has(query.i) === true;
+  }
+
+  adoptIndex(path: string[], query: QuerySpec | undefined, admin: boolean): boolean {
+    const ordering = query?.i;
+    if (!isFilteredQuery(query) || ordering === undefined || ordering.startsWith('.')) return true;
+    if (!this.guard.missingIndex(path, query)) return true;
+    const at = path.join('/');
+    let orderings = this.adopted.get(at);
+    if (orderings?.has(ordering)) return true;
+    if (
+      !admin &&
+      ((orderings?.size ?? 0) >= UNDECLARED_PER_LOCATION || this.adoptedCount >= UNDECLARED_IN_ALL)
+    ) {
+      return false;
+    }
+    if (!orderings) {
+      orderings = new Set();
+      this.adopted.set(at, orderings);
+    }
+    orderings.add(ordering);
+    this.adoptedCount++;
+    return true;
   }
 
   /** Makes sure the current tree keeps the query's index at path, when one is kept for it. */

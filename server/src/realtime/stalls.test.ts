@@ -84,6 +84,78 @@ describe('work one request can ask for', () => {
   });
 });
 
+describe('live queries ordered by a child the rules index nothing for', () => {
+  it('cost what they return: 300 windows on a node of 50,000 children keep every write prompt, and a fifth such ordering is refused', async () => {
+    const owner = await RawClient.connect(backend.port);
+    raws.push(owner);
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < 50_000; i++) children[`c${i}`] = { n: i };
+    expect(await owner.request('p', { p: '/Own', d: children })).toEqual({ s: 'ok', d: '' });
+    // the first 1, 2, … 300 children by "n": the first child is in every window
+    for (let t = 1; t <= 300; t++) {
+      expect(await owner.request('q', { p: '/Own', h: '', q: { i: 'n', l: t, vf: 'l' }, t })).toEqual({
+        s: 'ok',
+        d: { w: ['no_index'] },
+      });
+    }
+    // each write moves the first child past all of them: every window takes in the next one
+    for (let round = 0; round < 5; round++) {
+      await whileOthersRead(async () => {
+        const writer = connectClient(backend.port);
+        try {
+          await set(ref(writer.db, `Own/c${round}/n`), 100_000 + round);
+        } finally {
+          await writer.close();
+        }
+      });
+    }
+    for (const [t, ordering] of [
+      [302, 'w'],
+      [303, 'm'],
+      [304, 'z'],
+    ] as const) {
+      expect(
+        await owner.request('q', { p: '/Own', h: '', q: { i: ordering, l: 2, vf: 'l' }, t }),
+      ).toMatchObject({
+        s: 'ok',
+      });
+    }
+    expect(
+      await owner.request('q', { p: '/Own', h: '', q: { i: 'fifth', sp: 0, l: 3, vf: 'l' }, t: 301 }),
+    ).toEqual({
+      s: 'index_not_defined',
+      d: 'Index not defined, add ".indexOn": "fifth", for path "/Own", to the rules',
+    });
+  });
+});
+
+describe('a wide update the rules allow', () => {
+  it('is prepared a slice at a time while others are served, keeps its order and lands whole', async () => {
+    const writer = await RawClient.connect(backend.port);
+    const watcher = await RawClient.connect(backend.port);
+    raws.push(writer, watcher);
+    expect(await watcher.request('q', { p: '/Wide', h: '' })).toEqual({ s: 'ok', d: {} });
+    const children: Record<string, number> = {};
+    for (let i = 0; i < 10_000; i++) children[`Wide/k${i}/n`] = i;
+    const seen = watcher.messages().length;
+    const [answer, after] = await whileOthersRead(() =>
+      Promise.all([
+        writer.request('m', { p: '/', d: children }),
+        writer.request('g', { p: '/Wide/k9999/n', q: {} }),
+      ]),
+    );
+    expect(answer).toEqual({ s: 'ok', d: '' });
+    // the connection's next request came after it: it sees the update
+    expect(after).toEqual({ s: 'ok', d: 9999 });
+    await expect.poll(() => watcher.messages().length).toBeGreaterThan(seen);
+    const pushes = watcher.messages().slice(seen) as Array<{
+      d: { a: string; b: { d: Record<string, unknown> } };
+    }>;
+    expect(pushes).toHaveLength(1);
+    expect(Object.keys(pushes[0].d.b.d)).toHaveLength(10_000);
+  });
+});
+
 describe('a large write the rules refuse', () => {
   it('refuses an update of 20,000 paths 32 levels deep from where it writes, without reading its 14 MB, while others are served', async () => {
     const shop = await forkBackend({ rulesFile: 'database.rules.json' });

@@ -42,6 +42,9 @@ const windows: Array<[string, (at: DatabaseReference) => Query]> = [
   ['the last three', (at) => byP(at, limitToLast(3))],
   ['a range', (at) => byP(at, startAt(2), endAt(5))],
   ['one value', (at) => byP(at, equalTo(3))],
+  ['the first two of another value', (at) => byP(at, equalTo(1), limitToFirst(2))],
+  ['a value no child has at first', (at) => byP(at, equalTo(2.5))],
+  ['one key', (at) => query(at, orderByKey(), equalTo('c'))],
   ['two from a value and key', (at) => byP(at, startAt(3, 'c'), limitToFirst(2))],
   ['the last two before a value', (at) => byP(at, endBefore(4), limitToLast(2))],
   ['the first three keys', (at) => query(at, orderByKey(), limitToFirst(3))],
@@ -77,13 +80,17 @@ const steps: Array<[string, (shop: DatabaseReference) => Promise<void>]> = [
     (shop) => update(shop, { bb: null, 'k/P': 2.5, 'k/name': 'Kennel', 'd/P': -1, 'e/name': 'Extra 2' }),
   ],
   ['give a child a priority', (shop) => setPriority(child(shop, 'f'), 0)],
+  [
+    'move children between values from above in one update',
+    (shop) => update(shop.parent as DatabaseReference, { 'Shop/a/P': 3, 'Shop/b/P': 2.5, 'Shop/c/P': 1 }),
+  ],
   ['take the ordered child away', (shop) => remove(child(shop, 'c/P'))],
   ['replace the whole node', (shop) => set(shop, { ...start, y: { P: 3, name: 'Yak' } })],
   ['remove everything', (shop) => remove(shop)],
   ['start again', (shop) => set(shop, start)],
 ];
 
-// The unindexed backend keeps no index for "P": its windows find their next child by sorting.
+// A backend whose rules index nothing for "P": its windows share an index of their own.
 const unindexed: Guard = { ...openGuard, missingIndex: (_path, q) => q?.i === 'P' };
 
 describe.each([

@@ -29,6 +29,8 @@ export const placedOrder = '1700000000001';
 export const otherOrder = '1700000000002';
 /** An order id not yet used anywhere. */
 export const newOrder = '1700000009999';
+/** An order the agent placed for the first customer, its shop. */
+export const agentOrder = '1700000000003';
 
 const customer = actorPhones.customer;
 const o = matrixOutlet;
@@ -79,10 +81,16 @@ function orderLine(item: JsonObject, quantity: number): JsonObject {
 export const WRITE_TIME = '{now}';
 
 /** An order header with one line, as placing an order writes it (and its backup). */
-export function orderRecord(customerId: string, orderId: string, status = 'OrderRequested'): JsonObject {
+export function orderRecord(
+  customerId: string,
+  orderId: string,
+  status = 'OrderRequested',
+  extra: JsonObject = {},
+): JsonObject {
   return {
     CustomerID: customerId,
     CustomerName: 'Asha Traders',
+    ...extra,
     State: '',
     TotalAmount: 240,
     ItemTotalAmount: '240.0',
@@ -142,7 +150,7 @@ export function matrixTree(): JsonObject {
         Cart: { I2: cartLine(catToy, 1) },
         Orders: { [otherOrder]: o },
       },
-      [actorPhones.agent]: { Type: 'Agent', Name: 'Chitra', OutletID: o },
+      [actorPhones.agent]: { Type: 'Agent', Name: 'Chitra', OutletID: o, Shops: { [customer]: true } },
     },
     Guest: { [agentDevice]: { Cart: { I2: cartLine(catToy, 3) }, WishList: { I1: dogFood } } },
     Items: { I1: dogFood, I2: catToy },
@@ -151,10 +159,11 @@ export function matrixTree(): JsonObject {
       [o]: {
         CATEGORIES: { Food: true, Toys: true },
         Recommended: { I1: true },
-        DeliverySettings: { PhoneNumber: '+919800000000' },
+        DeliverySettings: { PhoneNumber: '+919800000000', MinimumOrderValue: 200 },
         Orders: {
           [placedOrder]: orderRecord(customer, placedOrder),
           [otherOrder]: orderRecord(actorPhones.otherCustomer, otherOrder),
+          [agentOrder]: orderRecord(customer, agentOrder, 'OrderRequested', { PlacedBy: actorPhones.agent }),
         },
       },
     },
@@ -211,6 +220,37 @@ export function placeOrderUpdate(
     [`ItemPoints/I1/${orderId}`]: 2,
     [ledgerPath(orderId)]: ledgerEntry(customerId, orderId),
     [cartPath]: null,
+  };
+}
+
+/**
+ * An order for a shop: the header names the shop and the one who placed it, the shop's index gets the
+ * order and the placer's own last order makes its turn; `index` is whose index gets it.
+ */
+function placeShopOrderUpdate(
+  shop: string,
+  placedBy: string | undefined,
+  orderId: string,
+  index = shop,
+  header: JsonObject = {},
+): Record<string, Json> {
+  const order = {
+    ...orderRecord(shop, orderId, 'OrderRequested', {
+      ...(placedBy === undefined ? {} : { PlacedBy: placedBy }),
+      ...header,
+    }),
+    ReceivedTime: WRITE_TIME,
+  };
+  const { [`Users/{me}/Orders/${orderId}`]: _own, ...rest } = placeOrderUpdate(
+    '{me}',
+    orderId,
+    `Guest/${agentDevice}/Cart`,
+  );
+  return {
+    ...rest,
+    [`OUTLETS/${o}/Orders/${orderId}`]: order,
+    [`ORDERBACKUP/${o}/Orders/${orderId}`]: order,
+    [`Users/${index}/Orders/${orderId}`]: o,
   };
 }
 
@@ -738,6 +778,151 @@ export const matrixRows: MatrixRow[] = [
     op: 'update',
     path: '',
     value: placeOrderUpdate('{me}', placedOrder, 'Users/{me}/Cart'),
+    allowed: nobody,
+  },
+  {
+    row: 'order placement',
+    what: 'places an order stating a total below the outlet’s minimum',
+    op: 'update',
+    path: '',
+    value: {
+      ...placeOrderUpdate('{me}', newOrder, 'Users/{me}/Cart'),
+      [`OUTLETS/${o}/Orders/${newOrder}`]: { ...orderRecord('{me}', newOrder), TotalAmount: 199 },
+      [`ORDERBACKUP/${o}/Orders/${newOrder}`]: { ...orderRecord('{me}', newOrder), TotalAmount: 199 },
+    },
+    allowed: nobody,
+  },
+
+  // an agent's orders for its shops (the first customer is the agent's shop)
+  {
+    row: 'shop orders',
+    what: 'places an order for the first customer, as the one who placed it',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, '{me}', newOrder),
+    allowed: ['agent'],
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order for the other customer, as the one who placed it',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(actorPhones.otherCustomer, '{me}', newOrder),
+    allowed: nobody,
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order for the first customer without saying who placed it',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, undefined, newOrder),
+    allowed: ['customer'],
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order for the first customer in the name of another placer',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, actorPhones.agent, newOrder),
+    allowed: ['agent'],
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order for the first customer recorded in its own index',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, '{me}', newOrder, '{me}'),
+    allowed: nobody,
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order for the first customer with a note and a delivery day',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, '{me}', newOrder, customer, {
+      PlacedByName: 'Chitra',
+      Note: 'Leave at the back door',
+      DeliveryDay: '2023-11-15',
+    }),
+    allowed: ['agent'],
+  },
+  {
+    row: 'shop orders',
+    what: 'places an order with a note of 501 characters',
+    op: 'update',
+    path: '',
+    value: placeShopOrderUpdate(customer, '{me}', newOrder, customer, { Note: 'x'.repeat(501) }),
+    allowed: nobody,
+  },
+  {
+    row: 'shop orders',
+    what: 'records an order in the first customer’s index without placing it',
+    op: 'set',
+    path: `Users/${customer}/Orders/${newOrder}`,
+    value: o,
+    allowed: nobody,
+  },
+  {
+    row: 'shop orders',
+    what: 'asks for the orders it placed by PlacedBy',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders`,
+    query: { orderByChild: 'PlacedBy', equalTo: '{me}' },
+    allowed: signedIn,
+  },
+  {
+    row: 'shop orders',
+    what: 'asks for the orders the agent placed',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders`,
+    query: { orderByChild: 'PlacedBy', equalTo: actorPhones.agent },
+    allowed: ['agent'],
+  },
+  {
+    row: 'shop orders',
+    what: 'reads the order the agent placed for the first customer',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders/${agentOrder}`,
+    allowed: ['customer', 'agent'],
+  },
+  {
+    row: 'shop orders',
+    what: 'reads the first customer’s own order',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders/${placedOrder}`,
+    allowed: ['customer'],
+  },
+  ...(['Name', 'Address'] as const).map(
+    (key): MatrixRow => ({
+      row: 'shop orders',
+      what: `reads the first customer’s ${key}`,
+      op: 'read',
+      path: `Users/${customer}/${key}`,
+      allowed: ['customer', 'agent'],
+    }),
+  ),
+  ...(['Cart', 'Orders', 'WishList', 'Type'] as const).map(
+    (key): MatrixRow => ({
+      row: 'shop orders',
+      what: `reads the first customer’s ${key}`,
+      op: 'read',
+      path: `Users/${customer}/${key}`,
+      allowed: ['customer'],
+    }),
+  ),
+  {
+    row: 'shop orders',
+    what: 'reads the other customer’s Name',
+    op: 'read',
+    path: `Users/${actorPhones.otherCustomer}/Name`,
+    allowed: ['otherCustomer'],
+  },
+  {
+    row: 'shop orders',
+    what: 'gives itself a shop',
+    op: 'set',
+    path: `Users/{me}/Shops/${actorPhones.otherCustomer}`,
+    value: true,
     allowed: nobody,
   },
 ];

@@ -162,6 +162,35 @@ function childValue(value: TreeNode, key: string): TreeNode {
   return value instanceof Branch ? value.child(key) : null;
 }
 
+/**
+ * The part of a written path that can change a write rule's answer: its keys as far as the rules
+ * reach (below the deepest rule node a key binds no variable and reaches no rule), and whether the
+ * rules reach all of it (then the rules below it also judge the written data). Writes of one update
+ * with the same reach get the same answer.
+ */
+export function writeReach(rules: RuleSet, base: readonly string[], rel: string): string {
+  // read off the text of `rel` key by key, without splitting it: an update names many of them
+  let node: RuleNode | undefined = rules.root;
+  for (const key of base) {
+    node = childRule(node, key);
+    if (!node) return `${base.slice(0, base.indexOf(key)).join('/')}/…`;
+  }
+  let at = 0;
+  while (at < rel.length) {
+    let end = rel.indexOf('/', at);
+    if (end < 0) end = rel.length;
+    if (end > at) {
+      const key = rel.slice(at, end);
+      // a last ".priority" is its node's
+      if (key === '.priority' && end === rel.length) return `${base.join('/')}|${rel.slice(0, at)}`;
+      node = childRule(node, key);
+      if (!node) return `${base.join('/')}|${rel.slice(0, at)}…`;
+    }
+    at = end + 1;
+  }
+  return `${base.join('/')}|${rel}`;
+}
+
 /** A priority belongs to its node: writing `p/.priority` is writing p. */
 function ownerOf(path: string[]): string[] {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
@@ -346,6 +375,31 @@ export function mayWrite(
     key = following;
   }
   return false;
+}
+
+/**
+ * Whether some write at or below `base` could be granted: one at `base` itself (see mayWrite), or any
+ * below it, which only a `.write` rule below its rule node can grant. False refuses every update there.
+ */
+export function mayWriteBelow(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: TreeNode,
+  base: readonly string[],
+  now: number,
+): boolean {
+  if (mayWrite(rules, auth, before, base, '', now)) return true;
+  let node: RuleNode | undefined = rules.root;
+  for (const key of base) {
+    node = node && childRule(node, key);
+    if (!node) return false;
+  }
+  return node !== undefined && writesBelow(node);
+}
+
+function writesBelow(node: RuleNode): boolean {
+  for (const child of node.children.values()) if (child.write || writesBelow(child)) return true;
+  return node.wildcard !== undefined && (node.wildcard.write !== undefined || writesBelow(node.wildcard));
 }
 
 /** A multi-path update at basePath: each relative key is checked as a write at basePath/key against the fully merged `after`; all or nothing. */

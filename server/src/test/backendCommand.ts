@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const MAIN = join(ROOT, 'server', 'src', 'main.ts');
-const LISTENING = /^VeltoB2B local backend listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+/** The node flags of the npm scripts (see package.json): a young generation large enough for reading a large tree. */
+export const START_FLAGS = ['--max-semi-space-size=64'];
+const LISTENING = /^VeltoB2B local backend listening on https?:\/\/127\.0\.0\.1:(\d+)$/m;
 const BACK_OFFICE = /^Back office \(firebase-admin, this machine only\) on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
 /** A backend in a process of its own, in its own process group, so that kill -9 takes all of it. */
@@ -27,7 +29,7 @@ export function spawnBackendCommand(args: string[], via: 'npm' | 'node' = 'node'
   const [command, commandArgs] =
     via === 'npm'
       ? ['npm', ['run', 'server', '--', ...args]]
-      : [process.execPath, ['--import', 'tsx', MAIN, 'serve', ...args]];
+      : [process.execPath, [...START_FLAGS, '--import', 'tsx', MAIN, 'serve', ...args]];
   const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
   spawned.push(child);
   let output = '';

@@ -13,6 +13,8 @@ export interface Memory {
   held: Held;
   /** The most of each that was held since the previous question (or the start). */
   peakHeld: Held;
+  /** CPU time the process has used so far, all its threads, in ms. */
+  cpuMs: number;
 }
 
 export interface Held {
@@ -28,6 +30,8 @@ export interface ForkedBackend {
   child: ChildProcess;
   port: number;
   url: string;
+  /** What the code outbox and the back office's REST answer to. */
+  adminSecret: string;
   /** What the process wrote to stderr (its log) so far. */
   output(): string;
   memory(): Promise<Memory>;
@@ -50,7 +54,12 @@ export function openRulesFile(): string {
 }
 
 /** What a backend process can be started with (all of it travels as JSON). */
-export type ForkOptions = Partial<Pick<ServerOptions, 'dataDir' | 'rulesFile' | 'seed' | 'limits'>>;
+export type ForkOptions = Partial<
+  Pick<
+    ServerOptions,
+    'dataDir' | 'rulesFile' | 'seed' | 'limits' | 'connections' | 'trustProxy' | 'tls' | 'codeOutbox'
+  >
+>;
 
 export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const settings = { rulesFile: openRulesFile(), ...options };
@@ -66,12 +75,12 @@ export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${output}`)));
-    child.once('message', (message: { port: number }) => {
-      const url = `http://127.0.0.1:${message.port}`;
+    child.once('message', (message: { port: number; adminSecret: string; url: string }) => {
       resolve({
         child,
         port: message.port,
-        url,
+        url: message.url,
+        adminSecret: message.adminSecret,
         output: () => output,
         memory: () =>
           new Promise((answered) => {

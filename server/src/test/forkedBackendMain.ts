@@ -28,14 +28,15 @@ startServer({ port: 0, dataDir: null, log: (line) => console.error(line), ...opt
       }
       const { rss, heapUsed } = process.memoryUsage();
       const held = server.held();
-      process.send?.({ rss, heapUsed, peakRss, held, peakHeld });
+      const cpu = process.cpuUsage();
+      process.send?.({ rss, heapUsed, peakRss, held, peakHeld, cpuMs: (cpu.user + cpu.system) / 1000 });
       peakRss = rss;
       peakHeld = held;
     });
     process.on('SIGTERM', () => {
       server.close().then(() => process.exit(0));
     });
-    process.send?.({ port: server.port });
+    process.send?.({ port: server.port, adminSecret: server.adminSecret, url: server.url });
   },
   (error: Error) => {
     console.error(error.message);

@@ -1,12 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { thrownBy } from '../test/thrownBy';
+import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
+import type { Pacing } from './snapshot';
 import { type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
 
@@ -35,6 +37,39 @@ function acked(db: Database, op: WriteOp): Promise<void> {
     db.write(op, (err) => (err ? reject(err) : resolve()));
   });
 }
+
+/** Writes of every kind storage must keep: leaves, objects, removals, priorities, odd keys. */
+const STORED_OPS: WriteOp[] = [
+  { kind: 'set', path: [], value: 'root leaf' },
+  { kind: 'set', path: ['a-b'], value: 'sibling sorting before a/' },
+  { kind: 'set', path: ['a b'], value: { c: true } },
+  { kind: 'set', path: ['a'], value: { x: 1, y: { z: 'deep' } } },
+  { kind: 'set', path: ['leaf'], value: 5 },
+  { kind: 'set', path: ['leaf', 'now', 'object'], value: 6 },
+  { kind: 'set', path: ['kept'], value: 7 },
+  { kind: 'set', path: ['kept', 'below'], value: null },
+  { kind: 'merge', path: ['a'], children: { x: null, 'y/w': 1.5, 'v/0': '"quoted" é 🐈 \ud800' } },
+  { kind: 'set', path: ['__proto__'], value: { '10': false, '2': -3, constructor: 'x' } },
+  { kind: 'set', path: ['gone'], value: { g: 1 } },
+  { kind: 'set', path: ['gone', 'g'], value: null },
+  { kind: 'set', path: ['stale'], value: 1 },
+  { kind: 'set', path: ['stale', 'x'], value: 2 },
+  { kind: 'set', path: ['stale', 'x'], value: null },
+  { kind: 'set', path: ['ranked'], value: { a: { '.value': 1, '.priority': 'p' }, '.priority': 2 } },
+  { kind: 'set', path: ['ranked', 'b', '.priority'], value: 5 },
+  { kind: 'set', path: ['ranked', 'c'], value: 3 },
+  { kind: 'set', path: ['ranked', 'c', '.priority'], value: 4 },
+  { kind: 'set', path: ['ranked', 'a', 'grown'], value: true },
+  { kind: 'merge', path: ['ranked'], children: { '.priority': 'q', 'c/.priority': null } },
+  { kind: 'set', path: ['dropped'], value: { only: 1, '.priority': 1 } },
+  { kind: 'set', path: ['dropped', 'only'], value: null },
+  { kind: 'set', path: ['dropped', 'again'], value: 2 },
+];
+
+const STORED_JSON =
+  '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
+  '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"},' +
+  '"ranked":{"a":{"grown":true,".priority":"p"},"c":3,".priority":"q"},"dropped":{"again":2}}';
 
 const kinds: Array<[string, () => string | null]> = [
   ['in memory', () => null],
@@ -250,6 +285,50 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
   });
 });
 
+describe('a large update prepared in slices', () => {
+  const update = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/k${i}/n`, i]));
+
+  const meanwhiles: Array<[string, WriteOp, Json, number]> = [
+    ['elsewhere, kept beside it', { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
+    [
+      'at one of its locations, which it then writes over',
+      { kind: 'set', path: ['Wide', 'k7', 'n'], value: -1 },
+      null,
+      5000,
+    ],
+    [
+      'above its locations, under which it then writes',
+      { kind: 'set', path: ['Wide'], value: { x: 1 } },
+      null,
+      5001,
+    ],
+  ];
+  it.each(meanwhiles)(
+    'applies whole what was written meanwhile %s',
+    async (_name, meanwhile, other, keys) => {
+      const db = open(null);
+      await acked(db, { kind: 'set', path: ['Before'], value: 1 });
+      let pauses = 0;
+      const pacing: Pacing = {
+        due: () => true,
+        pause: async () => {
+          if (pauses++ === 3) db.write(meanwhile);
+        },
+      };
+      const op: WriteOp = { kind: 'merge', path: [], children: update(5000) };
+      const prepared = await db.prepareInSlices(db.target(op), 42, pacing);
+      expect(pauses).toBeGreaterThan(4);
+      db.commit(prepared);
+      await db.flush();
+      expect(db.get(['Other'])).toBe(other);
+      expect(db.get(['Wide', 'k7', 'n'])).toBe(7);
+      expect(Object.keys(db.get(['Wide']) as object)).toHaveLength(keys);
+      expect(db.get(['Before'])).toBe(1);
+    },
+  );
+});
+
 describe('Database in SQLite', () => {
   it('moves a store of the first layout, every value in its row, to the current one unchanged', async () => {
     const dir = tempDir();
@@ -269,7 +348,7 @@ describe('Database in SQLite', () => {
     await acked(db, { kind: 'set', path: ['Items', 'b'], value: null });
     db.close();
     const file = new BetterSqlite3(join(dir, 'tree.sqlite'));
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     // a large value lives apart from the rows that lookups pass, and goes when its row goes
     expect(file.prepare('SELECT path, value IS NULL AS apart FROM nodes ORDER BY path').all()).toEqual([
       { path: '/Items/a/Name', apart: 0 },
@@ -283,42 +362,10 @@ describe('Database in SQLite', () => {
   it('keeps every write, removal and import across a reopen', async () => {
     const dir = tempDir();
     const db = open(dir);
-    const ops: WriteOp[] = [
-      { kind: 'set', path: [], value: 'root leaf' },
-      { kind: 'set', path: ['a-b'], value: 'sibling sorting before a/' },
-      { kind: 'set', path: ['a b'], value: { c: true } },
-      { kind: 'set', path: ['a'], value: { x: 1, y: { z: 'deep' } } },
-      { kind: 'set', path: ['leaf'], value: 5 },
-      { kind: 'set', path: ['leaf', 'now', 'object'], value: 6 },
-      { kind: 'set', path: ['kept'], value: 7 },
-      { kind: 'set', path: ['kept', 'below'], value: null },
-      { kind: 'merge', path: ['a'], children: { x: null, 'y/w': 1.5, 'v/0': '"quoted" é 🐈 \ud800' } },
-      { kind: 'set', path: ['__proto__'], value: { '10': false, '2': -3, constructor: 'x' } },
-      { kind: 'set', path: ['gone'], value: { g: 1 } },
-      { kind: 'set', path: ['gone', 'g'], value: null },
-      { kind: 'set', path: ['stale'], value: 1 },
-      { kind: 'set', path: ['stale', 'x'], value: 2 },
-      { kind: 'set', path: ['stale', 'x'], value: null },
-      { kind: 'set', path: ['ranked'], value: { a: { '.value': 1, '.priority': 'p' }, '.priority': 2 } },
-      { kind: 'set', path: ['ranked', 'b', '.priority'], value: 5 },
-      { kind: 'set', path: ['ranked', 'c'], value: 3 },
-      { kind: 'set', path: ['ranked', 'c', '.priority'], value: 4 },
-      { kind: 'set', path: ['ranked', 'a', 'grown'], value: true },
-      { kind: 'merge', path: ['ranked'], children: { '.priority': 'q', 'c/.priority': null } },
-      { kind: 'set', path: ['dropped'], value: { only: 1, '.priority': 1 } },
-      { kind: 'set', path: ['dropped', 'only'], value: null },
-      { kind: 'set', path: ['dropped', 'again'], value: 2 },
-    ];
-    for (const op of ops) db.write(op);
+    for (const op of STORED_OPS) db.write(op);
     await db.flush();
     const live = db.root();
-    expect(live).toEqual(
-      JSON.parse(
-        '{"a":{"y":{"z":"deep","w":1.5},"v":{"0":"\\"quoted\\" é 🐈 \\ud800"}},"a-b":"sibling sorting before a/",' +
-          '"a b":{"c":true},"leaf":{"now":{"object":6}},"kept":7,"__proto__":{"10":false,"2":-3,"constructor":"x"},' +
-          '"ranked":{"a":{"grown":true,".priority":"p"},"c":3,".priority":"q"},"dropped":{"again":2}}',
-      ),
-    );
+    expect(live).toEqual(JSON.parse(STORED_JSON));
     db.close();
     expect(open(dir).root()).toEqual(live);
 
@@ -346,6 +393,68 @@ describe('Database in SQLite', () => {
     });
   });
 
+  it('stores an update of many locations, sent to storage in parts, whole: acknowledged, and at a close', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    const many = (name: string) =>
+      Object.fromEntries(Array.from({ length: 12_000 }, (_, i) => [`${name}/k${i}`, i]));
+    await acked(db, { kind: 'merge', path: [], children: many('Acked') });
+    db.write({ kind: 'merge', path: [], children: many('AtClose') });
+    db.close();
+    const again = open(dir);
+    for (const name of ['Acked', 'AtClose']) {
+      const stored = again.get([name]) as Record<string, number>;
+      expect(Object.keys(stored)).toHaveLength(12_000);
+      expect(stored.k11999).toBe(11_999);
+    }
+  });
+
+  it('starts from a snapshot and the paths written after it, whatever was written', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    const half = STORED_OPS.length / 2;
+    for (const op of STORED_OPS.slice(0, half)) db.write(op);
+    await db.snapshotNow();
+    for (const op of STORED_OPS.slice(half)) db.write(op);
+    await db.flush();
+    db.close();
+
+    const again = open(dir);
+    expect(again.root()).toEqual(JSON.parse(STORED_JSON));
+    expect(again.loadedFrom()).toEqual({ fromSnapshot: true, rowsRead: 5 });
+    // a snapshot of everything: nothing else is read
+    await again.snapshotNow();
+    again.close();
+    const third = open(dir);
+    expect(third.root()).toEqual(JSON.parse(STORED_JSON));
+    expect(third.loadedFrom()).toEqual({ fromSnapshot: true, rowsRead: 0 });
+  });
+
+  it('reads its rows instead of a snapshot it did not record, or one that is not whole', async () => {
+    const dir = tempDir();
+    const db = open(dir);
+    await acked(db, { kind: 'set', path: ['Items'], value: { a: 1, b: 2 } });
+    // a backup of the store made before the snapshot, put back afterwards
+    const backup = join(dir, 'backup.sqlite');
+    await backupTree(dir, backup);
+    await db.snapshotNow();
+    await acked(db, { kind: 'set', path: ['Items', 'c'], value: 3 });
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(join(dir, `tree.sqlite${suffix}`), { force: true });
+    copyFileSync(backup, join(dir, 'tree.sqlite'));
+    const restored = open(dir);
+    expect(restored.root()).toEqual({ Items: { a: 1, b: 2 } });
+    expect(restored.loadedFrom()).toEqual({ fromSnapshot: false, rowsRead: 2 });
+    await restored.snapshotNow();
+    restored.close();
+
+    const snapshot = join(dir, 'tree.snapshot');
+    writeFileSync(snapshot, readFileSync(snapshot, 'utf8').replace('["end"]\n', ''));
+    const cut = open(dir);
+    expect(cut.root()).toEqual({ Items: { a: 1, b: 2 } });
+    expect(cut.loadedFrom()).toEqual({ fromSnapshot: false, rowsRead: 2 });
+  });
+
   it('groups the writes that arrive while a transaction is being stored into the next one', async () => {
     const dir = tempDir();
     const db = open(dir);
@@ -368,9 +477,10 @@ describe('Database in SQLite', () => {
     expect(open(dir).get(['n'])).toEqual({ '1': 1, '2': 2, '3': 3, '4': 4 });
   });
 
-  it('reports a failed transaction, returns to the durable root and refuses further writes', async () => {
+  it('reports a failed transaction, returns to the durable root and refuses writes until storage takes them again', async () => {
     const dir = tempDir();
-    const db = open(dir, { busyTimeoutMs: 0 });
+    const lines: string[] = [];
+    const db = open(dir, { busyTimeoutMs: 0, log: (line) => lines.push(line) });
     await acked(db, { kind: 'set', path: ['a'], value: 1 });
     const durableRoot = db.rootNode();
 
@@ -381,17 +491,21 @@ describe('Database in SQLite', () => {
     });
     expect(db.get(['b'])).toBe(2);
     const err = await outcome;
+    const refused = 'Storage failed (database is locked): writes are refused until it works again.';
+    expect(err).toMatchObject({ name: 'StorageUnavailable', message: refused });
+    expect(db.rootNode()).toBe(durableRoot);
+    expect(thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }))).toMatchObject({
+      name: 'StorageUnavailable',
+      message: refused,
+    });
     other.exec('ROLLBACK');
     other.close();
 
-    expect(err?.message).toBe('database is locked');
-    expect(db.rootNode()).toBe(durableRoot);
-    const refusal = thrownBy(() => db.write({ kind: 'set', path: ['c'], value: 3 }));
-    expect((refusal as Error).message).toBe(
-      'The database refuses writes after a failed write: database is locked',
-    );
+    await expect.poll(() => db.storageProblem()).toBeUndefined();
+    await acked(db, { kind: 'set', path: ['c'], value: 3 });
+    expect(lines).toEqual([`storage: ${refused} (database is locked)`, 'storage: writes are taken again']);
     db.close();
-    expect(open(dir).root()).toEqual({ a: 1 });
+    expect(open(dir).root()).toEqual({ a: 1, c: 3 });
   });
 
   it('keeps every acknowledged write when the process is killed mid-stream', async () => {

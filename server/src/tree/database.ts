@@ -1,6 +1,9 @@
+import { isDiskFull } from '../sqliteFile';
 import type { Ordering } from './order';
 import { pathToString } from './path';
+import { type Pacing, pacedBy, unpaced } from './snapshot';
 import {
+  type LoadedTree,
   MemoryTreeStore,
   type SqliteStoreOptions,
   SqliteTreeStore,
@@ -12,12 +15,14 @@ import {
   Branch,
   childOf,
   getIn,
+  mergeIn,
   mergeSorted,
   PrioritizedLeaf,
   pathOrder,
   setIn,
   type TreeNode,
   toExport,
+  type Written,
 } from './tree';
 import { DataError, type Json, normalize, normalizePriority } from './value';
 
@@ -48,7 +53,41 @@ export interface Prepared {
 
 export type { WriteTarget } from './target';
 
-export type DatabaseOptions = SqliteStoreOptions;
+export interface DatabaseOptions extends SqliteStoreOptions {
+  /** Where storage trouble and its end are told (the backend's log). */
+  log?: (line: string) => void;
+}
+
+/** How often storage is tried again while it refuses writes. */
+const STORAGE_RETRY_MS = 1000;
+/** A snapshot of the tree is written once this many rows have been written (or read at start) since the last... */
+const SNAPSHOT_AFTER_ROWS = 100_000;
+/** ...and no sooner than this after the last one, nor than ten times as long as that one took. */
+const SNAPSHOT_GAP_MS = 60_000;
+/** The main thread gives a snapshot this much of a turn at a time... */
+const SNAPSHOT_SLICE_MS = 4;
+/** ...and reading one at start, when only sign-in and the app's files are served meanwhile, this much. */
+const LOAD_SLICE_MS = 20;
+
+/**
+ * Writes are refused because storage failed: the message says why (a full disk, most often) and that
+ * writes resume once storage works again.
+ */
+export class StorageUnavailable extends Error {
+  override name = 'StorageUnavailable';
+}
+
+function unavailable(cause: Error): StorageUnavailable {
+  if (isDiskFull(cause))
+    return new StorageUnavailable(
+      'The disk is full: writes are refused until space is freed on the machine.',
+    );
+  if ((cause as { permanent?: boolean }).permanent)
+    return new StorageUnavailable(`Storage failed (${cause.message}): writes are refused until a restart.`);
+  return new StorageUnavailable(
+    `Storage failed (${cause.message}): writes are refused until it works again.`,
+  );
+}
 
 interface PendingWrite {
   change: Change;
@@ -66,9 +105,10 @@ interface FinishedBatch {
  * (the writes of one turn of the event loop, and those that arrive while a transaction is being stored,
  * go to storage in one transaction, written by a separate thread).
  *
- * When storage fails, that batch and every write queued behind it are reported failed, memory goes back
- * to the last durable root, and the database refuses every later write: it cannot tell what else would
- * survive a restart. Reopening it (a restart) is the way back.
+ * When storage fails, that batch and every write queued behind it are reported failed (the batch's
+ * transaction is rolled back, so storage holds the last durable root) and memory goes back to that root.
+ * Later writes are refused with a StorageUnavailable while storage is tried again every second; once a
+ * trial write succeeds (space has been freed), writes are taken again.
  */
 export class Database {
   private rootValue: TreeNode;
@@ -80,17 +120,61 @@ export class Database {
   private finished: FinishedBatch[] = [];
   private notifying = false;
   private flushScheduled = false;
-  private failure: Error | null = null;
+  private failure: StorageUnavailable | null = null;
+  private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private transactions = 0;
+  /** The number of the last batch handed to storage, and the root after the last one stored. */
+  private lastBatch: number;
+  private durable: { root: TreeNode; batch: number };
+  /** Rows written, or read at start, since the tree of the last snapshot. */
+  private rowsSinceSnapshot: number;
+  /** The snapshot being written, if one is. */
+  private snapshotting: Promise<void> | undefined;
+  private lastSnapshot = { endedAt: Number.NEGATIVE_INFINITY, tookMs: 0 };
+  /** The next part of a batch going to storage in parts (see sendBatch). */
+  private partsDue: (() => void) | undefined;
+  /** Large updates being prepared a slice at a time, and what was committed meanwhile. */
+  private readonly watches = new Set<CommitWatch>();
+  /** A snapshot written and waiting to be recorded with the next batch. */
+  private toRecord: { batch: number; token: string } | undefined;
 
-  private constructor(private readonly store: TreeStore) {
-    this.rootValue = store.load();
+  private readonly loaded: { fromSnapshot: boolean; rowsRead: number };
+
+  private constructor(
+    private readonly store: TreeStore,
+    private readonly log: (line: string) => void,
+    loaded: LoadedTree,
+  ) {
+    this.loaded = { fromSnapshot: loaded.fromSnapshot, rowsRead: loaded.rowsRead };
+    this.rootValue = loaded.root;
+    this.lastBatch = loaded.batch;
+    this.durable = { root: loaded.root, batch: loaded.batch };
+    this.rowsSinceSnapshot = loaded.rowsRead;
+    this.maybeSnapshot();
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
-    return new Database(dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options));
+    const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
+    return new Database(store, options.log ?? ((line) => console.error(line)), store.load());
+  }
+
+  /** open, with the tree read a slice at a time so that the thread goes on serving meanwhile. */
+  static async openPaced(dataDir: string | null, options: DatabaseOptions = {}): Promise<Database> {
+    const store: TreeStore = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
+    const loaded = store.loadPaced ? await store.loadPaced(pacedBy(LOAD_SLICE_MS)) : store.load();
+    return new Database(store, options.log ?? ((line) => console.error(line)), loaded);
+  }
+
+  /** How the tree was read at open: from a snapshot (and how many rows besides it), or from its rows. */
+  loadedFrom(): { fromSnapshot: boolean; rowsRead: number } {
+    return { ...this.loaded };
+  }
+
+  /** Why writes are refused now, if they are. */
+  storageProblem(): string | undefined {
+    return this.failure?.message;
   }
 
   /** The whole tree in the export form (priorities under ".priority"): for tools and tests. */
@@ -194,6 +278,70 @@ export class Database {
     return { op, change, now };
   }
 
+  /**
+   * prepare for a large update, a slice at a time (as `pacing` says) so that other writes go on
+   * meanwhile; it is still applied whole and at once, by commit. Its data is normalised and merged into
+   * the tree as it stood at the start; the changes committed meanwhile are then put on top of that,
+   * since they touch none of its locations (when one does, or storage went back, it is prepared again
+   * at once, as prepare does).
+   */
+  async prepareInSlices(target: WriteTarget, now: number, pacing: Pacing): Promise<Prepared> {
+    this.assertWritable();
+    const { op } = target;
+    if (op.kind !== 'merge') return this.prepare(target, now);
+    const start = this.rootValue;
+    const watch: CommitWatch = { changes: [], wentBack: false };
+    this.watches.add(watch);
+    try {
+      const written: Array<{ keys: string[]; value: TreeNode; order: string }> = [];
+      for (let i = 0; i < target.children.length; i++) {
+        const keys = target.children[i][0].split('/');
+        written.push({ keys, value: null, order: pathOrder(keys) });
+        if ((i & 255) === 0 && pacing.due()) await pacing.pause();
+      }
+      const byKeys = refuseOverlaps(op.path, written);
+      const children: Record<string, TreeNode> = Object.create(null);
+      for (let i = 0; i < target.children.length; i++) {
+        const [rel, input] = target.children[i];
+        const { keys } = written[i];
+        const at = [...op.path, ...keys];
+        const context = {
+          now,
+          existing: (sub: string[]) => getIn(start, [...at, ...sub]),
+          path: at,
+          depth: at.length,
+        };
+        const node =
+          keys[keys.length - 1] === '.priority'
+            ? normalizePriority(input, context)
+            : normalize(input, context);
+        children[rel] = node;
+        written[i].value = node;
+        if ((i & 63) === 0 && pacing.due()) await pacing.pause();
+      }
+      let after = start;
+      const sorted = byKeys.map((i) => written[i]);
+      for (let from = 0; from < sorted.length; from += SLICE_PATHS) {
+        after = mergeSorted(after, op.path, sorted.slice(from, from + SLICE_PATHS));
+        if (pacing.due()) await pacing.pause();
+      }
+      this.assertWritable();
+      if (this.rootValue !== start) {
+        if (watch.wentBack || touchesAny(watch.changes, op.path, sorted)) return this.prepare(target, now);
+        for (const change of watch.changes) {
+          after =
+            change.kind === 'set'
+              ? setIn(after, change.path, change.value ?? null)
+              : mergeIn(after, change.path, change.children ?? {});
+        }
+      }
+      const change: Change = { kind: 'merge', path: op.path, children, before: this.rootValue, after };
+      return { op, change, now };
+    } finally {
+      this.watches.delete(watch);
+    }
+  }
+
   /** Applies at once (later prepares see it) and queues persistence. If the root changed since prepare, re-prepares first. onDurable(err?) runs after the write is fsynced. */
   commit(prepared: Prepared, onDurable?: (err?: Error) => void): void {
     this.assertWritable();
@@ -202,6 +350,7 @@ export class Database {
     }
     const { change } = prepared;
     this.rootValue = change.after;
+    for (const watch of this.watches) watch.changes.push(change);
     this.pending.push({ change, onDurable });
     this.scheduleFlush();
   }
@@ -224,7 +373,9 @@ export class Database {
 
   /** Resolves when everything queued is durable; rejects when storing it failed. */
   flush(): Promise<void> {
-    if (this.pending.length === 0 && this.inFlight === null) return Promise.resolve();
+    if (this.pending.length === 0 && this.inFlight === null && this.toRecord === undefined) {
+      return Promise.resolve();
+    }
     return new Promise((resolve, reject) => {
       this.waiters.push({ resolve, reject });
     });
@@ -238,20 +389,102 @@ export class Database {
   /** Makes everything queued durable (blocking until it is), then closes storage. */
   close(): void {
     if (this.closed) return;
+    clearTimeout(this.retry);
+    // a batch still going to storage in parts goes the rest of the way now
+    const finishParts = () => {
+      while (this.partsDue) this.partsDue();
+    };
+    finishParts();
     this.store.drain();
-    while (this.pending.length > 0 && this.failure === null) {
+    while ((this.pending.length > 0 || this.toRecord !== undefined) && this.failure === null) {
       this.sendBatch();
+      finishParts();
       this.store.drain();
     }
     this.closed = true;
     this.store.close();
   }
 
+  /**
+   * Writes a snapshot of the durable tree at once, without pausing, and records it (tools, after an
+   * import: the next start reads it instead of every row).
+   */
+  async snapshotNow(): Promise<void> {
+    await this.snapshotting;
+    await this.flush();
+    if (!this.store.snapshot) return;
+    const { root, batch } = this.durable;
+    const { token } = await this.store.snapshot(root, batch, unpaced);
+    this.toRecord = { batch, token };
+    this.rowsSinceSnapshot = 0;
+    this.scheduleFlush();
+    await this.flush();
+  }
+
+  /** A snapshot is written when enough has been written since the last, a slice at a time. */
+  private maybeSnapshot(): void {
+    const { store } = this;
+    if (!store.snapshot || this.snapshotting || this.closed || this.failure !== null) return;
+    if (this.rowsSinceSnapshot < SNAPSHOT_AFTER_ROWS) return;
+    const gap = Math.max(SNAPSHOT_GAP_MS, 10 * this.lastSnapshot.tookMs);
+    if (performance.now() - this.lastSnapshot.endedAt < gap) return;
+    const { root, batch } = this.durable;
+    const covered = this.rowsSinceSnapshot;
+    const started = performance.now();
+    const slices = pacedBy(SNAPSHOT_SLICE_MS);
+    const pacing = {
+      due: slices.due,
+      pause: async () => {
+        await slices.pause();
+        if (this.closed) throw new Error('the database closed');
+      },
+    };
+    const ended = () => {
+      this.snapshotting = undefined;
+      this.lastSnapshot = { endedAt: performance.now(), tookMs: performance.now() - started };
+    };
+    this.snapshotting = store.snapshot(root, batch, pacing).then(
+      ({ token }) => {
+        ended();
+        if (this.closed) return;
+        this.rowsSinceSnapshot -= covered;
+        this.toRecord = { batch, token };
+        this.scheduleFlush();
+      },
+      (error: Error) => {
+        ended();
+        if (!this.closed) this.log(`storage: a snapshot of the tree could not be written: ${error.message}`);
+      },
+    );
+  }
+
   private assertWritable(): void {
     if (this.closed) throw new Error('The database is closed');
-    if (this.failure) {
-      throw new Error(`The database refuses writes after a failed write: ${this.failure.message}`);
-    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Storage failed: writes are refused, and storage is tried again until it takes a write. */
+  private refuseUntilStored(cause: Error): void {
+    const first = this.failure === null;
+    this.failure = unavailable(cause);
+    if (first) this.log(`storage: ${this.failure.message} (${cause.message})`);
+    clearTimeout(this.retry);
+    if ((cause as { permanent?: boolean }).permanent) return;
+    this.retry = setTimeout(() => this.tryStorage(), STORAGE_RETRY_MS);
+    this.retry.unref();
+  }
+
+  private tryStorage(): void {
+    if (this.closed) return;
+    this.store.probe((err) => {
+      if (this.closed) return;
+      if (err) {
+        this.refuseUntilStored(err);
+        return;
+      }
+      this.failure = null;
+      this.log('storage: writes are taken again');
+    });
   }
 
   // Writes of one turn go out together; those that arrive while a batch is being stored wait for
@@ -266,28 +499,59 @@ export class Database {
   }
 
   private sendBatch(): void {
-    if (this.closed || this.inFlight !== null || this.pending.length === 0) return;
+    if (this.closed || this.inFlight !== null) return;
+    if (this.pending.length === 0 && this.toRecord === undefined) return;
     const batch = this.pending;
     this.pending = [];
     this.inFlight = batch;
-    this.store.write(
-      batch.flatMap((entry) => subtreeWrites(entry.change)),
-      (err) => this.batchStored(batch, err),
-    );
+    const label = { batch: ++this.lastBatch, snapshot: this.toRecord };
+    this.toRecord = undefined;
+    const done = (err?: Error, rows?: number) => this.batchStored(batch, label.batch, err, rows ?? 0);
+    const { store } = this;
+    const locations = batch.reduce((n, entry) => n + locationsOf(entry.change), 0);
+    if (locations < SLICE_PATHS * 5 || !store.writePart) {
+      store.write(
+        batch.flatMap((entry) => subtreeWrites(entry.change)),
+        label,
+        done,
+      );
+      return;
+    }
+    // a batch of many locations goes to storage in parts, a part a turn, so that the rows of a wide
+    // update are not all made and copied to the writer in one turn
+    const parts = partsOf(batch, SLICE_PATHS * 5);
+    const writePart = store.writePart.bind(store);
+    const next = () => {
+      this.partsDue = undefined;
+      const part = parts.next();
+      if (part.value === undefined || part.done) return;
+      if (part.value.last) store.write(part.value.writes, label, done);
+      else {
+        writePart(part.value.writes);
+        this.partsDue = next;
+        setImmediate(() => this.partsDue?.());
+      }
+    };
+    next();
   }
 
-  private batchStored(batch: PendingWrite[], err?: Error): void {
+  private batchStored(batch: PendingWrite[], number: number, err: Error | undefined, rows: number): void {
     this.inFlight = null;
     if (err) {
-      this.failure = err;
-      this.rootValue = batch[0].change.before;
-      this.finished.push({ writes: [...batch, ...this.pending], error: err });
+      this.refuseUntilStored(err);
+      this.rootValue = this.durable.root;
+      for (const watch of this.watches) watch.wentBack = true;
+      this.finished.push({ writes: [...batch, ...this.pending], error: this.failure ?? err });
       this.pending = [];
     } else {
       this.transactions++;
+      if (batch.length > 0)
+        this.durable = { root: (batch.at(-1) as PendingWrite).change.after, batch: number };
+      this.rowsSinceSnapshot += rows;
       this.finished.push({ writes: batch });
       // The next batch goes to the writer first, so that its fsync overlaps this batch's fan-out.
       this.sendBatch();
+      this.maybeSnapshot();
     }
     // A store that finishes synchronously re-enters here from sendBatch; the outermost call reports.
     if (this.notifying) return;
@@ -298,7 +562,7 @@ export class Database {
       this.notifying = false;
     }
     if (this.failure || this.inFlight !== null) return;
-    if (this.pending.length > 0) {
+    if (this.pending.length > 0 || this.toRecord !== undefined) {
       this.scheduleFlush();
     } else {
       const waiters = this.waiters;
@@ -326,6 +590,51 @@ export class Database {
     }
     for (const entry of writes) entry.onDurable?.();
   }
+}
+
+/** An update prepared in slices keeps paths of this many locations to merge in one go. */
+const SLICE_PATHS = 1000;
+
+interface CommitWatch {
+  changes: Change[];
+  /** Storage failed meanwhile: the tree went back to what was durable. */
+  wentBack: boolean;
+}
+
+/**
+ * Whether a change committed while an update was being prepared wrote at, above or below one of its
+ * locations (`written`: relative to `base`, in the order of their keys).
+ */
+function touchesAny(
+  changes: readonly Change[],
+  base: readonly string[],
+  written: readonly Written[],
+): boolean {
+  const orders = written.map((entry) => pathOrder([...base, ...entry.keys]));
+  const exact = new Set(orders);
+  const touches = (path: readonly string[]) => {
+    for (let depth = 0; depth <= path.length; depth++)
+      if (exact.has(pathOrder(path.slice(0, depth)))) return true;
+    const order = pathOrder(path);
+    let lo = 0;
+    let hi = orders.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (orders[mid] < order) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < orders.length && (orders[lo] === order || orders[lo].startsWith(`${order}\u0000`));
+  };
+  for (const change of changes) {
+    if (change.kind === 'set') {
+      if (touches(change.path)) return true;
+    } else {
+      for (const rel of Object.keys(change.children ?? {})) {
+        if (touches([...change.path, ...rel.split('/').filter((key) => key !== '')])) return true;
+      }
+    }
+  }
+  return false;
 }
 
 /**
@@ -356,6 +665,34 @@ function overlap(base: readonly string[], ancestor: readonly string[], path: rea
   return new DataError(
     `Invalid data; update paths ${pathToString([...base, ...ancestor])} and ${pathToString([...base, ...path])} overlap.`,
   );
+}
+
+function locationsOf(change: Change): number {
+  if (change.kind === 'set') return 1;
+  let count = 0;
+  for (const _rel in change.children) count++;
+  return count;
+}
+
+/** The writes of a batch in parts of about `size` locations; the last part says so. */
+function* partsOf(
+  batch: readonly PendingWrite[],
+  size: number,
+): Generator<{ writes: SubtreeWrite[]; last: boolean }> {
+  let part: SubtreeWrite[] = [];
+  for (const { change } of batch) {
+    if (change.kind === 'set') part.push(storedWrite(change, change.path));
+    else {
+      for (const rel of Object.keys(change.children ?? {})) {
+        part.push(storedWrite(change, [...change.path, ...rel.split('/')]));
+        if (part.length >= size) {
+          yield { writes: part, last: false };
+          part = [];
+        }
+      }
+    }
+  }
+  yield { writes: part, last: true };
 }
 
 function subtreeWrites(change: Change): SubtreeWrite[] {

@@ -1,9 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { openStoreFile, type StoreFile } from '../sqliteFile';
-import { emptyObject, fromExport, type TreeNode } from './tree';
+import { checkedProblems, checkStore, damagedStore, openStoreFile, type StoreFile } from '../sqliteFile';
+import { type Pacing, readSnapshot, readSnapshotPaced, SnapshotUnreadable, writeSnapshot } from './snapshot';
+import { emptyObject, fromExport, setIn, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
 /** One location written with its new value in the export form (null removes). */
@@ -12,11 +15,44 @@ export interface SubtreeWrite {
   value: Json;
 }
 
+/** The tree as a store gives it at open. */
+export interface LoadedTree {
+  root: TreeNode;
+  /** The number of the last batch stored (batches are numbered from 1 on, across runs). */
+  batch: number;
+  /** Rows read besides a snapshot: all of them when there was none to read. */
+  rowsRead: number;
+  fromSnapshot: boolean;
+}
+
+/** A batch handed to storage: its number, and a snapshot to record as holding the tree up to some batch. */
+export interface BatchLabel {
+  batch: number;
+  snapshot?: { batch: number; token: string };
+}
+
 /** Where the tree is kept between runs. */
 export interface TreeStore {
-  load(): TreeNode;
-  /** Writes the batch, in order, in one transaction; `done` runs once it is durable or has failed. One batch at a time. */
-  write(batch: readonly SubtreeWrite[], done: (err?: Error) => void): void;
+  load(): LoadedTree;
+  /** load, pausing as `pacing` says where it can. */
+  loadPaced?(pacing: Pacing): Promise<LoadedTree>;
+  /**
+   * Writes the batch, in order, in one transaction; `done` runs once it is durable or has failed, with
+   * the rows written. One batch at a time.
+   */
+  write(batch: readonly SubtreeWrite[], label: BatchLabel, done: (err?: Error, rows?: number) => void): void;
+  /**
+   * Writes a snapshot of `root`, the tree after batch `batch`, for a quick start; it counts only once
+   * recorded with a later batch (see BatchLabel). Undefined when the store keeps none.
+   */
+  snapshot?(root: TreeNode, batch: number, pacing: Pacing): Promise<{ token: string }>;
+  /** Hands storage writes ahead of the next batch's, which are stored with it (none is stored alone). */
+  writePart?(writes: readonly SubtreeWrite[]): void;
+  /**
+   * Tries whether storage takes a write again (after one failed), with nothing handed over meanwhile;
+   * `done` gets the error when it does not.
+   */
+  probe(done: (err?: Error) => void): void;
   /** Blocks until the batch handed over is done (its `done` has run). */
   drain(): void;
   /** Releases storage; nothing may be in flight. */
@@ -26,10 +62,20 @@ export interface TreeStore {
 export interface SqliteStoreOptions {
   /** How long a write waits for a lock held by another connection (better-sqlite3's `timeout`). */
   busyTimeoutMs?: number;
+  /** Where storage trouble and its end are told (the backend's log). */
+  log?: (line: string) => void;
 }
 
-// Layout 1 (see sqliteWriter.js): small values in their row, large ones in `blobs`.
-const LAYOUT = 1;
+const require = createRequire(import.meta.url);
+
+// Layout 1 (see sqliteWriter.js): small values in their row, large ones in `blobs`. Layout 2 adds the
+// paths each batch wrote (`log`) and which snapshot holds the tree up to which batch (`meta`).
+const LAYOUT = 2;
+const LOG_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS log (batch INTEGER NOT NULL, path TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS log_by_batch ON log (batch);
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+`;
 const LAYOUT_SCHEMA = `
   CREATE TABLE nodes (
     path TEXT PRIMARY KEY,
@@ -47,14 +93,19 @@ const LARGE_FROM = 1024;
 export const TREE_FILE: StoreFile = {
   holds: 'tree',
   withoutIt: 'afresh',
-  schema: `${LAYOUT_SCHEMA} PRAGMA user_version = ${LAYOUT};`,
+  schema: `${LAYOUT_SCHEMA} ${LOG_SCHEMA} PRAGMA user_version = ${LAYOUT};`,
   tables: ['nodes'],
-  upgrade: moveToLayout1,
+  upgrade: (db) => {
+    moveToLayout1(db);
+    if ((db.pragma('user_version', { simple: true }) as number) < LAYOUT) {
+      db.exec(`BEGIN; ${LOG_SCHEMA} PRAGMA user_version = ${LAYOUT}; COMMIT;`);
+    }
+  },
 };
 
 /** A store of layout 0 (every value in its row of `nodes`) rewritten in layout 1, in one transaction. */
 function moveToLayout1(db: BetterSqlite3.Database): void {
-  if ((db.pragma('user_version', { simple: true }) as number) >= LAYOUT) return;
+  if ((db.pragma('user_version', { simple: true }) as number) >= 1) return;
   db.transaction(() => {
     db.exec('ALTER TABLE nodes RENAME TO nodes_layout0');
     db.exec(LAYOUT_SCHEMA);
@@ -67,16 +118,23 @@ function moveToLayout1(db: BetterSqlite3.Database): void {
       .prepare('SELECT path, value FROM nodes_layout0 WHERE length(value) > ?')
       .all(LARGE_FROM) as Array<{ path: string; value: string }>;
     for (const { path, value } of rows) large.run(path, blob.run(value).lastInsertRowid);
-    db.exec(`DROP TABLE nodes_layout0; PRAGMA user_version = ${LAYOUT};`);
+    db.exec('DROP TABLE nodes_layout0; PRAGMA user_version = 1;');
   })();
 }
 
 /** Keeps nothing: the tree lives in memory only. */
 export class MemoryTreeStore implements TreeStore {
-  load(): TreeNode {
-    return null;
+  load(): LoadedTree {
+    return { root: null, batch: 0, rowsRead: 0, fromSnapshot: false };
   }
-  write(_batch: readonly SubtreeWrite[], done: (err?: Error) => void): void {
+  write(
+    _batch: readonly SubtreeWrite[],
+    _label: BatchLabel,
+    done: (err?: Error, rows?: number) => void,
+  ): void {
+    done(undefined, 0);
+  }
+  probe(done: (err?: Error) => void): void {
     done();
   }
   drain(): void {}
@@ -84,7 +142,8 @@ export class MemoryTreeStore implements TreeStore {
 }
 
 interface WriterReply {
-  type: 'written' | 'closed';
+  type: 'written' | 'probed' | 'closed';
+  rows?: number;
   error?: { message: string; code?: string };
 }
 
@@ -94,16 +153,25 @@ interface WriterReply {
  */
 export class SqliteTreeStore implements TreeStore {
   private readonly file: string;
+  private readonly snapshotFile: string;
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly signal = new Int32Array(new SharedArrayBuffer(4));
-  private pendingDone: ((err?: Error) => void) | null = null;
+  private pendingDone: ((err?: Error, rows?: number) => void) | null = null;
   private broken: Error | null = null;
 
+  private readonly log: (line: string) => void;
+
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
+    this.log = options.log ?? ((line) => console.error(line));
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, 'tree.sqlite');
-    openStoreFile(this.file, TREE_FILE).close();
+    this.snapshotFile = join(dataDir, 'tree.snapshot');
+    openStoreFile(this.file, TREE_FILE, { quickCheck: false }).close();
+    // snapshots a stopped run was still writing
+    for (const name of readdirSync(dataDir)) {
+      if (/^tree\.snapshot\..*\.new$/.test(name)) rmSync(join(dataDir, name), { force: true });
+    }
 
     const channel = new MessageChannel();
     this.port = channel.port1;
@@ -126,36 +194,136 @@ export class SqliteTreeStore implements TreeStore {
     );
   }
 
-  load(): TreeNode {
-    const reader = new BetterSqlite3(this.file);
+  /**
+   * The snapshot the store records, when its file holds it, and the paths written since read from their
+   * rows; without one, every row.
+   */
+  load(): LoadedTree {
+    const reader = new BetterSqlite3(this.file, { readonly: true });
     try {
-      let root: Json = null;
-      const rows = reader
-        .prepare(
-          'SELECT n.path, coalesce(n.value, b.value) AS value FROM nodes n LEFT JOIN blobs b ON b.id = n.blob ORDER BY n.path',
-        )
-        .iterate() as IterableIterator<{
-        path: string;
-        value: string;
-      }>;
-      for (const row of rows) {
-        const keys = row.path === '' ? [] : row.path.slice(1).split('/');
-        root = insertLeaf(root, keys, JSON.parse(row.value) as Json);
-      }
-      return fromExport(root);
+      const problems = checkStore(reader);
+      if (problems.length > 0) throw damagedStore(this.file, TREE_FILE, problems);
+      const recorded = recordedState(reader);
+      const snapshot = this.snapshotOf(recorded.label, () => readSnapshot(this.snapshotFile));
+      return this.loaded(reader, recorded, snapshot);
     } finally {
       reader.close();
     }
   }
 
-  write(batch: readonly SubtreeWrite[], done: (err?: Error) => void): void {
+  /**
+   * load, with a snapshot read a slice at a time. The store's integrity check reads all of the file,
+   * seconds for a large tree, so it runs meanwhile in a thread of its own.
+   */
+  async loadPaced(pacing: Pacing): Promise<LoadedTree> {
+    const checked = this.checkAside();
+    const reader = new BetterSqlite3(this.file, { readonly: true });
+    let loaded: LoadedTree;
+    try {
+      const recorded = recordedState(reader);
+      let snapshot: TreeNode | undefined;
+      if (recorded.label !== undefined) {
+        const read = await readSnapshotPaced(this.snapshotFile, pacing).catch((error: Error) => error);
+        snapshot = this.snapshotOf(recorded.label, () => {
+          if (read instanceof Error) throw read;
+          return read;
+        });
+      }
+      loaded = this.loaded(reader, recorded, snapshot);
+    } catch (error) {
+      const problems = await checked;
+      throw problems.length > 0 ? damagedStore(this.file, TREE_FILE, problems) : error;
+    } finally {
+      reader.close();
+    }
+    const problems = await checked;
+    if (problems.length > 0) throw damagedStore(this.file, TREE_FILE, problems);
+    return loaded;
+  }
+
+  private loaded(
+    reader: BetterSqlite3.Database,
+    { label, batch }: ReturnType<typeof recordedState>,
+    snapshot: TreeNode | undefined,
+  ): LoadedTree {
+    if (snapshot === undefined) {
+      const { root, rows } = rowsBelow(reader, []);
+      return { root, batch, rowsRead: rows, fromSnapshot: false };
+    }
+    let root = snapshot;
+    let rowsRead = 0;
+    for (const path of writtenSince(reader, label?.batch ?? 0)) {
+      const below = rowsBelow(reader, path);
+      root = setIn(root, path, below.root);
+      rowsRead += below.rows;
+    }
+    return { root, batch, rowsRead, fromSnapshot: true };
+  }
+
+  /** The snapshot's tree when it is the one recorded, else undefined (said in the log). */
+  private snapshotOf(
+    label: BatchLabel['snapshot'],
+    read: () => { root: TreeNode; label: { batch: number; token: string } },
+  ): TreeNode | undefined {
+    if (label === undefined) return undefined;
+    try {
+      const snapshot = read();
+      if (snapshot.label.token === label.token && snapshot.label.batch === label.batch) return snapshot.root;
+      this.log(`${this.snapshotFile} is not the snapshot this store records; the tree is read from its rows`);
+    } catch (error) {
+      if (!(error instanceof SnapshotUnreadable) && (error as NodeJS.ErrnoException).code !== 'ENOENT')
+        throw error;
+      this.log(
+        `${this.snapshotFile} cannot be used (${(error as Error).message}); the tree is read from its rows`,
+      );
+    }
+    return undefined;
+  }
+
+  private checkAside(): Promise<string[]> {
+    const checker = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const Database = require(workerData.module);
+       const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+       try { parentPort.postMessage(db.pragma('quick_check(3)').map((row) => row.quick_check)); }
+       finally { db.close(); }`,
+      { eval: true, workerData: { file: this.file, module: require.resolve('better-sqlite3') } },
+    );
+    return new Promise((resolve, reject) => {
+      checker.once('message', (lines: string[]) => resolve(checkedProblems(lines)));
+      checker.once('error', reject);
+      checker.once('exit', () => reject(new Error(`${this.file} could not be checked`)));
+    });
+  }
+
+  async snapshot(root: TreeNode, batch: number, pacing: Pacing): Promise<{ token: string }> {
+    const token = randomBytes(12).toString('base64url');
+    await writeSnapshot(root, { batch, token }, this.snapshotFile, pacing);
+    return { token };
+  }
+
+  write(batch: readonly SubtreeWrite[], label: BatchLabel, done: (err?: Error, rows?: number) => void): void {
     if (this.broken) {
       done(this.broken);
       return;
     }
     this.pendingDone = done;
     this.port.ref();
-    this.port.postMessage({ type: 'write', writes: batch });
+    this.port.postMessage({ type: 'write', writes: batch, label });
+  }
+
+  writePart(writes: readonly SubtreeWrite[]): void {
+    if (!this.broken) this.port.postMessage({ type: 'part', writes });
+  }
+
+  probe(done: (err?: Error) => void): void {
+    if (this.broken) {
+      done(this.broken);
+      return;
+    }
+    this.pendingDone = done;
+    this.port.ref();
+    this.port.postMessage({ type: 'probe' });
   }
 
   drain(): void {
@@ -195,17 +363,69 @@ export class SqliteTreeStore implements TreeStore {
     if (reply.error) {
       done(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     } else {
-      done();
+      done(undefined, reply.rows);
     }
   }
 
   private breakDown(err: Error): void {
     if (this.broken) return;
-    this.broken = err;
+    this.broken = Object.assign(err, { permanent: true });
     const done = this.pendingDone;
     this.pendingDone = null;
     done?.(err);
   }
+}
+
+/** The node at `path` as its rows hold it, and how many rows that was. */
+function rowsBelow(
+  reader: BetterSqlite3.Database,
+  path: readonly string[],
+): { root: TreeNode; rows: number } {
+  const at = path.map((key) => `/${key}`).join('');
+  const rows = reader
+    .prepare(
+      'SELECT n.path, coalesce(n.value, b.value) AS value FROM nodes n LEFT JOIN blobs b ON b.id = n.blob WHERE n.path = ? OR (n.path >= ? AND n.path < ?) ORDER BY n.path',
+    )
+    .iterate(at, `${at}/`, `${at}0`) as IterableIterator<{ path: string; value: string }>;
+  let value: Json = null;
+  let count = 0;
+  for (const row of rows) {
+    const keys = row.path === at ? [] : row.path.slice(at.length + 1).split('/');
+    value = insertLeaf(value, keys, JSON.parse(row.value) as Json);
+    count++;
+  }
+  return { root: fromExport(value), rows: count };
+}
+
+/** The paths batches after `batch` wrote, without those below another of them. */
+function writtenSince(reader: BetterSqlite3.Database, batch: number): string[][] {
+  const texts = (
+    reader.prepare('SELECT DISTINCT path FROM log WHERE batch > ?').all(batch) as Array<{ path: string }>
+  ).map((row) => row.path);
+  const all = new Set(texts);
+  const out: string[][] = [];
+  for (const text of texts) {
+    const keys = text === '' ? [] : text.slice(1).split('/');
+    let covered = false;
+    let above = '';
+    for (let i = 0; i < keys.length && !covered; i++) {
+      if (all.has(above)) covered = true;
+      above += `/${keys[i]}`;
+    }
+    if (!covered) out.push(keys);
+  }
+  return out;
+}
+
+/** Which snapshot the store records, and the number of the last batch stored. */
+function recordedState(reader: BetterSqlite3.Database): { label: BatchLabel['snapshot']; batch: number } {
+  const recorded = reader.prepare("SELECT value FROM meta WHERE key = 'snapshot'").get() as
+    | { value: string }
+    | undefined;
+  const label = recorded === undefined ? undefined : (JSON.parse(recorded.value) as BatchLabel['snapshot']);
+  const lastLogged = (reader.prepare('SELECT max(batch) AS batch FROM log').get() as { batch: number | null })
+    .batch;
+  return { label, batch: Math.max(lastLogged ?? 0, label?.batch ?? 0) };
 }
 
 function isObject(value: Json): value is JsonObject {

@@ -9,6 +9,8 @@
 // keyed by text, a lookup that meets a row spilling onto overflow pages reads the whole row, so one
 // large value inline would slow every write near it (layout 1, PRAGMA user_version; sqliteStore.ts
 // makes it and moves a store of layout 0, all values inline, to it).
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
@@ -18,19 +20,29 @@ const db = new BetterSqlite3(file, { timeout: busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 const LARGE_FROM = 1024;
+// Storage that failed is taken as working again once a write succeeds with this much room left.
+const ROOM_TO_RESUME = 1024 * 1024;
 const deleteBelow = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const deleteAt = db.prepare('DELETE FROM nodes WHERE path = ?');
 const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
 const insertBlob = db.prepare('INSERT INTO blobs (value) VALUES (?)');
 const insertLarge = db.prepare('INSERT INTO nodes (path, blob) VALUES (?, ?)');
+const insertLog = db.prepare('INSERT INTO log (batch, path) VALUES (?, ?)');
+const pruneLog = db.prepare('DELETE FROM log WHERE batch <= ?');
+const recordSnapshot = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('snapshot', ?)");
 
 // Paths of the batch being written that hold no leaf row now: the ancestors of what it has written,
 // which the many writes of one multi-path update share.
 let cleared = new Set();
+let rows = 0;
+let parts = [];
 
-function writeSubtree(path, value) {
+// Each write's path goes to `log` under the batch's number: a start reads a snapshot and then, from
+// their rows, the paths written after it.
+function writeSubtree(path, value, batch) {
   let at = '';
   for (const key of path) at += `/${key}`;
+  insertLog.run(batch, at);
   deleteBelow.run(`${at}/`, `${at}0`);
   deleteAt.run(at);
   // A removal below a leaf leaves that leaf in place; anything else replaces it by an object.
@@ -51,15 +63,23 @@ function insertLeaves(at, value) {
     for (const key of Object.keys(value)) insertLeaves(`${at}/${key}`, value[key]);
   } else if (value !== null) {
     cleared.delete(at);
+    rows++;
     const json = JSON.stringify(value);
     if (json.length <= LARGE_FROM) insert.run(at, json);
     else insertLarge.run(at, insertBlob.run(json).lastInsertRowid);
   }
 }
 
-const writeBatch = db.transaction((writes) => {
+// A snapshot recorded holds everything up to its batch, so the paths of those batches are let go.
+const writeBatch = db.transaction((writes, label) => {
   cleared = new Set();
-  for (const write of writes) writeSubtree(write.path, write.value);
+  rows = 0;
+  for (const write of writes) writeSubtree(write.path, write.value, label.batch);
+  if (label.snapshot !== undefined) {
+    pruneLog.run(label.snapshot.batch);
+    recordSnapshot.run(JSON.stringify(label.snapshot));
+  }
+  return rows;
 });
 
 // The main thread may be blocked waiting for this reply (on close), so it is posted first and then
@@ -77,10 +97,32 @@ port.on('message', (message) => {
     port.close();
     return;
   }
+  // the writes of a large batch come in parts ahead of it
+  if (message.type === 'part') {
+    for (const write of message.writes) parts.push(write);
+    return;
+  }
+  const type = message.type === 'probe' ? 'probed' : 'written';
   try {
-    writeBatch(message.writes);
-    reply({ type: 'written' });
+    if (message.type === 'probe') {
+      probe();
+      reply({ type });
+    } else {
+      const writes = parts.length > 0 ? parts.concat(message.writes) : message.writes;
+      parts = [];
+      reply({ type, rows: writeBatch(writes, message.label) });
+    }
   } catch (err) {
-    reply({ type: 'written', error: { message: String(err?.message ?? err), code: err?.code } });
+    reply({ type, error: { message: String(err?.message ?? err), code: err?.code } });
   }
 });
+
+// A write that touches the file (the header page, rewritten as it is), after a look at the room left.
+function probe() {
+  const { bavail, bsize } = statfsSync(dirname(file));
+  if (bavail * bsize < ROOM_TO_RESUME) {
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  }
+  const version = db.pragma('user_version', { simple: true });
+  db.pragma(`user_version = ${Number(version)}`);
+}

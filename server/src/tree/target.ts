@@ -32,33 +32,47 @@ export function writeTarget(op: WriteOp): WriteTarget {
 /** The relative paths of an update, each checked and written without empty keys ("a/b"). */
 function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string, unknown]> {
   const entries: Array<[string, unknown]> = [];
-  const room = MAX_DEPTH - op.path.length;
-  for (const key of Object.keys(op.children)) {
-    if (isPlainPath(key, room)) {
-      entries.push([key, op.children[key]]);
-      continue;
-    }
-    const relKeys: string[] = [];
-    // piece by piece: a path of a million slashes costs no million pieces, nor more than one level too many
-    eachPiece(key, (piece) => {
-      if (op.path.length + relKeys.length > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
-      relKeys.push(piece);
-      return true;
-    });
-    const last = relKeys.length - 1;
-    for (let i = 0; i <= last; i++) {
-      const piece = relKeys[i];
-      const priority = piece === '.priority' && i === last;
-      if (!priority && !isValidKey(piece))
-        throw invalidKey(piece, pathToString([...op.path, ...relKeys.slice(0, i)]));
-    }
-    // a last ".priority" names the priority of the node above it, no level of its own
-    const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
-    if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
-    if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
-    entries.push([relKeys.join('/'), op.children[key]]);
-  }
+  for (const key of Object.keys(op.children)) entries.push(childPath(op, key));
   return entries;
+}
+
+/** writeTarget for an update of many children, checked a slice at a time as `pacing` says. */
+export async function writeTargetInSlices(
+  op: Extract<WriteOp, { kind: 'merge' }>,
+  pacing: { due(): boolean; pause(): Promise<void> },
+): Promise<WriteTarget> {
+  const { children } = writeTarget({ ...op, children: {} });
+  const keys = Object.keys(op.children);
+  for (let i = 0; i < keys.length; i++) {
+    children.push(childPath(op, keys[i]));
+    if ((i & 255) === 0 && pacing.due()) await pacing.pause();
+  }
+  return { op, children };
+}
+
+/** One child of an update: its relative path checked, written without empty keys, and its value. */
+function childPath(op: Extract<WriteOp, { kind: 'merge' }>, key: string): [string, unknown] {
+  const room = MAX_DEPTH - op.path.length;
+  if (isPlainPath(key, room)) return [key, op.children[key]];
+  const relKeys: string[] = [];
+  // piece by piece: a path of a million slashes costs no million pieces, nor more than one level too many
+  eachPiece(key, (piece) => {
+    if (op.path.length + relKeys.length > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
+    relKeys.push(piece);
+    return true;
+  });
+  const last = relKeys.length - 1;
+  for (let i = 0; i <= last; i++) {
+    const piece = relKeys[i];
+    const priority = piece === '.priority' && i === last;
+    if (!priority && !isValidKey(piece))
+      throw invalidKey(piece, pathToString([...op.path, ...relKeys.slice(0, i)]));
+  }
+  // a last ".priority" names the priority of the node above it, no level of its own
+  const depth = op.path.length + relKeys.length - (relKeys[last] === '.priority' ? 1 : 0);
+  if (depth > MAX_DEPTH) throw tooDeepUpdate(op.path, relKeys);
+  if (relKeys.length === 0) throw invalidKey(key, pathToString(op.path));
+  return [relKeys.join('/'), op.children[key]];
 }
 
 function tooDeepUpdate(base: readonly string[], relKeys: readonly string[]): DataError {

@@ -245,6 +245,16 @@ export function makeBranch(entries: Array<[string, TreeNode]>, priority: Priorit
   return new Branch(children, priority, prioritized);
 }
 
+/** A branch of children whose keys are sorted and distinct already (no null child); null when none. */
+export function branchOfSorted(keys: string[], vals: TreeNode[], priority: Priority): Branch | null {
+  if (keys.length === 0) return null;
+  let prioritized = 0;
+  for (const child of vals) if (priorityOf(child) !== null) prioritized++;
+  const children =
+    keys.length <= NODE_MAX ? new BLeaf(keys, vals) : (btBuild(keys, vals) as BNode<string, TreeNode>);
+  return new Branch(children, priority, prioritized);
+}
+
 // Records of one kind (items, users) have the same keys; as key lists are never changed once made,
 // branches of one shape can share one list.
 const SHAPES_KEPT = 4096;

@@ -1,0 +1,392 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { BLeaf, type BNode, NODE_MAX } from './btree';
+import { Branch, branchOfSorted, PrioritizedLeaf, type Priority, type TreeNode } from './tree';
+
+/**
+ * A snapshot of the whole tree in one file, made to be read back fast: one JSON array a line.
+ *
+ *   ["velto-snapshot", 1, {"batch": n, "token": "…"}]   what it is and which stored state it holds
+ *   ["S", key, …]              the next shape: the keys of small branches, in order, written once
+ *   ["O", key, priority]       a large branch opens as the next child of the open one
+ *   ["C", key, node, …]        children of the open branch, in key order
+ *   ["E"]                      the open branch is complete
+ *   ["end"]                    the file is whole
+ *
+ * The root is the one child of an unnamed branch around everything. A node is a leaf value itself;
+ * a small branch [shape, child…] (with a priority [-1 - shape, priority, child…]), or
+ * [{"k": [keys], "p": priority}, child…] for one whose keys are not a shape; a leaf with a priority
+ * {"v": value, "p": priority}. Branches of many children, and any that would make a long line, are
+ * opened instead, so no line holds much of the tree.
+ */
+const FORMAT = 'velto-snapshot';
+const VERSION = 1;
+
+/** Which stored state a snapshot holds: the storage batch it follows, under a token of its own. */
+export interface SnapshotLabel {
+  batch: number;
+  token: string;
+}
+
+/** Branches of more children than this are opened rather than written in one line. */
+const OPEN_FROM = 256;
+/** A line is ended once it holds this much text. */
+const LINE_CHARS = 256 * 1024;
+/** A child whose text grows past this is opened instead (a leaf cannot be, and goes whole). */
+const INLINE_CHARS = 1024 * 1024;
+/** Deeper than this a branch is opened, so that reading a line never recurses far. */
+const INLINE_DEPTH = 48;
+/** Shapes remembered while writing; past them, keys are written with their branch. */
+const SHAPES_KEPT = 100_000;
+/** Text gathered before it goes to the file. */
+const WRITE_CHARS = 4 * 1024 * 1024;
+
+class TooLong extends Error {}
+
+/** How the work of writing shares the thread: `pause()` is awaited between steps when `due()`. */
+export interface Pacing {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+/** Never pauses: for tools that have the thread to themselves. */
+export const unpaced: Pacing = { due: () => false, pause: () => Promise.resolve() };
+
+/** Pauses a turn of the event loop after every `sliceMs` of work. */
+export function pacedBy(sliceMs: number): Pacing {
+  let since = performance.now();
+  return {
+    due: () => performance.now() - since >= sliceMs,
+    pause: () =>
+      new Promise((resolve) =>
+        setImmediate(() => {
+          since = performance.now();
+          resolve();
+        }),
+      ),
+  };
+}
+
+/** One level of the walk: a branch's children, read a leaf of its B+tree at a time. */
+interface Frame {
+  leaves: Array<BLeaf<string, TreeNode>>;
+  leaf: number;
+  at: number;
+}
+
+function leavesOf(node: BNode<string, TreeNode>): Array<BLeaf<string, TreeNode>> {
+  const out: Array<BLeaf<string, TreeNode>> = [];
+  const stack: Array<BNode<string, TreeNode>> = [node];
+  while (stack.length > 0) {
+    const next = stack.pop() as BNode<string, TreeNode>;
+    if (next instanceof BLeaf) out.push(next);
+    else for (let i = next.kids.length - 1; i >= 0; i--) stack.push(next.kids[i]);
+  }
+  return out;
+}
+
+/**
+ * Writes `root` to `file` (under a name of its own first, flushed, then moved into place). The tree
+ * never changes once made, so writing it bit by bit, between other work, still gives the state it
+ * had when it was handed over.
+ */
+export async function writeSnapshot(
+  root: TreeNode,
+  label: SnapshotLabel,
+  file: string,
+  pacing: Pacing,
+): Promise<void> {
+  const staging = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.new`;
+  const handle = await open(staging, 'w', 0o600);
+  try {
+    let pending: string[] = [];
+    let pendingChars = 0;
+    const out = async (line: string) => {
+      pending.push(line, '\n');
+      pendingChars += line.length + 1;
+      if (pendingChars >= WRITE_CHARS) await flush();
+    };
+    const flush = async () => {
+      const text = pending.join('');
+      pending = [];
+      pendingChars = 0;
+      await handle.write(text);
+    };
+    const shapes = new Map<string, number>();
+    const shapeOf = (keys: readonly string[]): { id: number; line?: string } | undefined => {
+      const name = keys.join('/');
+      const known = shapes.get(name);
+      if (known !== undefined) return { id: known };
+      if (shapes.size >= SHAPES_KEPT) return undefined;
+      const id = shapes.size;
+      shapes.set(name, id);
+      return { id, line: JSON.stringify(['S', ...keys]) };
+    };
+    await out(JSON.stringify([FORMAT, VERSION, label]));
+
+    // a small node as text; shapes it needs first go to `before`
+    let budget = 0;
+    const inline = (node: TreeNode, depth: number, before: string[]): string => {
+      if (!(node instanceof Branch)) {
+        const text =
+          node instanceof PrioritizedLeaf
+            ? `{"v":${JSON.stringify(node.value)},"p":${JSON.stringify(node.priority)}}`
+            : JSON.stringify(node);
+        budget -= text.length;
+        return text;
+      }
+      if (depth > INLINE_DEPTH || node.size > OPEN_FROM) throw new TooLong();
+      const keys: string[] = [];
+      const vals: TreeNode[] = [];
+      node.each((key, child) => {
+        keys.push(key);
+        vals.push(child);
+        return true;
+      });
+      const shape = keys.length <= NODE_MAX ? shapeOf(keys) : undefined;
+      let head: string;
+      if (shape === undefined) head = `{"k":${JSON.stringify(keys)},"p":${JSON.stringify(node.priority)}}`;
+      else {
+        if (shape.line !== undefined) before.push(shape.line);
+        head =
+          node.priority === null ? String(shape.id) : `${-1 - shape.id},${JSON.stringify(node.priority)}`;
+      }
+      let text = `[${head}`;
+      for (const child of vals) {
+        text += `,${inline(child, depth + 1, before)}`;
+        if (budget < 0) throw new TooLong();
+      }
+      budget -= head.length + 2;
+      return `${text}]`;
+    };
+
+    const stack: Frame[] = [];
+    let line = '';
+    const endLine = async () => {
+      if (line === '') return;
+      await out(`["C"${line}]`);
+      line = '';
+    };
+    // the unnamed branch around the root
+    const top = root === null ? null : branchOfSorted([''], [root], null);
+    if (top !== null) stack.push({ leaves: leavesOf(top.children), leaf: 0, at: 0 });
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1];
+      const leaf = frame.leaves[frame.leaf];
+      if (leaf === undefined) {
+        await endLine();
+        stack.pop();
+        if (stack.length > 0) await out('["E"]');
+        continue;
+      }
+      if (frame.at >= leaf.keys.length) {
+        frame.leaf++;
+        frame.at = 0;
+        continue;
+      }
+      const key = leaf.keys[frame.at];
+      const child = leaf.vals[frame.at++];
+      let text: string | undefined;
+      const before: string[] = [];
+      budget = INLINE_CHARS;
+      try {
+        text = inline(child, stack.length, before);
+      } catch (error) {
+        if (!(error instanceof TooLong)) throw error;
+      }
+      if (before.length > 0) {
+        // shapes taken for it are written even when it is opened after all: they keep their numbers
+        await endLine();
+        for (const shapeLine of before) await out(shapeLine);
+      }
+      if (text === undefined) {
+        // a branch of many children, or a long or deep one: opened
+        await endLine();
+        const branch = child as Branch;
+        await out(JSON.stringify(['O', key, branch.priority]));
+        stack.push({ leaves: leavesOf(branch.children), leaf: 0, at: 0 });
+      } else {
+        line += `,${JSON.stringify(key)},${text}`;
+        if (line.length >= LINE_CHARS) await endLine();
+      }
+      if (pacing.due()) await pacing.pause();
+    }
+    await out('["end"]');
+    await flush();
+    await handle.sync();
+    await handle.close();
+    await rename(staging, file);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(staging, { force: true });
+    throw error;
+  }
+}
+
+/** A snapshot that cannot be used: the tree is then read from its rows. */
+export class SnapshotUnreadable extends Error {}
+
+interface OpenBranch {
+  key: string;
+  priority: Priority;
+  keys: string[];
+  vals: TreeNode[];
+}
+
+/**
+ * Reads a snapshot made by writeSnapshot, a block at a time (the text of the whole tree is never held
+ * at once), all at once or a slice at a time. Throws SnapshotUnreadable when the file is not one, or
+ * not whole.
+ */
+export function readSnapshot(file: string): { root: TreeNode; label: SnapshotLabel } {
+  const reader = new SnapshotReader(file);
+  try {
+    while (!reader.step(() => false));
+    return reader.result();
+  } finally {
+    reader.close();
+  }
+}
+
+/** readSnapshot, pausing as `pacing` says. */
+export async function readSnapshotPaced(
+  file: string,
+  pacing: Pacing,
+): Promise<{ root: TreeNode; label: SnapshotLabel }> {
+  const reader = new SnapshotReader(file);
+  try {
+    while (!reader.step(pacing.due)) await pacing.pause();
+    return reader.result();
+  } finally {
+    reader.close();
+  }
+}
+
+class SnapshotReader {
+  private readonly fd: number;
+  private readonly block = Buffer.allocUnsafe(8 * 1024 * 1024);
+  private bytes = Buffer.alloc(0);
+  private at = 0;
+  private eof = false;
+  private label: SnapshotLabel | undefined;
+  private ended = false;
+  private readonly shapes: string[][] = [];
+  private readonly stack: OpenBranch[] = [{ key: '', priority: null, keys: [], vals: [] }];
+
+  constructor(file: string) {
+    this.fd = openSync(file, 'r');
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+
+  /** Reads on until `due()` or the end; true once the whole file is read. */
+  step(due: () => boolean): boolean {
+    try {
+      for (;;) {
+        const end = this.bytes.indexOf(10, this.at);
+        if (end < 0) {
+          if (this.eof) return true;
+          // copied first: the block is read into again
+          const rest = Buffer.from(this.bytes.subarray(this.at));
+          const read = readSync(this.fd, this.block, 0, this.block.length, null);
+          if (read === 0) {
+            this.eof = true;
+            if (rest.length > 0) throw new SnapshotUnreadable('it is not whole');
+            continue;
+          }
+          this.bytes =
+            rest.length > 0
+              ? Buffer.concat([rest, this.block.subarray(0, read)])
+              : this.block.subarray(0, read);
+          this.at = 0;
+          continue;
+        }
+        this.take(this.bytes.toString('utf8', this.at, end));
+        this.at = end + 1;
+        if (due()) return false;
+      }
+    } catch (error) {
+      if (error instanceof SyntaxError) throw new SnapshotUnreadable(`a line is not JSON (${error.message})`);
+      throw error;
+    }
+  }
+
+  result(): { root: TreeNode; label: SnapshotLabel } {
+    if (!this.ended || this.label === undefined || this.stack.length !== 1) {
+      throw new SnapshotUnreadable('it is not whole');
+    }
+    return { root: this.stack[0].vals[0] ?? null, label: this.label };
+  }
+
+  private node(value: unknown): TreeNode {
+    if (typeof value !== 'object') return value as TreeNode;
+    if (!Array.isArray(value)) {
+      const { v, p } = value as { v: TreeNode; p: number | string };
+      return new PrioritizedLeaf(v as string, p);
+    }
+    const head = value[0];
+    let keys: string[];
+    let priority: Priority = null;
+    let from = 1;
+    if (typeof head === 'number') {
+      if (head >= 0) keys = this.shapes[head];
+      else {
+        keys = this.shapes[-1 - head];
+        priority = value[1] as Priority;
+        from = 2;
+      }
+      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
+    } else {
+      keys = (head as { k: string[] }).k;
+      priority = (head as { p: Priority }).p;
+    }
+    // the parsed array becomes the children's list: its nodes are made in place
+    const vals = value as TreeNode[];
+    for (let i = 0; i < from; i++) vals.shift();
+    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
+    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
+    return branchOfSorted(keys, vals, priority);
+  }
+
+  private take(text: string): void {
+    if (this.ended) throw new SnapshotUnreadable('there is more after its end');
+    const entry = JSON.parse(text) as unknown[];
+    if (this.label === undefined) {
+      if (entry[0] !== FORMAT || entry[1] !== VERSION) throw new SnapshotUnreadable('it is not a snapshot');
+      this.label = entry[2] as SnapshotLabel;
+      return;
+    }
+    const { stack } = this;
+    const open = stack[stack.length - 1];
+    switch (entry[0]) {
+      case 'C':
+        for (let i = 1; i < entry.length; i += 2) {
+          open.keys.push(entry[i] as string);
+          open.vals.push(this.node(entry[i + 1]));
+        }
+        return;
+      case 'S':
+        this.shapes.push(entry.slice(1) as string[]);
+        return;
+      case 'O':
+        stack.push({ key: entry[1] as string, priority: entry[2] as Priority, keys: [], vals: [] });
+        return;
+      case 'E': {
+        if (stack.length < 2) throw new SnapshotUnreadable('a branch ends that was never opened');
+        stack.pop();
+        const parent = stack[stack.length - 1];
+        parent.keys.push(open.key);
+        parent.vals.push(branchOfSorted(open.keys, open.vals, open.priority));
+        return;
+      }
+      case 'end':
+        this.ended = true;
+        return;
+      default:
+        throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${String(entry[0])})`);
+    }
+  }
+}
