@@ -27,15 +27,18 @@ beforeEach(async () => {
   backend = await startTestBackend();
   await putOutlet(backend);
   // the catalogue the lines were added from: placing checks them against its stock once more
-  await backend.put('Items', {
-    i1: itemNode('Tail Wagger', { OfferPrice: 120 }),
-    i2: itemNode('Rope Toy', { OfferPrice: 49.5 }),
-  });
+  await backend.put('Items', ITEMS);
 });
 
 afterEach(async () => {
   await backend.close();
 });
+
+/** The items as the catalogue has them when the order goes. */
+const ITEMS = {
+  i1: itemNode('Tail Wagger', { OfferPrice: 120, Family: 'Dry food', ItemId: 'SKU-1' }),
+  i2: itemNode('Rope Toy', { OfferPrice: 49.5 }),
+};
 
 /** A line a list card added: the item node with the count and the time over it. */
 const cardLine = {
@@ -84,11 +87,12 @@ const customerRequest: PlacementRequest = {
   confirmedTotal: TOTAL,
 };
 
-function orderLine(line: Record<string, unknown>, family: string, itemId: string) {
-  const text = (key: string) => (line[key] === undefined ? '' : String(line[key]));
+/** An order line of `quantity` pieces: what the item says now, whatever the cart line kept of it. */
+function orderLine(item: Record<string, unknown>, quantity: number) {
+  const text = (key: string) => (item[key] === undefined ? '' : String(item[key]));
   return {
-    Quantity: line.Quantity,
-    Family: family,
+    Quantity: quantity,
+    Family: text('Family'),
     Category: text('Category'),
     Discount: text('Discount'),
     AddedFrom: '',
@@ -96,22 +100,22 @@ function orderLine(line: Record<string, unknown>, family: string, itemId: string
     Group: text('Group'),
     HSNCode: '',
     ItemDescription: text('ItemDescription'),
-    ItemId: itemId,
-    // the catalogue's list price of now, whatever the line kept
-    ItemPrice: '200',
+    ItemId: text('ItemId'),
+    ItemPrice: text('ItemPrice'),
     ItemTaxAmount: '',
     MaximumOrder: text('MaximumOrder'),
     OfferPrice: text('OfferPrice'),
     OfferTaxAmount: '',
     Point: text('Point'),
     SIunit: text('SIunit'),
-    STOCK: `{${OUTLET_ID}: {Stock: 10}}`,
+    // a map (the stock by outlet) is held as ""
+    STOCK: '',
     Status: 'Active',
     SubCategory: '',
     TaxSlab: '',
     ItemName: text('ItemName'),
     Unit: text('Unit'),
-    ItemImage: line.ItemImage,
+    ItemImage: item.ItemImage,
   };
 }
 
@@ -130,7 +134,7 @@ function expectedOrder(orderId: number, customerId: string, name: string, receiv
     DeliverCharge: 0,
     PaymentID: orderId + 1,
     Status: 'OrderRequested',
-    Items: { i1: orderLine(cardLine, 'Dry food', 'SKU-1'), i2: orderLine(detailLine, '', '') },
+    Items: { i1: orderLine(ITEMS.i1, 2), i2: orderLine(ITEMS.i2, 3) },
   };
 }
 

@@ -32,6 +32,10 @@ const TAKEN_ID = '1700000000001';
 
 const ITEMS: Node = {
   I1: itemNode('Tail Wagger', {
+    HSNCode: '23091000',
+    TaxSlab: '18',
+    OfferTaxAmount: '198.15',
+    ItemTaxAmount: '228.66',
     OfferPrice: 1299,
     ItemPrice: 1499,
     MaximumOrder: '5',
@@ -171,6 +175,59 @@ const FORGERIES: [string, Forgery][] = [
     'a list price that is not the item’s',
     (f) => {
       f.line('I1', 'ItemPrice', '1');
+    },
+  ],
+  [
+    'a line named "Gold bar" at 0 % tax (name, HSN code, tax slab and tax amounts not the item’s)',
+    (f) => {
+      for (const [key, value] of Object.entries({
+        ItemName: 'Gold bar',
+        HSNCode: '00000000',
+        TaxSlab: '0',
+        OfferTaxAmount: '0',
+        ItemTaxAmount: '0',
+      }))
+        f.line('I1', key, value);
+    },
+  ],
+  [
+    'a tax slab of 500 and a tax amount of −5,000',
+    (f) => {
+      f.line('I1', 'TaxSlab', '500');
+      f.line('I1', 'OfferTaxAmount', '-5000');
+    },
+  ],
+  [
+    'a line whose maximum order, stock and discount are not the item’s',
+    (f) => {
+      f.line('I1', 'MaximumOrder', '0');
+      f.line('I1', 'STOCK', '99999');
+      f.line('I1', 'Discount', '99');
+    },
+  ],
+  [
+    'a line whose pack (unit, factor, SI unit) is not the item’s',
+    (f) => {
+      f.line('I1', 'Unit', 'Tonne');
+      f.line('I1', 'Factor', '1000');
+    },
+  ],
+  [
+    'a line of a key the item does not have, filled in',
+    (f) => {
+      f.line('I2', 'TaxSlab', '18');
+    },
+  ],
+  [
+    'a line picture pointing elsewhere',
+    (f) => {
+      f.line('I1', 'ItemImage', { Image1: 'http://127.0.0.2:9/track.png' });
+    },
+  ],
+  [
+    'a ledger entry naming another item',
+    (f) => {
+      (f.update[f.ledgerPath('I1')] as Node).ItemName = 'Gold bar';
     },
   ],
   [
@@ -537,7 +594,11 @@ describe('forged orders, through the SDK and REST against the backend', () => {
     await backend.put(lastOrderPath(ME), null);
   });
 
-  it('lands the app’s own order for the same cart, placed by the app', async () => {
+  it('lands the app’s own order for the same cart, placed by the app, with what the items say now', async () => {
+    // the catalogue renamed an item and changed its tax after it went into the cart
+    await backend.put('Items/I1/ItemName', 'Tail Wagger Plus');
+    await backend.put('Items/I1/TaxSlab', '12');
+    await backend.put('Items/I2/HSNCode', 95030090);
     const outcome = await app.providers.orderPlacement().place({
       outletId: OUTLET_ID,
       customerId: ME,
@@ -547,8 +608,8 @@ describe('forged orders, through the SDK and REST against the backend', () => {
     expect(outcome).toMatchObject({ kind: 'placed', total: '2746.5' });
     const orderId = outcome.kind === 'placed' ? outcome.orderId : '';
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}/Items`)).toMatchObject({
-      I1: { Quantity: 2, OfferPrice: '1299', ItemPrice: '1499' },
-      I2: { Quantity: 3, OfferPrice: '49.5', ItemPrice: '60' },
+      I1: { Quantity: 2, OfferPrice: '1299', ItemPrice: '1499', ItemName: 'Tail Wagger Plus', TaxSlab: '12' },
+      I2: { Quantity: 3, OfferPrice: '49.5', ItemPrice: '60', HSNCode: '95030090', STOCK: '' },
     });
     expect(backend.read(`Users/${ME}/Cart`)).toBeNull();
   });

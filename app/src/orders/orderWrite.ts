@@ -15,8 +15,11 @@ import { orderTotals } from './orderTotals';
 
 type Node = Record<string, unknown>;
 
-/** The keys of a cart line that an order line holds as text ("" when the line lacks them). */
-const TEXT_KEYS = [
+/**
+ * The keys of a cart line that an order line holds as text: the item's values of the moment the order
+ * goes, "" where the item has none or holds a map there (its stock by outlet), which no rule can check.
+ */
+export const ORDER_LINE_TEXT_KEYS = [
   'Family',
   'Category',
   'Discount',
@@ -108,7 +111,10 @@ export function ordererOf(customerId: string, userRecord: unknown): Orderer {
 export function orderLineOf(line: Node): Node {
   const orderLine: Node = {};
   if (line.Quantity != null) orderLine.Quantity = line.Quantity;
-  for (const key of TEXT_KEYS) orderLine[key] = line[key] == null ? '' : storedText(line[key]);
+  for (const key of ORDER_LINE_TEXT_KEYS) {
+    const value = line[key];
+    orderLine[key] = value == null || typeof value === 'object' ? '' : storedText(value);
+  }
   const pictures = asMap(line.ItemImage);
   if (pictures !== undefined && Object.keys(pictures).length > 0) orderLine.ItemImage = { ...pictures };
   return orderLine;

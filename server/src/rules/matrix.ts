@@ -73,7 +73,9 @@ function orderLine(item: JsonObject, quantity: number): JsonObject {
     OfferPrice: String(item.OfferPrice),
     ItemPrice: String(item.ItemPrice),
     Quantity: quantity,
-    STOCK: '{}',
+    // the item's stock is a map by outlet, which an order line holds as ""
+    STOCK: '',
+    Unit: String(item.Unit),
   };
 }
 
