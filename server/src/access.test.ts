@@ -147,6 +147,7 @@ describe('the backend enforces database.rules.json through the SDK', () => {
         Id: newOrder,
         Outlet: '157614278056936',
         Time: { '.sv': 'timestamp' },
+        LedgerDate: '2023/11/14',
       },
     };
     // one foreign path spoils the whole update: nothing of it may land

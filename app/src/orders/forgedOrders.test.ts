@@ -383,6 +383,43 @@ const FORGERIES: [string, Forgery][] = [
   ],
   ['a ledger entry without its order', (f) => ({ [f.ledgerPath('I1')]: f.update[f.ledgerPath('I1')] })],
   [
+    'an order without its ledger entries',
+    (f) => {
+      for (const path of Object.keys(f.update)) if (path.startsWith('StockLedger/')) delete f.update[path];
+    },
+  ],
+  [
+    'an order without the ledger entry of one line',
+    (f) => {
+      delete f.update[f.ledgerPath('I2')];
+    },
+  ],
+  [
+    'ledger entries of the order repeated under 300 other dates (600 pieces "sold" of 2)',
+    (f) => {
+      const entry = f.update[f.ledgerPath('I1')];
+      for (let d = 1; d <= 300; d++) {
+        const at = `StockLedger/2000/${1 + (d % 12)}/${1 + Math.floor(d / 12)}/`;
+        f.update[f.ledgerPath('I1').replace(/^StockLedger\/\d+\/\d+\/\d+\//, at)] = entry;
+      }
+    },
+  ],
+  [
+    'a ledger entry under a date other than the order’s',
+    (f) => {
+      const entry = f.update[f.ledgerPath('I1')];
+      delete f.update[f.ledgerPath('I1')];
+      f.update[f.ledgerPath('I1').replace(/^StockLedger\/\d+\/\d+\/\d+\//, 'StockLedger/2099/12/31/')] =
+        entry;
+    },
+  ],
+  [
+    'an order whose last-order record names no ledger date',
+    (f) => {
+      delete (f.update[lastOrderPath(ME)] as Node).LedgerDate;
+    },
+  ],
+  [
     'an order without its last-order time',
     (f) => {
       delete f.update[lastOrderPath(ME)];
@@ -390,7 +427,10 @@ const FORGERIES: [string, Forgery][] = [
   ],
   [
     'a last-order time from the past',
-    (f) => ({ ...f.update, [lastOrderPath(ME)]: { Id: f.orderId, Outlet: OUTLET_ID, Time: NEXT_ID } }),
+    (f) => ({
+      ...f.update,
+      [lastOrderPath(ME)]: { ...(f.update[lastOrderPath(ME)] as Node), Time: NEXT_ID },
+    }),
   ],
   [
     'a second order in the same update',

@@ -194,7 +194,8 @@ export interface OrderWrite {
  * The one update that places an order: the header with its lines under the outlet and in the backup,
  * the customer's order index, the writer's last order (the time the backend stamps on it lets the
  * rules hold every user to one order per few seconds; an agent ordering for shops has one turn for
- * all of them), a points entry and a ledger entry per line, and the removal of each ordered cart line.
+ * all of them; its ledger date is the one date the order's ledger entries stand at), a points entry
+ * and a ledger entry per line, and the removal of each ordered cart line.
  * Lines without a count of at least one are not ordered and stay in the cart, as does any line added
  * after the cart was read.
  */
@@ -254,6 +255,13 @@ export function orderWriteOf(
   update[outletOrderPath(outletId, orderId)] = header;
   update[orderBackupPath(outletId, orderId)] = structuredClone(header);
   update[userOrderIndexPath(orderer.customerId, orderId)] = outletId;
-  update[lastOrderPath(writer)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
+  // the ledger's date of the order: the rules take its entries at this date only, one per line
+  const ledgerDate = `${date.year}/${date.month}/${date.day}`;
+  update[lastOrderPath(writer)] = {
+    Id: orderId,
+    Outlet: outletId,
+    Time: serverTimestamp(),
+    LedgerDate: ledgerDate,
+  };
   return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
 }

@@ -218,7 +218,7 @@ export function placeOrderUpdate(
     [`OUTLETS/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
     [`ORDERBACKUP/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
     [`Users/${customerId}/Orders/${orderId}`]: o,
-    [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME },
+    [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME, LedgerDate: '2023/11/14' },
     [`ItemPoints/I1/${orderId}`]: 2,
     [ledgerPath(orderId)]: ledgerEntry(customerId, orderId),
     [cartPath]: null,
