@@ -350,6 +350,24 @@ const FORGERIES: [string, Forgery][] = [
     },
   ],
   [
+    'a backup "Cancelled" of an order "OrderRequested"',
+    (f) => {
+      f.backup.Status = 'Cancelled';
+    },
+  ],
+  [
+    'a backup without the note its order has',
+    (f) => {
+      f.order.Note = 'Ring twice';
+    },
+  ],
+  [
+    'a backup without the customer’s name its order has',
+    (f) => {
+      delete f.backup.CustomerName;
+    },
+  ],
+  [
     'a backup whose line differs from its order',
     (f) => {
       ((f.backup.Items as Node).I1 as Node).Quantity = 1;
