@@ -171,6 +171,27 @@ describe('sending an order', () => {
     },
   );
 
+  it('an order confirmed without signal goes with the name and selected address the shop has when it goes', async () => {
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: cartLine('Rope Toy', 2, 100),
+    });
+    const waiting = await confirm(app, owner, customerId, '200.0');
+    // meanwhile the back office renamed the shop and chose another of its addresses
+    await backend.put(`Users/${customerId}/Name`, 'Asha Traders & Sons');
+    await backend.put(`Users/${customerId}/Address`, {
+      a1: { Address: 'Shop 4, MG Road', Status: 'NotSelected' },
+      a2: { Address: 'Shop 9, Brigade Road', Status: 'Selected' },
+    });
+    goOnline(app.services.db);
+    const sent = await waiting.sent;
+    if (sent.kind !== 'placed') throw new Error(`not placed: ${sent.kind}`);
+    expect(backend.read(`${ORDERS}/${sent.orderId}`)).toMatchObject({
+      CustomerName: 'Asha Traders & Sons',
+      CustomerAddress: 'Shop 9, Brigade Road',
+    });
+    expect(backend.read(`Users/${customerId}/LastOrder/AddressID`)).toBe('a2');
+  });
+
   it('an order the rules refuse for what no check on the phone shows is given up after a few ids, and the cart is kept', async () => {
     // a name longer than an order line may carry, written past the back office's own checks
     const name = 'N'.repeat(20_000);

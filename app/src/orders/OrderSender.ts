@@ -2,13 +2,21 @@ import { type Database, get, ref, update } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { OwnerWrite, ParcelSender } from '../offline/Outbox';
 import { asMap } from '../store/catalogueItem';
-import { cartLinePath, deliverySettingsPath, itemPath, lastOrderPath, outletOrderPath } from '../store/paths';
-import { decimalText } from '../store/textForm';
+import {
+  cartLinePath,
+  deliverySettingsPath,
+  itemPath,
+  lastOrderPath,
+  outletOrderPath,
+  userAddressesPath,
+  userNamePath,
+} from '../store/paths';
+import { decimalText, storedText } from '../store/textForm';
 import { deliveryRulesOf, nextDeliveryDay, shortOfMinimum } from './delivery';
 import { checkLines } from './orderCheck';
 import { ID_AHEAD_MS, movedClock, nextOrderId, ORDER_INTERVAL_MS } from './orderIds';
 import type { OrderRecord, OrderResult } from './orderRecords';
-import { type OrderWrite, orderWriteOf, writerOf } from './orderWrite';
+import { type Orderer, type OrderWrite, ordererOf, orderWriteOf, writerOf } from './orderWrite';
 import { ServerClock } from './serverClock';
 
 /**
@@ -171,7 +179,8 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     order: OrderRecord,
     now: () => number,
   ): Promise<{ kind: 'checked'; order: OrderRecord } | { kind: 'settled'; result: OrderResult }> {
-    const [settings, ...items] = await Promise.all([
+    const [orderer, settings, ...items] = await Promise.all([
+      this.ordererNow(order.orderer),
       get(ref(this.db, deliverySettingsPath(order.outletId))).then((snapshot) => snapshot.val()),
       ...order.lines.map((line) =>
         get(ref(this.db, itemPath(line.itemId))).then((snapshot) => snapshot.val()),
@@ -183,7 +192,7 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     const lowered = [...order.lowered, ...checked.lowered];
     if (checked.lines.length === 0) return { kind: 'settled', result: { kind: 'nothingFits', lowered } };
     const rules = deliveryRulesOf(settings);
-    const next = { ...order, lines: checked.lines, lowered, checked: true };
+    const next = { ...order, orderer, lines: checked.lines, lowered, checked: true };
     const { total, totalText } = orderWriteOfRecord(next);
     if (shortOfMinimum(rules, total) > 0) {
       const minimum = decimalText(rules.minimumOrderValue);
@@ -191,6 +200,28 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     }
     const deliveryDay = nextDeliveryDay(rules, now())?.date;
     return { kind: 'checked', order: { ...next, details: { ...order.details, deliveryDay } } };
+  }
+
+  /**
+   * The customer's name and selected address, and the agent's name, as the records say them now (the
+   * rules take those only); what cannot be read stays as the order had it.
+   */
+  private async ordererNow(orderer: Orderer): Promise<Orderer> {
+    const read = (path: string) =>
+      get(ref(this.db, path)).then(
+        (snapshot) => snapshot.val() as unknown,
+        () => undefined,
+      );
+    const { customerId, placedBy } = orderer;
+    const [name, address, placerName] = await Promise.all([
+      read(userNamePath(customerId)),
+      read(userAddressesPath(customerId)),
+      placedBy === undefined ? undefined : read(userNamePath(placedBy)),
+    ]);
+    if (name === undefined || address === undefined) return orderer;
+    const now: Orderer = { ...orderer, ...ordererOf(customerId, { Name: name, Address: address }) };
+    if (placedBy !== undefined && placerName != null) now.placedByName = storedText(placerName);
+    return now;
   }
 
   /** The user's last order as the rules keep it; undefined when there is none. */

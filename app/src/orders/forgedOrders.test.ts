@@ -26,7 +26,12 @@ type Node = Record<string, unknown>;
 
 const ME = TEST_CUSTOMER.phone;
 const OTHER_OUTLET = '157614278099999';
-const ADDRESS = { Address: { a1: { Address: 'Shop 4, MG Road', Status: 'Selected' } } };
+const ADDRESS = {
+  Address: {
+    a1: { Address: 'Shop 4, MG Road', Status: 'Selected' },
+    a2: { Address: 'Old godown, Hebbal', Status: 'NotSelected' },
+  },
+};
 /** An order of someone else, already placed. */
 const TAKEN_ID = '1700000000001';
 
@@ -300,6 +305,37 @@ const FORGERIES: [string, Forgery][] = [
     'a status other than "OrderRequested"',
     (f) => {
       f.header('Status', 'Delivered');
+    },
+  ],
+  [
+    'a customer name of another shop',
+    (f) => {
+      f.header('CustomerName', 'Another Shop');
+    },
+  ],
+  [
+    'an address that is none of the customer’s',
+    (f) => {
+      f.header('CustomerAddress', 'Elsewhere');
+    },
+  ],
+  [
+    'an address of the customer’s that is not the selected one',
+    (f) => {
+      f.header('CustomerAddress', 'Old godown, Hebbal');
+      (f.update[lastOrderPath(ME)] as Node).AddressID = 'a2';
+    },
+  ],
+  [
+    'a payment id of 0',
+    (f) => {
+      f.header('PaymentID', 0);
+    },
+  ],
+  [
+    'a payment id that is no whole millisecond',
+    (f) => {
+      f.header('PaymentID', NEXT_ID + 0.5);
     },
   ],
   [

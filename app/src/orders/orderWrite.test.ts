@@ -116,6 +116,7 @@ describe('the orderer', () => {
       customerId: '+919876500041',
       customerName: 'Asha Traders',
       customerAddress: 'New shop, Brigade Road',
+      customerAddressId: 'a3',
     });
     expect(ordererOf('+919876500041', { Name: 'Asha', Address: '' })).toEqual({
       customerId: '+919876500041',

@@ -52,6 +52,8 @@ export interface Orderer {
   customerId: string;
   customerName: string | undefined;
   customerAddress: string | undefined;
+  /** The key of the customer's address entry "CustomerAddress" is taken from (the rules check it there). */
+  customerAddressId?: string;
   /** The agent who orders for the customer, a shop assigned to it ("PlacedBy"); none when customers order themselves. */
   placedBy?: string;
   placedByName?: string;
@@ -92,18 +94,22 @@ export interface OrderClock {
 export function ordererOf(customerId: string, userRecord: unknown): Orderer {
   const record = asMap(userRecord);
   let customerAddress: string | undefined;
+  let customerAddressId: string | undefined;
   const addresses = asMap(record?.Address);
   if (addresses !== undefined) {
-    for (const entry of Object.values(addresses)) {
+    for (const [id, entry] of Object.entries(addresses)) {
       const address = asMap(entry);
-      if (address?.Status === 'Selected' && address.Address != null)
+      if (address?.Status === 'Selected' && address.Address != null) {
         customerAddress = storedText(address.Address);
+        customerAddressId = id;
+      }
     }
   }
   return {
     customerId,
     customerName: record?.Name == null ? undefined : storedText(record.Name),
     customerAddress,
+    ...(customerAddressId === undefined ? {} : { customerAddressId }),
   };
 }
 
@@ -232,7 +238,9 @@ export function orderWriteOf(
   const totalText = totals.itemTotalText;
   const header: Node = { CustomerID: orderer.customerId };
   if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
-  if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;
+  // the rules find the address at the entry the writer's last order names
+  const addressId = orderer.customerAddress === undefined ? undefined : orderer.customerAddressId;
+  if (addressId !== undefined) header.CustomerAddress = orderer.customerAddress;
   if (orderer.placedBy !== undefined) {
     header.PlacedBy = orderer.placedBy;
     if (orderer.placedByName !== undefined) header.PlacedByName = orderer.placedByName;
@@ -262,6 +270,7 @@ export function orderWriteOf(
     Outlet: outletId,
     Time: serverTimestamp(),
     LedgerDate: ledgerDate,
+    ...(addressId === undefined ? {} : { AddressID: addressId }),
   };
   return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
 }

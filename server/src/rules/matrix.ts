@@ -91,7 +91,8 @@ export function orderRecord(
 ): JsonObject {
   return {
     CustomerID: customerId,
-    CustomerName: 'Asha Traders',
+    // the name its user record has (the others' orders go without one)
+    ...(customerId === customer ? { CustomerName: 'Asha Traders' } : {}),
     ...extra,
     State: '',
     TotalAmount: 240,
