@@ -566,22 +566,25 @@ function withTime(value: unknown, now: number): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, withTime(child, now)]));
 }
 
-describe('forged orders, against the rules engine alone', () => {
-  const rules = loadRulesFile('database.rules.json');
-  const tree = fromExport(fixtureTree() as Json);
-  const auth = { uid: 'u41', provider: 'phone', token: { phone_number: ME } };
+const rules = loadRulesFile('database.rules.json');
+const auth = { uid: 'u41', provider: 'phone', token: { phone_number: ME } };
 
-  function allowed(updateAtRoot: Node): boolean {
-    const now = Date.now();
-    const children: Record<string, TreeNode> = {};
-    for (const [path, value] of Object.entries(updateAtRoot))
-      children[path] = fromExport(withTime(value, now) as Json);
-    const rels = Object.keys(children).map((path) => path.split('/'));
-    return (
-      Object.keys(children).every((path) => mayWrite(rules, auth, tree, [], path, now)) &&
-      canUpdate(rules, auth, tree, mergeIn(tree, [], children), [], rels, now)
-    );
-  }
+/** Whether the rules engine alone takes the update at the root of `tree`, from the customer. */
+function allowedIn(tree: TreeNode, updateAtRoot: Node): boolean {
+  const now = Date.now();
+  const children: Record<string, TreeNode> = {};
+  for (const [path, value] of Object.entries(updateAtRoot))
+    children[path] = fromExport(withTime(value, now) as Json);
+  const rels = Object.keys(children).map((path) => path.split('/'));
+  return (
+    Object.keys(children).every((path) => mayWrite(rules, auth, tree, [], path, now)) &&
+    canUpdate(rules, auth, tree, mergeIn(tree, [], children), [], rels, now)
+  );
+}
+
+describe('forged orders, against the rules engine alone', () => {
+  const tree = fromExport(fixtureTree() as Json);
+  const allowed = (updateAtRoot: Node) => allowedIn(tree, updateAtRoot);
 
   it.each(FORGERIES)('refuses %s', (_what, make) => {
     expect(allowed(forged(make))).toBe(false);
@@ -593,6 +596,42 @@ describe('forged orders, against the rules engine alone', () => {
 
   it.each(FORGED_READS)('refuses a read of %s', (_what, path) => {
     expect(canRead(rules, auth, tree, path.split('/'), undefined, Date.now())).toBe(false);
+  });
+});
+
+describe('an offer price written with zeros the number does not need', () => {
+  /** The tree with I1 at `price`, and the app's own order of it as the cart and the check make it. */
+  function orderAt(price: string): { tree: TreeNode; forge: Forge } {
+    const previous = ITEMS.I1;
+    ITEMS.I1 = { ...(previous as Node), OfferPrice: price };
+    CART.I1 = { ...(CART.I1 as Node), OfferPrice: price };
+    try {
+      return { tree: fromExport(fixtureTree() as Json), forge: new Forge(NEXT_ID) };
+    } finally {
+      ITEMS.I1 = previous;
+      CART.I1 = { ...(CART.I1 as Node), OfferPrice: (previous as Node).OfferPrice };
+    }
+  }
+
+  it.each(['1299.000', '01299', '1299.00', '1299.', '001299.0', '1299'])(
+    'takes the app’s own order of an item priced %j, its ledger rate 1299',
+    (price) => {
+      const { tree, forge } = orderAt(price);
+      expect((forge.update[forge.ledgerPath('I1')] as Node).Rate).toBe(1299);
+      expect(allowedIn(tree, forge.update)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['12990', 1299],
+    ['1299.5', 1299],
+    ['11299', 1299],
+    ['1299.000', 1299.5],
+    ['049.50', 49.05],
+  ])('refuses a ledger rate that is not the price %j (rate %d)', (price, rate) => {
+    const { tree, forge } = orderAt(price);
+    Object.assign(forge.update[forge.ledgerPath('I1')] as Node, { Rate: rate, Amount: rate * 2 });
+    expect(allowedIn(tree, forge.update)).toBe(false);
   });
 });
 
