@@ -255,6 +255,28 @@ describe('open listens when an access is withdrawn', () => {
     expect(agentSaw).toEqual([120]);
   });
 
+  it("ends what a withdrawn role gave and keeps the user's own record: the catalogue listen is cut, the own cart listen goes on, a cart write is refused", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const customer = await signedIn(officePhones.customer);
+    const prices: unknown[] = [];
+    const carts: unknown[] = [];
+    const cart = `Users/${officePhones.customer}/Cart`;
+    const catalogueEnd = cancelled(ref(customer.db, 'Items/I1/OfferPrice'), prices);
+    let cartEnd: string | undefined;
+    void cancelled(ref(customer.db, `${cart}/I1/Quantity`), carts).then((message) => {
+      cartEnd = message;
+    });
+    await vi.waitFor(() => expect([prices, carts]).toEqual([[120], [2]]));
+    await write(`Users/${officePhones.customer}/Type`, null);
+    await expect(catalogueEnd).resolves.toBe(
+      "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
+    );
+    await write(`${cart}/I1/Quantity`, 3);
+    await vi.waitFor(() => expect(carts).toEqual([2, 3]));
+    await expect(set(ref(customer.db, `${cart}/I1/Quantity`), 4)).rejects.toThrow(/permission_denied/i);
+    expect(cartEnd).toBeUndefined();
+  });
+
   it("cuts off a customer's listen on an order the moment it names another customer, and sends nothing of the change", async () => {
     server.db.replaceRoot(officeMatrixTree());
     const customer = await signedIn(officePhones.customer);
