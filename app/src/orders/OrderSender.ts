@@ -115,7 +115,10 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
       // before its answer was lost
       const before = await this.landedAs(order, await this.lastOrder(order));
       if (before !== undefined) return placedResult(before, orderWriteOfRecord(order), order);
-      if (!order.checked) {
+      // a record kept before orders named their address entry is checked again, which finds it
+      const addressUnnamed =
+        order.orderer.customerAddress !== undefined && order.orderer.customerAddressId === undefined;
+      if (!order.checked || addressUnnamed) {
         const checked = await this.check(order, now);
         if (checked.kind !== 'checked') return checked.result;
         order = checked.order;
