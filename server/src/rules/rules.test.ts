@@ -206,6 +206,12 @@ describe('loadRulesFile', () => {
       indexedOn(rules, ['OUTLETS', '157614278056936', 'Orders']),
       indexedOn(rules, ['Users']),
       indexedOn(rules, ['Nowhere', 'at', 'all']),
-    ]).toEqual([['Point', 'Group', 'Category', 'ChangedAt'], ['.value'], ['CustomerID', 'PlacedBy'], [], []]);
+    ]).toEqual([
+      ['Point', 'Group', 'Category', 'ChangedAt'],
+      ['.value'],
+      ['CustomerID', 'PlacedBy', 'ReceivedTime'],
+      [],
+      [],
+    ]);
   });
 });
