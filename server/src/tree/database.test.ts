@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
+import { itemChangeStamps } from './itemStamps';
 import type { Pacing } from './snapshot';
 import { type Branch, type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
@@ -610,6 +611,29 @@ describe('a start that leaves the large parts of the tree for later', () => {
     expect(db.root()).toEqual(written);
     db.close();
     expect(open(dir).root()).toEqual(written);
+  });
+
+  it("leaves the catalogue unread at open with the items' stamps on; the first stamped write follows the newest stamp", async () => {
+    const dir = tempDir();
+    await storeWithParts(dir);
+    const ahead = Date.now() + 60_000;
+    const before = open(dir);
+    await acked(before, { kind: 'set', path: ['Items', 'k0002', 'ChangedAt'], value: ahead });
+    before.close();
+    opened.splice(opened.indexOf(before), 1);
+    const db = await Database.openPaced(dir, {
+      coldFromBytes: 2000,
+      log: () => {},
+      stamps: itemChangeStamps,
+    });
+    opened.push(db);
+    expect((db.node(['Items']) as Branch).cold).toBe(true);
+    await acked(db, { kind: 'set', path: ['Items', 'k0001', 'Stock'], value: 5 });
+    expect(db.get(['Items', 'k0001'])).toEqual({
+      Name: "Item 1 of the shop's catalogue",
+      Stock: 5,
+      ChangedAt: ahead + 1,
+    });
   });
 
   it('reads a part whose lines cannot be read from its rows', async () => {

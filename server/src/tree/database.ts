@@ -129,8 +129,11 @@ export class Database {
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private transactions = 0;
-  /** The time of the last write the stamps changed. */
-  private lastStamp = 0;
+  /**
+   * The time of the last write the stamps changed; found at the first stamped write, not at open, so
+   * that a catalogue left to be read later is not read for it.
+   */
+  private lastStamp: number | undefined;
   /** The number of the last batch handed to storage, and the root after the last one stored. */
   private lastBatch: number;
   private durable: { root: TreeNode; batch: number };
@@ -158,7 +161,6 @@ export class Database {
   ) {
     this.loaded = { fromSnapshot: loaded.fromSnapshot, rowsRead: loaded.rowsRead };
     this.rootValue = loaded.root;
-    this.lastStamp = stamps?.newest(this.rootValue) ?? 0;
     this.lastBatch = loaded.batch;
     this.durable = { root: loaded.root, batch: loaded.batch };
     this.rowsSinceSnapshot = loaded.rowsRead;
@@ -425,6 +427,7 @@ export class Database {
     const stamps = this.stamps as ChangeStamper;
     let stamped = stamps.stamp(prepared.change, prepared.now);
     if (stamped === prepared.change) return;
+    this.lastStamp ??= stamps.newest(prepared.change.before);
     if (prepared.now <= this.lastStamp) {
       prepared.now = this.lastStamp + 1;
       prepared.change = this.prepare(prepared.op, prepared.now).change;
