@@ -99,7 +99,15 @@ describe("the backend enforces the back office's rules through the SDK and REST"
   const callers = new Map<OfficeActor, Caller>();
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
+    // the rules as they judge the back office's own stamps: the backend's stamp on the stored items
+    // would make a write that gives none pass whenever it lands in the millisecond of that stamp
+    server = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      codeOutbox: true,
+      stampItems: false,
+    });
     for (const actor of officeActors) {
       callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
     }
@@ -111,7 +119,7 @@ describe("the backend enforces the back office's rules through the SDK and REST"
     await server.close();
   });
 
-  /** The matrix's tree, as stored (the backend stamps its items). */
+  /** The matrix's tree, as stored. */
   async function freshTree(): Promise<Json> {
     server.db.replaceRoot(officeMatrixTree());
     await server.db.flush();
