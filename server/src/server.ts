@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
+import { type SmsWebhookSettings, smsWebhookDelivery } from './auth/smsWebhook';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -14,6 +15,7 @@ import {
   refusedTarget,
   TrustedProxies,
 } from './edge';
+import { exposureWarnings, networkReasons } from './exposure';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { type AccessInput, CALLER } from './realtime/accessInputs';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
   codeOutbox?: boolean;
+  /** An SMS gateway that takes each sign-in code in the console's place. */
+  smsWebhook?: SmsWebhookSettings;
 }
 
 export interface RunningServer {
@@ -201,7 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new AuthService({
     dataDir,
     log,
-    delivery: consoleDelivery(log),
+    delivery: options.smsWebhook ? smsWebhookDelivery(options.smsWebhook) : consoleDelivery(log),
     testNumbers: demoNumbers,
     adminSecret,
     codeOutbox: options.codeOutbox,
@@ -272,6 +276,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     db.close();
     return stopEarly(error);
+  }
+  const reasons = networkReasons({
+    host,
+    trustProxy: options.trustProxy ?? [],
+    tls: options.tls !== undefined,
+  });
+  if (reasons.length > 0) {
+    const { DEMO_USERS, demoAuthSettings } = demo ?? (await import('../demo/seed'));
+    const demoUsers = [DEMO_USERS.customer, DEMO_USERS.agent].map((user) => user.phoneNumber);
+    const staffNumber = DEMO_USERS.staff.phoneNumber;
+    const warnings = exposureWarnings({
+      reasons,
+      testNumbers: auth.currentTestNumbers(),
+      demoNumbers: demoAuthSettings().testNumbers,
+      demoStaffInTree: db.get(['Staff', staffNumber]) !== null ? staffNumber : undefined,
+      demoUsersInTree: demoUsers.some((number) => db.get(['Users', number]) !== null),
+      smsGateway: options.smsWebhook !== undefined,
+    });
+    for (const line of warnings) log(line);
   }
   const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({
