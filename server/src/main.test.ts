@@ -38,6 +38,9 @@ writeFileSync(OPEN_RULES, '{ "rules": { ".read": true, ".write": true } }');
 const BROKEN_RULES = join(RULES_DIR, 'broken.rules.json');
 writeFileSync(BROKEN_RULES, '{ "rules": {\n  ".read": "auth != null &&"\n} }');
 
+const TWO_LINE_SECRET = join(RULES_DIR, 'two-lines.secret');
+writeFileSync(TWO_LINE_SECRET, 'first-line\nsecond-line\n');
+
 const dirs: string[] = [];
 
 function tempDir(): string {
@@ -283,6 +286,11 @@ describe('the command line', PROCESSES, () => {
       ],
       1,
       "Cannot read the SMS gateway's secret from /nonexistent/velto: ENOENT",
+    ],
+    [
+      ['serve', '--sms-webhook', 'https://sms.example/otp', '--sms-webhook-secret-file', TWO_LINE_SECRET],
+      1,
+      `The SMS gateway's secret (${TWO_LINE_SECRET}) must be one word of visible ASCII characters`,
     ],
     [['serve', '--colour', 'red'], 2, 'Unknown option --colour'],
     [['launch'], 2, 'Unknown command launch'],

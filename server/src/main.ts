@@ -115,6 +115,12 @@ function smsWebhookOf(flags: Flags): SmsWebhookSettings | undefined {
     }
     if (secret === '') throw new Error(`${secretFile} is empty: it should hold the SMS gateway's secret`);
   }
+  // it goes into a header: one line of visible characters
+  if (secret !== undefined && secret !== '' && !/^[\x21-\x7e]+$/.test(secret)) {
+    throw new Error(
+      `The SMS gateway's secret (${secretFile ?? 'SMS_WEBHOOK_SECRET'}) must be one word of visible ASCII characters`,
+    );
+  }
   return { url, secret: secret === '' ? undefined : secret };
 }
 
