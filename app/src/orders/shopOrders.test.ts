@@ -222,7 +222,10 @@ describe("an agent's orders for its shops", () => {
 
   it('takes the shop away from the choice when the back office does, and says so once', async () => {
     const { state } = await agentsCart({ a: line('a', 3) });
-    await until(() => account(state).shops[0]?.name === SHOP.name, 'the shop');
+    await until(
+      () => account(state).shops[0]?.name === SHOP.name && account(state).shops[0]?.address !== undefined,
+      "the shop's name and address",
+    );
     await account(state).choose(SHOP.phone);
     await backend.put(`Users/${AGENT}/Shops`, null);
     await until(() => account(state).withdrawnShop !== undefined, 'the shop taken away');
