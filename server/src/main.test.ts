@@ -458,6 +458,23 @@ describe('a real shop on the network', PROCESSES, () => {
     }
   });
 
+  const seeds: Array<[string, string[], boolean]> = [
+    ['with the demo by default', [], true],
+    ['without it when told --seed none', ['--seed', 'none'], false],
+  ];
+
+  it.each(seeds)('npm start begins a new data folder %s', async (_how, args, demo) => {
+    const dataDir = join(tempDir(), 'new');
+    const backend = await spawnBackendCommand(['--port', '0', '--data', dataDir, ...args], 'node', 'start');
+    const last = demo ? 'Codes for other numbers' : 'Sign-in codes';
+    await expect.poll(() => backend.output()).toContain(`${last} are printed here (no SMS is sent).`);
+    expect(backend.output().includes('its demo staff member: 9876500004  code 444444')).toBe(demo);
+    const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    const staff = await fetch(`http://127.0.0.1:${backend.port}/Staff.json?shallow=true&auth=${secret}`);
+    expect(await staff.json()).toEqual(demo ? { '+919876500004': true } : null);
+    expect(existsSync(join(dataDir, 'auth.settings.json'))).toBe(demo);
+  });
+
   const demoWarning = [
     'WARNING: this backend can be reached from the network (it trusts the proxy 127.0.0.1).',
     '  Anyone can sign in with a test number and its fixed code: 4 are set (auth.settings.json in the data folder), 4 of them the demo\'s, whose codes the README publishes (9876500001, 9876500002, 9876500003, 9876500004). Empty its "testNumbers", or start a shop on a new data folder with --seed none.',
