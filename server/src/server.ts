@@ -27,6 +27,7 @@ import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
+import { Branch, type TreeNode } from './tree/tree';
 
 export interface ServerOptions {
   port: number;
@@ -77,6 +78,8 @@ export interface ServerOptions {
   codeOutbox?: boolean;
   /** An SMS gateway that takes each sign-in code in the console's place. */
   smsWebhook?: SmsWebhookSettings;
+  /** Parts of the tree's snapshot this large are read after the start (tests; see SqliteStoreOptions). */
+  coldFromBytes?: number;
 }
 
 export interface RunningServer {
@@ -172,6 +175,19 @@ function holdUntilOpen(
   };
 }
 
+/**
+ * Whether something is at `path`, asked without reading a part of the tree left for after the start
+ * (a part that large is a shop's own, not the demo's few records).
+ */
+function holdsReadPart(db: Database, path: readonly string[]): boolean {
+  let node: TreeNode = db.rootNode();
+  for (const key of path) {
+    if (!(node instanceof Branch) || node.cold) return false;
+    node = node.child(key);
+  }
+  return node !== null;
+}
+
 /** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -250,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let db: Database;
   try {
-    db = await Database.openPaced(dataDir, { log });
+    db = await Database.openPaced(dataDir, { log, coldFromBytes: options.coldFromBytes });
   } catch (error) {
     return stopEarly(error);
   }
@@ -285,8 +301,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reasons,
       testNumbers: auth.currentTestNumbers(),
       demoNumbers: demoAuthSettings().testNumbers,
-      demoStaffInTree: db.get(['Staff', staffNumber]) !== null ? staffNumber : undefined,
-      demoUsersInTree: demoUsers.some((number) => db.get(['Users', number]) !== null),
+      demoStaffInTree: holdsReadPart(db, ['Staff', staffNumber]) ? staffNumber : undefined,
+      demoUsersInTree: demoUsers.some((number) => holdsReadPart(db, ['Users', number])),
       smsGateway: options.smsWebhook !== undefined,
     });
     for (const line of warnings) log(line);
@@ -330,6 +346,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // this machine only, whatever --host says: a phone cannot reach it, nor can a proxy that forwards the public port
     if (frontend.backOffice) await listen(frontend.backOffice, options.adminPort as number, BACK_OFFICE_HOST);
+  } catch (error) {
+    await frontend.close();
+    auth.close();
+    links.close();
+    db.close();
+    throw error;
+  }
+
+  try {
+    // served from the snapshot meanwhile; a store found damaged stops the start
+    await db.checked();
   } catch (error) {
     await frontend.close();
     auth.close();
