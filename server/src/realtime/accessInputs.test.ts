@@ -41,6 +41,17 @@ describe('accessChangeOf', () => {
       merge('', 'Users/+919876500001/Type', 'Users/+919876500002/Type', 'Items/I1/OfferPrice'),
       { everyone: false, callers: new Set(['+919876500001', '+919876500002']) },
     ],
+    [
+      'a role among locations elsewhere, one written with a leading slash',
+      merge('', 'Abuse/wide/k1', '/Users/+919876500003/Type', 'Abuse/wide/k2'),
+      { everyone: false, callers: new Set(['+919876500003']) },
+    ],
+    [
+      'an update below the users',
+      merge('Users', '+919876500001/Type', '+919876500002/Cart/I1'),
+      { everyone: false, callers: new Set(['+919876500001']) },
+    ],
+    ['every user record in an update of the root', merge('', 'Items/I1', 'Users'), { everyone: true }],
     ['every user record at once', set('Users'), { everyone: true }],
     ['the whole tree', set(''), { everyone: true }],
     ['a cart line', set('Users/+919876500001/Cart/I1'), { everyone: false, callers: new Set() }],

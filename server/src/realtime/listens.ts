@@ -2,6 +2,7 @@ import type { Change } from '../tree/database';
 import { OBJECT, orderingOf, type SortValue } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn, sameNode, sortValue, type TreeNode, writeJson } from '../tree/tree';
+import { firstKeyOf } from './accessInputs';
 import { dataPushMessage, type SharedMessage, shared } from './protocol';
 import { QueryWindow } from './window';
 
@@ -87,19 +88,42 @@ class ChangeView {
   private writtenJson: string | undefined;
   /** Long messages already encoded for more than one client. */
   private readonly encoded = new Map<string, string | SharedMessage>();
-  /** Each location written, with what was written there. */
-  readonly targets: Array<{ rel: string; path: string[]; value: TreeNode }>;
+  private targetsMade: Array<{ rel: string; path: string[]; value: TreeNode }> | undefined;
 
-  constructor(readonly change: Change) {
-    if (change.kind === 'merge') {
-      const children = change.children ?? {};
-      this.targets = Object.keys(children).map((rel) => ({
-        rel,
-        path: [...change.path, ...splitRelative(rel)],
-        value: children[rel],
-      }));
-    } else {
-      this.targets = [{ rel: '', path: change.path, value: change.value ?? null }];
+  constructor(readonly change: Change) {}
+
+  /** Each location written, with what was written there (made when first asked for). */
+  get targets(): Array<{ rel: string; path: string[]; value: TreeNode }> {
+    if (this.targetsMade === undefined) {
+      const { change } = this;
+      if (change.kind === 'merge') {
+        const children = change.children ?? {};
+        this.targetsMade = Object.keys(children).map((rel) => ({
+          rel,
+          path: [...change.path, ...splitRelative(rel)],
+          value: children[rel],
+        }));
+      } else {
+        this.targetsMade = [{ rel: '', path: change.path, value: change.value ?? null }];
+      }
+    }
+    return this.targetsMade;
+  }
+
+  /**
+   * The locations of a merge whose first key below its path is one of `keys`, split into keys: those
+   * under no listen are passed over with a look at their first key.
+   */
+  *targetsUnder(keys: ReadonlyMap<string, unknown>): Generator<{ path: string[] }> {
+    if (keys.size === 0) return;
+    if (this.targetsMade !== undefined) {
+      yield* this.targetsMade;
+      return;
+    }
+    const { change } = this;
+    for (const rel in change.children ?? {}) {
+      const first = firstKeyOf(rel);
+      if (first === '' || keys.has(first)) yield { path: [...change.path, ...splitRelative(rel)] };
     }
   }
 
@@ -296,7 +320,7 @@ export class ListenRegistry {
       if (!node) return found;
     }
     const base = path.length;
-    for (const target of view.targets) {
+    for (const target of view.targetsUnder(node.children)) {
       let at: PathNode | undefined = node;
       for (let i = base; i < target.path.length && at; i++) {
         at = at.children.get(target.path[i]);

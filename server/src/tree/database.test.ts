@@ -286,27 +286,46 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
 });
 
 describe('a large update prepared in slices', () => {
-  const update = (count: number) =>
-    Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/k${i}/n`, i]));
+  /** `Wide/k<i>/n` = i, written at the root or at `Wide`. */
+  const update = (count: number, base: string[]) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`${base.length === 0 ? 'Wide/' : ''}k${i}/n`, i]),
+    );
 
-  const meanwhiles: Array<[string, WriteOp, Json, number]> = [
-    ['elsewhere, kept beside it', { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
+  const meanwhiles: Array<[string, string[], WriteOp, Json, number]> = [
+    ['elsewhere, kept beside it', [], { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
     [
       'at one of its locations, which it then writes over',
+      [],
       { kind: 'set', path: ['Wide', 'k7', 'n'], value: -1 },
       null,
       5000,
     ],
     [
       'above its locations, under which it then writes',
+      [],
       { kind: 'set', path: ['Wide'], value: { x: 1 } },
+      null,
+      5001,
+    ],
+    [
+      'below one of its locations of an update below the root, which it then writes over',
+      ['Wide'],
+      { kind: 'set', path: ['Wide', 'k7', 'n', 'x'], value: -1 },
+      null,
+      5000,
+    ],
+    [
+      'beside its locations under a key that begins as one of theirs',
+      ['Wide'],
+      { kind: 'merge', path: ['Wide'], children: { k70000: 'kept', 'k7/m': 'beside' } },
       null,
       5001,
     ],
   ];
   it.each(meanwhiles)(
     'applies whole what was written meanwhile %s',
-    async (_name, meanwhile, other, keys) => {
+    async (_name, base, meanwhile, other, keys) => {
       const db = open(null);
       await acked(db, { kind: 'set', path: ['Before'], value: 1 });
       let pauses = 0;
@@ -316,7 +335,7 @@ describe('a large update prepared in slices', () => {
           if (pauses++ === 3) db.write(meanwhile);
         },
       };
-      const op: WriteOp = { kind: 'merge', path: [], children: update(5000) };
+      const op: WriteOp = { kind: 'merge', path: base, children: update(5000, base) };
       const prepared = await db.prepareInSlices(db.target(op), 42, pacing);
       expect(pauses).toBeGreaterThan(4);
       db.commit(prepared);
@@ -325,6 +344,7 @@ describe('a large update prepared in slices', () => {
       expect(db.get(['Wide', 'k7', 'n'])).toBe(7);
       expect(Object.keys(db.get(['Wide']) as object)).toHaveLength(keys);
       expect(db.get(['Before'])).toBe(1);
+      if (meanwhile.kind === 'merge') expect(db.get(['Wide', 'k7'])).toEqual({ m: 'beside', n: 7 });
     },
   );
 });

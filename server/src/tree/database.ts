@@ -22,7 +22,6 @@ import {
   setIn,
   type TreeNode,
   toExport,
-  type Written,
 } from './tree';
 import { DataError, type Json, normalize, normalizePriority } from './value';
 
@@ -508,8 +507,7 @@ export class Database {
     this.toRecord = undefined;
     const done = (err?: Error, rows?: number) => this.batchStored(batch, label.batch, err, rows ?? 0);
     const { store } = this;
-    const locations = batch.reduce((n, entry) => n + locationsOf(entry.change), 0);
-    if (locations < SLICE_PATHS * 5 || !store.writePart) {
+    if (locationsOf(batch, SLICE_PATHS * 5) < SLICE_PATHS * 5 || !store.writePart) {
       store.write(
         batch.flatMap((entry) => subtreeWrites(entry.change)),
         label,
@@ -519,7 +517,7 @@ export class Database {
     }
     // a batch of many locations goes to storage in parts, a part a turn, so that the rows of a wide
     // update are not all made and copied to the writer in one turn
-    const parts = partsOf(batch, SLICE_PATHS * 5);
+    const parts = partsOf(batch, SLICE_PATHS);
     const writePart = store.writePart.bind(store);
     const next = () => {
       this.partsDue = undefined;
@@ -603,27 +601,40 @@ interface CommitWatch {
 
 /**
  * Whether a change committed while an update was being prepared wrote at, above or below one of its
- * locations (`written`: relative to `base`, in the order of their keys).
+ * locations (`written`: relative to `base`, in the order of their keys, with that order's text).
+ * Each path of the changes is looked up by halving, so a wide update costs little to check again.
  */
 function touchesAny(
   changes: readonly Change[],
   base: readonly string[],
-  written: readonly Written[],
+  written: ReadonlyArray<{ order: string }>,
 ): boolean {
-  const orders = written.map((entry) => pathOrder([...base, ...entry.keys]));
-  const exact = new Set(orders);
-  const touches = (path: readonly string[]) => {
-    for (let depth = 0; depth <= path.length; depth++)
-      if (exact.has(pathOrder(path.slice(0, depth)))) return true;
-    const order = pathOrder(path);
+  /** The first written location at or after `order`. */
+  const from = (order: string) => {
     let lo = 0;
-    let hi = orders.length;
+    let hi = written.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (orders[mid] < order) lo = mid + 1;
+      if (written[mid].order < order) lo = mid + 1;
       else hi = mid;
     }
-    return lo < orders.length && (orders[lo] === order || orders[lo].startsWith(`${order}\u0000`));
+    return lo;
+  };
+  const touches = (path: readonly string[]) => {
+    for (let i = 0; i < Math.min(path.length, base.length); i++) if (path[i] !== base[i]) return false;
+    // at or above the update's own path: above all of its locations
+    if (path.length <= base.length) return written.length > 0;
+    const rel = path.slice(base.length);
+    // one of its locations at or above the path
+    for (let depth = 1; depth <= rel.length; depth++) {
+      const order = pathOrder(rel.slice(0, depth));
+      const at = from(order);
+      if (at < written.length && written[at].order === order) return true;
+    }
+    // one of its locations below the path
+    const order = pathOrder(rel);
+    const at = from(order);
+    return at < written.length && written[at].order.startsWith(`${order}\u0000`);
   };
   for (const change of changes) {
     if (change.kind === 'set') {
@@ -667,10 +678,14 @@ function overlap(base: readonly string[], ancestor: readonly string[], path: rea
   );
 }
 
-function locationsOf(change: Change): number {
-  if (change.kind === 'set') return 1;
+/** The locations a batch writes, counted as far as `enough`. */
+function locationsOf(batch: readonly PendingWrite[], enough: number): number {
   let count = 0;
-  for (const _rel in change.children) count++;
+  for (const { change } of batch) {
+    if (change.kind === 'set') count++;
+    else for (const _rel in change.children) if (++count >= enough) return count;
+    if (count >= enough) return count;
+  }
   return count;
 }
 
