@@ -1,4 +1,4 @@
-import type { Change } from '../tree/database';
+import { type Change, mergedLocations } from '../tree/database';
 
 /**
  * A place in the tree that the rules read about the caller, `$caller` standing for the caller's phone
@@ -57,7 +57,7 @@ export function accessChangeOf(change: Change, inputs: readonly AccessInput[]): 
     if (!take(base)) return { everyone: true };
   } else {
     const mayMeet = new Map<string, boolean>();
-    for (const rel in change.children ?? {}) {
+    for (const rel of mergedLocations(change)) {
       const first = firstKeyOf(rel);
       let may = mayMeet.get(first);
       if (may === undefined) {

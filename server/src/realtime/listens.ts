@@ -1,4 +1,4 @@
-import type { Change } from '../tree/database';
+import { type Change, mergedLocations } from '../tree/database';
 import { OBJECT, orderingOf, type SortValue } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn, sameNode, sortValue, type TreeNode, writeJson } from '../tree/tree';
@@ -98,7 +98,7 @@ class ChangeView {
       const { change } = this;
       if (change.kind === 'merge') {
         const children = change.children ?? {};
-        this.targetsMade = Object.keys(children).map((rel) => ({
+        this.targetsMade = mergedLocations(change).map((rel) => ({
           rel,
           path: [...change.path, ...splitRelative(rel)],
           value: children[rel],
@@ -121,7 +121,7 @@ class ChangeView {
       return;
     }
     const { change } = this;
-    for (const rel in change.children ?? {}) {
+    for (const rel of mergedLocations(change)) {
       const first = firstKeyOf(rel);
       if (first === '' || keys.has(first)) yield { path: [...change.path, ...splitRelative(rel)] };
     }

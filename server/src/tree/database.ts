@@ -37,6 +37,8 @@ export interface Change {
   value?: TreeNode;
   /** merge: normalized nodes by relative path ("a/b"; a last key ".priority" for a priority). */
   children?: Record<string, TreeNode>;
+  /** merge: the keys of children, in the order given (so that a wide update's are not listed again). */
+  locations?: readonly string[];
   /** Root before. */
   before: TreeNode;
   /** Root after. */
@@ -267,6 +269,7 @@ export class Database {
       kind: 'merge',
       path: op.path,
       children,
+      locations: target.children.map(([rel]) => rel),
       before,
       after: mergeSorted(
         before,
@@ -334,7 +337,14 @@ export class Database {
               : mergeIn(after, change.path, change.children ?? {});
         }
       }
-      const change: Change = { kind: 'merge', path: op.path, children, before: this.rootValue, after };
+      const change: Change = {
+        kind: 'merge',
+        path: op.path,
+        children,
+        locations: written.map((_, i) => target.children[i][0]),
+        before: this.rootValue,
+        after,
+      };
       return { op, change, now };
     } finally {
       this.watches.delete(watch);
@@ -590,6 +600,11 @@ export class Database {
   }
 }
 
+/** The relative paths a merge wrote, in the order given. */
+export function mergedLocations(change: Change): readonly string[] {
+  return change.locations ?? Object.keys(change.children ?? {});
+}
+
 /** An update prepared in slices keeps paths of this many locations to merge in one go. */
 const SLICE_PATHS = 1000;
 
@@ -640,7 +655,7 @@ function touchesAny(
     if (change.kind === 'set') {
       if (touches(change.path)) return true;
     } else {
-      for (const rel of Object.keys(change.children ?? {})) {
+      for (const rel of mergedLocations(change)) {
         if (touches([...change.path, ...rel.split('/').filter((key) => key !== '')])) return true;
       }
     }
@@ -683,7 +698,7 @@ function locationsOf(batch: readonly PendingWrite[], enough: number): number {
   let count = 0;
   for (const { change } of batch) {
     if (change.kind === 'set') count++;
-    else for (const _rel in change.children) if (++count >= enough) return count;
+    else count += mergedLocations(change).length;
     if (count >= enough) return count;
   }
   return count;
@@ -698,7 +713,7 @@ function* partsOf(
   for (const { change } of batch) {
     if (change.kind === 'set') part.push(storedWrite(change, change.path));
     else {
-      for (const rel of Object.keys(change.children ?? {})) {
+      for (const rel of mergedLocations(change)) {
         part.push(storedWrite(change, [...change.path, ...rel.split('/')]));
         if (part.length >= size) {
           yield { writes: part, last: false };
@@ -712,9 +727,7 @@ function* partsOf(
 
 function subtreeWrites(change: Change): SubtreeWrite[] {
   if (change.kind === 'set') return [storedWrite(change, change.path)];
-  return Object.keys(change.children ?? {}).map((rel) =>
-    storedWrite(change, [...change.path, ...rel.split('/')]),
-  );
+  return mergedLocations(change).map((rel) => storedWrite(change, [...change.path, ...rel.split('/')]));
 }
 
 /**
