@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { forkBackend } from '../test/forkedBackend';
+import { RawClient } from '../test/rawClient';
 import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
@@ -428,6 +430,35 @@ describe('Database in SQLite', () => {
       expect(stored.k11999).toBe(11_999);
     }
   });
+
+  // about when it is acknowledged on this machine, before and after: the end of its storing
+  it.each([1200, 1700, 2100, 2600])(
+    'keeps a wide update whole or not at all, and every write acknowledged before it, when the process is killed %i ms after it was sent',
+    async (delay) => {
+      const dir = tempDir();
+      const backend = await forkBackend({ dataDir: dir });
+      const client = await RawClient.connect(backend.port);
+      expect(await client.request('p', { p: '/Before', d: 1 })).toEqual({ s: 'ok', d: '' });
+      const children = Object.fromEntries(
+        Array.from({ length: 60_000 }, (_, i) => [`Wide/k${i}`, 'w'.repeat(100)]),
+      );
+      let acknowledged = false;
+      void client.request('m', { p: '/', d: children }).then((answer) => {
+        acknowledged = answer?.s === 'ok';
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const ackedBeforeKill = acknowledged;
+      await backend.stop();
+      client.close();
+      const again = open(dir);
+      expect(again.get(['Before'])).toBe(1);
+      const wide = again.get(['Wide']);
+      const stored = wide === null ? 0 : Object.keys(wide as object).length;
+      if (ackedBeforeKill) expect(stored).toBe(60_000);
+      else expect([0, 60_000]).toContain(stored);
+      again.close();
+    },
+  );
 
   it('starts from a snapshot and the paths written after it, whatever was written', async () => {
     const dir = tempDir();

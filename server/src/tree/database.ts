@@ -535,7 +535,7 @@ export class Database {
       if (part.value === undefined || part.done) return;
       if (part.value.last) store.write(part.value.writes, label, done);
       else {
-        writePart(part.value.writes);
+        writePart(part.value.writes, label.batch);
         this.partsDue = next;
         setImmediate(() => this.partsDue?.());
       }
