@@ -351,6 +351,28 @@ describe('a large update prepared in slices', () => {
   );
 });
 
+describe('a large update prepared in slices, whose paths overlap', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the first and the last of 10,000', { 'Wide/a': 1, ...update(10_000), 'Wide/a/b': 2 }],
+    [
+      'two in the middle, far apart in its order',
+      { ...update(5000), 'Wide/m/n': 1, ...update(5000, 'z'), 'Wide/m': 2 },
+    ],
+  ])('refuses %s as a whole prepare does', async (_what, children) => {
+    const db = open(null);
+    const op: WriteOp = { kind: 'merge', path: [], children };
+    const whole = thrownBy(() => db.prepare(op));
+    expect(whole).toBeInstanceOf(DataError);
+    const pacing: Pacing = { due: () => true, pause: async () => {} };
+    await expect(db.prepareInSlices(db.target(op), 42, pacing)).rejects.toThrow((whole as Error).message);
+    expect(db.root()).toBeNull();
+  });
+
+  function update(count: number, prefix = 'k'): Record<string, number> {
+    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/${prefix}${i}/n`, i]));
+  }
+});
+
 describe('Database in SQLite', () => {
   it('moves a store of the first layout, every value in its row, to the current one unchanged', async () => {
     const dir = tempDir();

@@ -301,7 +301,7 @@ export class Database {
         written.push({ keys, value: null, order: pathOrder(keys) });
         if ((i & 255) === 0 && pacing.due()) await pacing.pause();
       }
-      const byKeys = refuseOverlaps(op.path, written);
+      const byKeys = refuseOverlaps(op.path, written, await sortedInSlices(written, pacing));
       const children: Record<string, TreeNode> = Object.create(null);
       for (let i = 0; i < target.children.length; i++) {
         const [rel, input] = target.children[i];
@@ -671,12 +671,9 @@ function touchesAny(
 function refuseOverlaps(
   base: readonly string[],
   written: ReadonlyArray<{ keys: string[]; order: string }>,
+  sorted?: number[],
 ): number[] {
-  const byKeys = written.map((_, i) => i);
-  byKeys.sort((a, b) => {
-    const [x, y] = [written[a].order, written[b].order];
-    return x < y ? -1 : x > y ? 1 : a - b;
-  });
+  const byKeys = sorted ?? written.map((_, i) => i).sort(byOrderIn(written));
   for (let n = 1; n < byKeys.length; n++) {
     const above = written[byKeys[n - 1]];
     const below = written[byKeys[n]];
@@ -685,6 +682,47 @@ function refuseOverlaps(
     }
   }
   return byKeys;
+}
+
+/** Compares indexes of `written` by their entries' order, and equal ones by index. */
+function byOrderIn(written: ReadonlyArray<{ order: string }>): (a: number, b: number) => number {
+  return (a, b) => {
+    const x = written[a].order;
+    const y = written[b].order;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  };
+}
+
+/** Runs sorted whole in one go, then merged a pair at a time. */
+const SORTED_RUN = 2048;
+
+/**
+ * The indexes of `written` in the order of their entries' order (as refuseOverlaps sorts them), sorted
+ * a slice at a time as `pacing` says: runs sorted whole, then merged in pairs.
+ */
+async function sortedInSlices(written: ReadonlyArray<{ order: string }>, pacing: Pacing): Promise<number[]> {
+  const compare = byOrderIn(written);
+  let from = written.map((_, i) => i);
+  for (let start = 0; start < from.length; start += SORTED_RUN) {
+    const run = from.slice(start, start + SORTED_RUN).sort(compare);
+    for (let i = 0; i < run.length; i++) from[start + i] = run[i];
+    if (pacing.due()) await pacing.pause();
+  }
+  let to = new Array<number>(from.length);
+  for (let width = SORTED_RUN; width < from.length; width *= 2) {
+    for (let start = 0; start < from.length; start += 2 * width) {
+      const middle = Math.min(start + width, from.length);
+      const end = Math.min(start + 2 * width, from.length);
+      let a = start;
+      let b = middle;
+      for (let k = start; k < end; k++) {
+        to[k] = a < middle && (b >= end || compare(from[a], from[b]) <= 0) ? from[a++] : from[b++];
+        if ((k & 1023) === 0 && pacing.due()) await pacing.pause();
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 function overlap(base: readonly string[], ancestor: readonly string[], path: readonly string[]): DataError {
