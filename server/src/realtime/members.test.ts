@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unpaced } from '../tree/snapshot';
+import { writeTargetInSlices } from '../tree/target';
 import { memberSpans, parseMembers } from './members';
 
 /** A write message as the SDK sends it, with `data` as the update's data. */
@@ -21,6 +22,7 @@ describe('the members of an update read from its bytes, a part at a time', () =>
       '{ "t" : "d", "d" : { "b" : { "d" : % , "p" : "/" }, "a" : "m", "r" : 7 } }',
     ],
     ['a key twice: the last one holds', '{"a":1,"b":2,"a":3}'],
+    ['keys that are array indexes, which come first', '{"b":1,"20":2,"a":3,"3":4}'],
     ['a member named __proto__ is a member', '{"__proto__":{"x":1},"b":2}'],
     ['an empty update', '{}'],
     ['thousands of members, parsed in several parts', many],
@@ -34,6 +36,9 @@ describe('the members of an update read from its bytes, a part at a time', () =>
     expect(parsed).toEqual(expected);
     expect(Object.keys(parsed)).toEqual(Object.keys(expected));
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    // the locations found from the keys listed while parsing are those of the keys of the object
+    const target = await writeTargetInSlices({ kind: 'merge', path: [], children: parsed }, unpaced);
+    expect(target.children.map(([rel]) => rel)).toEqual(Object.keys(expected));
   });
 
   it.each<[string, string]>([

@@ -1,4 +1,5 @@
 import type { Pacing } from '../tree/snapshot';
+import { keysListed } from '../tree/target';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -35,6 +36,8 @@ export function memberSpans(bytes: Uint8Array, path: readonly string[]): Uint32A
   return Uint32Array.from(spans);
 }
 
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+
 /** Members of a write's data parsed by one JSON.parse, about this many bytes of them. */
 const CHUNK_BYTES = 64 * 1024;
 
@@ -48,6 +51,11 @@ export async function parseMembers(
   pacing: Pacing,
 ): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
+  // its keys as Object.keys would list them: in the order parsed, unless a key came twice or is an
+  // array index (those Object.keys lists first)
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  let inOrder = true;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   for (let from = 0; from < spans.length; ) {
     let to = from + 2;
@@ -57,6 +65,13 @@ export async function parseMembers(
       unknown
     >;
     for (const key of Object.keys(part)) {
+      if (inOrder) {
+        if (seen.has(key) || ARRAY_INDEX.test(key)) inOrder = false;
+        else {
+          seen.add(key);
+          keys.push(key);
+        }
+      }
       // an own "__proto__" member, as JSON.parse makes it, not the object's prototype
       if (key === '__proto__')
         Object.defineProperty(out, key, {
@@ -70,6 +85,7 @@ export async function parseMembers(
     from = to;
     if (pacing.due()) await pacing.pause();
   }
+  if (inOrder) keysListed(out, keys);
   return out;
 }
 
