@@ -152,7 +152,7 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     );
   });
 
-  it('cards show "Out of stock" and the maximum order; + at the stock says why; a stock change shows without a reload', async () => {
+  it('cards show "Out of stock" and the maximum order; "ADD TO CART" and + at the stock say why; a stock change shows without a reload', async () => {
     await home();
     await openCategory('Dog Food');
     const page = journey.screen('CategoryPage');
@@ -164,13 +164,16 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
       const texts = [stock <= 0 ? 'Out of stock' : '', maximum > 0 ? `Max ${maximum}` : ''].join('');
       await expect(labels(itemId).textContent()).resolves.toBe(texts);
     }
-    // ITM1005 has no stock at the outlet: it can be added, but not raised, and + says why.
+    // ITM1005 has no stock at the outlet: it can be added, but not raised; both say why.
     await expect(labels('ITM1005').textContent()).resolves.toMatch(/^Out of stock/);
     const card = page.locator('.list-card[data-item-id="ITM1005"]');
+    const toast = journey.page.locator('.toast');
     await card.getByRole('button', { name: 'ADD TO CART' }).click();
     await card.getByTestId('cart-quantity').waitFor();
+    await toast.filter({ hasText: 'This item is out of stock.' }).waitFor();
+    await toast.waitFor({ state: 'detached' });
     await card.getByRole('button', { name: 'More' }).click();
-    await journey.page.getByRole('status').filter({ hasText: 'This item is out of stock.' }).waitFor();
+    await toast.filter({ hasText: 'This item is out of stock.' }).waitFor();
     await expect(card.getByTestId('cart-quantity').textContent()).resolves.toBe('1');
     await admin('PUT', `Items/ITM1005/STOCK/${OUTLET_ID}/Stock`, 5);
     await expect.poll(() => labels('ITM1005').textContent()).not.toMatch(/Out of stock/);
@@ -212,11 +215,15 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
     await expect.poll(stored).toBe(1);
     const price = Number(tree.Items.ITM1001.OfferPrice);
     // ITM1001: maximum order 5, 40 in stock at the outlet, 3 kg a pack
+    const notACount = (held: number) =>
+      `Type a whole number of pieces (0 removes the item). The cart still holds ${held}.`;
     const rows: [typed: string, ends: 'Enter' | 'leave', count: number, message: string | undefined][] = [
       ['12', 'Enter', 5, 'Maximum Order limit reached: 5 at most'],
       ['3', 'leave', 3, undefined],
-      ['abc', 'Enter', 3, undefined],
-      ['', 'leave', 3, undefined],
+      ['2.5', 'Enter', 3, notACount(3)],
+      ['-2', 'leave', 3, notACount(3)],
+      ['abc', 'Enter', 3, notACount(3)],
+      ['', 'leave', 3, notACount(3)],
       ['4', 'Enter', 4, undefined],
     ];
     let before = 1;
@@ -232,7 +239,11 @@ describe('the catalogue in Chromium', { timeout: 90_000 }, () => {
       await expect
         .poll(() => detail.getByTestId('unit-label').textContent())
         .toBe(`${count * 3}.00 kg|₹${count * price}.0`);
-      if (message) await journey.page.getByRole('status').filter({ hasText: message }).waitFor();
+      const toast = journey.page.locator('.toast');
+      if (message) await toast.filter({ hasText: message }).waitFor();
+      else await expect(toast.count()).resolves.toBe(0);
+      // the next row's message is told apart from this one's once this one has gone
+      await toast.waitFor({ state: 'detached' });
       before = count;
     }
     await admin('PUT', `Items/ITM1001/STOCK/${OUTLET_ID}/Stock`, 2);

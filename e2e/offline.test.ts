@@ -253,6 +253,7 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
     await fillCartFromCategory(journey.page, 'Dog Food', ['ITM1001']);
     await confirmOrder(journey.page);
     await expect.poll(() => ordersOf(CUSTOMER.phoneNumber)).toHaveLength(1);
+    const [[orderId]] = await ordersOf(CUSTOMER.phoneNumber);
     await journey.page.goBack();
     await openMyOrders(journey.page);
     await journey.screen('OrderList').locator('.order-card').waitFor();
@@ -271,7 +272,12 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       'Tail Wagger Adult Chicken & Rice',
     ]);
     await expect(detail.locator('.order-line-count').textContent()).resolves.toBe('1 × ₹1299₹1299.0');
+    await expect(detail.getByRole('heading').allTextContents()).resolves.toEqual([`Order ${orderId}`]);
     await expect(detail.getByRole('progressbar').count()).resolves.toBe(0);
+    // its picture is the one the cards showed, which the phone keeps
+    const picture = detail.locator('.order-line-picture .network-picture');
+    await expect.poll(() => picture.getAttribute('data-status')).toBe('loaded');
+    await expect(picture.locator('img').getAttribute('src')).resolves.toBe('/media/bag-dog-red.png');
   });
 
   it('started without signal and given signal minutes later, the app reconnects at once and its waiting order lands', async () => {

@@ -213,6 +213,8 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await card.click();
     const detail = screenOn(journey.page, 'MyOrderList');
     await detail.locator('.order-line').nth(1).waitFor();
+    // headed by the order it shows, in the words of the message that placed it
+    await expect(detail.getByRole('heading').allTextContents()).resolves.toEqual([`Order ${orderId}`]);
     await expect(detail.locator('.order-line-description').allTextContents()).resolves.toEqual([
       ITEMS.ITM1001.ItemDescription,
       ITEMS.ITM1004.ItemDescription,
@@ -229,6 +231,12 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await expect(detail.locator('.order-line-pack').allTextContents()).resolves.toEqual(
       ordered.map((item) => `${item.Quantity}${item.Unit}`),
     );
+    // each line's picture is its cards' (the first): the dog foods share their later bowl picture
+    await expect(
+      detail
+        .locator('.order-line-picture .network-picture-image')
+        .evaluateAll((pictures) => pictures.map((picture) => picture.getAttribute('src'))),
+    ).resolves.toEqual(ordered.map((item) => Object.values(item.ItemImage as Record<string, string>)[0]));
     await expect(detail.getByTestId('order-total').textContent()).resolves.toBe(`₹${total}`);
     await expect(detail.getByTestId('order-date').textContent()).resolves.toBe(
       format(new Date(OrderingTime), 'dd-MM-yyyy hh:mm:a'),

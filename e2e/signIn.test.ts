@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../server/src/server';
+import { readCodeOutbox } from '../server/src/test/signIn';
 import { CUSTOMER, journeySetUp, latestCode, screenshotPath } from './journey';
 
 const journey = journeySetUp();
@@ -58,6 +59,37 @@ describe('signing in on a phone in Chromium', { timeout: 120_000 }, () => {
     await journey.page.getByRole('button', { name: 'GET OTP' }).click();
     await message('Enter all 10 digits of your mobile number, then press GET OTP.').waitFor();
     await expect(field.isVisible()).resolves.toBe(true);
+  });
+
+  it('keeps the ten digits of a number typed key by key after a 0 or 91, and refuses one no mobile number can be', async () => {
+    await numberForm();
+    const field = journey.page.getByLabel('Mobile Number');
+    const focused = () => field.evaluate((input) => input === document.activeElement);
+    for (const typed of ['09876500001', '0 98765 00001', '91 98765 00001', '919876500001']) {
+      await field.tap();
+      await field.fill('');
+      await journey.page.keyboard.type(typed);
+      // the keyboard goes once the number is whole, not at the first ten digits
+      expect({ typed, value: await field.inputValue(), focused: await focused() }).toEqual({
+        typed,
+        value: CUSTOMER.digits,
+        focused: false,
+      });
+    }
+    await journey.page.getByRole('button', { name: 'GET OTP' }).click();
+    await signInScreen().getByText('Code sent to +91 98765 00001').waitFor();
+
+    await journey.page.getByRole('button', { name: 'Change number' }).click();
+    await field.tap();
+    await field.fill('');
+    await journey.page.keyboard.type('58765 00001');
+    await expect(focused()).resolves.toBe(true);
+    await journey.page.getByRole('button', { name: 'GET OTP' }).click();
+    await message(
+      'A mobile number starts with 6, 7, 8 or 9. Check the number, then press GET OTP.',
+    ).waitFor();
+    const sentTo = (await readCodeOutbox(journey.server)).map((sent) => sent.phoneNumber);
+    expect(sentTo).toEqual([CUSTOMER.phoneNumber]);
   });
 
   it('clears a wrong code and says how many tries are left, then unlocks "Resend code" after its countdown', async () => {

@@ -109,7 +109,7 @@ async function lastCardClearOfTabBar(page: Page, cards: string): Promise<{ card:
 }
 
 describe('controls a thumb can hit, at 360 × 740 with touch', { timeout: 120_000 }, () => {
-  it('on the home page, a category page, the detail screen, the cart and the wish list', async () => {
+  it('on the home page, the search screen, a category page, the detail screen, the cart and the wish list', async () => {
     const page = journey.page;
     await page.goto(journey.server.url);
     await typeSignIn(page, journey.server, CUSTOMER);
@@ -122,6 +122,12 @@ describe('controls a thumb can hit, at 360 × 740 with touch', { timeout: 120_00
     await page.evaluate(() => {
       for (const scroller of document.querySelectorAll('.scroll')) scroller.scrollTop = 0;
     });
+
+    await home.getByRole('button', { name: 'Search Here...' }).click();
+    await screenOn(page, 'SearchList').locator('.search-card').first().waitFor({ timeout: 15_000 });
+    await expectTouchable(page, 'search');
+    await page.goBack();
+    await home.locator('.category-tile').first().waitFor();
 
     await fillCartFromCategory(page, 'Dog Food', ['ITM1001', 'ITM1002']);
     await expectTouchable(page, 'cart');

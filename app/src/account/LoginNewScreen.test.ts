@@ -11,7 +11,7 @@ import {
   MobileVarificationState,
   RESEND_AFTER_S,
 } from './LoginNewScreenState';
-import { INCOMPLETE_NUMBER_MESSAGE } from './signInMessages';
+import { INCOMPLETE_NUMBER_MESSAGE, NOT_MOBILE_MESSAGE } from './signInMessages';
 
 const DIGITS = '9876500021';
 const PHONE = `+91${DIGITS}`;
@@ -186,16 +186,18 @@ describe('LoginNewScreenState', () => {
   });
 
   it.each([
-    ['an empty field', ''],
-    ['a short number', '98765'],
-    ['eleven digits', '98765000211'],
-  ])('does not send %s, and says what to type', async (_, typed) => {
+    ['an empty field', '', INCOMPLETE_NUMBER_MESSAGE],
+    ['a short number', '98765', INCOMPLETE_NUMBER_MESSAGE],
+    ['eleven digits', '98765000211', INCOMPLETE_NUMBER_MESSAGE],
+    ['a leading 0 and nine digits', '0987650002', INCOMPLETE_NUMBER_MESSAGE],
+    ['ten digits that no mobile number starts with', '5876500021', NOT_MOBILE_MESSAGE],
+  ])('does not send %s, and says what to type', async (_, typed, message) => {
     const { app, login } = signInScreen();
     login.setPhoneText(typed);
     login.getOtp();
     expect(login.loading).toBe(false);
     expect(app.snackBars.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
-      { text: INCOMPLETE_NUMBER_MESSAGE, durationMs: 3000 },
+      { text: message, durationMs: 3000 },
     ]);
     expect(login.currentState).toBe(MobileVarificationState.SHOW_MOBILE_FORM_STATE);
     expect(await readCodeOutbox(backend.server)).toEqual([]);
@@ -206,14 +208,28 @@ describe('LoginNewScreenState', () => {
     ['pasted with +91', '+919876500021'],
     ['with +91, blanks and a dash', '+91 98765-00021'],
     ['with a leading 0', '09876500021'],
+    ['with a leading 0 and blanks', '0 98765 00021'],
     ['with 91 and no plus', '919876500021'],
-  ])('keeps the ten digits of a number %s and sends the code to them', async (_, typed) => {
-    const { login } = signInScreen();
-    expect(login.setPhoneText(typed)).toBe(true);
-    expect(login.phoneText).toBe(DIGITS);
-    await requestCode(login, DIGITS);
-    expect(login.sentToText()).toBe('+91 98765 00021');
-  });
+    ['with 91, no plus and blanks', '91 98765 00021'],
+  ])(
+    'keeps the ten digits of a number %s, pasted or typed key by key, and sends the code to them',
+    async (_, typed) => {
+      const { login } = signInScreen();
+      expect(login.setPhoneText(typed)).toBe(true);
+      expect(login.phoneText).toBe(DIGITS);
+      login.setPhoneText('');
+      // the keyboard may close only once the last key is in: before it, the text is no whole number yet
+      const closedAt = [...typed].flatMap((key, at) =>
+        login.setPhoneText(login.phoneText + key) ? [at] : [],
+      );
+      expect({ closedAt, phoneText: login.phoneText }).toEqual({
+        closedAt: [typed.length - 1],
+        phoneText: DIGITS,
+      });
+      await requestCode(login, DIGITS);
+      expect(login.sentToText()).toBe('+91 98765 00021');
+    },
+  );
 
   it('says how long to wait once the number has had its codes for the hour', async () => {
     const { app, login } = signInScreen();

@@ -10,8 +10,9 @@ import { StateObject, type Teardown } from '../ui/StateObject';
 import {
   COUNTRY_PREFIX,
   codeRefusal,
-  INCOMPLETE_NUMBER_MESSAGE,
+  completeNumber,
   nationalNumber,
+  numberRefusalMessage,
   sendRefusalMessage,
   shownNumber,
 } from './signInMessages';
@@ -74,16 +75,17 @@ export class LoginNewScreenState extends StateObject {
 
   /**
    * The phone field changed. Blanks, dashes and a leading +91 or 0 are taken as people write them;
-   * once the text holds a whole number the field shows its ten digits, and true is returned so the
-   * view can put the keyboard away.
+   * once the text holds a whole number that more keys could not change into another, the field shows
+   * its ten digits and true is returned so the view can put the keyboard away. Until then the text
+   * stays as typed: the first ten digits of "0 98765 00001" or "91 98765 00001" are no number yet.
    */
   setPhoneText(text: string): boolean {
     const typed = text.slice(0, PHONE_FIELD_LENGTH);
-    const digits = nationalNumber(typed);
+    const complete = completeNumber(typed);
     this.setState(() => {
-      this.phoneText = digits ?? typed;
+      this.phoneText = complete ? (nationalNumber(typed) ?? typed) : typed;
     });
-    return digits !== undefined;
+    return complete;
   }
 
   /** The number the code goes to, as the code form names it ("+91 98765 00001"). */
@@ -91,12 +93,15 @@ export class LoginNewScreenState extends StateObject {
     return this.sentTo === undefined ? '' : shownNumber(this.sentTo);
   }
 
-  /** "GET OTP": asks the service to send a code to "+91" and the ten digits; an incomplete number is not sent. */
+  /**
+   * "GET OTP": asks the service to send a code to "+91" and the ten digits; an incomplete number, or
+   * one no mobile number can be, is not sent.
+   */
   getOtp(): void {
     const digits = nationalNumber(this.phoneText);
     if (digits === undefined) {
       this.setState();
-      this.context.snackBar.show(INCOMPLETE_NUMBER_MESSAGE, { durationMs: 3000 });
+      this.context.snackBar.show(numberRefusalMessage(this.phoneText), { durationMs: 3000 });
       return;
     }
     this.sendCode(digits);

@@ -4,9 +4,13 @@ import {
   BAD_NUMBER_MESSAGE,
   CODE_EXPIRED_MESSAGE,
   codeRefusal,
+  completeNumber,
+  INCOMPLETE_NUMBER_MESSAGE,
   NO_SIGNAL_TO_CHECK_MESSAGE,
   NO_SIGNAL_TO_SEND_MESSAGE,
+  NOT_MOBILE_MESSAGE,
   nationalNumber,
+  numberRefusalMessage,
   sendRefusalMessage,
 } from './signInMessages';
 
@@ -31,8 +35,29 @@ describe(nationalNumber, () => {
     ['+91 98765 0000', undefined],
     ['98765 0000l', undefined],
     ['', undefined],
+    ['0987650000', undefined],
+    ['5876500001', undefined],
+    ['+91 0000000000', undefined],
+    ['9198765000', '9198765000'],
   ])('reads %j as %j', (text, digits) => {
     expect(nationalNumber(text)).toBe(digits);
+  });
+
+  it.each([
+    ['9876500001', true, undefined],
+    ['+91 98765 00001', true, undefined],
+    ['0 98765 00001', true, undefined],
+    ['91 98765 00001', true, undefined],
+    // a number of its own, or the start of 91 and ten digits: it waits for GET OTP or more keys
+    ['9198765000', false, undefined],
+    ['0987650000', false, INCOMPLETE_NUMBER_MESSAGE],
+    ['98765', false, INCOMPLETE_NUMBER_MESSAGE],
+    ['5876500001', false, NOT_MOBILE_MESSAGE],
+    ['0 58765 00001', false, NOT_MOBILE_MESSAGE],
+    ['+91 1234567890', false, NOT_MOBILE_MESSAGE],
+  ])('%j is a whole number: %j; GET OTP refuses it with %j', (text, complete, refusal) => {
+    expect(completeNumber(text)).toBe(complete);
+    expect(nationalNumber(text) === undefined ? numberRefusalMessage(text) : undefined).toBe(refusal);
   });
 });
 

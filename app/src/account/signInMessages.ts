@@ -10,20 +10,57 @@ export const NO_SIGNAL_TO_CHECK_MESSAGE =
   'No signal. Your code is kept and will be checked as soon as you are back online.';
 export const CODE_EXPIRED_MESSAGE = 'This code can no longer be used. Tap "Resend code" for a new one.';
 export const BAD_NUMBER_MESSAGE = 'A code cannot be sent to this number. Check the 10 digits and try again.';
+export const NOT_MOBILE_MESSAGE =
+  'A mobile number starts with 6, 7, 8 or 9. Check the number, then press GET OTP.';
+
+/** The ten digits of an Indian mobile number (after +91) begin with 6, 7, 8 or 9. */
+const MOBILE_DIGITS = /^[6-9]\d{9}$/;
+
+/** The text without the blanks, dashes, dots and brackets people write numbers with. */
+function compactNumber(text: string): string {
+  return text.replace(/[\s\-.()]/g, '');
+}
+
+/** The ten digits after "+91", "91" or a leading 0, or the ten digits alone; any first digit. */
+function tenDigitsOf(text: string): string | undefined {
+  const compact = compactNumber(text);
+  if (!/^\+?\d+$/.test(compact)) return undefined;
+  if (compact.startsWith('+')) {
+    return compact.startsWith(COUNTRY_PREFIX) && compact.length === COUNTRY_PREFIX.length + PHONE_LENGTH
+      ? compact.slice(COUNTRY_PREFIX.length)
+      : undefined;
+  }
+  if (compact.length === PHONE_LENGTH + 2 && compact.startsWith('91')) return compact.slice(2);
+  if (compact.length === PHONE_LENGTH + 1 && compact.startsWith('0')) return compact.slice(1);
+  return compact.length === PHONE_LENGTH ? compact : undefined;
+}
 
 /**
  * The ten digits of an Indian mobile number as people write it: with blanks or dashes, after "+91",
- * "91" or a leading 0. Undefined until the text holds exactly one such number.
+ * "91" or a leading 0. Undefined unless the text holds exactly one such number.
  */
 export function nationalNumber(text: string): string | undefined {
-  const compact = text.replace(/[\s\-.()]/g, '');
-  if (!/^\+?\d+$/.test(compact)) return undefined;
-  let digits = compact;
-  if (digits.startsWith(COUNTRY_PREFIX)) digits = digits.slice(COUNTRY_PREFIX.length);
-  else if (digits.startsWith('+')) return undefined;
-  else if (digits.length === PHONE_LENGTH + 2 && digits.startsWith('91')) digits = digits.slice(2);
-  else if (digits.length === PHONE_LENGTH + 1 && digits.startsWith('0')) digits = digits.slice(1);
-  return digits.length === PHONE_LENGTH ? digits : undefined;
+  const digits = tenDigitsOf(text);
+  return digits !== undefined && MOBILE_DIGITS.test(digits) ? digits : undefined;
+}
+
+/**
+ * Whether the text is a whole number that typing cannot turn into another: ten digits that begin with
+ * 91 may be a number of their own or the start of "91" and ten digits, so they are not yet complete.
+ */
+export function completeNumber(text: string): boolean {
+  if (nationalNumber(text) === undefined) return false;
+  const compact = compactNumber(text);
+  return !(compact.length === PHONE_LENGTH && compact.startsWith('91'));
+}
+
+/** What "GET OTP" says of a text that holds no mobile number. */
+export function numberRefusalMessage(text: string): string {
+  const digits = tenDigitsOf(text);
+  if (digits === undefined) return INCOMPLETE_NUMBER_MESSAGE;
+  // ten digits that begin with 0 are a number after its leading 0, one digit short
+  if (digits.startsWith('0') && digits === compactNumber(text)) return INCOMPLETE_NUMBER_MESSAGE;
+  return NOT_MOBILE_MESSAGE;
 }
 
 /** "+91 98765 00001": the number as the code form names it. */

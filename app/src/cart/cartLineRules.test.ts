@@ -169,14 +169,17 @@ describe('cart line rules', () => {
     await settled(cart, null);
   });
 
-  it('a wish-list add needs stock, a category-page add does not', async () => {
+  it('a wish-list add needs stock, a category-page add does not; both say the item is out of stock', async () => {
     const cart = await cartWith(itemNode('Zero Stock', { STOCK: { [OUTLET_ID]: { Stock: 0 } } }));
     addToCart(cart.context, card('0'), { requireStock: true });
     expect(cart.cart.quantityOf('i1')).toBe(0);
     addToCart(cart.context, card('0'));
     await until(() => cart.line() !== null, 'the line added without stock');
     expect(cart.line()).toMatchObject({ Quantity: 1 });
-    expect(cart.app.toasts).toEqual([]);
+    expect(cart.app.toasts.map(({ text, durationMs }) => ({ text, durationMs }))).toEqual([
+      { text: 'This item is out of stock.', durationMs: 1000 },
+      { text: 'This item is out of stock.', durationMs: 1000 },
+    ]);
   });
 
   it('an add on a card drawn before the line came shows the toast at the maximum and adds nothing', async () => {

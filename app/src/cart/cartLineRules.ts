@@ -22,6 +22,11 @@ export function stockLimitMessage(stock: number): string {
   return whole < 1 ? 'This item is out of stock.' : `Only ${whole} in stock.`;
 }
 
+/** Why a typed count changed nothing: it is no whole number of pieces. */
+export function notACountMessage(stored: number): string {
+  return `Type a whole number of pieces (0 removes the item). The cart still holds ${stored}.`;
+}
+
 /** Shows the maximum-order toast for one second; a toast still shown goes first. */
 export function showMaximumOrderToast(toast: ToastHost, maximumOrder: number): void {
   toast.show(maximumOrderMessage(maximumOrder), { durationMs: MAXIMUM_ORDER_TOAST_MS });
@@ -80,7 +85,8 @@ export function firstCartLine(node: unknown, extra: Record<string, unknown>): Re
 /**
  * "ADD TO CART": within the maximum order the card shows 1 at once; the item node is read and the
  * line set to a copy of it with "Quantity" 1 and "AddedTime". At the maximum: the toast, nothing else.
- * `requireStock` (the wish list) does nothing at all unless the live stock is positive.
+ * An item with nothing in stock is still added, and the stock message says it is out of stock;
+ * `requireStock` (the wish list) adds it only when the live stock is positive.
  */
 export function addToCart(
   context: CartLineContext,
@@ -88,13 +94,19 @@ export function addToCart(
   options: { requireStock?: boolean } = {},
 ): void {
   const { cart, db } = context;
-  if (options.requireStock && !(context.stockOf(card.itemId) > 0)) return;
+  const stock = context.stockOf(card.itemId);
+  if (options.requireStock && !(stock > 0)) {
+    showStockLimitToast(context.toast, 0);
+    return;
+  }
   const maximum = maximumOrderOf(card.maximumOrder);
   const count = cart.quantityOf(card.itemId);
   if (atMaximumOrder(count, maximum)) {
     maximumOrderReached(context, maximum);
     return;
   }
+  const limits = itemLimits(maximum, stock);
+  if (limitMet(1, limits) === 'stock') showStockLimitToast(context.toast, limits.stock);
   const release = cart.hold(card.itemId, count + 1);
   savedRead(db, itemPath(card.itemId))
     .then((item) => {

@@ -57,7 +57,11 @@ describe('CategoryPageState', () => {
       page.Raise({ itemId: 'a', maximumOrder: '2' });
       await until(() => backend.read(`${owner}/Cart/a/Quantity`) === 2, 'the raise');
       page.Raise({ itemId: 'a', maximumOrder: '2' });
-      expect(app.toasts.map((toast) => toast.text)).toEqual(['Maximum Order limit reached: 2 at most']);
+      // c has no stock: it is added all the same, with a word
+      expect(app.toasts.map((toast) => toast.text)).toEqual([
+        'This item is out of stock.',
+        'Maximum Order limit reached: 2 at most',
+      ]);
       page.Lower({ itemId: 'c', maximumOrder: '0' });
       await until(() => page.cartItemIds.length === 1, 'the badge after the removal');
       await until(() => backend.read(`${owner}/Cart/c`) === null, 'the removal');

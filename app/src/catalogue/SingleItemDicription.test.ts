@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { notACountMessage } from '../cart/cartLineRules';
 import { OUTLET_ID } from '../store/outlet';
 import { itemNode, signedInApp, TEST_CUSTOMER } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
@@ -137,69 +138,72 @@ describe('SingleItemDicriptionState', () => {
     expect(detail.unitLabel).toBe('0.5 kg|₹120.0');
   });
 
+  const atMost5 = ['Maximum Order limit reached: 5 at most'];
+  const notACount = [notACountMessage(2)];
   it.each([
-    ['+ at the maximum order shows the toast', 5, (d: SingleItemDicriptionState) => d.Icrement(), 5, true],
-    ['+ below it adds one', 4, (d: SingleItemDicriptionState) => d.Icrement(), 5, false],
+    ['+ at the maximum order shows the toast', 5, (d: SingleItemDicriptionState) => d.Icrement(), 5, atMost5],
+    ['+ below it adds one', 4, (d: SingleItemDicriptionState) => d.Icrement(), 5, []],
     [
       'a typed count above the maximum stores the maximum and says it',
       2,
       (d: SingleItemDicriptionState) => typeIn(d, '7'),
       5,
-      true,
+      atMost5,
     ],
     [
       'a typed 12 stores the maximum, not the first key',
       2,
       (d: SingleItemDicriptionState) => typeIn(d, '12'),
       5,
-      true,
+      atMost5,
+    ],
+    ['a typed count within the limits is stored', 2, (d: SingleItemDicriptionState) => typeIn(d, '4'), 4, []],
+    ['a typed 0 removes the line', 2, (d: SingleItemDicriptionState) => typeIn(d, '0'), undefined, []],
+    ['− at 1 removes the line', 1, (d: SingleItemDicriptionState) => d.DecrementFunC(), undefined, []],
+    [
+      'a typed negative count puts the stored one back and says why',
+      2,
+      (d: SingleItemDicriptionState) => typeIn(d, '-2'),
+      2,
+      notACount,
     ],
     [
-      'a typed count within the limits is stored',
-      2,
-      (d: SingleItemDicriptionState) => typeIn(d, '4'),
-      4,
-      false,
-    ],
-    ['a typed 0 removes the line', 2, (d: SingleItemDicriptionState) => typeIn(d, '0'), undefined, false],
-    ['− at 1 removes the line', 1, (d: SingleItemDicriptionState) => d.DecrementFunC(), undefined, false],
-    [
-      'a typed negative count puts the stored one back',
-      2,
-      (d: SingleItemDicriptionState) => typeIn(d, '-3'),
-      2,
-      false,
-    ],
-    [
-      'a typed fraction puts the stored one back',
+      'a typed fraction puts the stored one back and says why',
       2,
       (d: SingleItemDicriptionState) => typeIn(d, '2.5'),
       2,
-      false,
+      notACount,
     ],
     [
-      'a typed text puts the stored one back',
+      'a typed text puts the stored one back and says why',
       2,
       (d: SingleItemDicriptionState) => typeIn(d, 'abc'),
       2,
-      false,
+      notACount,
     ],
     [
-      'an emptied field puts the stored one back',
+      'an emptied field puts the stored one back and says why',
       2,
       (d: SingleItemDicriptionState) => typeIn(d, ''),
       2,
-      false,
+      notACount,
     ],
-  ])('%s', async (_case, from, act, stored, toast) => {
+  ])('%s', async (_case, from, act, stored, toasts) => {
     const { app, detail } = await customerDetail({ ...ITEM, Quantity: from, AddedTime: 1 });
     act(detail);
     const expected = stored === undefined ? null : { ...ITEM, Quantity: stored, AddedTime: 1 };
     await expect.poll(() => backend.read(`${CART}/w1`), { timeout: 5_000 }).toEqual(expected);
     await until(() => detail.quantity() === (stored ?? 0), 'the shown count');
-    expect(app.toasts.map((shown) => shown.text)).toEqual(
-      toast ? ['Maximum Order limit reached: 5 at most'] : [],
-    );
+    expect(detail.quantityField).toBe(String(stored ?? 0));
+    expect(app.toasts.map((shown) => shown.text)).toEqual(toasts);
+  });
+
+  it('"ADD TO CART" of an item out of stock adds it as the cards do, and says it is out of stock', async () => {
+    await backend.put(`Items/w1/STOCK/${OUTLET_ID}/Stock`, 0);
+    const { app, detail } = await customerDetail();
+    detail.AddBtnClick();
+    await until(() => backend.read(`${CART}/w1/Quantity`) === 1, 'the line');
+    expect(app.toasts.map((shown) => shown.text)).toEqual(['This item is out of stock.']);
   });
 
   it('never raises above the stock, and follows a stock change live', async () => {

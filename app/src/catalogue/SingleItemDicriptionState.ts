@@ -1,4 +1,9 @@
-import { firstCartLine, showMaximumOrderToast, showStockLimitToast } from '../cart/cartLineRules';
+import {
+  firstCartLine,
+  notACountMessage,
+  showMaximumOrderToast,
+  showStockLimitToast,
+} from '../cart/cartLineRules';
 import {
   atMaximumOrder,
   itemLimits,
@@ -21,6 +26,8 @@ import { unitLabel } from './unitLabel';
 
 /** The quantity field takes at most this many characters. */
 export const QUANTITY_FIELD_LENGTH = 5;
+/** Long enough to read the two sentences of the message. */
+const NOT_A_COUNT_TOAST_MS = 3000;
 
 /**
  * The item detail: pictures, prices, description, the unit label, the quantity control, the heart and
@@ -179,6 +186,9 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
       showMaximumOrderToast(this.app.screen.toast, this.limit());
       return;
     }
+    // added all the same, as the cards add it, but not silently
+    const limits = itemLimits(this.limit(), this.stockOf(id));
+    if (limitMet(1, limits) === 'stock') showStockLimitToast(this.app.screen.toast, limits.stock);
     this.app.services.device.hapticTap();
     const release = cart.hold(id, 1);
     void this.readItem()
@@ -234,8 +244,8 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
   /**
    * "Done"/Enter or leaving the quantity field. A whole number is stored within the limits: over the
    * maximum order the maximum (and the message says it), over the stock what the stock allows (and
-   * the message says so); 0 removes the line and its unit label. Anything else puts the stored count
-   * back in the field.
+   * the message says so); 0 removes the line and its unit label. Anything else ("2.5", "-2", "abc",
+   * an emptied field) puts the stored count back in the field, and the message says why.
    */
   commitQuantity(): void {
     const id = this.itemId;
@@ -247,8 +257,13 @@ export class SingleItemDicriptionState extends ScreenDataState<ItemArgs> {
         this.quantityField = String(stored);
       });
     const typed = this.quantityField.trim();
-    if (!/^\d+$/.test(typed) || stored < 1) {
+    if (stored < 1) {
       restore();
+      return;
+    }
+    if (!/^\d+$/.test(typed)) {
+      restore();
+      this.app.screen.toast.show(notACountMessage(stored), { durationMs: NOT_A_COUNT_TOAST_MS });
       return;
     }
     const wanted = Number(typed);

@@ -50,7 +50,9 @@ export function MyOrderList({ args }: { args: ScreenArgs }) {
     <main className="screen" data-screen="MyOrderList">
       <OrderTopRow state={state} />
       <div className="scroll backdrop">
-        <h1 className="orders-title">My Orders</h1>
+        <h1 className="orders-title">
+          {lists.orderDetailId === undefined ? 'My Orders' : `Order ${lists.orderDetailId}`}
+        </h1>
         {!lists.orderDetailLoaded ? (
           <div className="spinner centred" role="progressbar" aria-label="Loading" />
         ) : null}

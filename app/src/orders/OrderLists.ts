@@ -46,6 +46,8 @@ export class OrderLists extends StateObject {
   orderList: readonly OrderGS[] = [];
   /** `orderList` has had its first delivery (an empty list then means no orders). */
   orderListLoaded = false;
+  /** The id of the order last opened; undefined before one is. */
+  orderDetailId: string | undefined;
   /** The lines of the order last opened, live. */
   orderDetail: readonly MyOrderModel[] = [];
   /** The total and date of the order whose lines `orderDetail` holds. */
@@ -190,6 +192,7 @@ export class OrderLists extends StateObject {
       this.orderDetailSummary = orderSummaryOf(value);
       this.orderDetailAbout = orderAboutOf(value, this.me);
     };
+    this.orderDetailId = orderId;
     this.orderDetailValue = null;
     this.orderDetailAbout = {};
     let live = false;

@@ -55,7 +55,7 @@ export interface MyOrderModel {
   readonly itemDescription: string;
   /** The order's "Status", the same on every line. */
   readonly status: string;
-  /** The last picture of the line's "ItemImage"; "" when it has none. */
+  /** The first picture of the line's "ItemImage" (the one its cards show); "" when it has none. */
   readonly image: string;
   /** "ItemName"; "" when the line has none. */
   readonly itemName: string;
@@ -132,7 +132,8 @@ export function orderDetailOf(value: unknown): MyOrderModel[] {
       itemId,
       itemDescription: textOf(line.ItemDescription),
       status,
-      image: pictures.length === 0 ? '' : storedText(pictures[pictures.length - 1]),
+      // the cards' picture: the device keeps it, and the later ones are often shared by a range
+      image: pictures.length === 0 ? '' : storedText(pictures[0]),
       itemName: textOf(line.ItemName),
       quantity,
       offerPrice: textOf(line.OfferPrice),

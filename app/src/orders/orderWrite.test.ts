@@ -144,7 +144,7 @@ describe('order history records', () => {
     expect(orderGSOf('1', { Status: 'OrderRequested', TotalAmount: 10 })).toBeUndefined();
   });
 
-  it('give each detail line its own last picture (none when it has none), name, count, price and line total', () => {
+  it('give each detail line its own first picture, as its cards show it (none when it has none), name, count, price and line total', () => {
     const order = {
       Status: 'OrderRequested',
       OrderingTime: new Date(2021, 2, 5, 15, 7).getTime(),
@@ -164,7 +164,7 @@ describe('order history records', () => {
         itemId: 'a',
         itemDescription: 'Chicken kibble',
         status: 'OrderRequested',
-        image: '/a1.png',
+        image: '/a0.png',
         itemName: 'Tail Wagger Chicken',
         quantity: 2,
         offerPrice: '1299',

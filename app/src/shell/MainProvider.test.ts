@@ -162,7 +162,7 @@ describe('the order lists (MainProvider.fetchorderedList, getOrderDetail)', () =
         itemId: 'a',
         itemDescription: 'Kibble',
         status,
-        image: '/k1.png',
+        image: '/k0.png',
         itemName: '',
         quantity: 2,
         offerPrice: '20',

@@ -233,6 +233,8 @@ describe('sending codes', () => {
   const notE164 =
     'INVALID_PHONE_NUMBER : Invalid format. Give the number as + country code and number, like +919876543210.';
   const notTenDigits = 'INVALID_PHONE_NUMBER : Invalid format. A +91 number has ten digits after +91.';
+  const notMobile =
+    'INVALID_PHONE_NUMBER : Invalid number. An Indian mobile number starts with 6, 7, 8 or 9 after +91.';
   it.each([
     ['9876543210', notE164],
     ['+91 98765 43210', notE164],
@@ -241,6 +243,9 @@ describe('sending codes', () => {
     ['+91987654321a', notE164],
     ['+9198765', notTenDigits],
     ['+9198765432101', notTenDigits],
+    ['+910987650000', notMobile],
+    ['+910000000000', notMobile],
+    ['+915876500001', notMobile],
     ['', 'MISSING_PHONE_NUMBER : A phone number is required.'],
   ])('refuses the number %j and sends nothing', async (phoneNumber, message) => {
     expect(await requestCode(backend, phoneNumber)).toEqual({
@@ -250,6 +255,15 @@ describe('sending codes', () => {
     expect(backend.log).toEqual([]);
     expect(await readCodeOutbox(backend)).toEqual([]);
   });
+
+  // the first digit that makes an Indian mobile number, and other countries, whose numbers may start low
+  it.each(['+916000000000', '+447700900123', '+12025550123', '+9613123456'])(
+    'sends a code to %j',
+    async (phoneNumber) => {
+      const sent = await sendCode(backend, phoneNumber);
+      expect(backend.log).toEqual([`SMS to ${phoneNumber} : ${sent.code}`]);
+    },
+  );
 
   it('signs a test number in with its fixed code, prints no SMS and does not limit it', async () => {
     const reread = await changeSettings({ '+919876500001': '111111' });

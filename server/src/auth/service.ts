@@ -241,6 +241,12 @@ export class AuthService {
     if (phoneNumber.startsWith('+91') && phoneNumber.length !== 13) {
       throw new AuthRefusal('INVALID_PHONE_NUMBER', 'Invalid format. A +91 number has ten digits after +91.');
     }
+    if (/^\+91[0-5]/.test(phoneNumber)) {
+      throw new AuthRefusal(
+        'INVALID_PHONE_NUMBER',
+        'Invalid number. An Indian mobile number starts with 6, 7, 8 or 9 after +91.',
+      );
+    }
     const fixedCode = this.settings.current().testNumbers[phoneNumber] ?? this.testNumbers[phoneNumber];
     const sent = this.desk.start(phoneNumber, address, fixedCode);
     if (fixedCode === undefined) {
