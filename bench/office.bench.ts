@@ -1,12 +1,16 @@
-// The back office's order desk in Chromium at desktop size: from an order written at the backend to
-// its row drawn on the desk of a signed-in staff member (goal: within a second), with the outlet
-// holding 0, 1,000 and 10,000 earlier orders (the desk keeps the newest 200 live).
+// The back office in Chromium at desktop size. The order desk: from an order written at the backend
+// to its row drawn on the desk of a signed-in staff member (goal: within a second), with the outlet
+// holding 0, 1,000 and 10,000 earlier orders (the desk keeps the newest 200 live). The catalogue:
+// importing BENCH_ITEMS items (new, then changes) and the item list at that size (officeCatalogue.ts).
 import type { Page } from 'playwright-core';
 import { ensureAppBuilt } from '../app/build';
 import { DESKTOP_VIEWPORT, launchChromium } from '../e2e/browser';
 import { DEMO_USERS, OUTLET_ID } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
+import { benchCatalogue } from './officeCatalogue';
 
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'desk,catalogue').split(','));
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const SIZES = (process.env.BENCH_ORDERS ?? '0,1000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const FIRST_ID = 1_790_000_000_000;
@@ -63,7 +67,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const rows: Array<Record<string, string>> = [];
   try {
-    for (const size of SIZES) {
+    for (const size of SECTIONS.has('desk') ? SIZES : []) {
       const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
       try {
         const earlier: Record<string, unknown> = {};
@@ -99,13 +103,16 @@ async function main(): Promise<void> {
         await server.close();
       }
     }
+    if (rows.length > 0) {
+      console.log(
+        '\nA new order: written at the backend → its row drawn on the open order desk (desktop Chromium)',
+      );
+      console.table(rows);
+    }
+    if (SECTIONS.has('catalogue')) await benchCatalogue(browser, ITEMS);
   } finally {
     await browser.close();
   }
-  console.log(
-    '\nA new order: written at the backend → its row drawn on the open order desk (desktop Chromium)',
-  );
-  console.table(rows);
 }
 
 await main();

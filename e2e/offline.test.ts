@@ -336,8 +336,14 @@ describe('the installable app in Chromium', { timeout: 120_000 }, () => {
       await journey.context.clock.fastForward(60_000);
       await journey.page.waitForTimeout(50);
     }
+    // The client's next try of its own, at a random moment within its back-off, must not come between
+    // the backend's return and the tap (it would take the banner away before the tap): no timer runs
+    // until the tap, which cancels that try and makes one at once.
+    const pageNow = await journey.page.evaluate(() => Date.now());
+    await journey.context.clock.pauseAt(pageNow + 1000);
     journey.server = await startServer({ port, dataDir, seed: 'demo', log: () => undefined });
     await journey.page.getByRole('button', { name: /Tap to retry/ }).click();
+    await journey.context.clock.resume();
     await expect
       .poll(() => adminRest(journey.server, 'GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`))
       .toBe(1);

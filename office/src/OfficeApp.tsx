@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { useStateObject, useWatch } from '../../app/src/ui/useStateObject';
+import { CatalogueStore } from './catalogue/CatalogueStore';
 import { type AddressBar, OfficeRouter } from './navigation/OfficeRouter';
 import { addressOf, type OfficeRoute, rightFor, SECTIONS, sectionOf } from './navigation/officeRoutes';
 import { OfficeContext, type RunningOffice, useOffice } from './officeContext';
@@ -19,6 +20,16 @@ const UserFormPage = lazy(() =>
   import('./customers/UserFormPage').then((m) => ({ default: m.UserFormPage })),
 );
 const StaffPage = lazy(() => import('./staff/StaffPage').then((m) => ({ default: m.StaffPage })));
+const CataloguePage = lazy(() =>
+  import('./catalogue/CataloguePage').then((m) => ({ default: m.CataloguePage })),
+);
+const ItemFormPage = lazy(() =>
+  import('./catalogue/ItemFormPage').then((m) => ({ default: m.ItemFormPage })),
+);
+const CategoriesPage = lazy(() =>
+  import('./catalogue/CategoriesPage').then((m) => ({ default: m.CategoriesPage })),
+);
+const SheetsPage = lazy(() => import('./catalogue/SheetsPage').then((m) => ({ default: m.SheetsPage })));
 const SettingsPage = lazy(() => import('./settings/SettingsPage').then((m) => ({ default: m.SettingsPage })));
 
 const TITLES: Record<OfficeRoute['name'], string> = {
@@ -28,6 +39,10 @@ const TITLES: Record<OfficeRoute['name'], string> = {
   Invoice: 'Invoice',
   Users: 'Customers & agents',
   UserForm: 'Customer or agent',
+  Catalogue: 'Catalogue',
+  Item: 'Item',
+  Categories: 'Categories & home page',
+  CatalogueSheets: 'Import & export',
   Staff: 'Staff',
   Settings: 'Settings',
   NotFound: 'Not found',
@@ -46,6 +61,15 @@ function pageOf(route: OfficeRoute): ReactNode {
     case 'UserForm':
       // no key: a new record, once added, stays on the same form under its own address
       return <UserFormPage uid={route.uid} />;
+    case 'Catalogue':
+      return <CataloguePage />;
+    case 'Item':
+      // no key: a new item, once added, stays on the same form under its own address
+      return <ItemFormPage itemId={route.itemId} />;
+    case 'Categories':
+      return <CategoriesPage />;
+    case 'CatalogueSheets':
+      return <SheetsPage />;
     case 'Staff':
       return <StaffPage />;
     case 'Settings':
@@ -185,6 +209,22 @@ function useDesk(
   return desk;
 }
 
+/** The catalogue store while the staff member holds "catalogue"; dropped with the right or the sign-in. */
+function useCatalogue(services: OfficeServices, session: StaffSession): CatalogueStore | undefined {
+  const holdsCatalogue = session.has('catalogue');
+  const [store, setStore] = useState<CatalogueStore | undefined>(undefined);
+  useEffect(() => {
+    if (!holdsCatalogue) return;
+    const made = new CatalogueStore(services);
+    setStore(made);
+    return () => {
+      made.dispose();
+      setStore(undefined);
+    };
+  }, [holdsCatalogue, services]);
+  return store;
+}
+
 /** The console: sign-in, the staff check, then the pages the staff member's rights open. */
 export function OfficeApp({ services, bar }: { services: OfficeServices; bar: AddressBar }) {
   const session = useStateObject(
@@ -194,7 +234,8 @@ export function OfficeApp({ services, bar }: { services: OfficeServices; bar: Ad
   const [router] = useState(() => new OfficeRouter(bar));
   useEffect(() => () => router.dispose(), [router]);
   const desk = useDesk(services, session, router);
-  const office: RunningOffice = { services, session, router, desk };
+  const catalogue = useCatalogue(services, session);
+  const office: RunningOffice = { services, session, router, desk, catalogue };
   let body: ReactNode;
   switch (session.status) {
     case 'starting':

@@ -27,6 +27,8 @@ async function start(): Promise<void> {
       auth,
       phone: webPhoneCodeSender(auth, { containerId: 'recaptcha-container' }),
       outletId: OUTLET_ID,
+      mediaAddress:
+        (import.meta.env.VITE_MEDIA_ADDRESS as string | undefined)?.replace(/\/$/, '') || undefined,
     };
     root.render(<OfficeApp services={services} bar={browserAddressBar(window)} />);
   } catch (error) {

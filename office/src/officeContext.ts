@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { CatalogueStore } from './catalogue/CatalogueStore';
 import type { OfficeRouter } from './navigation/OfficeRouter';
 import type { OfficeServices } from './officeServices';
 import type { OrderDeskState } from './orders/OrderDeskState';
@@ -11,6 +12,8 @@ export interface RunningOffice {
   router: OfficeRouter;
   /** The live desk, kept while the staff member holds the "orders" right, so new orders ring on every page. */
   desk: OrderDeskState | undefined;
+  /** The catalogue, kept while the staff member holds "catalogue"; it starts reading when a page first asks. */
+  catalogue: CatalogueStore | undefined;
 }
 
 export const OfficeContext = createContext<RunningOffice | null>(null);

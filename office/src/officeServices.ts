@@ -9,4 +9,6 @@ export interface OfficeServices {
   phone: PhoneCodeSender;
   /** The outlet the shop runs (the phone app's one). */
   outletId: string;
+  /** Where pictures are uploaded to and served from: absent for the console's own backend. */
+  mediaAddress?: string;
 }

@@ -523,6 +523,7 @@ export function demoTree(): JsonObject {
       [OUTLET_ID]: {
         CATEGORIES: Object.fromEntries(CATEGORIES.map((name) => [name, true])),
         Recommended: Object.fromEntries(RECOMMENDED.map((key) => [key, true])),
+        Banners: { B01: media('banner1'), B02: media('banner2') },
         DeliverySettings: {
           PhoneNumber: '+919876500099',
           DeliveryDays: 'Mon, Wed, Fri',

@@ -25,6 +25,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS, demoTree } from '../demo/seed';
+import { type RunningServer, startServer } from './server';
 import {
   type ActorName,
   actorNames,
@@ -34,8 +35,7 @@ import {
   matrixTree,
   newOrder,
   placeOrderUpdate,
-} from './rules/matrix';
-import { type RunningServer, startServer } from './server';
+} from './test/matrix';
 import { sendCode } from './test/signIn';
 
 const PROJECT_ID = 'demo-veltob2b';

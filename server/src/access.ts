@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthService } from './auth/service';
 import type { AuthContext, Guard } from './realtime/guard';
@@ -13,6 +13,7 @@ import {
   type RuleSet,
   writeReach,
 } from './rules/rules';
+import { writeOwnerOnlyFile } from './secrets';
 import { mergedLocations } from './tree/database';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
@@ -52,12 +53,7 @@ export class RulesHolder {
   /** Parses new rules (throws RulesSyntaxError and changes nothing when they do not parse) and puts them in force. */
   replace(text: string): void {
     const rules = parseRules(text, 'the new rules');
-    if (this.dataDir !== null) {
-      const target = join(this.dataDir, SAVED_RULES_FILE);
-      const temporary = `${target}.${process.pid}.tmp`;
-      writeFileSync(temporary, text);
-      renameSync(temporary, target);
-    }
+    if (this.dataDir !== null) writeOwnerOnlyFile(join(this.dataDir, SAVED_RULES_FILE), text);
     this.rules = rules;
     this.text = text;
   }

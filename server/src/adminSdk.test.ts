@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onValue, ref } from 'firebase/database';
@@ -239,6 +240,150 @@ describe('the admin credential offered anywhere but the back office port', () =>
     } finally {
       await channel.close();
     }
+  });
+});
+
+describe('the back office port and web pages', () => {
+  const PAGE = 'The back office port takes no requests from web pages.';
+  const NAME = 'The back office port answers only to 127.0.0.1 and localhost.';
+  const page = { Origin: 'http://localhost:5173' };
+
+  /** One request as a page (or anything else) sends it: its status, text and any CORS headers. */
+  function ask(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<[number, string, string[]]> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: backend.backOfficePort, method, path, headers },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => {
+            const cors = Object.keys(res.headers).filter((name) => name.startsWith('access-control-'));
+            resolve([res.statusCode ?? 0, text, cors]);
+          });
+        },
+      );
+      // a WebSocket taken in: the handshake's status is all that counts
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve([res.statusCode ?? 0, '', []]);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const upgrade = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+  };
+  const ws = '/.ws?v=5&ns=demo-veltob2b';
+
+  it('refuses what a page sends, directly or through a name made to point here, and answers a script', async () => {
+    const port = () => String(backend.backOfficePort);
+    const cases: Array<
+      [string, string, string, () => Record<string, string>, string | undefined, number, string]
+    > = [
+      [
+        'a read with an Origin',
+        'GET',
+        '/Users.json?auth=owner&shallow=true',
+        () => page,
+        undefined,
+        403,
+        PAGE,
+      ],
+      ['a write with an Origin', 'PUT', '/t/evil.json?auth=owner', () => page, '"pwned"', 403, PAGE],
+      [
+        'a preflight',
+        'OPTIONS',
+        '/t/evil.json',
+        () => ({ ...page, 'Access-Control-Request-Method': 'PUT' }),
+        undefined,
+        403,
+        PAGE,
+      ],
+      [
+        "a script tag's read (no Origin)",
+        'GET',
+        '/Users.json?auth=owner&callback=take',
+        () => ({ 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' }),
+        undefined,
+        403,
+        PAGE,
+      ],
+      [
+        'a rebound name',
+        'PUT',
+        '/t/evil.json?auth=owner',
+        () => ({ Host: `rebound.example:${port()}` }),
+        '"pwned"',
+        403,
+        NAME,
+      ],
+      [
+        'a callback=',
+        'GET',
+        '/Users.json?auth=owner&callback=take',
+        () => ({}),
+        undefined,
+        403,
+        'The back office port does not answer callback= requests.',
+      ],
+      ['a WebSocket with an Origin', 'GET', ws, () => ({ ...upgrade, ...page }), undefined, 403, PAGE],
+      [
+        'a WebSocket through a rebound name',
+        'GET',
+        ws,
+        () => ({ ...upgrade, Host: `rebound.example:${port()}` }),
+        undefined,
+        403,
+        NAME,
+      ],
+      [
+        'the sign-in service',
+        'POST',
+        '/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode',
+        () => ({}),
+        '{}',
+        404,
+        'Not found',
+      ],
+      ['a script', 'GET', '/Nothing.json?auth=owner', () => ({}), undefined, 200, 'null'],
+      [
+        "a script's fetch",
+        'GET',
+        '/Nothing.json?auth=owner',
+        () => ({ 'Sec-Fetch-Mode': 'cors' }),
+        undefined,
+        200,
+        'null',
+      ],
+      [
+        'a script naming localhost',
+        'GET',
+        '/Nothing.json?auth=owner',
+        () => ({ Host: `localhost:${port()}` }),
+        undefined,
+        200,
+        'null',
+      ],
+      ['a script on a WebSocket', 'GET', ws, () => upgrade, undefined, 101, ''],
+    ];
+    const answers = [];
+    for (const [, method, path, headers, body] of cases)
+      answers.push(await ask(method, path, headers(), body));
+    expect(answers).toEqual(cases.map(([, , , , , status, text]) => [status, text, []]));
+    expect(await stored('t')).toBeNull();
   });
 });
 

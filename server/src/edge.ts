@@ -29,6 +29,29 @@ export function refusedTarget(target: string | undefined): boolean {
   }
 }
 
+/** The names this machine answers to on its loopback address, with or without a port. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Why the back office's port refuses a request, if it does. Anyone who reaches that port acts as the
+ * back office, so it takes only what a script on this machine sends: a web page's request carries an
+ * Origin (or the Sec-Fetch-Site browsers add to every request, even to a script tag's), and a page
+ * that reaches it through a name of its own that it made point here (DNS rebinding) carries that name
+ * as its Host. The Node admin SDK sends neither (Node's fetch sends a Sec-Fetch-Mode, no Site). A
+ * callback= answer could be run by a page as a script, so none is given there.
+ */
+export function backOfficeRefusal(req: IncomingMessage, url: URL): string | undefined {
+  const headers = req.headers;
+  if (headers.origin !== undefined || headers['sec-fetch-site'] !== undefined) {
+    return 'The back office port takes no requests from web pages.';
+  }
+  if (!LOOPBACK_HOST.test(headers.host ?? '')) {
+    return 'The back office port answers only to 127.0.0.1 and localhost.';
+  }
+  if (url.searchParams.has('callback')) return 'The back office port does not answer callback= requests.';
+  return undefined;
+}
+
 /** The headers of every page of the app and the back office. */
 export function pageHeaders(): Record<string, string> {
   return PAGE_HEADERS;

@@ -4,7 +4,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup } from './addresses';
-import { pageHeaders, refusedTarget, type TrustedProxies } from './edge';
+import { backOfficeRefusal, pageHeaders, refusedTarget, type TrustedProxies } from './edge';
 import type { Listener, SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
 
@@ -228,6 +228,14 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   async function route(req: IncomingMessage, res: ServerResponse, listener: Listener): Promise<void> {
     const url = requestUrl(req);
     if (!url || refusedTarget(req.url)) return plain(res, 400, 'Bad request');
+    if (listener === 'backOffice') {
+      const refusal = backOfficeRefusal(req, url);
+      if (refusal !== undefined) return plain(res, 403, refusal);
+      // the database only, which is all a firebase-admin script speaks
+      if (await rest(req, res, url, listener)) return;
+      if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
+      return plain(res, 404, 'Not found');
+    }
     for (const handler of handlers) if (await handler(req, res, url, listener)) return;
     if (await rest(req, res, url, listener)) return;
     if (url.pathname === '/.ws') return plain(res, 426, 'WebSocket upgrade required');
@@ -283,8 +291,16 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (requestUrl(req)?.pathname !== '/.ws') {
+    const url = requestUrl(req);
+    if (url?.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const refusal = listener === 'backOffice' ? backOfficeRefusal(req, url) : undefined;
+    if (refusal !== undefined) {
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(refusal)}\r\n\r\n${refusal}`,
+      );
       return;
     }
     const group: string | undefined = addressGroup(options.proxies.clientOf(req));

@@ -22,6 +22,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rulesGuard } from './access';
 import type { AuthService } from './auth/service';
+import { loadRulesFile } from './rules/rules';
+import { type RunningServer, startServer } from './server';
 import {
   type OfficeActor,
   type OfficeCase,
@@ -29,9 +31,7 @@ import {
   officeCases,
   officeMatrixTree,
   officePhones,
-} from './rules/officeMatrix';
-import { loadRulesFile } from './rules/rules';
-import { type RunningServer, startServer } from './server';
+} from './test/officeMatrix';
 import { sendCode } from './test/signIn';
 import { Database } from './tree/database';
 

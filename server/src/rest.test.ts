@@ -370,6 +370,54 @@ describe('REST with an ID token', () => {
     }
     expect(guarded.server.db.root()).toEqual({ Secret: { pin: 1 }, Open: 3 });
   });
+
+  it('takes an empty auth= or access_token= as no credential, so the one given beside it counts', async () => {
+    const secret = () => guarded.server.adminSecret;
+    const cases: Array<[string, () => string, Record<string, string>, number, string]> = [
+      [
+        'an admin secret in access_token=',
+        () => `/Secret.json?access_token=${secret()}`,
+        {},
+        200,
+        '{"pin":1}',
+      ],
+      [
+        'an ID token in access_token=',
+        () => `/Secret.json?access_token=${token('owner')}`,
+        {},
+        200,
+        '{"pin":1}',
+      ],
+      [
+        'an admin secret as Bearer',
+        () => '/Secret.json',
+        { Authorization: `Bearer ${secret()}` },
+        200,
+        '{"pin":1}',
+      ],
+      [
+        'an empty access_token= and a Bearer',
+        () => '/Secret.json?access_token=',
+        { Authorization: `Bearer ${secret()}` },
+        200,
+        '{"pin":1}',
+      ],
+      [
+        'nothing else: signed out',
+        () => '/Secret.json?access_token=',
+        {},
+        401,
+        '{"error":"Permission denied"}',
+      ],
+      ['nothing else, on what everyone reads', () => '/Open.json', {}, 200, '3'],
+    ];
+    const answers = [];
+    for (const [, address, headers] of cases) {
+      const answer = await rest('GET', address(), { on: guarded, auth: '', headers });
+      answers.push([answer.status, answer.text]);
+    }
+    expect(answers).toEqual(cases.map(([, , , status, text]) => [status, text]));
+  });
 });
 
 describe('REST as its public reference documents it', () => {

@@ -51,10 +51,12 @@ const ALLOWED_HEADERS =
 const HEADER_LIST = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+(\s*,\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+)*$/;
 
 /**
- * Any page may call the REST interface (no cookies are taken, so a credential travels only in what
- * the page itself sends); it may read the ETag of an answer.
+ * Any page may call the REST interface on the public port (no cookies are taken, so a credential
+ * travels only in what the page itself sends); it may read the ETag of an answer.
  */
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+function corsHeaders(req: IncomingMessage, listener: Listener): Record<string, string> {
+  // the back office's port takes no page's request at all
+  if (listener === 'backOffice') return {};
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Expose-Headers': 'ETag',
@@ -199,10 +201,14 @@ export function createRestHandler(options: RestOptions) {
   const { guard, writes, db } = realtime;
 
   function asker(req: IncomingMessage, params: URLSearchParams, listener: Listener): Asker {
-    let credential = params.get('auth') ?? params.get('access_token') ?? undefined;
+    // an empty one (`auth=`) names no credential, so it hides none given after it
     const header = req.headers.authorization;
-    if (credential === undefined && header?.startsWith('Bearer ')) credential = header.slice(7).trim();
-    if (!credential) return { who: { admin: false, auth: null }, expires: undefined };
+    const credential = [
+      params.get('auth'),
+      params.get('access_token'),
+      header?.startsWith('Bearer ') ? header.slice(7).trim() : undefined,
+    ].find((given): given is string => typeof given === 'string' && given !== '');
+    if (credential === undefined) return { who: { admin: false, auth: null }, expires: undefined };
     if (realtime.isAdminCredential(credential, listener)) return { who: { admin: true }, expires: undefined };
     const result = guard.authenticate(credential);
     if (!result.ok) {
@@ -314,10 +320,12 @@ export function createRestHandler(options: RestOptions) {
     } catch (error) {
       throw new RestError(503, unavailableText(error));
     }
-    if (!checked.ok) {
-      const status = { invalid_data: 400, permission_denied: 401, unavailable: 503 }[checked.status];
-      throw new RestError(status, checked.message);
-    }
+    const refusal = (refused: WriteCheck & { ok: false }) =>
+      new RestError(
+        { invalid_data: 400, permission_denied: 401, unavailable: 503 }[refused.status],
+        refused.message,
+      );
+    if (!checked.ok) throw refusal(checked);
     const condition = req.headers['if-match'];
     const tagged = typeof condition === 'string' || wantsEtag(req);
     if (tagged && !mayRead(guard, who, location, undefined, db.rootNode())) {
@@ -331,14 +339,15 @@ export function createRestHandler(options: RestOptions) {
       }
     }
     const { prepared } = checked;
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       let extra: Record<string, string> = {};
-      writes.commit(prepared, (error) => {
+      const committed = writes.commit(who, prepared, (error) => {
         if (error) send(at, 503, JSON.stringify({ error: unavailableText(error) }));
         else if (params.get('print') === 'silent') send(at, 204, null, extra);
         else send(at, 200, restJson(answer(prepared), params.get('print') === 'pretty'), extra);
         resolve();
       });
+      if (!committed.ok) return reject(refusal(committed));
       // the location as this write left it (it is applied at once), whatever comes after it
       if (tagged) extra = { ETag: etagOf(db.node(location)) };
     });
@@ -395,7 +404,7 @@ export function createRestHandler(options: RestOptions) {
     url: URL,
     listener: Listener,
   ): Promise<void> {
-    const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+    const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req, listener) };
     let method = req.method ?? 'GET';
     if (method === 'OPTIONS') return send(at, 204, null);
     if (method === 'POST')
@@ -469,7 +478,13 @@ export function createRestHandler(options: RestOptions) {
       if (error instanceof RefusedBeforeBody) endAfterAnswer(req, res);
       if (!(error instanceof RestError)) throw error;
       if (!res.headersSent) {
-        const at: Answering = { req, res, url, params: url.searchParams, headers: corsHeaders(req) };
+        const at: Answering = {
+          req,
+          res,
+          url,
+          params: url.searchParams,
+          headers: corsHeaders(req, listener),
+        };
         send(at, error.status, error.body ?? JSON.stringify({ error: error.message }), error.headers);
       }
     }

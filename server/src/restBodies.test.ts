@@ -61,7 +61,8 @@ describe('REST writes and their bodies', () => {
   it.each([
     ['PUT', '/Users/+919876500001/Cart.json'],
     ['POST', '/OUTLETS/157614278056936/Orders.json'],
-    ['PATCH', '/Items.json'],
+    // catalogue staff write below /Items itself; no rule below an item's STOCK lets anyone write
+    ['PATCH', '/Items/ITM1001/STOCK.json'],
   ])(
     'refuses a %s to %s that the rules refuse from where it goes, before its body has come in',
     async (method, path) => {

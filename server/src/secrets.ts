@@ -7,6 +7,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeSync,
@@ -63,6 +64,27 @@ export function createSecretFile(file: string, content: string, log: (line: stri
       );
     }
     throw error;
+  } finally {
+    rmSync(staging, { force: true });
+  }
+}
+
+/**
+ * Writes `file` whole and owner-only: under a name of its own first, flushed, then moved over the
+ * old one, so that a crash or a full disk leaves the old file or the new one, never a part of it.
+ */
+export function writeOwnerOnlyFile(file: string, content: string): void {
+  const staging = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.new`;
+  try {
+    const fd = openSync(staging, 'wx', 0o600);
+    try {
+      const bytes = Buffer.from(content);
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(staging, file);
   } finally {
     rmSync(staging, { force: true });
   }

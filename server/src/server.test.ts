@@ -40,6 +40,12 @@ describe(startServer, () => {
     const server = await startServer({ port: 0, dataDir: dir, seed: 'demo', log: () => {} });
     server.db.write({ kind: 'set', path: ['Written'], value: true });
     await server.db.flush();
+    await server.db.snapshotNow();
+    const rules = await fetch(`${server.url}/.settings/rules.json?auth=${server.adminSecret}`, {
+      method: 'PUT',
+      body: '{ "rules": { ".read": false, ".write": false } }',
+    });
+    expect(rules.status).toBe(200);
     const modes = (names: string[]) =>
       Object.fromEntries(names.map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
     const whileRunning = readdirSync(dir).sort();
@@ -54,9 +60,17 @@ describe(startServer, () => {
         'auth.secret',
         'auth.settings.json',
         'auth.sqlite',
+        'database.rules.json',
+        'tree.snapshot',
         'tree.sqlite',
       ]),
     );
+    // nothing left under a temporary name
+    expect(
+      afterwards.filter(
+        (name) => !/^[a-z]+\.(secret|settings\.json|rules\.json|snapshot|sqlite(-wal|-shm)?)$/.test(name),
+      ),
+    ).toEqual([]);
     expect(modes(afterwards)).toEqual(Object.fromEntries(afterwards.map((name) => [name, 0o600])));
   });
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
@@ -16,6 +16,9 @@ import {
 } from './edge';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
+import { readLinkSettings } from './links/settings';
+import { hostedUploaderCheck, localUploaderCheck, MediaService } from './media/service';
+import { folderPictureStore, memoryPictureStore } from './media/store';
 import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
@@ -273,6 +276,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     return stopEarly(error);
   }
+  // the hosted project whose users the link service takes is the one whose staff may upload pictures
+  const hostedDatabaseUrl = readLinkSettings(dataDir, options.links?.settings).hostedDatabaseUrl;
+  const media = new MediaService({
+    store: dataDir === null ? memoryPictureStore() : folderPictureStore(join(dataDir, 'pictures')),
+    checkUploader: hostedDatabaseUrl
+      ? hostedUploaderCheck(hostedDatabaseUrl)
+      : localUploaderCheck((token) => auth.verifyIdToken(token), db),
+    log,
+  });
   const guard = options.guard ?? rulesGuard(rules!, auth);
   const realtime = new RealtimeService({
     db,
@@ -290,6 +302,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     handlers: [
       (req, res, url) => auth.handle(req, res, url),
       (req, res, url) => links.handle(req, res, url),
+      (req, res, url) => media.handle(req, res, url),
       ...(options.handlers ?? []),
     ],
     appDir,

@@ -104,9 +104,22 @@ export class CheckedWrites {
     return { ok: true, prepared };
   }
 
-  /** Applies a checked write at once; `onDurable` runs once it is stored (with the error when storing failed). */
-  commit(prepared: Prepared, onDurable: (error?: Error) => void): void {
+  /**
+   * Applies a checked write at once; `onDurable` runs once it is stored (with the error when storing
+   * failed). It is applied only as the rules judged it against the data it lands on: one checked
+   * against a tree that has changed since (the rules read `data` and `root`) is checked again, as
+   * `who`, against the tree of now; refused then, it is not applied, onDurable never runs and the
+   * refusal is returned. `prepared` is then the write as applied.
+   */
+  commit(who: Caller, prepared: Prepared, onDurable: (error?: Error) => void): WriteCheck {
+    if (prepared.change.before !== this.db.rootNode()) {
+      // its server values keep the time they were resolved with, as the rules were told
+      const again = this.check(who, prepared.op, prepared.now);
+      if (!again.ok) return again;
+      prepared.change = again.prepared.change;
+    }
     this.db.commit(prepared, onDurable);
+    return { ok: true, prepared };
   }
 
   private mayWrite(who: Caller, located: WriteLocations): boolean {

@@ -96,7 +96,11 @@ describe('ProfileSectionState', () => {
     });
     const account = profile.account as AccountStore;
     expect(account.orderingFor()).toBeUndefined();
-    await until(() => account.shops[0]?.name === 'Meera Pets', 'the shop');
+    // the name and the address are read apart: wait for both
+    await until(
+      () => account.shops[0]?.name === 'Meera Pets' && account.shops[0]?.address !== undefined,
+      "the shop's name and address",
+    );
     await account.choose(SHOP);
     expect(account.orderingFor()).toEqual({ id: SHOP, name: 'Meera Pets', address: '3 Lake Road' });
     expect(profile.cartOwner).toEqual({ branch: 'Guest', key: DEVICE });

@@ -65,6 +65,26 @@ describe('HomePageState', () => {
     expect(home.recommended.map((record) => record.itemId)).toEqual(['r1', 'r4']);
   });
 
+  it('shows the banners and the category places the back office sets, live', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    const home = new HomePageState(app, ARGS);
+    home.initState();
+    await until(() => home.categories.length === 3, 'the categories');
+    expect(home.banners).toBeUndefined();
+    await backend.put(`OUTLETS/${OUTLET_ID}/Banners`, {
+      B02: '/media/second.png',
+      B01: 'https://cdn.example.com/first.png',
+    });
+    await backend.put(`OUTLETS/${OUTLET_ID}/CATEGORIES`, { Toys: 1, 'Bird Food': 2, Aquarium: true });
+    await until(
+      () => home.banners !== undefined && home.categories[0]?.categoryID === 'Toys',
+      'the new settings',
+    );
+    expect(home.banners).toEqual(['https://cdn.example.com/first.png', '/media/second.png']);
+    expect(home.categories.map((tile) => tile.categoryID)).toEqual(['Toys', 'Bird Food', 'Aquarium']);
+    home.dispose();
+  });
+
   it.each([
     ['the search box', (home: HomePageState) => home.openSearch(), { name: 'SearchList', ...ARGS }],
     ['the cart icon', (home: HomePageState) => home.openCart(), { name: 'Cart', ...ARGS }],

@@ -25,7 +25,8 @@ export function HomePage({ args }: { args: ScreenArgs }) {
   );
   const openCategory = useCallback((tile: CatDataGS) => state.openCategory(tile), [state]);
   const openItem = useCallback((record: RecommendGS) => state.openItem(record), [state]);
-  const banners = app.services.bannerAddresses;
+  // the back office's banners, else the build's
+  const banners = state.banners ?? app.services.bannerAddresses;
   return (
     <section className="screen" aria-label="Home" data-screen="HomePage">
       <header className="top-row">

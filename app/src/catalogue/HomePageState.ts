@@ -1,11 +1,12 @@
 import { childKeys, readAlong, savedWatch } from '../offline/savedTree';
 import type { RunningApp } from '../shell/appContext';
 import type { ScreenArgs } from '../shell/routes';
-import { catalogueItemOf } from '../store/catalogueItem';
+import { asMap, catalogueItemOf } from '../store/catalogueItem';
 import {
   cartOwnerOf,
   categoryPicturePath,
   itemPath,
+  outletBannersPath,
   outletCategoriesPath,
   outletRecommendedPath,
   ownerPath,
@@ -24,6 +25,8 @@ import { watchCategories } from './categoryLoad';
 export class HomePageState extends ScreenDataState<ScreenArgs> {
   recommended: readonly RecommendGS[] = [];
   categories: readonly CatDataGS[] = [];
+  /** The banner addresses the back office set for the outlet; undefined until known, or when it set none. */
+  banners: readonly string[] | undefined;
   /** The first delivery of "Recommended" has all its items read. */
   recommendedLoaded = false;
   private recommendedLoad = 0;
@@ -47,7 +50,12 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
     const owner = cartOwnerOf(uid, deviceId);
     const recommendedPath = outletRecommendedPath(args.outletId);
     const categoriesPath = outletCategoriesPath(args.outletId);
-    await tree.readAhead([recommendedPath, categoriesPath, ...(owner ? [ownerPath(owner)] : [])]);
+    await tree.readAhead([
+      recommendedPath,
+      categoriesPath,
+      outletBannersPath(args.outletId),
+      ...(owner ? [ownerPath(owner)] : []),
+    ]);
     const [recommended, categories] = await Promise.all([
       tree.saved(recommendedPath),
       tree.saved(categoriesPath),
@@ -65,6 +73,22 @@ export class HomePageState extends ScreenDataState<ScreenArgs> {
           this.categories = tiles;
         });
       }),
+    );
+    this.own(
+      savedWatch(
+        this.app.services.db,
+        outletBannersPath(this.args.outletId),
+        (value) => {
+          const map = (asMap(value) ?? {}) as Record<string, unknown>;
+          const addresses = childKeys(value)
+            .map((key) => map[key])
+            .filter((address): address is string => typeof address === 'string' && address !== '');
+          this.setState(() => {
+            this.banners = addresses.length > 0 ? addresses : undefined;
+          });
+        },
+        (error) => console.warn('banners watch refused', error),
+      ),
     );
     void this.getDataFromSharedPreference();
   }

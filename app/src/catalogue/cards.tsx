@@ -1,18 +1,19 @@
 import { memo, type ReactNode } from 'react';
 import type { ItemGS, RecommendGS, SingleGS } from '../store/records';
 import { NetworkPicture, PLACEHOLDER_PICTURE } from '../ui/NetworkPicture';
+import { cardPictureAddress } from '../ui/pictureSizes';
 
 const LOGO = '/assetsimages/logo_name.png';
 const SPECIAL_OFFER = '/assetsimages/special_offer.png';
 
-/** An item picture with the shop's small logo over its corner; the placeholder alone without an address. */
+/** An item picture of a list, in the card size, with the shop's small logo over its corner; the placeholder alone without an address. */
 export function ItemPicture({ address, className }: { address: string | undefined; className: string }) {
   if (address === undefined) {
     return <img className={`${className} placeholder-picture`} src={PLACEHOLDER_PICTURE} alt="" />;
   }
   return (
     <span className={`${className} item-picture`}>
-      <NetworkPicture address={address} fallback="placeholder" />
+      <NetworkPicture address={cardPictureAddress(address)} fallback="placeholder" />
       <img className="logo-corner" src={LOGO} alt="" />
     </span>
   );

@@ -1,5 +1,6 @@
 import type { Database } from 'firebase/database';
 import { childKeys, readAlong, savedWatch } from '../offline/savedTree';
+import { asMap } from '../store/catalogueItem';
 import { categoryPicturePath, outletCategoriesPath } from '../store/paths';
 import type { CatDataGS } from '../store/records';
 import { storedText } from '../store/textForm';
@@ -8,8 +9,9 @@ import type { Teardown } from '../ui/StateObject';
 /**
  * The category load of the home page and the categories tab: a live watch of the outlet's
  * "CATEGORIES", and for each key one read of its picture under `CategoryList`. Each delivery's tiles
- * are handed over together once its reads are done, sorted by name; a delivery that a newer one
- * replaced before its reads were done is dropped.
+ * are handed over together once its reads are done, in the place the back office gave each category
+ * (the number it holds), then by name; a delivery that a newer one replaced before its reads were
+ * done is dropped.
  */
 export function watchCategories(
   db: Database,
@@ -42,7 +44,15 @@ export function watchCategories(
         }),
       ).then((tiles) => {
         if (mine !== load) return;
-        deliver(tiles.sort((a, b) => a.categoryName.localeCompare(b.categoryName, 'en')));
+        const places = (asMap(categories) ?? {}) as Record<string, unknown>;
+        const place = (key: string) =>
+          typeof places[key] === 'number' ? (places[key] as number) : Number.POSITIVE_INFINITY;
+        deliver(
+          tiles.sort(
+            (a, b) =>
+              place(a.categoryID) - place(b.categoryID) || a.categoryName.localeCompare(b.categoryName, 'en'),
+          ),
+        );
       });
     },
     (error) => console.warn('categories watch refused', error),

@@ -82,7 +82,11 @@ async function orderFor(state: CartState, shop: string | undefined, note = ''): 
 describe("an agent's orders for its shops", () => {
   it("lands in the shop's name, in the shop's index, placed by the agent on the agent's own turn, with its note and delivery day", async () => {
     const { app, state } = await agentsCart({ a: line('a', 2), b: line('b', 2) });
-    await until(() => account(state).shops[0]?.name === SHOP.name, "the shop's name");
+    // the name and the address are read apart: wait for both
+    await until(
+      () => account(state).shops[0]?.name === SHOP.name && account(state).shops[0]?.address !== undefined,
+      "the shop's name and address",
+    );
     expect(account(state).shops).toEqual([{ id: SHOP.phone, name: SHOP.name, address: SHOP.address }]);
     await account(state).choose(SHOP.phone);
     state.setNote('  Ring the bell twice  ');
@@ -218,7 +222,10 @@ describe("an agent's orders for its shops", () => {
 
   it('takes the shop away from the choice when the back office does, and says so once', async () => {
     const { state } = await agentsCart({ a: line('a', 3) });
-    await until(() => account(state).shops[0]?.name === SHOP.name, 'the shop');
+    await until(
+      () => account(state).shops[0]?.name === SHOP.name && account(state).shops[0]?.address !== undefined,
+      "the shop's name and address",
+    );
     await account(state).choose(SHOP.phone);
     await backend.put(`Users/${AGENT}/Shops`, null);
     await until(() => account(state).withdrawnShop !== undefined, 'the shop taken away');

@@ -72,6 +72,11 @@ export function outletRecommendedPath(outletId: string): string {
   return `OUTLETS/${outletId}/Recommended`;
 }
 
+/** The home page's banners: `B01`, `B02`, … to a picture address, shown in key order. */
+export function outletBannersPath(outletId: string): string {
+  return `OUTLETS/${outletId}/Banners`;
+}
+
 export function deliverySettingsPath(outletId: string): string {
   return `OUTLETS/${outletId}/DeliverySettings`;
 }

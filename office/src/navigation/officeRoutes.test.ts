@@ -10,6 +10,11 @@ describe('the addresses of the back office', () => {
     ['/office/customers', { name: 'Users' }, 'customers'],
     ['/office/customers/new', { name: 'UserForm', uid: undefined }, 'customers'],
     ['/office/customers/%2B919876500001', { name: 'UserForm', uid: '+919876500001' }, 'customers'],
+    ['/office/catalogue', { name: 'Catalogue' }, 'catalogue'],
+    ['/office/catalogue/items/new', { name: 'Item', itemId: undefined }, 'catalogue'],
+    ['/office/catalogue/items/ITM%201001', { name: 'Item', itemId: 'ITM 1001' }, 'catalogue'],
+    ['/office/catalogue/categories', { name: 'Categories' }, 'catalogue'],
+    ['/office/catalogue/sheets', { name: 'CatalogueSheets' }, 'catalogue'],
     ['/office/staff', { name: 'Staff' }, 'admin'],
     ['/office/settings', { name: 'Settings' }, 'admin'],
   ])('%s is a page of its own, and needs its right', (address, route, right) => {
@@ -18,7 +23,7 @@ describe('the addresses of the back office', () => {
     expect(rightFor(route)).toBe(right);
   });
 
-  it.each(['/office/orders/1/lines', '/office/catalogue', '/office/customers/%E0%A4'])(
+  it.each(['/office/orders/1/lines', '/office/catalogue/items', '/office/customers/%E0%A4'])(
     '%s is no page',
     (address) => {
       expect(routeOfAddress(address)).toEqual({ name: 'NotFound', address });

@@ -7,6 +7,10 @@ export type OfficeRoute =
   | { name: 'Invoice'; orderId: string }
   | { name: 'Users' }
   | { name: 'UserForm'; uid: string | undefined }
+  | { name: 'Catalogue' }
+  | { name: 'Item'; itemId: string | undefined }
+  | { name: 'Categories' }
+  | { name: 'CatalogueSheets' }
   | { name: 'Staff' }
   | { name: 'Settings' }
   | { name: 'Home' }
@@ -22,6 +26,11 @@ export function rightFor(route: OfficeRoute): Right | undefined {
     case 'Users':
     case 'UserForm':
       return 'customers';
+    case 'Catalogue':
+    case 'Item':
+    case 'Categories':
+    case 'CatalogueSheets':
+      return 'catalogue';
     case 'Staff':
     case 'Settings':
       return 'admin';
@@ -39,6 +48,7 @@ export function rightFor(route: OfficeRoute): Right | undefined {
 export const SECTIONS: ReadonlyArray<{ label: string; route: OfficeRoute; right: Right }> = [
   { label: 'Orders', route: { name: 'OrderDesk' }, right: 'orders' },
   { label: 'Customers & agents', route: { name: 'Users' }, right: 'customers' },
+  { label: 'Catalogue', route: { name: 'Catalogue' }, right: 'catalogue' },
   { label: 'Staff', route: { name: 'Staff' }, right: 'admin' },
   { label: 'Settings', route: { name: 'Settings' }, right: 'admin' },
 ];
@@ -51,6 +61,10 @@ export function sectionOf(route: OfficeRoute): OfficeRoute['name'] | undefined {
       return 'OrderDesk';
     case 'UserForm':
       return 'Users';
+    case 'Item':
+    case 'Categories':
+    case 'CatalogueSheets':
+      return 'Catalogue';
     default:
       return route.name;
   }
@@ -83,6 +97,15 @@ export function routeOfAddress(pathname: string): OfficeRoute {
     return { name: 'UserForm', uid: undefined };
   if (section === 'customers' && key !== undefined && parts.length === 2)
     return { name: 'UserForm', uid: key };
+  if (section === 'catalogue' && parts.length === 1) return { name: 'Catalogue' };
+  if (section === 'catalogue' && id === 'categories' && parts.length === 2) return { name: 'Categories' };
+  if (section === 'catalogue' && id === 'sheets' && parts.length === 2) return { name: 'CatalogueSheets' };
+  if (section === 'catalogue' && id === 'items' && sub === 'new' && parts.length === 3)
+    return { name: 'Item', itemId: undefined };
+  if (section === 'catalogue' && id === 'items' && parts.length === 3) {
+    const itemId = decoded(sub);
+    if (itemId !== undefined) return { name: 'Item', itemId };
+  }
   if (section === 'staff' && parts.length === 1) return { name: 'Staff' };
   if (section === 'settings' && parts.length === 1) return { name: 'Settings' };
   return { name: 'NotFound', address: pathname };
@@ -103,6 +126,14 @@ export function addressOf(route: OfficeRoute): string {
       return `${BASE}/customers`;
     case 'UserForm':
       return `${BASE}/customers/${route.uid === undefined ? 'new' : encodeURIComponent(route.uid)}`;
+    case 'Catalogue':
+      return `${BASE}/catalogue`;
+    case 'Item':
+      return `${BASE}/catalogue/items/${route.itemId === undefined ? 'new' : encodeURIComponent(route.itemId)}`;
+    case 'Categories':
+      return `${BASE}/catalogue/categories`;
+    case 'CatalogueSheets':
+      return `${BASE}/catalogue/sheets`;
     case 'Staff':
       return `${BASE}/staff`;
     case 'Settings':

@@ -38,3 +38,13 @@ export function statusChangePath(outletId: string, orderId: string): string {
 export function statusHistoryEntryPath(outletId: string, orderId: string, entryId: string): string {
   return `${outletOrderPath(outletId, orderId)}/StatusHistory/${entryId}`;
 }
+
+/** Who changed what of an item, and when: `ItemAudit/<itemId>/<entry>` = {"StaffID", "Time", "What", "Source"}. */
+export const ITEM_AUDIT = 'ItemAudit';
+
+export function itemAuditPath(itemId: string): string {
+  return `${ITEM_AUDIT}/${itemId}`;
+}
+
+/** Every category's picture address: `CategoryList/<categoryKey>`. */
+export const CATEGORY_PICTURES = 'CategoryList';

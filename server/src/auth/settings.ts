@@ -1,5 +1,6 @@
-import { chmodSync, type FSWatcher, readFileSync, renameSync, watch, writeFileSync } from 'node:fs';
+import { type FSWatcher, readFileSync, watch } from 'node:fs';
 import { join } from 'node:path';
+import { writeOwnerOnlyFile } from '../secrets';
 
 /**
  * `<dataDir>/auth.settings.json`, owner-only:
@@ -33,16 +34,11 @@ export function writeAuthSettings(dataDir: string, settings: AuthSettings): void
       throw new Error(`the fixed code of test number ${phoneNumber} is not six digits`);
   }
   const file = join(dataDir, settingsFile);
-  const staging = `${file}.${process.pid}.tmp`;
   const written =
     settings.codeOutbox === undefined
       ? { testNumbers: settings.testNumbers }
       : { testNumbers: settings.testNumbers, codeOutbox: settings.codeOutbox };
-  writeFileSync(staging, `${JSON.stringify(written, null, 2)}\n`, {
-    mode: 0o600,
-  });
-  chmodSync(staging, 0o600);
-  renameSync(staging, file);
+  writeOwnerOnlyFile(file, `${JSON.stringify(written, null, 2)}\n`);
 }
 
 /** Reads the settings; a missing file means none, and a bad file or entry is logged and skipped. */

@@ -275,19 +275,20 @@ export class RequestHandlers {
       : opOf('m', path, body.d);
     this.input.pauseRequests();
     this.input.writeStarted(size);
+    const who = this.who;
     const settle = () => {
       this.input.writeSettled(size);
       storing.give(charged);
     };
+    const refused = (check: WriteCheck & { ok: false }) => {
+      settle();
+      this.reply(r, check.status, check.message);
+      this.input.runWaiting();
+    };
     const applied = (check: WriteCheck) => {
       this.input.resumeRequests();
-      if (!check.ok) {
-        settle();
-        this.reply(r, check.status, check.message);
-        this.input.runWaiting();
-        return;
-      }
-      writes.commit(check.prepared, (error) => {
+      if (!check.ok) return refused(check);
+      const committed = writes.commit(who, check.prepared, (error) => {
         settle();
         this.hooks.guarded('a write acknowledgement', () => {
           if (error)
@@ -300,8 +301,9 @@ export class RequestHandlers {
           this.input.runWaiting();
         });
       });
+      if (!committed.ok) refused(committed);
     };
-    writes.checkInSlices(this.who, write, pacedBy(SLICE_MS)).then(
+    writes.checkInSlices(who, write, pacedBy(SLICE_MS)).then(
       (check) => this.hooks.guarded('a large update', () => applied(check)),
       (error: unknown) =>
         this.hooks.guarded('a large update', () => {
@@ -344,7 +346,7 @@ export class RequestHandlers {
     }
     this.input.writeStarted(size);
     try {
-      writes.commit(prepared, (error) => {
+      const committed = writes.commit(this.who, prepared, (error) => {
         this.input.writeSettled(size);
         storing.give(charged);
         this.hooks.guarded('a write acknowledgement', () => {
@@ -358,6 +360,11 @@ export class RequestHandlers {
           this.input.runWaiting();
         });
       });
+      if (!committed.ok) {
+        this.input.writeSettled(size);
+        this.reply(r, committed.status, committed.message);
+        return false;
+      }
     } catch (error) {
       this.input.writeSettled(size);
       throw error;
@@ -446,10 +453,11 @@ export class RequestHandlers {
       return;
     }
     try {
-      writes.commit(check.prepared, (error) => {
+      const committed = writes.commit(who, check.prepared, (error) => {
         if (error) log(`realtime: disconnect write failed: ${error.message}`);
         settled();
       });
+      if (!committed.ok) settled();
     } catch (error) {
       log(`realtime: disconnect write failed: ${(error as Error).message}`);
       settled();

@@ -17,7 +17,7 @@ let witness: ReturnType<typeof connectClient>;
 const raws: RawClient[] = [];
 
 beforeAll(async () => {
-  backend = await forkBackend({ dataDir });
+  backend = await forkBackend({ dataDir, recordWrites: true });
   witness = connectClient(backend.port);
   await set(ref(witness.db, 'Witness'), 'here');
 });
@@ -354,18 +354,28 @@ describe('a client streaming large writes', () => {
       const stored = () =>
         [...Array(count).keys()].filter((i) => streamer.answer(i + 1) !== undefined).length;
       await streamer.waitFor(() => stored() > 0, 3 * PROMPTLY_MS);
-      for (let round = 0; round < 3; round++) {
-        const before = stored();
-        const started = Date.now();
-        await set(ref(other.db, 'Elsewhere'), round);
-        // the one being stored when it came, and perhaps the one stored as it was on its way
-        expect(stored() - before).toBeLessThanOrEqual(2);
-        expect(Date.now() - started).toBeLessThan(3 * PROMPTLY_MS);
-      }
+      for (let round = 0; round < 3; round++) await set(ref(other.db, 'StreamSide'), round);
       await streamer.waitFor(() => stored() === count, 20 * PROMPTLY_MS);
       expect([...Array(count).keys()].map((i) => streamer.answer(i + 1))).toEqual(
         Array(count).fill({ s: 'ok', d: '' }),
       );
+      // as the backend did it: the large writes stored from the moment each small write was applied
+      // until its own batch was stored, that batch included. At most the one being stored when it came
+      // and the one waiting for its turn ahead of it: no connection has more on its way to storage
+      const writes = await backend.writes();
+      const waited = writes.flatMap(([event, path], at) => {
+        if (event !== 'applied' || path !== '/StreamSide') return [];
+        const own = writes.findIndex(
+          (write, after) => after > at && write[0] === 'stored' && write[1] === path,
+        );
+        const batch = writes[own][2];
+        return [
+          writes.filter(([e, p, b], i) => i > at && e === 'stored' && p.startsWith('/Stream/') && b <= batch)
+            .length,
+        ];
+      });
+      expect(waited).toHaveLength(3);
+      expect(Math.max(...waited)).toBeLessThanOrEqual(2);
     } finally {
       await other.close();
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { type MatrixCase, matrixCases, matrixTree } from '../test/matrix';
 import type { QuerySpec } from '../tree/query';
 import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
-import { type MatrixCase, matrixCases, matrixTree } from './matrix';
 import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile, mayWrite } from './rules';
 
 const rules = loadRulesFile('database.rules.json');

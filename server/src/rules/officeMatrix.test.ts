@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type OfficeCase, officeCases, officeMatrixTree } from '../test/officeMatrix';
 import { fromExport, mergeIn, setIn, type TreeNode } from '../tree/tree';
-import { type OfficeCase, officeCases, officeMatrixTree } from './officeMatrix';
 import { type AuthContext, canRead, canUpdate, canWrite, loadRulesFile, mayWrite } from './rules';
 
 const rules = loadRulesFile('database.rules.json');

@@ -35,6 +35,11 @@ export interface ForkedBackend {
   /** What the process wrote to stderr (its log) so far. */
   output(): string;
   memory(): Promise<Memory>;
+  /**
+   * Each write so far as it was applied and as it was stored, with the number of the batch stored
+   * last at that moment (when forked with recordWrites).
+   */
+  writes(): Promise<Array<['applied' | 'stored', string, number]>>;
   /** Whether the process is still running. */
   alive(): boolean;
   /** Kills the process (its whole group) and waits for it to end. */
@@ -59,7 +64,10 @@ export type ForkOptions = Partial<
     ServerOptions,
     'dataDir' | 'rulesFile' | 'seed' | 'limits' | 'connections' | 'trustProxy' | 'tls' | 'codeOutbox'
   >
->;
+> & {
+  /** Keep every write as applied and as stored, for writes(). */
+  recordWrites?: boolean;
+};
 
 export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
   const settings = { rulesFile: openRulesFile(), ...options };
@@ -86,6 +94,13 @@ export function forkBackend(options: ForkOptions = {}): Promise<ForkedBackend> {
           new Promise((answered) => {
             child.once('message', (memory: Memory) => answered(memory));
             child.send({ ask: 'memory' });
+          }),
+        writes: () =>
+          new Promise((answered) => {
+            child.once('message', (answer: { writes: Array<['applied' | 'stored', string, number]> }) =>
+              answered(answer.writes),
+            );
+            child.send({ ask: 'writes' });
           }),
         alive: () => child.exitCode === null && child.signalCode === null,
         async stop() {

@@ -351,7 +351,11 @@ export class Database {
     }
   }
 
-  /** Applies at once (later prepares see it) and queues persistence. If the root changed since prepare, re-prepares first. onDurable(err?) runs after the write is fsynced. */
+  /**
+   * Applies at once (later prepares see it) and queues persistence. If the root changed since prepare,
+   * re-prepares first (a write judged by the rules comes through CheckedWrites.commit, which asks them
+   * again before that). onDurable(err?) runs after the write is fsynced.
+   */
   commit(prepared: Prepared, onDurable?: (err?: Error) => void): void {
     this.assertWritable();
     if (prepared.change.before !== this.rootValue) {

@@ -70,6 +70,9 @@ export function officeMatrixTree(): JsonObject {
   placed.StatusHistory = {
     e1: { Status: 'Confirmed', StaffID: officePhones.staffOrders, Time: 1700000005000 },
   };
+  tree.ItemAudit = {
+    I1: { a0: { StaffID: officePhones.staffCatalogue, Time: 1700000004000, What: 'OfferPrice 130 → 120' } },
+  };
   tree.Staff = {
     [officePhones.staffOrders]: staffRecord('Omana', 'orders'),
     [officePhones.staffCustomers]: staffRecord('Cyril', 'customers'),
@@ -120,6 +123,145 @@ const version = {
   BUTTON: 'UPDATE',
   ADDRESS: 'https://example.com/app',
 };
+
+const catalogue: OfficeActor[] = ['staffCatalogue'];
+const stamp = { 'Items/I1/ChangedAt': '{now}' };
+const newItem = {
+  ItemName: 'Parrot Seed 500g',
+  ItemPrice: 90,
+  OfferPrice: 80,
+  Status: 'Active',
+  Category: 'Food',
+  MaximumOrder: '0',
+  Discount: '11',
+  Quantity: '500',
+  Unit: 'g',
+  STOCK: { [o]: { Stock: 12.5 } },
+  ItemImage: { Image1: '/media/pictures/0123456789abcdef0123456789abcdef-detail.webp' },
+  ChangedAt: '{now}',
+};
+const auditEntry = { StaffID: '{me}', Time: '{now}', What: 'OfferPrice 120 → 99', Source: 'form' };
+
+function itemChange(changes: Record<string, Json>, stamped = true): Record<string, Json> {
+  return { ...changes, ...(stamped ? stamp : {}) };
+}
+
+function catalogueRows(): OfficeRow[] {
+  const rows: OfficeRow[] = [
+    ...[
+      'Items',
+      'CategoryList',
+      `OUTLETS/${o}/CATEGORIES`,
+      `OUTLETS/${o}/Recommended`,
+      `OUTLETS/${o}/Banners`,
+    ].map(
+      (path): OfficeRow => ({
+        row: 'Catalogue',
+        what: `reads ${path}`,
+        op: 'read',
+        path,
+        allowed: [...withRole, ...catalogue],
+      }),
+    ),
+    {
+      row: 'Catalogue',
+      what: 'reads the audit of the items',
+      op: 'read',
+      path: 'ItemAudit',
+      allowed: catalogue,
+    },
+  ];
+  const writes: Array<[what: string, value: Record<string, Json>, allowed: OfficeActor[]]> = [
+    ['changes a price with its change stamp', itemChange({ 'Items/I1/OfferPrice': 99 }), catalogue],
+    ['changes a price without its change stamp', itemChange({ 'Items/I1/OfferPrice': 99 }, false), nobody],
+    ['stamps a change at a time of its own', { 'Items/I1/OfferPrice': 99, 'Items/I1/ChangedAt': 1 }, nobody],
+    ['changes a stock', itemChange({ [`Items/I1/STOCK/${o}/Stock`]: 18 }), catalogue],
+    ['sets a price with a fraction', itemChange({ 'Items/I1/OfferPrice': 99.5 }), nobody],
+    ['sets a price as text', itemChange({ 'Items/I1/ItemPrice': '150' }), nobody],
+    ['sets a maximum order that is no whole number', itemChange({ 'Items/I1/MaximumOrder': '2.5' }), nobody],
+    ['sets a maximum order as a number', itemChange({ 'Items/I1/MaximumOrder': 5 }), nobody],
+    ['sets a stock that is no number', itemChange({ [`Items/I1/STOCK/${o}/Stock`]: 'plenty' }), nobody],
+    [
+      'sets a picture that runs script',
+      itemChange({ 'Items/I1/ItemImage/Image1': 'javascript:alert(1)' }),
+      nobody,
+    ],
+    ['writes a key the app does not know', itemChange({ 'Items/I1/Colour': 'red' }), nobody],
+    ['adds an item', { 'Items/I9': newItem }, catalogue],
+    ['adds an item without a name', { 'Items/I9': { ...newItem, ItemName: null } }, nobody],
+    ['adds an item under a key with a blank', { 'Items/I 9': newItem }, nobody],
+    [
+      'changes a price and records who and when',
+      itemChange({ 'Items/I1/OfferPrice': 99, 'ItemAudit/I1/a1': auditEntry }),
+      catalogue,
+    ],
+    [
+      "records a change in another staff member's name",
+      itemChange({
+        'Items/I1/OfferPrice': 99,
+        'ItemAudit/I1/a1': { ...auditEntry, StaffID: officePhones.staffAdmin },
+      }),
+      nobody,
+    ],
+    [
+      'records a change at a time of its own',
+      itemChange({ 'Items/I1/OfferPrice': 99, 'ItemAudit/I1/a1': { ...auditEntry, Time: 1700000000000 } }),
+      nobody,
+    ],
+    ['adds a category', { [`OUTLETS/${o}/CATEGORIES/Birds`]: 3 }, catalogue],
+    [
+      'sets the place of the categories',
+      { [`OUTLETS/${o}/CATEGORIES/Food`]: 2, [`OUTLETS/${o}/CATEGORIES/Toys`]: 1 },
+      catalogue,
+    ],
+    [
+      "sets a category's picture",
+      { 'CategoryList/Food': '/media/pictures/0123456789abcdef0123456789abcdef-card.webp' },
+      catalogue,
+    ],
+    [
+      "sets a category's picture that is no address",
+      { 'CategoryList/Food': 'data:text/html,<script>' },
+      nobody,
+    ],
+    [
+      'renames a category with its items, in one update',
+      {
+        [`OUTLETS/${o}/CATEGORIES/Food`]: null,
+        [`OUTLETS/${o}/CATEGORIES/Dog Food`]: 1,
+        'CategoryList/Food': null,
+        'CategoryList/Dog Food': 'https://example.com/food.png',
+        'Items/I1/Category': 'Dog Food',
+        'Items/I1/ChangedAt': '{now}',
+      },
+      catalogue,
+    ],
+    ['recommends an item', { [`OUTLETS/${o}/Recommended/I2`]: true }, catalogue],
+    ['recommends an item that does not exist', { [`OUTLETS/${o}/Recommended/I404`]: true }, nobody],
+    [
+      'recommends an item added in the same update',
+      { 'Items/I9': newItem, [`OUTLETS/${o}/Recommended/I9`]: true },
+      catalogue,
+    ],
+    [
+      'sets the banners',
+      { [`OUTLETS/${o}/Banners`]: { B01: '/media/banner1.png', B02: 'https://cdn.example.com/b.png' } },
+      catalogue,
+    ],
+    ['sets a banner that is no address', { [`OUTLETS/${o}/Banners/B01`]: 'banner.png' }, nobody],
+  ];
+  for (const [what, value, allowed] of writes)
+    rows.push({ row: 'Catalogue', what, op: 'update', path: '', value, allowed });
+  rows.push({
+    row: 'Catalogue',
+    what: 'changes a recorded change',
+    op: 'set',
+    path: 'ItemAudit/I1/a0/What',
+    value: 'nothing',
+    allowed: nobody,
+  });
+  return rows;
+}
 
 export const officeRows: OfficeRow[] = [
   // staff records
@@ -412,16 +554,8 @@ export const officeRows: OfficeRow[] = [
   },
   { row: 'Orders', what: 'removes an order', op: 'set', path: order, value: null, allowed: nobody },
 
-  // the catalogue stays the catalogue's
-  { row: 'Items', what: 'reads the catalogue', op: 'read', path: 'Items', allowed: withRole },
-  {
-    row: 'Items',
-    what: 'changes a price',
-    op: 'set',
-    path: 'Items/I1/OfferPrice',
-    value: 99,
-    allowed: nobody,
-  },
+  // the catalogue: "catalogue" staff write items, categories, recommended items and banners
+  ...catalogueRows(),
 
   // the outlet's settings
   {
