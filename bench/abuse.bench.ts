@@ -21,7 +21,7 @@ import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, serverTimestamp, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { generatedTree } from '../server/demo/generate';
 import { forkBackend } from '../server/src/test/forkedBackend';
@@ -325,7 +325,9 @@ async function main(): Promise<void> {
   seed.replaceRoot(generatedTree(ITEMS));
   await seed.snapshotNow();
   seed.close();
-  const keys = Object.keys((generatedTree(ITEMS).Items as Record<string, unknown>) ?? {});
+  const items = (generatedTree(ITEMS).Items ?? {}) as Record<string, { STOCK: Record<string, unknown> }>;
+  const keys = Object.keys(items);
+  const outlet = Object.keys(items[keys[0]].STOCK)[0];
 
   const rows: Row[] = [];
   const only = process.env.BENCH_ABUSES?.split(',');
@@ -350,7 +352,7 @@ async function main(): Promise<void> {
       for (let i = 0; Date.now() < until; i++) {
         const started = performance.now();
         try {
-          await get(ref(reader.db, `Items/${keys[(i * 7919) % keys.length]}/Stock`));
+          await get(ref(reader.db, `Items/${keys[(i * 7919) % keys.length]}/STOCK/${outlet}/Stock`));
           latencies.push(performance.now() - started);
         } catch {
           failed++;
@@ -361,7 +363,12 @@ async function main(): Promise<void> {
     const writing = (async () => {
       for (let i = 0; Date.now() < until; i++) {
         const started = performance.now();
-        await set(ref(office.db, `Items/${keys[(i * 104_729) % keys.length]}/Stock`), i % 40);
+        // as the back office changes an item's stock: with the item's change stamp, which the rules ask for
+        const item = `Items/${keys[(i * 104_729) % keys.length]}`;
+        await update(ref(office.db), {
+          [`${item}/STOCK/${outlet}/Stock`]: i % 40,
+          [`${item}/ChangedAt`]: serverTimestamp(),
+        });
         writeLatencies.push(performance.now() - started);
         officeWrites++;
         await sleep(Math.max(0, OFFICE_EVERY_MS - (performance.now() - started)));
