@@ -98,6 +98,7 @@ async function signedIn(task: CustomersTask, phone: string, code: string, n: num
     connection,
     () => undefined,
     () => undefined,
+    sender.clock.now,
   );
   return { phone, handles, connection, sender, outbox, placement };
 }

@@ -158,12 +158,12 @@ describe('agents and their shops in Chromium', { timeout: 150_000 }, () => {
     const item = (await admin('GET', 'Items/ITM1001')) as Record<string, unknown>;
     const header = {
       CustomerID: NOT_THE_AGENTS,
-      CustomerName: 'Bow Wow Pet Mart',
       PlacedBy: AGENT.phoneNumber,
       State: '',
       TotalAmount: 1299,
       ItemTotalAmount: '1299.0',
       OrderingTime: Number(orderId),
+      ReceivedTime: { '.sv': 'timestamp' },
       PreferredType: 'Delivery',
       DeliverCharge: 0,
       PaymentID: Number(orderId),
@@ -181,6 +181,7 @@ describe('agents and their shops in Chromium', { timeout: 150_000 }, () => {
         Id: orderId,
         Outlet: OUTLET_ID,
         Time: { '.sv': 'timestamp' },
+        LedgerDate: `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`,
       },
       [`ItemPoints/ITM1001/${orderId}`]: 1,
       [`StockLedger/${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}/ITM1001/Outlets/${orderId}/DATA/${orderId}`]:

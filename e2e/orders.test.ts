@@ -72,7 +72,8 @@ async function expectWholeOrder(
     State: '',
     TotalAmount: total,
     ItemTotalAmount: totalText,
-    OrderingTime: expect.any(Number),
+    OrderingTime: Number(orderId),
+    ReceivedTime: expect.any(Number),
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: expect.any(Number),
@@ -80,6 +81,8 @@ async function expectWholeOrder(
     // the demo outlet delivers on Mondays, Wednesdays and Fridays
     DeliveryDay: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
   });
+  // the backend's time it came in, near the id the phone read from the backend's clock
+  expect(Math.abs((header.ReceivedTime as number) - Number(orderId))).toBeLessThan(60_000);
   expect(totalText).toBe(`${total}.0`);
   const byItem = orderLines as Record<string, Record<string, unknown>>;
   expect(Object.keys(byItem).sort()).toEqual(lines.map((line) => line.itemId).sort());

@@ -136,12 +136,18 @@ describe('the backend enforces database.rules.json through the SDK', () => {
     server.db.replaceRoot(matrixTree());
     await server.db.flush();
     const customer = actorPhones.customer;
+    // the times the order was received at and placed in, as the backend stamps them
+    const stamped = JSON.stringify(placeOrderUpdate(customer, newOrder, `Users/${customer}/Cart`)).replaceAll(
+      '"{now}"',
+      '{".sv":"timestamp"}',
+    );
     const placement = {
-      ...placeOrderUpdate(customer, newOrder, `Users/${customer}/Cart`),
+      ...JSON.parse(stamped),
       [`Users/${customer}/LastOrder`]: {
         Id: newOrder,
         Outlet: '157614278056936',
         Time: { '.sv': 'timestamp' },
+        LedgerDate: '2023/11/14',
       },
     };
     // one foreign path spoils the whole update: nothing of it may land

@@ -11,6 +11,7 @@ import {
   mayWriteBelow,
   parseRules,
   type RuleSet,
+  readDependencies,
   writeReach,
 } from './rules/rules';
 import { writeOwnerOnlyFile } from './secrets';
@@ -91,6 +92,9 @@ export function rulesGuard(
     },
     canRead(authContext, path, query, root) {
       return canRead(rulesNow(), authContext, root, path, query, now());
+    },
+    readDependencies(authContext, path, query, root) {
+      return readDependencies(rulesNow(), authContext, root, path, query, now());
     },
     mayWrite(authContext, { op, children }, root) {
       const at = now();

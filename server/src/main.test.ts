@@ -251,6 +251,45 @@ describe('the command line', PROCESSES, () => {
     expect(again).toMatchObject({ code: 1, stderr: '9876500077 is not on the staff list\n' });
   });
 
+  it('refuses to change the staff or the tree of a data folder a backend is serving, and does so once it has stopped', async () => {
+    const dir = tempDir();
+    const backend = await startBackend(dir, 'node');
+    const pid = backend.child.pid as number;
+    const add = [
+      MAIN,
+      'db',
+      'staff',
+      'add',
+      '9876500077',
+      '--name',
+      'Ravi',
+      '--rights',
+      'orders',
+      '--data',
+      dir,
+    ];
+    const served = `A backend is serving ${dir} (process ${pid}) and would not see this change: stop it first (Ctrl+C, or kill ${pid})`;
+    expect(await run(TSX, add)).toMatchObject({
+      code: 1,
+      stderr: `${served}, or let an admin change the staff in the back office (/office, Staff) while it runs\n`,
+    });
+    const file = join(dir, 'tree.json');
+    writeFileSync(file, '{"A": 1}');
+    expect(await run(TSX, [MAIN, 'db', 'import', file, '--data', dir])).toMatchObject({
+      code: 1,
+      stderr: `${served}\n`,
+    });
+    // the tree on disk is as the backend has it: empty
+    expect(JSON.parse((await run(TSX, [MAIN, 'db', 'export', '--data', dir])).stdout)).toBeNull();
+
+    process.kill(-pid, 'SIGTERM');
+    expect(await exited(backend.child)).toBe(0);
+    expect(await run(TSX, add)).toMatchObject({
+      code: 0,
+      stderr: `Added staff member 9876500077 in ${dir}\n`,
+    });
+  });
+
   const mistakes: Array<[string[], number, string]> = [
     [['serve', '--port', 'abc'], 2, 'Not a port number: abc'],
     [['serve', '--seed', 'all'], 2, '--seed takes none or demo, not all'],
@@ -258,7 +297,11 @@ describe('the command line', PROCESSES, () => {
     [['launch'], 2, 'Unknown command launch'],
     [['db', 'export'], 2, '--data DIR is required'],
     [['db', 'import', '--data', '/tmp'], 2, 'import takes one FILE'],
-    [['db', 'export', '--data', '/nonexistent/velto'], 1, 'No database in /nonexistent/velto'],
+    [
+      ['db', 'export', '--data', '/nonexistent/velto'],
+      1,
+      'No database in /nonexistent/velto: name the folder a backend keeps its tree.sqlite in (npm start uses ./data), or start one on this folder once (npm start -- --data /nonexistent/velto) to make it',
+    ],
     [['db', 'generate', '--data', '/tmp/velto-never'], 2, '--items N is required'],
     [['db', 'generate', '--items', '20'], 2, '--data DIR is required'],
     [

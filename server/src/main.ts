@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 // the console and the command line read a typed number the same way
@@ -181,6 +181,7 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
       );
     },
   }).finally(() => clearTimeout(reading));
+  if (dataDir !== null) markServed(dataDir);
   // ready to stop cleanly before saying it listens: whoever reads that line may signal at once
   stopOnSignals(server);
   announce(server, seed === 'demo');
@@ -189,8 +190,54 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
 function requireDataDir(flags: Flags): string {
   const dataDir = flags.values.get('data');
   if (dataDir === undefined) throw new UsageError('--data DIR is required');
-  if (!existsSync(resolve(dataDir, 'tree.sqlite'))) throw new Error(`No database in ${dataDir}`);
+  if (!existsSync(resolve(dataDir, 'tree.sqlite'))) {
+    throw new Error(
+      `No database in ${dataDir}: name the folder a backend keeps its tree.sqlite in (npm start uses ./data), or start one on this folder once (npm start -- --data ${dataDir}) to make it`,
+    );
+  }
   return dataDir;
+}
+
+/** The file a backend keeps in the data folder it serves, with its process id, while it runs. */
+const RUNNING_FILE = 'backend.pid';
+
+/** Marks the data folder as served by this process until it exits. */
+function markServed(dataDir: string): void {
+  const file = resolve(dataDir, RUNNING_FILE);
+  writeFileSync(file, `${process.pid}\n`);
+  process.on('exit', () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file);
+    } catch {
+      // gone already
+    }
+  });
+}
+
+/** The process id of a backend serving the folder now; undefined when none is (a file left by a kill -9 names a dead one). */
+function servedBy(dataDir: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(resolve(dataDir, RUNNING_FILE), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
+
+/** Refuses to write a data folder a backend serves: it keeps the tree in memory and would never see the change. */
+function refuseWhileServed(dataDir: string, instead: string): void {
+  const pid = servedBy(dataDir);
+  if (pid === undefined) return;
+  throw new Error(
+    `A backend is serving ${dataDir} (process ${pid}) and would not see this change: stop it first (Ctrl+C, or kill ${pid})${instead}`,
+  );
 }
 
 async function database(args: string[]): Promise<void> {
@@ -212,6 +259,7 @@ async function database(args: string[]): Promise<void> {
     if (flags.positional.length !== 1) throw new UsageError('import takes one FILE');
     const dataDir = flags.values.get('data');
     if (dataDir === undefined) throw new UsageError('--data DIR is required');
+    refuseWhileServed(dataDir, '');
     let tree: unknown;
     try {
       // `npm run db -- export > file` (without -s) puts npm's own banner lines ahead of the JSON
@@ -277,7 +325,14 @@ async function staff(args: string[]): Promise<void> {
       throw new UsageError((error as Error).message);
     }
   }
-  const db = Database.open(requireDataDir(flags));
+  const dataDir = requireDataDir(flags);
+  if (action !== 'list') {
+    refuseWhileServed(
+      dataDir,
+      ', or let an admin change the staff in the back office (/office, Staff) while it runs',
+    );
+  }
+  const db = Database.open(dataDir);
   try {
     if (action === 'list') {
       const listed = (db.get(['Staff']) ?? {}) as Record<string, { Name?: string; Rights?: object }>;
@@ -308,6 +363,7 @@ async function generate(args: string[]): Promise<void> {
   if (count === undefined) throw new UsageError('--items N is required');
   if (!/^\d+$/.test(count) || Number(count) < 1)
     throw new UsageError(`--items takes a whole number from 1, not ${count}`);
+  refuseWhileServed(dataDir, '');
   if (existsSync(resolve(dataDir, 'tree.sqlite')) && !flags.values.has('replace')) {
     throw new Error(`${dataDir} holds a tree already; add --replace to replace it`);
   }

@@ -255,6 +255,52 @@ describe('open listens when an access is withdrawn', () => {
     expect(agentSaw).toEqual([120]);
   });
 
+  it("ends what a withdrawn role gave and keeps the user's own record: the catalogue listen is cut, the own cart listen goes on, a cart write is refused", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const customer = await signedIn(officePhones.customer);
+    const prices: unknown[] = [];
+    const carts: unknown[] = [];
+    const cart = `Users/${officePhones.customer}/Cart`;
+    const catalogueEnd = cancelled(ref(customer.db, 'Items/I1/OfferPrice'), prices);
+    let cartEnd: string | undefined;
+    void cancelled(ref(customer.db, `${cart}/I1/Quantity`), carts).then((message) => {
+      cartEnd = message;
+    });
+    await vi.waitFor(() => expect([prices, carts]).toEqual([[120], [2]]));
+    await write(`Users/${officePhones.customer}/Type`, null);
+    await expect(catalogueEnd).resolves.toBe(
+      "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
+    );
+    await write(`${cart}/I1/Quantity`, 3);
+    await vi.waitFor(() => expect(carts).toEqual([2, 3]));
+    await expect(set(ref(customer.db, `${cart}/I1/Quantity`), 4)).rejects.toThrow(/permission_denied/i);
+    expect(cartEnd).toBeUndefined();
+  });
+
+  it("cuts off a customer's listen on an order the moment it names another customer, and sends nothing of the change", async () => {
+    server.db.replaceRoot(officeMatrixTree());
+    const customer = await signedIn(officePhones.customer);
+    const saw: unknown[] = [];
+    const order = 'OUTLETS/157614278056936/Orders/1700000000001';
+    const end = cancelled(ref(customer.db, `${order}/Status`), saw);
+    await vi.waitFor(() => expect(saw).toEqual(['Confirmed']));
+    // the grant read the order's CustomerID: the back office moves the order to another number
+    await new Promise<void>((resolve, reject) =>
+      server.db.write(
+        {
+          kind: 'merge',
+          path: order.split('/'),
+          children: { CustomerID: '+919876500002', Status: 'Packed' },
+        },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    await expect(end).resolves.toBe(
+      `permission_denied at /${order}/Status: Client doesn't have permission to access the desired data.`,
+    );
+    expect(saw).toEqual(['Confirmed']);
+  });
+
   it("cuts off an agent's listen of a shop's name when the shop is taken from it", async () => {
     server.db.replaceRoot(officeMatrixTree());
     const agent = await signedIn(officePhones.agent);

@@ -19,7 +19,6 @@ import { LinkService, type LinkServiceOptions } from './links/service';
 import { readLinkSettings } from './links/settings';
 import { hostedUploaderCheck, localUploaderCheck, MediaService } from './media/service';
 import { folderPictureStore, memoryPictureStore } from './media/store';
-import { type AccessInput, CALLER } from './realtime/accessInputs';
 import { type Guard, openGuard } from './realtime/guard';
 import type { RealtimeLimits } from './realtime/limits';
 import { RealtimeService } from './realtime/service';
@@ -95,13 +94,6 @@ export interface RunningServer {
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const MEDIA_DIR = fileURLToPath(new URL('../demo/media', import.meta.url));
 const RULES_FILE = fileURLToPath(new URL('../../database.rules.json', import.meta.url));
-/** The places the rules read about the caller (`root.child('Users').child(auth.token.phone_number)…`). */
-const RULES_ACCESS_INPUTS: AccessInput[] = [
-  ['Users', CALLER, 'Type'],
-  ['Users', CALLER, 'Shops'],
-  ['Staff', CALLER],
-];
-
 const BACK_OFFICE_HOST = '127.0.0.1';
 
 /** Connections waiting to be accepted: enough for every client of a shop coming back at once (the kernel may cap it). */
@@ -292,8 +284,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: options.limits,
     adminSecret,
-    // what database.rules.json reads about a caller: the role and the staff record
-    accessInputs: options.guard ? [] : RULES_ACCESS_INPUTS,
   });
   const frontend = createHttpFrontend({
     server,

@@ -180,7 +180,7 @@ export class OrderLists extends StateObject {
 
   /** Keeps `orderDetail` filled with the lines of one order, live, in place of the order opened before. */
   getOrderDetail(outletId: string, orderId: string): Teardown {
-    // an order not sent yet shows the lines the outbox keeps, until the database has it
+    // an order not sent yet shows the lines the outbox keeps, until it has landed
     const waitingOrder = () => {
       const waiting = this.waitingOrder(outletId, orderId);
       if (waiting === undefined) return undefined;
@@ -195,19 +195,67 @@ export class OrderLists extends StateObject {
     this.orderDetailId = orderId;
     this.orderDetailValue = null;
     this.orderDetailAbout = {};
+    const waitingNow = waitingOrder();
+    const record = this.offline?.outbox
+      .waitingParcels()
+      .find((order) => order.outletId === outletId && order.clock.orderId === orderId);
+    if (waitingNow !== undefined && record !== undefined && this.offline !== undefined) {
+      // Nobody may read an id no order has yet: the order is followed once it has left the outbox, at
+      // the id it went under (one taken by another order moves it on).
+      const { outbox } = this.offline;
+      const { paymentId } = record.clock;
+      let lastId = orderId;
+      this.stops.orderDetail?.();
+      this.setState(() => {
+        show(waitingNow);
+        this.orderDetailLoaded = true;
+      });
+      let stopLive: Teardown | undefined;
+      const follow = () => {
+        if (stopLive !== undefined) return;
+        const still = outbox
+          .waitingParcels()
+          .find((order) => order.outletId === outletId && order.clock.paymentId === paymentId);
+        if (still !== undefined) {
+          lastId = still.clock.orderId;
+          return;
+        }
+        stopLive = this.own(
+          onValue(
+            ref(this.db, outletOrderPath(outletId, lastId)),
+            (snapshot) => {
+              const value = snapshot.val();
+              if (value !== null) this.setState(() => show(value));
+            },
+            // refused when the order was not placed after all: what the outbox kept stays shown
+            (error) => console.warn('orderDetail watch refused', error),
+          ),
+        );
+      };
+      const stopWaiting = this.own(outbox.subscribe(follow));
+      const stop = () => {
+        stopWaiting();
+        stopLive?.();
+      };
+      this.stops.orderDetail = stop;
+      return () => {
+        if (this.stops.orderDetail !== stop) return;
+        this.stops.orderDetail = undefined;
+        stop();
+      };
+    }
     let live = false;
     const stop = this.follow('orderDetail', [
       {
         source: ref(this.db, outletOrderPath(outletId, orderId)),
         fill: (snapshot) => {
           live = true;
-          const value = snapshot.val();
-          show((value === null ? waitingOrder() : undefined) ?? value);
+          show(snapshot.val());
         },
       },
     ]);
     // without signal the database says nothing: the order as the list has it (the device's copy) stands in
-    const shown = waitingOrder() ?? this.orderValues.get(orderId);
+    const shown = this.orderValues.get(orderId);
     if (shown !== undefined && !live) {
       this.setState(() => {
         show(shown);

@@ -27,15 +27,18 @@ beforeEach(async () => {
   backend = await startTestBackend();
   await putOutlet(backend);
   // the catalogue the lines were added from: placing checks them against its stock once more
-  await backend.put('Items', {
-    i1: itemNode('Tail Wagger', { OfferPrice: 120 }),
-    i2: itemNode('Rope Toy', { OfferPrice: 49.5 }),
-  });
+  await backend.put('Items', ITEMS);
 });
 
 afterEach(async () => {
   await backend.close();
 });
+
+/** The items as the catalogue has them when the order goes. */
+const ITEMS = {
+  i1: itemNode('Tail Wagger', { OfferPrice: 120, Family: 'Dry food', ItemId: 'SKU-1' }),
+  i2: itemNode('Rope Toy', { OfferPrice: 49.5 }),
+};
 
 /** A line a list card added: the item node with the count and the time over it. */
 const cardLine = {
@@ -84,11 +87,12 @@ const customerRequest: PlacementRequest = {
   confirmedTotal: TOTAL,
 };
 
-function orderLine(line: Record<string, unknown>, family: string, itemId: string) {
-  const text = (key: string) => (line[key] === undefined ? '' : String(line[key]));
+/** An order line of `quantity` pieces: what the item says now, whatever the cart line kept of it. */
+function orderLine(item: Record<string, unknown>, quantity: number) {
+  const text = (key: string) => (item[key] === undefined ? '' : String(item[key]));
   return {
-    Quantity: line.Quantity,
-    Family: family,
+    Quantity: quantity,
+    Family: text('Family'),
     Category: text('Category'),
     Discount: text('Discount'),
     AddedFrom: '',
@@ -96,27 +100,27 @@ function orderLine(line: Record<string, unknown>, family: string, itemId: string
     Group: text('Group'),
     HSNCode: '',
     ItemDescription: text('ItemDescription'),
-    ItemId: itemId,
-    // the catalogue's list price of now, whatever the line kept
-    ItemPrice: '200',
+    ItemId: text('ItemId'),
+    ItemPrice: text('ItemPrice'),
     ItemTaxAmount: '',
     MaximumOrder: text('MaximumOrder'),
     OfferPrice: text('OfferPrice'),
     OfferTaxAmount: '',
     Point: text('Point'),
     SIunit: text('SIunit'),
-    STOCK: `{${OUTLET_ID}: {Stock: 10}}`,
+    // a map (the stock by outlet) is held as ""
+    STOCK: '',
     Status: 'Active',
     SubCategory: '',
     TaxSlab: '',
     ItemName: text('ItemName'),
     Unit: text('Unit'),
-    ItemImage: line.ItemImage,
+    ItemImage: item.ItemImage,
   };
 }
 
-/** The order of `CART` placed under `orderId` by `customerId`, with the clock read after the id. */
-function expectedOrder(orderId: number, customerId: string, name: string) {
+/** The order of `CART` placed under `orderId` by `customerId`: placed at the id's millisecond, the clock read after it. */
+function expectedOrder(orderId: number, customerId: string, name: string, receivedTime: number) {
   return {
     CustomerID: customerId,
     CustomerName: name,
@@ -124,12 +128,13 @@ function expectedOrder(orderId: number, customerId: string, name: string) {
     State: '',
     TotalAmount: 388.5,
     ItemTotalAmount: TOTAL,
-    OrderingTime: orderId + 1,
+    OrderingTime: orderId,
+    ReceivedTime: receivedTime,
     PreferredType: 'Delivery',
     DeliverCharge: 0,
-    PaymentID: orderId + 2,
+    PaymentID: orderId + 1,
     Status: 'OrderRequested',
-    Items: { i1: orderLine(cardLine, 'Dry food', 'SKU-1'), i2: orderLine(detailLine, '', '') },
+    Items: { i1: orderLine(ITEMS.i1, 2), i2: orderLine(ITEMS.i2, 3) },
   };
 }
 
@@ -144,7 +149,7 @@ function ledgerEntry(itemId: string, orderId: number, customerId: string, qty: n
     UpdatedBy: customerId,
     TYPE: 'ITEMSALE',
     RefID: String(orderId),
-    UpdatedTime: String(orderId + 3),
+    UpdatedTime: String(orderId + 2),
     QTY: qty,
     Rate: rate,
     Amount: qty * rate,
@@ -166,8 +171,8 @@ function writtenBy(orderId: number, customerId: string) {
   };
 }
 
-function fullOrder(orderId: number, customerId: string, name: string) {
-  const order = expectedOrder(orderId, customerId, name);
+function fullOrder(orderId: number, customerId: string, name: string, receivedTime: number) {
+  const order = expectedOrder(orderId, customerId, name, receivedTime);
   return {
     order,
     backup: order,
@@ -175,6 +180,14 @@ function fullOrder(orderId: number, customerId: string, name: string) {
     points: [2, 3],
     ledger: [ledgerEntry('i1', orderId, customerId, 2, 120), ledgerEntry('i2', orderId, customerId, 3, 49.5)],
   };
+}
+
+/** The backend's time the order reached it, after checking it lies within the placement. */
+function receivedWithin(orderId: number, from: number, to: number): number {
+  const received = backend.read(`OUTLETS/${OUTLET_ID}/Orders/${orderId}/ReceivedTime`) as number;
+  expect(received).toBeGreaterThanOrEqual(from);
+  expect(received).toBeLessThanOrEqual(to);
+  return received;
 }
 
 const NOTHING = { order: null, backup: null, index: null, points: [null, null], ledger: [null, null] };
@@ -190,10 +203,11 @@ async function customerWithCart(): Promise<TestApp> {
 describe('order placement', () => {
   it('writes header, lines in both trees, index, points and ledger under one id, and empties the cart', async () => {
     const app = await customerWithCart();
+    const from = Date.now();
     const outcome = await placementOf(app).place(customerRequest);
     expect(outcome).toEqual({ kind: 'placed', orderId: String(T0), total: TOTAL });
     expect(writtenBy(T0, TEST_CUSTOMER.phone)).toEqual(
-      fullOrder(T0, TEST_CUSTOMER.phone, TEST_CUSTOMER.name),
+      fullOrder(T0, TEST_CUSTOMER.phone, TEST_CUSTOMER.name, receivedWithin(T0, from, Date.now())),
     );
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });
@@ -201,13 +215,16 @@ describe('order placement', () => {
   it("orders the device's guest cart for an agent, under the agent's own number", async () => {
     const app = await signedInApp(backend, 'Agent', undefined, ADDRESS);
     await backend.put(`Guest/${TEST_DEVICE}/Cart`, CART);
+    const from = Date.now();
     const outcome = await placementOf(app).place({
       ...customerRequest,
       customerId: TEST_AGENT.phone,
       owner: GUEST_CART,
     });
     expect(outcome).toEqual({ kind: 'placed', orderId: String(T0), total: TOTAL });
-    expect(writtenBy(T0, TEST_AGENT.phone)).toEqual(fullOrder(T0, TEST_AGENT.phone, TEST_AGENT.name));
+    expect(writtenBy(T0, TEST_AGENT.phone)).toEqual(
+      fullOrder(T0, TEST_AGENT.phone, TEST_AGENT.name, receivedWithin(T0, from, Date.now())),
+    );
     expect(backend.read(`Guest/${TEST_DEVICE}/Cart`)).toBeNull();
   });
 
@@ -241,7 +258,7 @@ describe('order placement', () => {
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${T0}`)).toEqual(other);
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders/${outcome.orderId}`)).toMatchObject({
       CustomerID: TEST_CUSTOMER.phone,
-      OrderingTime: T0,
+      OrderingTime: Number(outcome.orderId),
       Items: { i1: { Quantity: 2 }, i2: { Quantity: 3 } },
     });
   });
@@ -304,15 +321,15 @@ describe('order placement', () => {
     await placement.place({ ...customerRequest, confirmedTotal: '1.0' });
     goOffline(app.services.db);
     const outcome = await placement.place(customerRequest);
-    expect(outcome).toMatchObject({ kind: 'waiting', orderId: String(T0 + 4) });
+    expect(outcome).toMatchObject({ kind: 'waiting', orderId: String(T0 + 3) });
     expect(cart.snapshot().lines.size).toBe(0);
     expect(backend.read(`OUTLETS/${OUTLET_ID}/Orders`)).toBeNull();
     goOnline(app.services.db);
     if (outcome.kind !== 'waiting') throw new Error('not waiting');
-    await expect(outcome.sent).resolves.toEqual({ kind: 'placed', orderId: String(T0 + 4), total: TOTAL });
-    expect(writtenBy(T0 + 4, TEST_CUSTOMER.phone).order).toMatchObject({
-      OrderingTime: T0 + 5,
-      PaymentID: T0 + 6,
+    await expect(outcome.sent).resolves.toEqual({ kind: 'placed', orderId: String(T0 + 3), total: TOTAL });
+    expect(writtenBy(T0 + 3, TEST_CUSTOMER.phone).order).toMatchObject({
+      OrderingTime: T0 + 3,
+      PaymentID: T0 + 4,
     });
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toBeNull();
   });

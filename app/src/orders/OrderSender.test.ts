@@ -16,10 +16,11 @@ import {
   TEST_DEVICE,
 } from '../test/fixtures';
 import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
-import type { PlacementOutcome } from './OrderPlacement';
+import { OrderPlacement, type PlacementOutcome } from './OrderPlacement';
 import { WAITING_FOR_SIGNAL } from './orderHistory';
-import { ID_STEP_MS } from './orderIds';
+import { ID_STEP_MS, movedClock } from './orderIds';
 import { sentOrderMessage } from './orderMessages';
+import type { OrderRecord } from './orderRecords';
 
 const ORDERS = `OUTLETS/${OUTLET_ID}/Orders`;
 
@@ -95,6 +96,12 @@ describe('sending an order', () => {
         expect.objectContaining({ orderId: waiting.orderId, status: WAITING_FOR_SIGNAL, totalAmount: '250' }),
       ]);
       expect(orderIds()).toEqual([]);
+      // its lines open from the outbox; nobody may follow an id no order has yet, so it is followed once landed
+      main.getOrderDetail(OUTLET_ID, waiting.orderId);
+      expect(main.orders.orderDetail.map((line) => [line.itemId, line.status])).toEqual([
+        ['r1', WAITING_FOR_SIGNAL],
+        ['r2', WAITING_FOR_SIGNAL],
+      ]);
 
       const landed = nextOrderResult(app);
       goOnline(app.services.db);
@@ -115,35 +122,90 @@ describe('sending an order', () => {
         'the order as the shop sees it',
       );
       await until(
+        () => main.orders.orderDetail.every((line) => line.status === 'OrderRequested'),
+        'the open order as the shop sees it',
+      );
+      await until(
         async () => (await app.services.device.database.outbox()).length === 0,
         'the outbox emptied',
       );
     },
   );
 
-  it('an order replayed after it had landed (its acknowledgement lost) counts as done and lands once', async () => {
-    const {
-      app: first,
-      owner,
-      customerId,
-    } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 2, 100) });
-    const waiting = await confirm(first, owner, customerId, '200.0');
-    const [kept] = await first.services.device.database.outbox();
-    goOnline(first.services.db);
-    await waiting.sent;
-    const landed = backend.read(`${ORDERS}/${waiting.orderId}`);
-    // as if the app had stopped after the write landed and before the outbox heard of it
-    await first.services.device.database.addToOutbox(kept);
+  it.each([
+    ['under the id it landed at', 0],
+    ['under a later id, as if it had moved on after landing', 250],
+  ])(
+    'an order replayed after it had landed (its acknowledgement lost) %s counts as done and lands once',
+    async (_how, later) => {
+      const {
+        app: first,
+        owner,
+        customerId,
+      } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 2, 100) });
+      const waiting = await confirm(first, owner, customerId, '200.0');
+      const [kept] = await first.services.device.database.outbox();
+      goOnline(first.services.db);
+      await waiting.sent;
+      const landed = backend.read(`${ORDERS}/${waiting.orderId}`);
+      // as if the app had stopped after the write landed and before the outbox heard of it
+      const order = (kept as unknown as { order: OrderRecord }).order;
+      const replayed = {
+        ...kept,
+        order: { ...order, clock: movedClock(order.clock, Number(waiting.orderId) + later, Date.now) },
+      };
+      await first.services.device.database.addToOutbox(replayed as typeof kept);
 
-    const app = await reopenedApp(backend, first, { offline: false });
-    await expect(nextOrderResult(app)).resolves.toEqual({
-      kind: 'placed',
-      orderId: waiting.orderId,
-      total: '200.0',
+      const app = await reopenedApp(backend, first, { offline: false });
+      await expect(nextOrderResult(app)).resolves.toEqual({
+        kind: 'placed',
+        orderId: waiting.orderId,
+        total: '200.0',
+      });
+      expect(orderIds()).toEqual([waiting.orderId]);
+      expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toEqual(landed);
+      await until(
+        async () => (await app.services.device.database.outbox()).length === 0,
+        'the outbox emptied',
+      );
+    },
+  );
+
+  it('an order confirmed without signal goes with the name and selected address the shop has when it goes', async () => {
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: cartLine('Rope Toy', 2, 100),
     });
-    expect(orderIds()).toEqual([waiting.orderId]);
-    expect(backend.read(`${ORDERS}/${waiting.orderId}`)).toEqual(landed);
-    await until(async () => (await app.services.device.database.outbox()).length === 0, 'the outbox emptied');
+    const waiting = await confirm(app, owner, customerId, '200.0');
+    // meanwhile the back office renamed the shop and chose another of its addresses
+    await backend.put(`Users/${customerId}/Name`, 'Asha Traders & Sons');
+    await backend.put(`Users/${customerId}/Address`, {
+      a1: { Address: 'Shop 4, MG Road', Status: 'NotSelected' },
+      a2: { Address: 'Shop 9, Brigade Road', Status: 'Selected' },
+    });
+    goOnline(app.services.db);
+    const sent = await waiting.sent;
+    if (sent.kind !== 'placed') throw new Error(`not placed: ${sent.kind}`);
+    expect(backend.read(`${ORDERS}/${sent.orderId}`)).toMatchObject({
+      CustomerName: 'Asha Traders & Sons',
+      CustomerAddress: 'Shop 9, Brigade Road',
+    });
+    expect(backend.read(`Users/${customerId}/LastOrder/AddressID`)).toBe('a2');
+  });
+
+  it('an order the rules refuse for what no check on the phone shows is given up after a few ids, and the cart is kept', async () => {
+    // a name longer than an order line may carry, written past the back office's own checks
+    const name = 'N'.repeat(20_000);
+    await backend.put('Items/r1/ItemName', name);
+    const { app, owner, customerId } = await offlineWithCart('Customer', {
+      r1: { ...cartLine('Rope Toy', 2, 100), ItemName: name },
+    });
+    const waiting = await confirm(app, owner, customerId, '200.0');
+    goOnline(app.services.db);
+    await expect(waiting.sent).resolves.toEqual({ kind: 'refused' });
+    expect(orderIds()).toEqual([]);
+    expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r1']);
+    expect(app.providers.orderSender().stats.idMoves).toBeGreaterThanOrEqual(1);
+    expect(app.providers.orderSender().stats.idMoves).toBeLessThanOrEqual(10);
   });
 
   it('an order whose id another order took meanwhile moves a random step on and leaves that order alone', async () => {
@@ -169,6 +231,32 @@ describe('sending an order', () => {
       CustomerID: customerId,
       Items: { r1: { Quantity: 2 } },
     });
+  });
+
+  it('an order confirmed on a phone whose clock runs five minutes fast lands under the backend’s time', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    await backend.put(`Users/${TEST_CUSTOMER.phone}/Cart`, { r1: cartLine('Rope Toy', 1, 100) });
+    const fast = () => Date.now() + 5 * 60_000;
+    const placement = new OrderPlacement(
+      app.services.db,
+      app.providers.outbox(),
+      app.providers.connection(),
+      () => undefined,
+      () => undefined,
+      fast,
+    );
+    const from = Date.now();
+    const outcome = await placement.place({
+      outletId: OUTLET_ID,
+      customerId: TEST_CUSTOMER.phone,
+      owner: CUSTOMER_CART,
+      confirmedTotal: '100.0',
+    });
+    if (outcome.kind !== 'placed') throw new Error(`not placed: ${outcome.kind}`);
+    expect(Number(outcome.orderId)).toBeGreaterThanOrEqual(from);
+    expect(Number(outcome.orderId)).toBeLessThanOrEqual(Date.now());
+    expect(orderIds()).toEqual([outcome.orderId]);
+    expect(backend.read(`${ORDERS}/${outcome.orderId}/OrderingTime`)).toBe(Number(outcome.orderId));
   });
 
   it('lowers a line over the stock of the moment it is sent, leaves out one of which none is left, and says which', async () => {

@@ -1,22 +1,33 @@
-import { type Database, get, onValue, ref, update } from 'firebase/database';
+import { type Database, get, ref, update } from 'firebase/database';
 import type { ConnectionState } from '../offline/ConnectionState';
 import type { OwnerWrite, ParcelSender } from '../offline/Outbox';
 import { asMap } from '../store/catalogueItem';
-import { cartLinePath, deliverySettingsPath, itemPath, lastOrderPath, outletOrderPath } from '../store/paths';
-import { decimalText } from '../store/textForm';
-import type { Teardown } from '../ui/StateObject';
+import {
+  cartLinePath,
+  deliverySettingsPath,
+  itemPath,
+  lastOrderPath,
+  outletOrderPath,
+  userAddressesPath,
+  userNamePath,
+} from '../store/paths';
+import { decimalText, storedText } from '../store/textForm';
 import { deliveryRulesOf, nextDeliveryDay, shortOfMinimum } from './delivery';
 import { checkLines } from './orderCheck';
-import { clockFor, nextOrderId, ORDER_INTERVAL_MS } from './orderIds';
+import { ID_AHEAD_MS, movedClock, nextOrderId, ORDER_INTERVAL_MS } from './orderIds';
 import type { OrderRecord, OrderResult } from './orderRecords';
-import { type OrderWrite, orderWriteOf, writerOf } from './orderWrite';
+import { type Orderer, type OrderWrite, ordererOf, orderWriteOf, writerOf } from './orderWrite';
+import { ServerClock } from './serverClock';
 
-/** How often an order refused at an id that reads as free is checked again and resent under another id. */
-const CONTENT_RECHECKS = 3;
-/** How long an id that reads as free after a refusal is given to show an order stored late. */
-const STORED_WAIT_MS = 250;
+/**
+ * How many refusals in a row an order may meet that neither its own landing, the user's turn nor the
+ * catalogue explains (its id taken by another order, which the user may not read) before it is given up.
+ */
+const UNEXPLAINED_REFUSALS = 8;
 /** Waited beyond the backend's own time before a user's next order may go. */
 const INTERVAL_MARGIN_MS = 50;
+/** An id this close to the furthest ahead the rules allow is taken again from the backend's clock. */
+const AHEAD_MARGIN_MS = 5_000;
 
 /** A refusal by the rules: a write's error carries the code, a read's only the backend's words. */
 function isPermissionDenied(error: unknown): boolean {
@@ -26,14 +37,11 @@ function isPermissionDenied(error: unknown): boolean {
   );
 }
 
-/** The same order: written by this device for this customer at the same readings of its clock. */
+/** The same order: this user's, confirmed at the same reading of the device's clock ("PaymentID"), at any id. */
 function sameOrder(stored: unknown, header: Record<string, unknown>): boolean {
   const order = asMap(stored);
   return (
-    order !== undefined &&
-    order.CustomerID === header.CustomerID &&
-    order.OrderingTime === header.OrderingTime &&
-    order.PaymentID === header.PaymentID
+    order !== undefined && order.CustomerID === header.CustomerID && order.PaymentID === header.PaymentID
   );
 }
 
@@ -42,28 +50,33 @@ export function orderWriteOfRecord(order: OrderRecord): OrderWrite {
   return orderWriteOf(order.lines, order.orderer, order.outletId, order.owner, order.clock, order.details);
 }
 
-function placedResult(write: OrderWrite, order: OrderRecord): OrderResult {
-  const placed: OrderResult = { kind: 'placed', orderId: write.orderId, total: write.totalText };
+function placedResult(orderId: string, write: OrderWrite, order: OrderRecord): OrderResult {
+  const placed: OrderResult = { kind: 'placed', orderId, total: write.totalText };
   return order.lowered.length > 0 ? { ...placed, lowered: order.lowered } : placed;
 }
 
-/** What a refused write says of the order's id. */
-type IdState = 'ours' | 'taken' | 'free';
+/** `Users/<number>/LastOrder`: the user's latest order, as the rules keep it. */
+interface LastOrder {
+  id: unknown;
+  outlet: unknown;
+  time: unknown;
+}
 
 /**
  * Sends the orders the outbox keeps. An order is checked once against the catalogue of the moment it
  * goes (what no longer fits is lowered or left out and named; a changed offer price stops it, so that
  * nobody pays a price they did not see), then written as one update. When the backend refuses it, the
- * sender finds out why: its id taken by another order moves it to a later id; the user's previous order
- * too recent makes it wait for its turn; anything else is about the order itself, which is checked
- * again and, if nothing in the catalogue explains it, given up. The same order is tried every time,
- * never a second one: one that finds itself already under its id (a write whose answer was lost) is done.
+ * sender finds out why from what the user may read, never from other people's orders: the user's last
+ * order naming this very order (a write whose answer was lost) means it is done; the user's previous
+ * order too recent makes it wait for its turn; otherwise the order is checked against the catalogue
+ * again, and what the catalogue does not explain is taken for an id another order has, and the order
+ * moves to a later id. The same order is tried every time, never a second one.
  */
 export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
   /** Ids moved on from because another order had them, and waits for the user's turn, since the start. */
   readonly stats = { idMoves: 0, turnWaits: 0 };
-  private serverOffset = 0;
-  private stopOffset: Teardown | undefined;
+  /** The backend's clock, which order ids are read from (the placement's too). */
+  readonly clock: ServerClock;
 
   constructor(
     private readonly db: Database,
@@ -71,7 +84,9 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     private readonly random: () => number = Math.random,
     private readonly sleep: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
-  ) {}
+  ) {
+    this.clock = new ServerClock(db);
+  }
 
   accountOf(order: OrderRecord): string {
     return writerOf(order.orderer);
@@ -90,67 +105,61 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     keep: (order: OrderRecord) => Promise<void>,
     now: () => number,
   ): Promise<OrderResult | undefined> {
-    this.followServerTime();
     let order = record;
     /** What each refused write found, for the log when the order is given up. */
     const refusals: string[] = [];
     try {
       await this.connection.whenConnected();
-      if (!order.checked) {
-        // a read the database answers after the connection's own listens: the items read next are
-        // current, not what the device saw before the signal went
-        await this.idState(order).catch(() => undefined);
+      // a read the database answers after the connection's own listens (the items read next are
+      // current, not what the device saw before the signal went); it also finds an order that landed
+      // before its answer was lost
+      const before = await this.landedAs(order, await this.lastOrder(order));
+      if (before !== undefined) return placedResult(before, orderWriteOfRecord(order), order);
+      // a record kept before orders named their address entry is checked again, which finds it
+      const addressUnnamed =
+        order.orderer.customerAddress !== undefined && order.orderer.customerAddressId === undefined;
+      if (!order.checked || addressUnnamed) {
         const checked = await this.check(order, now);
         if (checked.kind !== 'checked') return checked.result;
         order = checked.order;
         await keep(order);
       }
-      let rechecks = 0;
+      let unexplained = 0;
       for (;;) {
+        const reclocked = this.withinClock(order, now);
+        if (reclocked !== order) {
+          order = reclocked;
+          await keep(order);
+        }
         const write = orderWriteOfRecord(order);
         try {
           await update(ref(this.db), write.update);
-          return placedResult(write, order);
+          return placedResult(write.orderId, write, order);
         } catch (error) {
           if (!isPermissionDenied(error)) throw error;
         }
-        let id = await this.idState(order);
-        if (id === 'free') {
-          // reads show what the backend has stored: an order it has taken but not yet stored (another's,
-          // or this very one sent twice) has the id and shows a moment later
-          await this.sleep(STORED_WAIT_MS);
-          id = await this.idState(order);
-        }
-        refusals.push(`${write.orderId}: ${id}`);
-        if (id === 'ours') return placedResult(write, order);
-        if (id === 'taken') {
-          this.stats.idMoves += 1;
-          order = {
-            ...order,
-            attempt: order.attempt + 1,
-            clock: clockFor(nextOrderId(write.orderId, this.random), now),
-          };
-          await keep(order);
+        const last = await this.lastOrder(order);
+        const landed = await this.landedAs(order, last);
+        if (landed !== undefined) return placedResult(landed, write, order);
+        if (await this.waitedForTurn(last)) {
+          refusals.push(`${write.orderId}: the user's turn`);
           continue;
         }
-        if (await this.waitedForTurn(order)) continue;
-        // Refused at an id that reads as free, in its turn: the catalogue may have changed under the
-        // order, or an order the backend took but stored late still hides the id. The order is checked
-        // again and tried under another id; refused time after time, it is refused for what it holds.
-        if (rechecks >= CONTENT_RECHECKS) {
+        refusals.push(`${write.orderId}: taken or refused`);
+        if (unexplained >= UNEXPLAINED_REFUSALS) {
           console.warn(
             `order ${write.orderId} refused for what it holds (${refusals.join(', ')}); the cart is kept`,
           );
           return { kind: 'refused' };
         }
-        rechecks += 1;
+        unexplained += 1;
         const checked = await this.check(order, now);
         if (checked.kind !== 'checked') return checked.result;
         this.stats.idMoves += 1;
         order = {
           ...checked.order,
           attempt: order.attempt + 1,
-          clock: clockFor(nextOrderId(write.orderId, this.random), now),
+          clock: movedClock(order.clock, nextOrderId(write.orderId, this.random), now),
         };
         await keep(order);
       }
@@ -173,7 +182,8 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     order: OrderRecord,
     now: () => number,
   ): Promise<{ kind: 'checked'; order: OrderRecord } | { kind: 'settled'; result: OrderResult }> {
-    const [settings, ...items] = await Promise.all([
+    const [orderer, settings, ...items] = await Promise.all([
+      this.ordererNow(order.orderer),
       get(ref(this.db, deliverySettingsPath(order.outletId))).then((snapshot) => snapshot.val()),
       ...order.lines.map((line) =>
         get(ref(this.db, itemPath(line.itemId))).then((snapshot) => snapshot.val()),
@@ -185,7 +195,7 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     const lowered = [...order.lowered, ...checked.lowered];
     if (checked.lines.length === 0) return { kind: 'settled', result: { kind: 'nothingFits', lowered } };
     const rules = deliveryRulesOf(settings);
-    const next = { ...order, lines: checked.lines, lowered, checked: true };
+    const next = { ...order, orderer, lines: checked.lines, lowered, checked: true };
     const { total, totalText } = orderWriteOfRecord(next);
     if (shortOfMinimum(rules, total) > 0) {
       const minimum = decimalText(rules.minimumOrderValue);
@@ -195,41 +205,77 @@ export class OrderSender implements ParcelSender<OrderRecord, OrderResult> {
     return { kind: 'checked', order: { ...next, details: { ...order.details, deliveryDay } } };
   }
 
-  /** Who has the order's id: this very order, another order (which the user may not read), or nobody. */
-  private async idState(order: OrderRecord): Promise<IdState> {
+  /**
+   * The customer's name and selected address, and the agent's name, as the records say them now (the
+   * rules take those only); what cannot be read stays as the order had it.
+   */
+  private async ordererNow(orderer: Orderer): Promise<Orderer> {
+    const read = (path: string) =>
+      get(ref(this.db, path)).then(
+        (snapshot) => snapshot.val() as unknown,
+        () => undefined,
+      );
+    const { customerId, placedBy } = orderer;
+    const [name, address, placerName] = await Promise.all([
+      read(userNamePath(customerId)),
+      read(userAddressesPath(customerId)),
+      placedBy === undefined ? undefined : read(userNamePath(placedBy)),
+    ]);
+    if (name === undefined || address === undefined) return orderer;
+    const now: Orderer = { ...orderer, ...ordererOf(customerId, { Name: name, Address: address }) };
+    if (placedBy !== undefined && placerName != null) now.placedByName = storedText(placerName);
+    return now;
+  }
+
+  /** The user's last order as the rules keep it; undefined when there is none. */
+  private async lastOrder(order: OrderRecord): Promise<LastOrder | undefined> {
+    const last = asMap((await get(ref(this.db, lastOrderPath(this.accountOf(order))))).val());
+    return last === undefined ? undefined : { id: last.Id, outlet: last.Outlet, time: last.Time };
+  }
+
+  /**
+   * The id this very order landed under, when the user's last order is it (it landed and the answer was
+   * lost, under this id or one tried before); undefined when it has not landed.
+   */
+  private async landedAs(order: OrderRecord, last: LastOrder | undefined): Promise<string | undefined> {
+    if (last === undefined || typeof last.id !== 'string' || last.outlet !== order.outletId) return undefined;
     const header = orderWriteOfRecord(order).update[outletOrderPath(order.outletId, order.clock.orderId)];
     try {
-      const there = await get(ref(this.db, outletOrderPath(order.outletId, order.clock.orderId)));
-      if (!there.exists()) return 'free';
-      return sameOrder(there.val(), header as Record<string, unknown>) ? 'ours' : 'taken';
+      const there = await get(ref(this.db, outletOrderPath(order.outletId, last.id)));
+      return sameOrder(there.val(), header as Record<string, unknown>) ? last.id : undefined;
     } catch (error) {
-      if (isPermissionDenied(error)) return 'taken';
+      if (isPermissionDenied(error)) return undefined;
       throw error;
     }
   }
 
   /** When the user's previous order is too recent for the rules, waits until it is not; false when it was not. */
-  private async waitedForTurn(order: OrderRecord): Promise<boolean> {
-    const last = await get(ref(this.db, lastOrderPath(writerOf(order.orderer))));
-    const time = asMap(last.val())?.Time;
-    if (typeof time !== 'number') return false;
-    const wait = time + ORDER_INTERVAL_MS - (Date.now() + this.serverOffset);
+  private async waitedForTurn(last: LastOrder | undefined): Promise<boolean> {
+    if (typeof last?.time !== 'number') return false;
+    const wait = last.time + ORDER_INTERVAL_MS - this.serverNow();
     if (wait <= -INTERVAL_MARGIN_MS) return false;
     this.stats.turnWaits += 1;
     await this.sleep(Math.max(0, wait) + INTERVAL_MARGIN_MS);
     return true;
   }
 
-  /** The backend's clock as the SDK knows it, for the wait between two orders. */
-  private followServerTime(): void {
-    if (this.stopOffset !== undefined) return;
-    this.stopOffset = onValue(ref(this.db, '.info/serverTimeOffset'), (snapshot) => {
-      const offset = snapshot.val();
-      if (typeof offset === 'number') this.serverOffset = offset;
-    });
+  /**
+   * The order under an id the rules take: one too far ahead of the backend's clock (a phone whose
+   * clock runs fast, an order confirmed before the device knew the backend's time) moves to the
+   * backend's time of now.
+   */
+  private withinClock(order: OrderRecord, now: () => number): OrderRecord {
+    const serverNow = this.serverNow();
+    if (Number(order.clock.orderId) <= serverNow + ID_AHEAD_MS - AHEAD_MARGIN_MS) return order;
+    this.stats.idMoves += 1;
+    return { ...order, attempt: order.attempt + 1, clock: movedClock(order.clock, serverNow, now) };
+  }
+
+  private serverNow(): number {
+    return this.clock.now();
   }
 
   dispose(): void {
-    this.stopOffset?.();
+    this.clock.dispose();
   }
 }

@@ -2,7 +2,7 @@ import { itemLimits, whatFits } from '../cart/limitRule';
 import { asMap, stockOfItemNode } from '../store/catalogueItem';
 import { storedText } from '../store/textForm';
 import type { LoweredLine, RepricedLine } from './orderRecords';
-import { lineQuantity, type ReadCartLine } from './orderWrite';
+import { lineQuantity, ORDER_LINE_TEXT_KEYS, type ReadCartLine } from './orderWrite';
 
 type Node = Record<string, unknown>;
 
@@ -39,6 +39,17 @@ export function pricedLine(line: ReadCartLine, prices: CurrentPrices | undefined
   return { ...line, node: { ...line.node, OfferPrice: prices.offerPrice, ItemPrice: prices.itemPrice } };
 }
 
+/**
+ * What an order line says of its item (name, tax, pack, pictures …), as the item says it now: the rules
+ * take the item's own values only. The offer price stays the one the customer confirmed.
+ */
+function describedAsNow(item: Node): Node {
+  const described: Node = {};
+  for (const key of ORDER_LINE_TEXT_KEYS) if (key !== 'OfferPrice') described[key] = item[key];
+  described.ItemImage = item.ItemImage;
+  return described;
+}
+
 function nameOf(line: ReadCartLine, item: Node | undefined): string {
   const name = line.node.ItemName ?? item?.ItemName;
   return name == null ? line.itemId : storedText(name);
@@ -48,7 +59,7 @@ function nameOf(line: ReadCartLine, item: Node | undefined): string {
  * The lines against the item nodes of this moment (`items[i]` for `lines[i]`), by the one limit rule:
  * a count over the stock or the maximum order is lowered to what fits, a line of which nothing fits or
  * whose item is no longer offered is left out, and a line whose offer price changed is named. A changed
- * list price alone changes nothing the customer pays: the line takes the new one.
+ * list price, name or tax alone changes nothing the customer pays: the line takes the item's of now.
  */
 export function checkLines(
   lines: readonly ReadCartLine[],
@@ -78,7 +89,7 @@ export function checkLines(
     if (fits < quantity)
       checked.lowered.push({ itemId: line.itemId, itemName: nameOf(line, item), from: quantity, to: fits });
     if (fits >= 1) {
-      const node: Node = { ...line.node, ItemPrice: item.ItemPrice };
+      const node: Node = { ...line.node, ...describedAsNow(item) };
       if (fits !== quantity) node.Quantity = fits;
       checked.lines.push({ ...line, node });
     }

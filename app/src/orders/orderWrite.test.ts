@@ -9,7 +9,7 @@ import { orderDetailOf, orderGSOf, orderSummaryOf, timeFormat } from './orderHis
 import { ledgerDateOf, ordererOf, orderLineOf, stockLedgerEntryOf } from './orderWrite';
 
 describe('order lines', () => {
-  it('hold the count as stored, the pictures as a map and every other key as text', () => {
+  it('hold the count as stored, the pictures as a map and every other key as text ("" for a map, such as the stock by outlet)', () => {
     const line = {
       ...itemNode('Bone Treat', { Family: undefined, Discount: '' }),
       Quantity: 3,
@@ -35,7 +35,7 @@ describe('order lines', () => {
       OfferTaxAmount: '',
       Point: '100',
       SIunit: 'kg',
-      STOCK: `{${OUTLET_ID}: {Stock: 10}}`,
+      STOCK: '',
       Status: 'Active',
       SubCategory: '',
       TaxSlab: '',
@@ -116,6 +116,7 @@ describe('the orderer', () => {
       customerId: '+919876500041',
       customerName: 'Asha Traders',
       customerAddress: 'New shop, Brigade Road',
+      customerAddressId: 'a3',
     });
     expect(ordererOf('+919876500041', { Name: 'Asha', Address: '' })).toEqual({
       customerId: '+919876500041',

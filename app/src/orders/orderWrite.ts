@@ -15,8 +15,11 @@ import { orderTotals } from './orderTotals';
 
 type Node = Record<string, unknown>;
 
-/** The keys of a cart line that an order line holds as text ("" when the line lacks them). */
-const TEXT_KEYS = [
+/**
+ * The keys of a cart line that an order line holds as text: the item's values of the moment the order
+ * goes, "" where the item has none or holds a map there (its stock by outlet), which no rule can check.
+ */
+export const ORDER_LINE_TEXT_KEYS = [
   'Family',
   'Category',
   'Discount',
@@ -49,6 +52,8 @@ export interface Orderer {
   customerId: string;
   customerName: string | undefined;
   customerAddress: string | undefined;
+  /** The key of the customer's address entry "CustomerAddress" is taken from (the rules check it there). */
+  customerAddressId?: string;
   /** The agent who orders for the customer, a shop assigned to it ("PlacedBy"); none when customers order themselves. */
   placedBy?: string;
   placedByName?: string;
@@ -89,18 +94,22 @@ export interface OrderClock {
 export function ordererOf(customerId: string, userRecord: unknown): Orderer {
   const record = asMap(userRecord);
   let customerAddress: string | undefined;
+  let customerAddressId: string | undefined;
   const addresses = asMap(record?.Address);
   if (addresses !== undefined) {
-    for (const entry of Object.values(addresses)) {
+    for (const [id, entry] of Object.entries(addresses)) {
       const address = asMap(entry);
-      if (address?.Status === 'Selected' && address.Address != null)
+      if (address?.Status === 'Selected' && address.Address != null) {
         customerAddress = storedText(address.Address);
+        customerAddressId = id;
+      }
     }
   }
   return {
     customerId,
     customerName: record?.Name == null ? undefined : storedText(record.Name),
     customerAddress,
+    ...(customerAddressId === undefined ? {} : { customerAddressId }),
   };
 }
 
@@ -108,7 +117,10 @@ export function ordererOf(customerId: string, userRecord: unknown): Orderer {
 export function orderLineOf(line: Node): Node {
   const orderLine: Node = {};
   if (line.Quantity != null) orderLine.Quantity = line.Quantity;
-  for (const key of TEXT_KEYS) orderLine[key] = line[key] == null ? '' : storedText(line[key]);
+  for (const key of ORDER_LINE_TEXT_KEYS) {
+    const value = line[key];
+    orderLine[key] = value == null || typeof value === 'object' ? '' : storedText(value);
+  }
   const pictures = asMap(line.ItemImage);
   if (pictures !== undefined && Object.keys(pictures).length > 0) orderLine.ItemImage = { ...pictures };
   return orderLine;
@@ -188,7 +200,8 @@ export interface OrderWrite {
  * The one update that places an order: the header with its lines under the outlet and in the backup,
  * the customer's order index, the writer's last order (the time the backend stamps on it lets the
  * rules hold every user to one order per few seconds; an agent ordering for shops has one turn for
- * all of them), a points entry and a ledger entry per line, and the removal of each ordered cart line.
+ * all of them; its ledger date is the one date the order's ledger entries stand at), a points entry
+ * and a ledger entry per line, and the removal of each ordered cart line.
  * Lines without a count of at least one are not ordered and stay in the cart, as does any line added
  * after the cart was read.
  */
@@ -225,7 +238,9 @@ export function orderWriteOf(
   const totalText = totals.itemTotalText;
   const header: Node = { CustomerID: orderer.customerId };
   if (orderer.customerName !== undefined) header.CustomerName = orderer.customerName;
-  if (orderer.customerAddress !== undefined) header.CustomerAddress = orderer.customerAddress;
+  // the rules find the address at the entry the writer's last order names
+  const addressId = orderer.customerAddress === undefined ? undefined : orderer.customerAddressId;
+  if (addressId !== undefined) header.CustomerAddress = orderer.customerAddress;
   if (orderer.placedBy !== undefined) {
     header.PlacedBy = orderer.placedBy;
     if (orderer.placedByName !== undefined) header.PlacedByName = orderer.placedByName;
@@ -237,6 +252,8 @@ export function orderWriteOf(
     TotalAmount: total,
     ItemTotalAmount: totalText,
     OrderingTime: clock.orderingTime,
+    // the backend's time the order reached it, which the desk orders by (an order sent late rings too)
+    ReceivedTime: serverTimestamp(),
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: clock.paymentId,
@@ -246,6 +263,14 @@ export function orderWriteOf(
   update[outletOrderPath(outletId, orderId)] = header;
   update[orderBackupPath(outletId, orderId)] = structuredClone(header);
   update[userOrderIndexPath(orderer.customerId, orderId)] = outletId;
-  update[lastOrderPath(writer)] = { Id: orderId, Outlet: outletId, Time: serverTimestamp() };
+  // the ledger's date of the order: the rules take its entries at this date only, one per line
+  const ledgerDate = `${date.year}/${date.month}/${date.day}`;
+  update[lastOrderPath(writer)] = {
+    Id: orderId,
+    Outlet: outletId,
+    Time: serverTimestamp(),
+    LedgerDate: ledgerDate,
+    ...(addressId === undefined ? {} : { AddressID: addressId }),
+  };
   return { orderId, update, total, totalText, ordered: ordered.map((line) => line.itemId) };
 }

@@ -55,7 +55,7 @@ describe('ids taken by someone squatting them', () => {
     const thief = await squatter();
     const start = Date.now();
     // the customer's clock stands on the ids the squatter goes for: each confirm is `next`
-    let next = start + 60_000;
+    let next = start + 20_000;
     const placement = new OrderPlacement(
       victim.services.db,
       victim.providers.outbox(),
@@ -101,7 +101,7 @@ describe('ids taken by someone squatting them', () => {
       placed.map((id, i) => [id, i + 1]),
     );
     // the squatter got the id the customer asked for first, and no more ids than its turns allow
-    expect(squatted[0]).toBe(start + 60_000);
+    expect(squatted[0]).toBe(start + 20_000);
     expect(squatted.length).toBeLessThanOrEqual(1 + Math.floor(elapsed / ORDER_INTERVAL_MS));
     for (const id of squatted) expect(orders[String(id)].CustomerID).toBe(SQUATTER);
   });

@@ -162,6 +162,7 @@ export class AppProviders {
         );
       },
       (itemId) => currentPrices(this.catalogueStore().item(itemId)),
+      this.orderSender().clock.now,
     );
     return this.placement;
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type OfficeBackend, startOfficeBackend } from '../test/officeBackend';
-import { OrderDeskState } from './OrderDeskState';
+import { DESK_PAGE, OrderDeskState } from './OrderDeskState';
 
 const ORDERS = 'OUTLETS/157614278056936/Orders';
 const STAFF = '+919876500004';
@@ -69,6 +69,33 @@ describe('OrderDeskState', () => {
     desk.setFilters({ search: '' });
     desk.markSeen(String(third));
     expect(desk.unseen.size).toBe(0);
+    desk.dispose();
+  });
+
+  it('is not blinded by orders under ids of their own choosing: the order received last comes first and rings, though sent late', async () => {
+    const now = Date.now();
+    const far = 4_102_444_800_000; // the year 2100
+    const squatted: Record<string, unknown> = {};
+    for (let k = 0; k <= DESK_PAGE; k++) {
+      squatted[far + k * 1000] = {
+        ...order(far + k * 1000, '+919876500009', 'Squatter'),
+        ReceivedTime: now - 60_000,
+      };
+    }
+    await backend.put(ORDERS, squatted);
+    const newOrder = vi.fn();
+    const desk = new OrderDeskState(await backend.console(STAFF), { newOrder });
+    desk.initState();
+    await vi.waitFor(() => expect(desk.loadedCount()).toBe(DESK_PAGE));
+
+    // placed an hour ago on a phone without signal, received now
+    const late = now - 3_600_000;
+    await backend.put(`${ORDERS}/${late}`, {
+      ...order(late, '+919876500001', 'Kavya'),
+      ReceivedTime: Date.now(),
+    });
+    await vi.waitFor(() => expect(desk.visibleRows()[0]?.orderId).toBe(String(late)));
+    expect([[...desk.unseen], desk.rings, newOrder.mock.calls.length]).toEqual([[String(late)], 1, 1]);
     desk.dispose();
   });
 

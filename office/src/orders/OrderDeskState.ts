@@ -1,9 +1,10 @@
 import {
+  type DataSnapshot,
   endAt,
   get,
   limitToLast,
   onValue,
-  orderByKey,
+  orderByChild,
   type Query,
   type QueryConstraint,
   query,
@@ -29,12 +30,20 @@ import { DEFAULT_STATUSES, statusListOf } from './statuses';
 /** How many of the newest orders the desk keeps live; "Show older orders" adds as many again. */
 export const DESK_PAGE = 200;
 
+/**
+ * The two lists the desk is made of: the orders by the backend's time they were received at (every
+ * order placed since orders carry it), and the orders stored without it, by id.
+ */
+type DeskList = 'received' | 'unstamped';
+
 export type DeskStatus = 'loading' | 'ready' | 'refused';
 
 /**
  * The live order desk: the outlet's newest orders (within the chosen days), newest first. An order
  * that arrives while the desk is open is marked new, rings, and counts in the page title until it is
- * opened.
+ * opened. Orders are taken in the order the backend received them ("ReceivedTime", which the rules
+ * hold to the backend's clock), so no id of an order's own choosing pushes a new one out of view, and
+ * an order sent late from a phone that was offline arrives at the top and rings like any other.
  */
 export class OrderDeskState extends StateObject {
   status: DeskStatus = 'loading';
@@ -46,6 +55,9 @@ export class OrderDeskState extends StateObject {
   /** How often the desk has rung for new orders. */
   rings = 0;
   private rows: OrderRow[] = [];
+  private readonly lists: Record<DeskList, OrderRow[]> = { received: [], unstamped: [] };
+  /** The lists of the current window that have had their first answer. */
+  private readonly answered = new Set<DeskList>();
   /** Every order any answer of this desk has held. */
   private readonly delivered = new Set<string>();
   private stopOrders: Teardown | undefined;
@@ -83,7 +95,7 @@ export class OrderDeskState extends StateObject {
 
   /** Whether the backend holds more orders in the chosen days than the desk has loaded. */
   mayHaveOlder(): boolean {
-    return this.rows.length >= this.limit;
+    return this.lists.received.length >= this.limit || this.lists.unstamped.length >= this.limit;
   }
 
   /** The customers of the loaded orders, for the customer filter. */
@@ -119,46 +131,69 @@ export class OrderDeskState extends StateObject {
 
   /** Every order of the chosen days that passes the filters, not only the loaded ones, as CSV. */
   async exportCsv(): Promise<{ csv: string; orders: number }> {
-    const snapshot = await get(this.ordersQuery(undefined));
-    const picked: Array<[string, unknown]> = [];
+    const values: Record<string, unknown> = {};
     const rows: OrderRow[] = [];
-    snapshot.forEach((child) => {
-      const row = orderRowOf(child.key ?? '', child.val());
-      if (rowMatches(row, this.filters)) rows.push(row);
-    });
+    for (const list of ['received', 'unstamped'] as const) {
+      const snapshot = await get(this.ordersQuery(list, undefined));
+      snapshot.forEach((child) => {
+        const key = child.key ?? '';
+        if (key in values) return;
+        values[key] = child.val();
+        const row = orderRowOf(key, child.val());
+        if (rowMatches(row, this.filters)) rows.push(row);
+      });
+    }
     rows.sort(newestFirst);
-    const values = snapshot.val() as Record<string, unknown>;
-    for (const row of rows) picked.push([row.orderId, values[row.orderId]]);
+    const picked = rows.map((row): [string, unknown] => [row.orderId, values[row.orderId]]);
     return { csv: ordersCsv(picked), orders: picked.length };
   }
 
-  private ordersQuery(limit: number | undefined): Query {
+  private ordersQuery(list: DeskList, limit: number | undefined): Query {
     const { start, end } = orderIdRange(this.filters);
-    const constraints: QueryConstraint[] = [orderByKey()];
-    if (start !== undefined) constraints.push(startAt(start));
-    if (end !== undefined) constraints.push(endAt(end));
+    const constraints: QueryConstraint[] = [orderByChild('ReceivedTime')];
+    if (list === 'received') {
+      // numbers only: an order without the time sorts before every number
+      constraints.push(startAt(start === undefined ? 0 : Number(start)));
+      if (end !== undefined) constraints.push(endAt(Number(end)));
+    } else {
+      // the orders without it, their ids (placing times) within the days
+      if (start !== undefined) constraints.push(startAt(null, start));
+      constraints.push(end === undefined ? endAt(null) : endAt(null, end));
+    }
     if (limit !== undefined) constraints.push(limitToLast(limit));
     return query(ref(this.services.db, outletOrdersPath(this.services.outletId)), ...constraints);
   }
 
   private listen(): void {
     this.stopOrders?.();
+    this.answered.clear();
+    const stops = (['received', 'unstamped'] as const).map((list) => this.follow(list));
+    this.stopOrders = this.own(() => {
+      for (const stop of stops) stop();
+    });
+  }
+
+  private follow(list: DeskList): Teardown {
+    this.lists[list] = [];
     // the first answer of a window (a start, other days, more of them) brings nothing new
     let first = true;
-    const stop = onValue(
-      this.ordersQuery(this.limit),
-      (snapshot) => {
+    return onValue(
+      this.ordersQuery(list, this.limit),
+      (snapshot: DataSnapshot) => {
         const rows: OrderRow[] = [];
         snapshot.forEach((child) => {
           rows.push(orderRowOf(child.key ?? '', child.val()));
         });
-        rows.sort(newestFirst);
         const arrived = first ? [] : rows.filter((row) => !this.delivered.has(row.orderId));
         first = false;
         for (const row of rows) this.delivered.add(row.orderId);
         this.setState(() => {
-          this.rows = rows;
-          this.status = 'ready';
+          this.lists[list] = rows;
+          const byId = new Map<string, OrderRow>();
+          for (const row of [...this.lists.unstamped, ...this.lists.received]) byId.set(row.orderId, row);
+          this.rows = [...byId.values()].sort(newestFirst);
+          this.answered.add(list);
+          if (this.answered.size === 2) this.status = 'ready';
           for (const row of arrived) this.unseen.add(row.orderId);
         });
         if (arrived.length > 0) {
@@ -173,6 +208,5 @@ export class OrderDeskState extends StateObject {
         });
       },
     );
-    this.stopOrders = this.own(stop);
   }
 }

@@ -7,6 +7,8 @@ export interface OrderRow {
   orderId: string;
   /** "OrderingTime"; the id (the placing millisecond) when it has none. */
   orderingTime: number;
+  /** "ReceivedTime", the backend's time the order reached it; undefined for an order stored without it. */
+  receivedTime: number | undefined;
   customerId: string;
   customerName: string;
   /** The agent who placed the order for the customer, by number and name; empty when the customer did. */
@@ -31,6 +33,7 @@ export function orderRowOf(orderId: string, order: unknown): OrderRow {
   return {
     orderId,
     orderingTime: parseWhole(header.OrderingTime) ?? Number(orderId),
+    receivedTime: typeof header.ReceivedTime === 'number' ? header.ReceivedTime : undefined,
     customerId: text(header.CustomerID),
     customerName: text(header.CustomerName),
     placedBy: text(header.PlacedBy),
@@ -95,7 +98,12 @@ export function rowMatches(row: OrderRow, filters: DeskFilters): boolean {
   );
 }
 
-/** Newest first; the same time by id. */
+/** The time an order reached the shop: when the backend received it, or, stored without that, its id's. */
+function arrivalOf(row: OrderRow): number {
+  return row.receivedTime ?? Number(row.orderId);
+}
+
+/** Newest first, by the time each order reached the shop; the same time by id. */
 export function newestFirst(a: OrderRow, b: OrderRow): number {
-  return b.orderingTime - a.orderingTime || (a.orderId < b.orderId ? 1 : -1);
+  return arrivalOf(b) - arrivalOf(a) || (a.orderId < b.orderId ? 1 : -1);
 }

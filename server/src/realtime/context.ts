@@ -6,6 +6,7 @@ import type { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
 import type { Budget, OutboundLedger, RealtimeLimits } from './limits';
 import type { ListenRegistry, WindowSource } from './listens';
+import type { ReadDependencies } from './readDependencies';
 import type { Data, Writers } from './render';
 import type { TransactionTurns } from './transactions';
 
@@ -39,6 +40,8 @@ export interface SessionContext {
   readonly writes: CheckedWrites;
   readonly log: (line: string) => void;
   readonly listens: ListenRegistry;
+  /** Where the grants of open listens read data, for a change to find the listens it may end. */
+  readonly dependencies: ReadDependencies;
   readonly transactions: TransactionTurns<object>;
   readonly limits: RealtimeLimits;
   /** Bytes of unfinished and waiting messages, of all sessions. */

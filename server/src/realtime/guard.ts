@@ -34,6 +34,17 @@ export interface Guard {
   authenticate(credential: string): Authentication;
   canRead(auth: AuthContext | null, path: string[], query: QuerySpec | undefined, root: TreeNode): boolean;
   /**
+   * The locations of the tree whose data the read's grant rests on (a role, a staff right, the order's
+   * "CustomerID"): a write at, above or below one of them asks again whether an open listen may stay.
+   * Undefined when the read is not granted. A guard without it grants nothing that data can take away.
+   */
+  readDependencies?(
+    auth: AuthContext | null,
+    path: string[],
+    query: QuerySpec | undefined,
+    root: TreeNode,
+  ): string[][] | undefined;
+  /**
    * Whether a write to these locations could be granted whatever it holds (false: canWrite would
    * refuse it too), so that a write refused from its locations costs no look at its data. An update
    * is judged child by child: one child refused refuses it whole.

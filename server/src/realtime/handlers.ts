@@ -5,7 +5,6 @@ import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { type Pacing, pacedBy } from '../tree/snapshot';
 import { getIn } from '../tree/tree';
 import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
-import type { AccessChange } from './accessInputs';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
 import type { SessionInput } from './input';
@@ -25,6 +24,7 @@ import {
   type UnlistenBody,
   type UnparsedBody,
 } from './protocol';
+import type { DependentListens } from './readDependencies';
 
 interface DisconnectWrite {
   kind: WriteOp['kind'];
@@ -59,6 +59,11 @@ export class RequestHandlers {
    * signs in again or out.
    */
   private refusedSignIn: { status: 'invalid_token' | 'expired_token'; text: string } | undefined;
+
+  /** This connection's listens as the index of what grants read knows them. */
+  private readonly dependent: DependentListens = {
+    recheck: (keys) => this.hooks.guarded('a change of what a grant rests on', () => this.recheckHeld(keys)),
+  };
 
   constructor(
     private readonly context: SessionContext,
@@ -120,6 +125,7 @@ export class RequestHandlers {
     const { listens, transactions, disconnectWrites } = this.context;
     for (const { path, query } of this.held.values()) listens.remove(this.output, path, query);
     this.held.clear();
+    this.context.dependencies.removeAll(this.dependent);
     transactions.leave(this);
     this.onDisconnectBytes = 0;
     // each keeps its room in the process budget until it is durable: a flood of them waits for storage
@@ -181,6 +187,7 @@ export class RequestHandlers {
     const source = this.context.windowSource(path, query);
     const group = this.context.listens.add(this.output, path, query, tag, published, source);
     this.held.set(key, { path, query });
+    this.track(key, path, query);
     const data = group.window ? { list: group.window.children() } : getIn(published, path);
     const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
     this.output.sendData(before, data, after);
@@ -193,7 +200,9 @@ export class RequestHandlers {
     if (!path) return;
     const query = body.t === undefined ? undefined : body.q;
     this.context.listens.remove(this.output, path, query);
-    this.held.delete(heldKey(path, query));
+    const key = heldKey(path, query);
+    this.held.delete(key);
+    this.context.dependencies.remove(this.dependent, key);
     this.reply(r, 'ok', '');
   }
 
@@ -514,30 +523,42 @@ export class RequestHandlers {
     this.authExpiry.unref();
   }
 
-  /** Re-checks the listens when the rules' inputs about this caller changed (a role or staff right withdrawn). */
-  recheckAccess(change: AccessChange): void {
-    const { who } = this;
-    if (who.admin || !who.auth) return;
-    const phoneNumber = who.auth.token.phone_number;
-    if (!change.everyone && (typeof phoneNumber !== 'string' || !change.callers.has(phoneNumber))) return;
-    this.revokeUnreadable();
-  }
-
   /** Ends the listens that the current identity may not read (new rules). */
   recheckReads(): void {
     this.revokeUnreadable();
   }
 
-  /** Ends the listens that the current identity may not read (after sign-in, sign-out or expiry, or a change of access). */
+  /** Ends the listens that the current identity may not read (after sign-in, sign-out or expiry, or new rules). */
   private revokeUnreadable(): void {
+    this.recheckHeld(this.held.keys());
+  }
+
+  /** Ends those of these listens that the current identity may no longer read; the others keep what their grant reads now. */
+  private recheckHeld(keys: Iterable<string>): void {
     const { listens } = this.context;
-    for (const [key, { path, query }] of this.held) {
-      if (this.readable(path, query)) continue;
+    for (const key of [...keys]) {
+      const held = this.held.get(key);
+      if (held === undefined) continue;
+      const { path, query } = held;
+      if (this.readable(path, query)) {
+        this.track(key, path, query);
+        continue;
+      }
       this.held.delete(key);
+      this.context.dependencies.remove(this.dependent, key);
       listens.remove(this.output, path, query);
       const p = pathToString(path);
       this.output.send(pushMessage('c', query === undefined ? { p } : { p, q: [query] }));
     }
+  }
+
+  /** Keeps where the grant of a held listen reads data, so that a write there asks again. */
+  private track(key: string, path: string[], query: QuerySpec | undefined): void {
+    const { who } = this;
+    const locations = who.admin
+      ? undefined
+      : this.context.guard.readDependencies?.(who.auth, path, query, this.context.published());
+    this.context.dependencies.set(this.dependent, key, locations ?? []);
   }
 }
 

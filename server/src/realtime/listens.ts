@@ -2,7 +2,6 @@ import { type Change, mergedLocations } from '../tree/database';
 import { OBJECT, orderingOf, type SortValue } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn, sameNode, sortValue, type TreeNode, writeJson } from '../tree/tree';
-import { firstKeyOf } from './accessInputs';
 import { dataPushMessage, type SharedMessage, shared } from './protocol';
 import { QueryWindow } from './window';
 
@@ -77,6 +76,14 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   if (prefix.length > path.length) return false;
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
   return true;
+}
+
+/** The first key of a relative path ("a" of "a/b", "/a/b" and "a"). */
+export function firstKeyOf(rel: string): string {
+  let from = 0;
+  while (rel.charCodeAt(from) === 47) from++;
+  const slash = rel.indexOf('/', from);
+  return slash < 0 ? rel.slice(from) : rel.slice(from, slash);
 }
 
 function splitRelative(rel: string): string[] {

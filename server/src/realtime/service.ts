@@ -4,12 +4,12 @@ import { orderingOf } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryChildren } from '../tree/query';
 import { getIn, keptJsonChars, type TreeNode } from '../tree/tree';
 import { CheckedWrites } from '../writes';
-import { type AccessInput, accessChangeOf } from './accessInputs';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionSocket } from './context';
 import { EnvelopeReader } from './envelopes';
 import type { Guard } from './guard';
 import { Budget, DEFAULT_LIMITS, OutboundLedger, type RealtimeLimits } from './limits';
 import { ListenRegistry, type WindowSource } from './listens';
+import { ReadDependencies } from './readDependencies';
 import { type Data, Writers } from './render';
 import { Session } from './session';
 import { TransactionTurns } from './transactions';
@@ -29,8 +29,6 @@ export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** The back office's secret, taken as a credential (absent: none is). */
   adminSecret?: string;
-  /** What the rules read about a caller (a role, a staff record): a write there re-checks that caller's listens. */
-  accessInputs?: readonly AccessInput[];
 }
 
 /**
@@ -48,6 +46,7 @@ export class RealtimeService implements SessionContext {
   readonly guard: Guard;
   readonly log: (line: string) => void;
   readonly listens = new ListenRegistry();
+  readonly dependencies = new ReadDependencies();
   readonly transactions = new TransactionTurns<object>();
   readonly writes: CheckedWrites;
   readonly limits: RealtimeLimits;
@@ -67,14 +66,12 @@ export class RealtimeService implements SessionContext {
   /** Orderings the rules index nothing for that got an index anyway, by location (see adoptIndex). */
   private readonly adopted = new Map<string, Set<string>>();
   private adoptedCount = 0;
-  private readonly accessInputs: readonly AccessInput[];
   private readonly sessions = new Set<Session>();
   private readonly watchers = new Set<TreeWatcher>();
   private readonly stopWatching: () => void;
   private readonly stallCheck: NodeJS.Timeout;
 
   constructor(options: RealtimeOptions) {
-    this.accessInputs = options.accessInputs ?? [];
     this.db = options.db;
     this.guard = options.guard;
     this.writes = new CheckedWrites(this.db, this.guard);
@@ -211,10 +208,7 @@ export class RealtimeService implements SessionContext {
   private publish(change: Change): void {
     this.publishedRoot = change.after;
     // before the fan-out, so that a listen no longer allowed is not sent what this change wrote
-    const access = accessChangeOf(change, this.accessInputs);
-    if (access.everyone || access.callers.size > 0) {
-      for (const session of this.sessions) session.recheckAccess(access);
-    }
+    for (const [holder, keys] of this.dependencies.touchedBy(change)) holder.recheck(keys);
     try {
       this.listens.fanOut(change);
     } catch (error) {

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { AccessChange } from './accessInputs';
 import { CLOSE, type Listener, type SessionContext, type SessionHooks, type SessionSocket } from './context';
 import { RequestHandlers } from './handlers';
 import { SessionInput } from './input';
@@ -56,12 +55,6 @@ export class Session implements SessionHooks {
     if (this.ended) return;
     if (this.output.stuck(now)) this.output.cutOff();
     else this.input.checkStalled(now);
-  }
-
-  /** The rules' inputs about some callers changed: ends this client's listens it may no longer read. */
-  recheckAccess(change: AccessChange): void {
-    if (this.ended) return;
-    this.guarded('a change of access', () => this.handlers.recheckAccess(change));
   }
 
   /** The rules may say otherwise now: the listens they no longer allow end. */

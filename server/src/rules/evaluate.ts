@@ -27,6 +27,8 @@ export interface EvalContext {
   query: QueryView | null;
   /** Judging a write before its data is known: a rule that reads newData stops with NewDataUnknown. */
   newDataUnknown?: boolean;
+  /** When set, every location of the tree before that a rule reads (`data`, `root` and below) is added here. */
+  reads?: string[][];
 }
 
 /** Thrown out of a rule that reads newData where it is not known yet (see EvalContext.newDataUnknown). */
@@ -60,10 +62,14 @@ export class RuleSnapshot {
   constructor(
     readonly tree: TreeNode,
     readonly path: readonly string[],
+    private readonly reads?: string[][],
   ) {}
 
   value(): TreeNode {
-    if (this.cached === undefined) this.cached = getIn(this.tree, this.path);
+    if (this.cached === undefined) {
+      this.reads?.push([...this.path]);
+      this.cached = getIn(this.tree, this.path);
+    }
     return this.cached;
   }
 
@@ -71,12 +77,12 @@ export class RuleSnapshot {
     if (typeof relative !== 'string') fault('child() takes a string');
     const keys = relative.split('/').filter((key) => key !== '');
     if (!keys.every(isValidKey)) fault(`child(): invalid path ${relative}`);
-    return new RuleSnapshot(this.tree, [...this.path, ...keys]);
+    return new RuleSnapshot(this.tree, [...this.path, ...keys], this.reads);
   }
 
   parent(): RuleSnapshot {
     if (this.path.length === 0) fault('parent() of the root');
-    return new RuleSnapshot(this.tree, this.path.slice(0, -1));
+    return new RuleSnapshot(this.tree, this.path.slice(0, -1), this.reads);
   }
 }
 
@@ -247,9 +253,9 @@ function compile(expr: Expr): Compiled {
         case 'auth':
           return (ctx) => ctx.auth;
         case 'root':
-          return (ctx) => new RuleSnapshot(ctx.before, []);
+          return (ctx) => new RuleSnapshot(ctx.before, [], ctx.reads);
         case 'data':
-          return (ctx) => new RuleSnapshot(ctx.before, ctx.path.slice(0, ctx.depth));
+          return (ctx) => new RuleSnapshot(ctx.before, ctx.path.slice(0, ctx.depth), ctx.reads);
         case 'newData':
           return (ctx) => {
             if (ctx.newDataUnknown) throw new NewDataUnknown();

@@ -205,6 +205,6 @@ describe('loadRulesFile', () => {
       indexedOn(rules, ['OUTLETS', '157614278056936', 'Orders']),
       indexedOn(rules, ['Users']),
       indexedOn(rules, ['Nowhere', 'at', 'all']),
-    ]).toEqual([['Point', 'Group', 'Category'], ['CustomerID', 'PlacedBy'], [], []]);
+    ]).toEqual([['Point', 'Group', 'Category'], ['CustomerID', 'PlacedBy', 'ReceivedTime'], [], []]);
   });
 });

@@ -224,15 +224,43 @@ export function canRead(
   query: QuerySpec | undefined,
   now: number,
 ): boolean {
+  return readGrant(rules, auth, root, path, query, now, false) !== undefined;
+}
+
+/**
+ * The locations of the tree that the rule granting a read at `path` read (`root.child(…)`, `data…`),
+ * where a write may take the grant away again; undefined when the read is not granted.
+ */
+export function readDependencies(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  root: TreeNode,
+  path: string[],
+  query: QuerySpec | undefined,
+  now: number,
+): string[][] | undefined {
+  return readGrant(rules, auth, root, path, query, now, true);
+}
+
+function readGrant(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  root: TreeNode,
+  path: string[],
+  query: QuerySpec | undefined,
+  now: number,
+  tracked: boolean,
+): string[][] | undefined {
   const ctx: EvalContext = { auth, before: root, after: root, path, depth: 0, now, query: queryView(query) };
   let node: RuleNode | undefined = rules.root;
   for (let depth = 0; node; depth++) {
     ctx.depth = depth;
-    if (node.read?.(ctx)) return true;
-    if (depth === path.length) return false;
+    if (tracked) ctx.reads = [];
+    if (node.read?.(ctx)) return ctx.reads ?? [];
+    if (depth === path.length) return undefined;
     node = childRule(node, path[depth]);
   }
-  return false;
+  return undefined;
 }
 
 function validateSubtree(node: RuleNode, value: TreeNode, ctx: EvalContext): boolean {

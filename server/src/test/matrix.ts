@@ -73,7 +73,9 @@ function orderLine(item: JsonObject, quantity: number): JsonObject {
     OfferPrice: String(item.OfferPrice),
     ItemPrice: String(item.ItemPrice),
     Quantity: quantity,
-    STOCK: '{}',
+    // the item's stock is a map by outlet, which an order line holds as ""
+    STOCK: '',
+    Unit: String(item.Unit),
   };
 }
 
@@ -89,12 +91,14 @@ export function orderRecord(
 ): JsonObject {
   return {
     CustomerID: customerId,
-    CustomerName: 'Asha Traders',
+    // the name its user record has (the others' orders go without one)
+    ...(customerId === customer ? { CustomerName: 'Asha Traders' } : {}),
     ...extra,
     State: '',
     TotalAmount: 240,
     ItemTotalAmount: '240.0',
     OrderingTime: Number(orderId),
+    ReceivedTime: Number(orderId) + 3,
     PreferredType: 'Delivery',
     DeliverCharge: 0,
     PaymentID: Number(orderId) + 1,
@@ -212,10 +216,10 @@ export function placeOrderUpdate(
   cartPath: string,
 ): Record<string, Json> {
   return {
-    [`OUTLETS/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
-    [`ORDERBACKUP/${o}/Orders/${orderId}`]: orderRecord(customerId, orderId),
+    [`OUTLETS/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
+    [`ORDERBACKUP/${o}/Orders/${orderId}`]: { ...orderRecord(customerId, orderId), ReceivedTime: WRITE_TIME },
     [`Users/${customerId}/Orders/${orderId}`]: o,
-    [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME },
+    [`Users/${customerId}/LastOrder`]: { Id: orderId, Outlet: o, Time: WRITE_TIME, LedgerDate: '2023/11/14' },
     [`ItemPoints/I1/${orderId}`]: 2,
     [ledgerPath(orderId)]: ledgerEntry(customerId, orderId),
     [cartPath]: null,
@@ -233,10 +237,13 @@ function placeShopOrderUpdate(
   index = shop,
   header: JsonObject = {},
 ): Record<string, Json> {
-  const order = orderRecord(shop, orderId, 'OrderRequested', {
-    ...(placedBy === undefined ? {} : { PlacedBy: placedBy }),
-    ...header,
-  });
+  const order = {
+    ...orderRecord(shop, orderId, 'OrderRequested', {
+      ...(placedBy === undefined ? {} : { PlacedBy: placedBy }),
+      ...header,
+    }),
+    ReceivedTime: WRITE_TIME,
+  };
   const { [`Users/{me}/Orders/${orderId}`]: _own, ...rest } = placeOrderUpdate(
     '{me}',
     orderId,
@@ -539,6 +546,13 @@ export const matrixRows: MatrixRow[] = [
     op: 'read',
     path: `OUTLETS/${o}/Orders/${otherOrder}`,
     allowed: ['otherCustomer'],
+  },
+  {
+    row: 'OUTLETS/<o>/Orders',
+    what: 'reads an order id no order has yet (a listen there would receive the order placed under it)',
+    op: 'read',
+    path: `OUTLETS/${o}/Orders/${newOrder}`,
+    allowed: nobody,
   },
   {
     row: 'OUTLETS/<o>/Orders',

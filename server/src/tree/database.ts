@@ -605,7 +605,7 @@ export class Database {
 }
 
 /** The relative paths a merge wrote, in the order given. */
-export function mergedLocations(change: Change): readonly string[] {
+export function mergedLocations(change: Pick<Change, 'children' | 'locations'>): readonly string[] {
   return change.locations ?? Object.keys(change.children ?? {});
 }
 
