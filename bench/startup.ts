@@ -3,8 +3,9 @@
  * items, and of 100,000 items with 500,000 orders and 100,000 users, read from its snapshot (and, for
  * the first, from its rows alone, as a start before snapshots read it). Each row gives the time from
  * the process's start until sign-in answers (the app's files and sign-in are served while the tree
- * is read), until the database answers a read, and the process's memory then against the tree's
- * JSON. The folders are made in a child process (its memory is not the backend's).
+ * is read), until the database answers a read, until the whole tree is read (the large parts of a
+ * snapshot are read after the start; the backend says so in its log), and the process's memory then
+ * against the tree's JSON. The folders are made in a child process (its memory is not the backend's).
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -121,11 +122,15 @@ export interface StartRow {
   jsonMb: number;
   signInMs: number;
   dataMs: number;
+  wholeMs: number;
   rssMb: number;
   peakMb: number;
 }
 
-async function timeStart(dir: string): Promise<Omit<StartRow, 'shape' | 'source' | 'jsonMb'>> {
+async function timeStart(
+  dir: string,
+  partsLater: boolean,
+): Promise<Omit<StartRow, 'shape' | 'source' | 'jsonMb'>> {
   const port = await freePort();
   const started = performance.now();
   const child: ChildProcess = spawn(
@@ -143,8 +148,15 @@ async function timeStart(dir: string): Promise<Omit<StartRow, 'shape' | 'source'
       '--seed',
       'none',
     ],
-    { cwd: ROOT, stdio: 'ignore' },
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  let log = '';
+  let wholeAt: number | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    log += chunk.toString();
+    if (wholeAt === undefined && log.includes('the whole tree is read'))
+      wholeAt = performance.now() - started;
+  });
   const answered = async (path: string) => {
     for (;;) {
       try {
@@ -160,8 +172,14 @@ async function timeStart(dir: string): Promise<Omit<StartRow, 'shape' | 'source'
   try {
     const signInMs = await answered('/identitytoolkit.googleapis.com/v1/recaptchaParams?key=k');
     const dataMs = await answered('/0.json');
+    // read from rows, the tree is whole once it answers; from a snapshot of large parts, the log says when
+    const waitedFrom = performance.now();
+    while (partsLater && wholeAt === undefined && performance.now() - waitedFrom < 600_000) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const wholeMs = partsLater ? (wholeAt ?? Number.NaN) : dataMs;
     const { rss, peak } = memoryOf(child.pid as number);
-    return { signInMs, dataMs, rssMb: rss / 2 ** 20, peakMb: peak / 2 ** 20 };
+    return { signInMs, dataMs, wholeMs, rssMb: rss / 2 ** 20, peakMb: peak / 2 ** 20 };
   } finally {
     child.kill('SIGKILL');
   }
@@ -184,11 +202,11 @@ export async function measureStartup(fromRowsToo: (shape: Shape) => boolean): Pr
         );
       });
       const jsonMb = bytes / 1e6;
-      rows.push({ shape: shape.name, source: 'snapshot', jsonMb, ...(await timeStart(dir)) });
+      rows.push({ shape: shape.name, source: 'snapshot', jsonMb, ...(await timeStart(dir, true)) });
       console.error(`measured the start of ${shape.name} from its snapshot`);
       if (fromRowsToo(shape) && existsSync(join(dir, 'tree.snapshot'))) {
         renameSync(join(dir, 'tree.snapshot'), join(dir, 'tree.snapshot.away'));
-        rows.push({ shape: shape.name, source: 'rows', jsonMb, ...(await timeStart(dir)) });
+        rows.push({ shape: shape.name, source: 'rows', jsonMb, ...(await timeStart(dir, false)) });
         console.error(`measured the start of ${shape.name} from its rows`);
       }
     } finally {
@@ -201,15 +219,16 @@ export async function measureStartup(fromRowsToo: (shape: Shape) => boolean): Pr
 export function printStartup(rows: StartRow[]): void {
   const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
   console.log(
-    '\nStart: a backend process on a data folder, until sign-in answers and until the database answers a read',
+    '\nStart: a backend process on a data folder, until sign-in answers, until the database answers a read, and until the whole tree is read',
   );
   console.log(
-    '| tree | read from | JSON MB | sign-in answers, s | database answers, s | RSS then MB | RSS / JSON | peak RSS MB |',
+    '| tree | read from | JSON MB | sign-in answers, s | database answers, s | whole tree read, s | RSS then MB | RSS / JSON | peak RSS MB | peak / JSON |',
   );
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|');
+  const perJson = (mb: number, row: StartRow) => f((mb * 2 ** 20) / (row.jsonMb * 1e6), 2);
   for (const row of rows) {
     console.log(
-      `| ${row.shape} | ${row.source} | ${f(row.jsonMb, 0)} | ${f(row.signInMs / 1000)} | ${f(row.dataMs / 1000)} | ${f(row.rssMb, 0)} | ${f((row.rssMb * 2 ** 20) / (row.jsonMb * 1e6), 2)} | ${f(row.peakMb, 0)} |`,
+      `| ${row.shape} | ${row.source} | ${f(row.jsonMb, 0)} | ${f(row.signInMs / 1000)} | ${f(row.dataMs / 1000)} | ${f(row.wholeMs / 1000)} | ${f(row.rssMb, 0)} | ${perJson(row.rssMb, row)} | ${f(row.peakMb, 0)} | ${perJson(row.peakMb, row)} |`,
     );
   }
   console.log('Goals: the database answers within 5 s; RSS at most 1.5 × the JSON.');

@@ -73,6 +73,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
   codeOutbox?: boolean;
+  /** Parts of the tree's snapshot this large are read after the start (tests; see SqliteStoreOptions). */
+  coldFromBytes?: number;
 }
 
 export interface RunningServer {
@@ -246,7 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let db: Database;
   try {
-    db = await Database.openPaced(dataDir, { log });
+    db = await Database.openPaced(dataDir, { log, coldFromBytes: options.coldFromBytes });
   } catch (error) {
     return stopEarly(error);
   }
@@ -307,6 +309,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     // this machine only, whatever --host says: a phone cannot reach it, nor can a proxy that forwards the public port
     if (frontend.backOffice) await listen(frontend.backOffice, options.adminPort as number, BACK_OFFICE_HOST);
+  } catch (error) {
+    await frontend.close();
+    auth.close();
+    links.close();
+    db.close();
+    throw error;
+  }
+
+  try {
+    // served from the snapshot meanwhile; a store found damaged stops the start
+    await db.checked();
   } catch (error) {
     await frontend.close();
     auth.close();

@@ -62,7 +62,15 @@ export function openRulesFile(): string {
 export type ForkOptions = Partial<
   Pick<
     ServerOptions,
-    'dataDir' | 'rulesFile' | 'seed' | 'limits' | 'connections' | 'trustProxy' | 'tls' | 'codeOutbox'
+    | 'dataDir'
+    | 'rulesFile'
+    | 'seed'
+    | 'limits'
+    | 'connections'
+    | 'trustProxy'
+    | 'tls'
+    | 'codeOutbox'
+    | 'coldFromBytes'
   >
 > & {
   /** Keep every write as applied and as stored, for writes(). */

@@ -11,7 +11,7 @@ import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
 import type { Pacing } from './snapshot';
-import { type TreeNode, toExport } from './tree';
+import { type Branch, type TreeNode, toExport } from './tree';
 import { DataError, type Json } from './value';
 
 const dirs: string[] = [];
@@ -610,5 +610,96 @@ describe('Database in SQLite', () => {
     const stored = open(dir).get(['acked']) as Record<string, Json>;
     const missing = ackedIds.filter((n) => (stored[String(n)] as Record<string, Json> | undefined)?.n !== n);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('a start that leaves the large parts of the tree for later', () => {
+  /** A store whose snapshot has large parts, with writes after the snapshot in and around them. */
+  async function storeWithParts(dir: string): Promise<Json> {
+    const db = open(dir);
+    const records = (count: number, record: (i: number) => Json) =>
+      Object.fromEntries(
+        Array.from({ length: count }, (_, i) => [`k${String(i).padStart(4, '0')}`, record(i)]),
+      );
+    db.write({
+      kind: 'set',
+      path: [],
+      value: {
+        Items: records(300, (i) => ({ Name: `Item ${i} of the shop's catalogue`, Stock: i })),
+        Orders: records(300, (i) => ({
+          Status: 'OrderRequested',
+          Lines: { [`k${i % 7}`]: { Quantity: i } },
+        })),
+        Users: records(200, (i) => ({ Name: `Customer ${i}`, Cart: { a: 1, b: 2 } })),
+        Settings: { open: true },
+      },
+    });
+    await db.snapshotNow();
+    const after: WriteOp[] = [
+      // below a part: put in when it is read
+      {
+        kind: 'set',
+        path: ['Orders', 'k9999'],
+        value: { Status: 'OrderRequested', Lines: { k1: { Quantity: 2 } } },
+      },
+      { kind: 'set', path: ['Orders', 'k0005', 'Status'], value: 'Delivered' },
+      { kind: 'set', path: ['Items', 'k0007', '.priority'], value: 3 },
+      // the priority of a part itself, and a removal in one (which is read at once)
+      { kind: 'set', path: ['Users', '.priority'], value: 'p' },
+      { kind: 'set', path: ['Users', 'k0003', 'Cart', 'a'], value: null },
+      { kind: 'set', path: ['Settings', 'open'], value: false },
+    ];
+    for (const op of after) await acked(db, op);
+    const expected = db.root();
+    db.close();
+    opened.splice(opened.indexOf(db), 1);
+    return expected;
+  }
+
+  async function openLazily(dir: string, log: string[]): Promise<Database> {
+    const db = await Database.openPaced(dir, { coldFromBytes: 2000, log: (line) => log.push(line) });
+    opened.push(db);
+    return db;
+  }
+
+  it('answers from the parts read, reads a part when it is asked for, and takes writes meanwhile', async () => {
+    const dir = tempDir();
+    const expected = (await storeWithParts(dir)) as Record<string, Record<string, Json>>;
+    const log: string[] = [];
+    const db = await openLazily(dir, log);
+    const part = (key: string) => db.node([key]) as Branch;
+    expect([part('Items').cold, part('Orders').cold, part('Users').cold]).toEqual([true, true, false]);
+    expect(db.get(['Settings'])).toEqual({ open: false });
+    expect(db.get(['Orders', 'k0005'])).toEqual(expected.Orders.k0005);
+    await acked(db, { kind: 'set', path: ['Items', 'k0001', 'Stock'], value: 99 });
+    await db.whole();
+    expect(log).toEqual([
+      expect.stringMatching(/^storage: the whole tree is read \(\d+ ms after the start\)$/),
+    ]);
+    const written = {
+      ...expected,
+      Items: { ...expected.Items, k0001: { ...(expected.Items.k0001 as object), Stock: 99 } },
+    };
+    expect(db.root()).toEqual(written);
+    db.close();
+    expect(open(dir).root()).toEqual(written);
+  });
+
+  it('reads a part whose lines cannot be read from its rows', async () => {
+    const dir = tempDir();
+    const expected = await storeWithParts(dir);
+    const file = join(dir, 'tree.snapshot');
+    const text = readFileSync(file, 'utf8');
+    const at = text.indexOf('"k0250"', text.indexOf('OrderRequested'));
+    writeFileSync(file, `${text.slice(0, at)}${text.slice(at + 20)}`);
+    const log: string[] = [];
+    const db = await openLazily(dir, log);
+    await db.whole();
+    expect(db.root()).toEqual(expected);
+    expect(log[0]).toMatch(
+      new RegExp(
+        `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be read at /Orders \\(a line is not JSON \\(.+\\)\\); that part is read from its rows$`,
+      ),
+    );
   });
 });

@@ -141,6 +141,8 @@ export class Database {
   private toRecord: { batch: number; token: string } | undefined;
 
   private readonly loaded: { fromSnapshot: boolean; rowsRead: number };
+  /** Parts of the tree read after the start (see LoadedTree.warm); no snapshot is written meanwhile. */
+  private warming: Promise<void> | undefined;
 
   private constructor(
     private readonly store: TreeStore,
@@ -152,7 +154,48 @@ export class Database {
     this.lastBatch = loaded.batch;
     this.durable = { root: loaded.root, batch: loaded.batch };
     this.rowsSinceSnapshot = loaded.rowsRead;
+    if (loaded.warm) this.warm(loaded.warm.bind(loaded));
     this.maybeSnapshot();
+  }
+
+  /** Reads the parts of the tree left for later, a slice at a time, then says so in the log. */
+  private warm(warm: NonNullable<LoadedTree['warm']>): void {
+    const started = performance.now();
+    const slices = pacedBy(LOAD_SLICE_MS);
+    const pacing = {
+      due: slices.due,
+      pause: async () => {
+        await slices.pause();
+        if (this.closed) throw new Error('the database closed');
+      },
+    };
+    this.warming = warm(pacing).then(
+      () => {
+        this.warming = undefined;
+        if (this.closed) return;
+        this.log(
+          `storage: the whole tree is read (${Math.round(performance.now() - started)} ms after the start)`,
+        );
+        this.maybeSnapshot();
+      },
+      (error: Error) => {
+        this.warming = undefined;
+        if (!this.closed) this.log(`storage: the rest of the tree could not be read ahead: ${error.message}`);
+      },
+    );
+  }
+
+  /**
+   * Resolves once storage has been found sound (a paced open checks it while the tree is served;
+   * writes are stored only after); rejects with what is wrong with it.
+   */
+  checked(): Promise<void> {
+    return this.store.checked?.() ?? Promise.resolve();
+  }
+
+  /** Resolves once the parts of the tree left for later have been read (tests and benchmarks). */
+  async whole(): Promise<void> {
+    await this.warming;
   }
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
@@ -437,7 +480,7 @@ export class Database {
   /** A snapshot is written when enough has been written since the last, a slice at a time. */
   private maybeSnapshot(): void {
     const { store } = this;
-    if (!store.snapshot || this.snapshotting || this.closed || this.failure !== null) return;
+    if (!store.snapshot || this.snapshotting || this.warming || this.closed || this.failure !== null) return;
     if (this.rowsSinceSnapshot < SNAPSHOT_AFTER_ROWS) return;
     const gap = Math.max(SNAPSHOT_GAP_MS, 10 * this.lastSnapshot.tookMs);
     if (performance.now() - this.lastSnapshot.endedAt < gap) return;

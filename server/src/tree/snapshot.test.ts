@@ -1,10 +1,17 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { queryChildren } from './query';
-import { type Pacing, readSnapshot, SnapshotUnreadable, unpaced, writeSnapshot } from './snapshot';
-import { fromExport, setIn, type TreeNode, toExport } from './tree';
+import {
+  type Pacing,
+  readSnapshot,
+  readSnapshotLazily,
+  SnapshotUnreadable,
+  unpaced,
+  writeSnapshot,
+} from './snapshot';
+import { type Branch, fromExport, getIn, setIn, type TreeNode, toExport } from './tree';
 import type { Json } from './value';
 
 const dir = mkdtempSync(join(tmpdir(), 'velto-snapshot-'));
@@ -64,6 +71,89 @@ describe('snapshots', () => {
     const byPriority = (node: TreeNode) => queryChildren(node, { l: 100, vf: 'l' }).map(([key]) => key);
     expect(byPriority(read.root)).toEqual(byPriority(tree));
     expect(readdirSync(dir)).toEqual(['roundtrip.snapshot']);
+  });
+
+  it.each(trees)(
+    'gives back %s read lazily, each large part read when asked for, half read or not at all',
+    async (_name, value) => {
+      const tree = fromExport(value);
+      const file = join(dir, 'lazy.snapshot');
+      await writeSnapshot(tree, { batch: 3, token: 'l' }, file, unpaced);
+      const asked: string[] = [];
+      const lazy = await readSnapshotLazily(file, 1, unpaced, (path, read) => {
+        asked.push(path.join('/'));
+        return read();
+      });
+      expect(lazy.label).toEqual({ batch: 3, token: 'l' });
+      // every other part is read half way first: a few lines, as the start reads them ahead
+      lazy.parts.forEach((part, i) => {
+        if (i % 2 === 0) {
+          let lines = 0;
+          expect(part.step(() => ++lines >= 2)).toBe(lines < 2);
+        }
+      });
+      expect(asked).toEqual([]);
+      expect(lazy.parts.every((part) => part.branch.cold)).toBe(true);
+      expect(toExport(lazy.root)).toEqual(toExport(tree));
+      const byPriority = (node: TreeNode) => queryChildren(node, { l: 100, vf: 'l' }).map(([key]) => key);
+      expect(byPriority(lazy.root)).toEqual(byPriority(tree));
+      expect(asked.sort()).toEqual(lazy.parts.map((part) => part.path.join('/')).sort());
+      lazy.close();
+      rmSync(file);
+    },
+  );
+
+  it('leaves for later the large branches of no large branch, and asks what stands in for one it cannot read', async () => {
+    const tree = fromExport({
+      Items: manyChildren(400, (i) => ({ Name: `Item ${i}`, '.priority': i % 3 })),
+      OUTLETS: { a: { Orders: manyChildren(600, (i) => ({ n: i })), Name: 'a' }, b: { Name: 'b' } },
+      small: { x: 1 },
+    });
+    const file = join(dir, 'parts.snapshot');
+    await writeSnapshot(tree, { batch: 1, token: 'p' }, file, unpaced);
+    const stand = fromExport({ stood: 'in' }) as Branch;
+    const lazy = await readSnapshotLazily(file, 1000, unpaced, (path, read) => {
+      try {
+        return read();
+      } catch (error) {
+        expect([path, error]).toEqual([['OUTLETS', 'a', 'Orders'], expect.any(SnapshotUnreadable)]);
+        return stand;
+      }
+    });
+    // smallest first
+    expect(lazy.parts.map((part) => part.path.join('/'))).toEqual(['OUTLETS/a/Orders', 'Items']);
+    lazy.close();
+    // a line of the orders cut short: found only when they are read
+    const text = readFileSync(file, 'utf8');
+    const at = text.indexOf('"k00500"');
+    writeFileSync(file, `${text.slice(0, at)}${text.slice(at + 12)}`);
+    const damaged = await readSnapshotLazily(file, 1000, unpaced, (_path, read) => {
+      try {
+        return read();
+      } catch {
+        return stand;
+      }
+    });
+    expect(toExport(damaged.root)).toEqual({
+      ...(toExport(tree) as object),
+      OUTLETS: { a: { Orders: { stood: 'in' }, Name: 'a' }, b: { Name: 'b' } },
+    });
+    damaged.close();
+    rmSync(file);
+  });
+
+  it('gives back records of the same leaves as one node, which a write to one of them leaves alone', async () => {
+    const value = { Stock: manyChildren(300, (i) => ({ a: { Stock: i % 2 }, b: { Stock: '1' } })) };
+    const file = join(dir, 'shared.snapshot');
+    await writeSnapshot(fromExport(value), { batch: 1, token: 's' }, file, unpaced);
+    const { root } = readSnapshot(file);
+    expect(getIn(root, ['Stock', 'k00000', 'a'])).toBe(getIn(root, ['Stock', 'k00002', 'a']));
+    expect(getIn(root, ['Stock', 'k00000', 'a'])).not.toBe(getIn(root, ['Stock', 'k00001', 'a']));
+    const written = setIn(root, ['Stock', 'k00002', 'a', 'Stock'], 5);
+    expect(toExport(getIn(written, ['Stock', 'k00002']))).toEqual({ a: { Stock: 5 }, b: { Stock: '1' } });
+    expect(toExport(getIn(written, ['Stock', 'k00000']))).toEqual({ a: { Stock: 0 }, b: { Stock: '1' } });
+    expect(toExport(root)).toEqual(value);
+    rmSync(file);
   });
 
   it('holds the tree it was handed while later writes go on between its slices', async () => {

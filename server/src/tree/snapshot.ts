@@ -39,6 +39,12 @@ const INLINE_CHARS = 1024 * 1024;
 const INLINE_DEPTH = 48;
 /** Shapes remembered while writing; past them, keys are written with their branch. */
 const SHAPES_KEPT = 100_000;
+/** Texts of a length in this range are kept once while a snapshot is read (see Decoder)... */
+const SHARED_FROM = 10;
+const SHARED_TO = 2048;
+/** ...up to this many of them (and as many small branches of leaves, of up to this many children). */
+const SHARED_KEPT = 1_000_000;
+const SHARED_BRANCH_CHILDREN = 4;
 /** Text gathered before it goes to the file. */
 const WRITE_CHARS = 4 * 1024 * 1024;
 
@@ -263,6 +269,76 @@ export async function readSnapshotPaced(
   }
 }
 
+/**
+ * Makes nodes of a snapshot's lines. Texts met again are kept once: an order holds its items' names,
+ * descriptions and pictures, and a customer's name and address come back in each of their orders, so
+ * a tree of many orders holds the same texts many times over (JSON.parse makes each one anew).
+ */
+class Decoder {
+  readonly shapes: string[][] = [];
+  private strings = new Map<string, string>();
+  private branches = new Map<string, TreeNode>();
+
+  /** Lets go of what is kept so far (it stays in the tree; only later ones are no longer matched). */
+  forget(): void {
+    this.strings = new Map();
+    this.branches = new Map();
+  }
+
+  private text(value: string): string {
+    // the shortest are kept once by JSON.parse already; long ones rarely repeat
+    if (value.length <= SHARED_FROM || value.length > SHARED_TO) return value;
+    const known = this.strings.get(value);
+    if (known !== undefined) return known;
+    if (this.strings.size < SHARED_KEPT) this.strings.set(value, value);
+    return value;
+  }
+
+  node(value: unknown): TreeNode {
+    if (typeof value === 'string') return this.text(value);
+    if (typeof value !== 'object') return value as TreeNode;
+    if (!Array.isArray(value)) {
+      const { v, p } = value as { v: TreeNode; p: number | string };
+      return new PrioritizedLeaf(this.node(v) as string, p);
+    }
+    const head = value[0];
+    let keys: string[];
+    let priority: Priority = null;
+    let from = 1;
+    if (typeof head === 'number') {
+      if (head >= 0) keys = this.shapes[head];
+      else {
+        keys = this.shapes[-1 - head];
+        priority = value[1] as Priority;
+        from = 2;
+      }
+      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
+    } else {
+      keys = (head as { k: string[] }).k;
+      priority = (head as { p: Priority }).p;
+    }
+    // the parsed array becomes the children's list: its nodes are made in place
+    const vals = value as TreeNode[];
+    for (let i = 0; i < from; i++) vals.shift();
+    let leaves = from === 1 && typeof head === 'number' && vals.length <= SHARED_BRANCH_CHILDREN;
+    for (let i = 0; i < vals.length; i++) {
+      const child = vals[i];
+      if (typeof child === 'object') leaves = false;
+      vals[i] = this.node(child);
+    }
+    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
+    if (!leaves) return branchOfSorted(keys, vals, priority);
+    // a small branch of leaves alone (an item's stock at an outlet, a line's pictures): nodes never
+    // change once made, so one made already of the same shape and leaves stands for it
+    const name = `${head as number}${JSON.stringify(vals)}`;
+    const known = this.branches.get(name);
+    if (known !== undefined) return known;
+    const branch = branchOfSorted(keys, vals, priority);
+    if (this.branches.size < SHARED_KEPT && name.length <= SHARED_TO) this.branches.set(name, branch);
+    return branch;
+  }
+}
+
 class SnapshotReader {
   private readonly fd: number;
   private readonly block = Buffer.allocUnsafe(8 * 1024 * 1024);
@@ -271,7 +347,7 @@ class SnapshotReader {
   private eof = false;
   private label: SnapshotLabel | undefined;
   private ended = false;
-  private readonly shapes: string[][] = [];
+  private readonly decoder = new Decoder();
   private readonly stack: OpenBranch[] = [{ key: '', priority: null, keys: [], vals: [] }];
 
   constructor(file: string) {
@@ -321,36 +397,6 @@ class SnapshotReader {
     return { root: this.stack[0].vals[0] ?? null, label: this.label };
   }
 
-  private node(value: unknown): TreeNode {
-    if (typeof value !== 'object') return value as TreeNode;
-    if (!Array.isArray(value)) {
-      const { v, p } = value as { v: TreeNode; p: number | string };
-      return new PrioritizedLeaf(v as string, p);
-    }
-    const head = value[0];
-    let keys: string[];
-    let priority: Priority = null;
-    let from = 1;
-    if (typeof head === 'number') {
-      if (head >= 0) keys = this.shapes[head];
-      else {
-        keys = this.shapes[-1 - head];
-        priority = value[1] as Priority;
-        from = 2;
-      }
-      if (keys === undefined) throw new SnapshotUnreadable('a branch names a shape not written before it');
-    } else {
-      keys = (head as { k: string[] }).k;
-      priority = (head as { p: Priority }).p;
-    }
-    // the parsed array becomes the children's list: its nodes are made in place
-    const vals = value as TreeNode[];
-    for (let i = 0; i < from; i++) vals.shift();
-    for (let i = 0; i < vals.length; i++) vals[i] = this.node(vals[i]);
-    if (vals.length !== keys.length) throw new SnapshotUnreadable('a branch has other children than keys');
-    return branchOfSorted(keys, vals, priority);
-  }
-
   private take(text: string): void {
     if (this.ended) throw new SnapshotUnreadable('there is more after its end');
     const entry = JSON.parse(text) as unknown[];
@@ -365,11 +411,11 @@ class SnapshotReader {
       case 'C':
         for (let i = 1; i < entry.length; i += 2) {
           open.keys.push(entry[i] as string);
-          open.vals.push(this.node(entry[i + 1]));
+          open.vals.push(this.decoder.node(entry[i + 1]));
         }
         return;
       case 'S':
-        this.shapes.push(entry.slice(1) as string[]);
+        this.decoder.shapes.push(entry.slice(1) as string[]);
         return;
       case 'O':
         stack.push({ key: entry[1] as string, priority: entry[2] as Priority, keys: [], vals: [] });
@@ -389,4 +435,223 @@ class SnapshotReader {
         throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${String(entry[0])})`);
     }
   }
+}
+
+/** One line of a snapshot file: what it is and where its text lies. */
+interface LineAt {
+  kind: 'S' | 'O' | 'C' | 'E' | 'end' | 'head';
+  start: number;
+  end: number;
+}
+
+const KINDS: Record<string, LineAt['kind']> = {
+  '["S"': 'S',
+  '["O"': 'O',
+  '["C"': 'C',
+  '["E"': 'E',
+  '["en': 'end',
+};
+
+/** A large branch of a snapshot read lazily: read when first asked for, or a slice at a time. */
+export interface SnapshotPart {
+  /** Where it is in the tree. */
+  path: string[];
+  /** Bytes of its lines. */
+  bytes: number;
+  /** Its branch in the tree read (a Branch.later until it is read). */
+  branch: Branch;
+  /** Reads on until `due()` or its end; true once all of it has been read (throws when that fails). */
+  step(due: () => boolean): boolean;
+  /** Makes its branch whole: of what step read, else (read failed) of whatever stands in. */
+  finish(): void;
+}
+
+export interface LazySnapshot {
+  root: TreeNode;
+  label: SnapshotLabel;
+  /** The large branches not read yet, smallest first; reading one makes its branch whole. */
+  parts: SnapshotPart[];
+  /** Lets go of the file (once every part has been read, or the tree is no longer wanted). */
+  close(): void;
+}
+
+/**
+ * Reads a snapshot made by writeSnapshot, leaving its large branches of no large branch below them
+ * (`coldFrom` bytes of lines or more) to be read later: each is a Branch.later, read when first
+ * asked for or by stepping its part. `thawed(path, read)` gives a part's branch read whole: `read()`
+ * here, or whatever stands in when that fails. The structure of the whole file is checked first;
+ * throws SnapshotUnreadable when it is not whole.
+ */
+export async function readSnapshotLazily(
+  file: string,
+  coldFrom: number,
+  pacing: Pacing,
+  thawed: (path: string[], read: () => Branch) => Branch,
+): Promise<LazySnapshot> {
+  const fd = openSync(file, 'r');
+  let open = true;
+  const close = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
+  try {
+    const lines = await linesOf(fd, pacing);
+    const decoder = new Decoder();
+    const text = (line: LineAt) => {
+      const bytes = Buffer.allocUnsafe(line.end - line.start);
+      let at = 0;
+      while (at < bytes.length) {
+        const read = readSync(fd, bytes, at, bytes.length - at, line.start + at);
+        if (read === 0) throw new SnapshotUnreadable('it is not whole');
+        at += read;
+      }
+      return bytes.toString('utf8');
+    };
+    const parse = (line: LineAt) => {
+      try {
+        return JSON.parse(text(line)) as unknown[];
+      } catch (error) {
+        if (error instanceof SyntaxError)
+          throw new SnapshotUnreadable(`a line is not JSON (${error.message})`);
+        throw error;
+      }
+    };
+    const head = parse(lines[0]);
+    if (head[0] !== FORMAT || head[1] !== VERSION) throw new SnapshotUnreadable('it is not a snapshot');
+    const label = head[2] as SnapshotLabel;
+    // where each opened branch ends, and whether another opens inside it
+    const ends = new Map<number, number>();
+    const nested = new Set<number>();
+    const opened: number[] = [];
+    for (let i = 1; i < lines.length; i++) {
+      const { kind } = lines[i];
+      if (kind === 'O') {
+        if (opened.length > 0) nested.add(opened[opened.length - 1]);
+        opened.push(i);
+      } else if (kind === 'E') {
+        const from = opened.pop();
+        if (from === undefined) throw new SnapshotUnreadable('a branch ends that was never opened');
+        ends.set(from, i);
+      } else if (kind === 'end') {
+        if (i !== lines.length - 1) throw new SnapshotUnreadable('there is more after its end');
+      } else if (kind === 'S') {
+        decoder.shapes.push(parse(lines[i]).slice(1) as string[]);
+      } else if (kind === 'head') throw new SnapshotUnreadable('a line is not JSON (unknown kind)');
+      if (pacing.due()) await pacing.pause();
+    }
+    if (lines[lines.length - 1]?.kind !== 'end' || opened.length > 0) {
+      throw new SnapshotUnreadable('it is not whole');
+    }
+
+    const parts: SnapshotPart[] = [];
+    const stack: Array<OpenBranch & { path: string[] }> = [
+      { key: '', priority: null, keys: [], vals: [], path: [] },
+    ];
+    const take = (entry: unknown[], into: OpenBranch) => {
+      for (let i = 1; i < entry.length; i += 2) {
+        into.keys.push(entry[i] as string);
+        into.vals.push(decoder.node(entry[i + 1]));
+      }
+    };
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i];
+      const open = stack[stack.length - 1];
+      if (line.kind === 'C') take(parse(line), open);
+      else if (line.kind === 'O') {
+        const entry = parse(line);
+        const key = entry[1] as string;
+        const priority = entry[2] as Priority;
+        const end = ends.get(i) as number;
+        const path = stack.length === 1 ? [] : [...open.path, key];
+        const bytes = lines[end].start - line.end;
+        // the root itself is always read, and so is a branch that holds a large one
+        if (stack.length >= 2 && !nested.has(i) && bytes >= coldFrom) {
+          let next = i + 1;
+          let into: OpenBranch | undefined = { key, priority, keys: [], vals: [] };
+          let whole: Branch | undefined;
+          let failed: unknown;
+          const step = (due: () => boolean) => {
+            if (failed !== undefined) throw failed;
+            try {
+              while (whole === undefined && into !== undefined) {
+                if (next === end) {
+                  const built = branchOfSorted(into.keys, into.vals, priority);
+                  if (built === null) throw new SnapshotUnreadable('an opened branch has no children');
+                  whole = built;
+                  into = undefined;
+                  break;
+                }
+                const inside = lines[next++];
+                if (inside.kind === 'C') take(parse(inside), into);
+                if (due()) break;
+              }
+            } catch (error) {
+              failed = error;
+              throw error;
+            }
+            return whole !== undefined;
+          };
+          const branch = Branch.later(priority, () =>
+            thawed(path, () => {
+              step(() => false);
+              return whole as Branch;
+            }),
+          );
+          parts.push({ path, bytes, branch, step, finish: () => branch.size });
+          open.keys.push(key);
+          open.vals.push(branch);
+          i = end;
+        } else stack.push({ key, priority, keys: [], vals: [], path });
+      } else if (line.kind === 'E') {
+        stack.pop();
+        const parent = stack[stack.length - 1];
+        parent.keys.push(open.key);
+        parent.vals.push(branchOfSorted(open.keys, open.vals, open.priority));
+      }
+      if (pacing.due()) await pacing.pause();
+    }
+    parts.sort((a, b) => a.bytes - b.bytes);
+    const done = () => {
+      close();
+      decoder.forget();
+    };
+    if (parts.length === 0) done();
+    return { root: stack[0].vals[0] ?? null, label, parts, close: done };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+/** Where each line of the file lies and what it is, read a block at a time. */
+async function linesOf(fd: number, pacing: Pacing): Promise<LineAt[]> {
+  const block = Buffer.allocUnsafe(8 * 1024 * 1024);
+  const lines: LineAt[] = [];
+  // the start of the line being read, and its first bytes
+  let start = 0;
+  let first = '';
+  let offset = 0;
+  for (;;) {
+    const read = readSync(fd, block, 0, block.length, offset);
+    if (read === 0) break;
+    let at = 0;
+    while (at < read) {
+      if (first.length < 4) {
+        const more = Math.min(4 - first.length, read - at);
+        first += block.toString('latin1', at, at + more);
+      }
+      const end = block.indexOf(10, at);
+      if (end < 0 || end >= read) break;
+      const kind = lines.length === 0 ? 'head' : KINDS[first];
+      if (kind === undefined) throw new SnapshotUnreadable(`it holds an entry of an unknown kind (${first})`);
+      lines.push({ kind, start, end: offset + end });
+      start = offset + end + 1;
+      first = '';
+      at = end + 1;
+    }
+    offset += read;
+    if (pacing.due()) await pacing.pause();
+  }
+  if (start !== offset) throw new SnapshotUnreadable('it is not whole');
+  return lines;
 }

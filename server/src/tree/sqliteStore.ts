@@ -5,8 +5,16 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { checkedProblems, checkStore, damagedStore, openStoreFile, type StoreFile } from '../sqliteFile';
-import { type Pacing, readSnapshot, readSnapshotPaced, SnapshotUnreadable, writeSnapshot } from './snapshot';
-import { emptyObject, fromExport, setIn, type TreeNode } from './tree';
+import {
+  type LazySnapshot,
+  type Pacing,
+  readSnapshot,
+  readSnapshotLazily,
+  type SnapshotPart,
+  SnapshotUnreadable,
+  writeSnapshot,
+} from './snapshot';
+import { Branch, emptyObject, fromExport, setIn, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
 /** One location written with its new value in the export form (null removes). */
@@ -23,6 +31,11 @@ export interface LoadedTree {
   /** Rows read besides a snapshot: all of them when there was none to read. */
   rowsRead: number;
   fromSnapshot: boolean;
+  /**
+   * Reads the large parts of the tree left to be read later (see SqliteStoreOptions.coldFromBytes), a
+   * slice at a time; absent when there are none.
+   */
+  warm?(pacing: Pacing): Promise<void>;
 }
 
 /** A batch handed to storage: its number, and a snapshot to record as holding the tree up to some batch. */
@@ -58,6 +71,8 @@ export interface TreeStore {
   probe(done: (err?: Error) => void): void;
   /** Blocks until the batch handed over is done (its `done` has run). */
   drain(): void;
+  /** Resolves once the store has been found sound, when it is checked after the start; rejects when not. */
+  checked?(): Promise<void>;
   /** Releases storage; nothing may be in flight. */
   close(): void;
 }
@@ -67,7 +82,14 @@ export interface SqliteStoreOptions {
   busyTimeoutMs?: number;
   /** Where storage trouble and its end are told (the backend's log). */
   log?: (line: string) => void;
+  /**
+   * When the tree is read a slice at a time, a branch of a snapshot of this many bytes of lines or more
+   * (and no such branch below it) is read after the start, or when first asked for (default 4 MB).
+   */
+  coldFromBytes?: number;
 }
+
+const COLD_FROM_BYTES = 4 * 1024 * 1024;
 
 const require = createRequire(import.meta.url);
 
@@ -164,9 +186,17 @@ export class SqliteTreeStore implements TreeStore {
   private broken: Error | null = null;
 
   private readonly log: (line: string) => void;
+  private readonly coldFrom: number;
+  /** Rows written since the snapshot below each of its parts not read yet, by the part's path. */
+  private readonly overlays = new Map<string, Array<[string[], TreeNode]>>();
+  /** The integrity check of a paced load, until it ends; messages for the writer wait for it. */
+  private checking = false;
+  private check: Promise<void> = Promise.resolve();
+  private readonly afterCheck: Array<() => void> = [];
 
   constructor(dataDir: string, options: SqliteStoreOptions = {}) {
     this.log = options.log ?? ((line) => console.error(line));
+    this.coldFrom = options.coldFromBytes ?? COLD_FROM_BYTES;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = join(dataDir, 'tree.sqlite');
     this.snapshotFile = join(dataDir, 'tree.snapshot');
@@ -215,51 +245,147 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   /**
-   * load, with a snapshot read a slice at a time. The store's integrity check reads all of the file,
-   * seconds for a large tree, so it runs meanwhile in a thread of its own.
+   * load, with a snapshot read a slice at a time and its large parts left to be read later (by warm,
+   * or when first asked for). The store's integrity check reads all of the file, seconds for a large
+   * tree, so it runs meanwhile in a thread of its own.
    */
   async loadPaced(pacing: Pacing): Promise<LoadedTree> {
     const checked = this.checkAside();
     const reader = new BetterSqlite3(this.file, { readonly: true });
     let loaded: LoadedTree;
+    let lazy: LazySnapshot | undefined;
     try {
       const recorded = recordedState(reader);
       let snapshot: TreeNode | undefined;
       if (recorded.label !== undefined) {
-        const read = await readSnapshotPaced(this.snapshotFile, pacing).catch((error: Error) => error);
+        const read = await readSnapshotLazily(this.snapshotFile, this.coldFrom, pacing, (path, whole) =>
+          this.thawed(path, whole),
+        ).catch((error: Error) => error);
         snapshot = this.snapshotOf(recorded.label, () => {
           if (read instanceof Error) throw read;
           return read;
         });
+        if (!(read instanceof Error)) {
+          if (snapshot === undefined) read.close();
+          else lazy = read;
+        }
       }
-      loaded = this.loaded(reader, recorded, snapshot);
+      loaded = this.loaded(reader, recorded, snapshot, lazy?.parts ?? []);
     } catch (error) {
+      lazy?.close();
       const problems = await checked;
       throw problems.length > 0 ? damagedStore(this.file, TREE_FILE, problems) : error;
     } finally {
       reader.close();
     }
-    const problems = await checked;
-    if (problems.length > 0) throw damagedStore(this.file, TREE_FILE, problems);
+    // the tree is served meanwhile, but nothing is stored until the file is found sound
+    this.checking = true;
+    this.check = checked
+      .then(
+        (problems) => (problems.length > 0 ? damagedStore(this.file, TREE_FILE, problems) : undefined),
+        (error: Error) => error,
+      )
+      .then((failure) => {
+        this.checking = false;
+        if (failure) this.breakDown(failure);
+        for (const send of this.afterCheck.splice(0)) send();
+        if (failure) throw failure;
+      });
+    // said by checked(); a store nobody asks stays refused all the same
+    this.check.catch(() => {});
+    if (lazy?.parts.some((part) => part.branch.cold)) {
+      const { parts, close } = lazy;
+      loaded.warm = async (slices: Pacing) => {
+        try {
+          // not in the turn of the start: what waited for it goes first
+          await slices.pause();
+          for (const part of parts) {
+            while (part.branch.cold) {
+              let whole: boolean;
+              try {
+                whole = part.step(slices.due);
+              } catch {
+                whole = true;
+              }
+              if (whole) part.finish();
+              else await slices.pause();
+            }
+          }
+        } finally {
+          close();
+        }
+      };
+    } else lazy?.close();
     return loaded;
+  }
+
+  /**
+   * A part of the snapshot read whole, with the rows written below it since. When it cannot be read
+   * (the file is damaged after all), its rows stand in: nothing has been written there since the start
+   * (a write reads the part first), so they hold what it should.
+   */
+  private thawed(path: string[], read: () => Branch): Branch {
+    const overlays = this.overlays.get(pathKey(path)) ?? [];
+    this.overlays.delete(pathKey(path));
+    try {
+      let whole: TreeNode = read();
+      for (const [below, node] of overlays) whole = setIn(whole, below, node);
+      return whole as Branch;
+    } catch (error) {
+      this.log(
+        `${this.snapshotFile} cannot be read at /${path.join('/')} (${(error as Error).message}); that part is read from its rows`,
+      );
+      const reader = new BetterSqlite3(this.file, { readonly: true });
+      try {
+        const { root } = rowsBelow(reader, path);
+        if (!(root instanceof Branch)) throw new Error(`${this.file} holds no branch at /${path.join('/')}`);
+        return root;
+      } finally {
+        reader.close();
+      }
+    }
   }
 
   private loaded(
     reader: BetterSqlite3.Database,
     { label, batch }: ReturnType<typeof recordedState>,
     snapshot: TreeNode | undefined,
+    parts: readonly SnapshotPart[] = [],
   ): LoadedTree {
     if (snapshot === undefined) {
       const { root, rows } = rowsBelow(reader, []);
       return { root, batch, rowsRead: rows, fromSnapshot: false };
     }
-    let root = snapshot;
+    // rows below a part not read yet are put in when it is read, unless one of them removes something
+    // (which could empty the part: it is then read now)
+    const byPath = new Map(parts.map((part) => [pathKey(part.path), part]));
+    const later = new Map<SnapshotPart, Array<[string[], TreeNode]>>();
+    const now: Array<[string[], TreeNode]> = [];
+    const readNow = new Set<SnapshotPart>();
     let rowsRead = 0;
     for (const path of writtenSince(reader, label?.batch ?? 0)) {
       const below = rowsBelow(reader, path);
-      root = setIn(root, path, below.root);
       rowsRead += below.rows;
+      let part: SnapshotPart | undefined;
+      let depth = 1;
+      for (; depth < path.length && part === undefined; depth++)
+        part = byPath.get(pathKey(path.slice(0, depth)));
+      depth--;
+      if (part === undefined || path[depth] === '.priority') {
+        now.push([path, below.root]);
+        continue;
+      }
+      if (below.root === null) readNow.add(part);
+      const list = later.get(part) ?? [];
+      list.push([path.slice(depth), below.root]);
+      later.set(part, list);
     }
+    for (const [part, list] of later) {
+      if (readNow.has(part)) for (const [below, node] of list) now.push([[...part.path, ...below], node]);
+      else this.overlays.set(pathKey(part.path), list);
+    }
+    let root = snapshot;
+    for (const [path, node] of now) root = setIn(root, path, node);
     return { root, batch, rowsRead, fromSnapshot: true };
   }
 
@@ -312,11 +438,24 @@ export class SqliteTreeStore implements TreeStore {
     }
     this.pendingDone = done;
     this.port.ref();
-    this.port.postMessage({ type: 'write', writes: batch, label });
+    this.post({ type: 'write', writes: batch, label });
   }
 
   writePart(writes: readonly SubtreeWrite[], batch: number): void {
-    if (!this.broken) this.port.postMessage({ type: 'part', writes, batch });
+    if (!this.broken) this.post({ type: 'part', writes, batch });
+  }
+
+  /** Resolves once the file has been found sound (see loadPaced); rejects when it is damaged. */
+  checked(): Promise<void> {
+    return this.check;
+  }
+
+  private post(message: object): void {
+    if (!this.checking) this.port.postMessage(message);
+    else
+      this.afterCheck.push(() => {
+        if (!this.broken) this.port.postMessage(message);
+      });
   }
 
   probe(done: (err?: Error) => void): void {
@@ -326,10 +465,18 @@ export class SqliteTreeStore implements TreeStore {
     }
     this.pendingDone = done;
     this.port.ref();
-    this.port.postMessage({ type: 'probe' });
+    this.post({ type: 'probe' });
   }
 
   drain(): void {
+    if (this.checking && this.pendingDone !== null) {
+      // what waits for the check cannot be waited for here: it is not stored
+      const done = this.pendingDone;
+      this.pendingDone = null;
+      this.afterCheck.length = 0;
+      this.port.unref();
+      done(new Error('Storage closed before its file had been checked'));
+    }
     while (this.pendingDone !== null) this.awaitReply();
   }
 
@@ -452,4 +599,8 @@ function insertLeaf(root: Json, keys: string[], leaf: Json): Json {
   }
   node[keys[keys.length - 1]] = leaf;
   return top;
+}
+
+function pathKey(path: readonly string[]): string {
+  return path.join('\u0000');
 }

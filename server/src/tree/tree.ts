@@ -27,14 +27,56 @@ export class Branch {
    * first asked for and carried, updated, into every branch made from this one by a write.
    */
   indexes: Map<string, BNode<Post, TreeNode>> | undefined;
+  private kids: BNode<string, TreeNode> | undefined;
+  private count: number;
+  /** How a branch whose children are not read yet reads them (see Branch.later). */
+  private thaw: (() => Branch) | undefined;
 
   constructor(
     /** Never empty: a branch without children is null. */
-    readonly children: BNode<string, TreeNode>,
+    children: BNode<string, TreeNode>,
     readonly priority: Priority,
     /** How many children have a priority (none: priority order is key order). */
-    readonly prioritized: number,
-  ) {}
+    prioritized: number,
+  ) {
+    this.kids = children;
+    this.count = prioritized;
+  }
+
+  /**
+   * A branch whose children are read the first time anything asks for them: `thaw` gives the same
+   * branch read whole (never empty, with this priority). Nothing outside can tell it from one read at
+   * once, so a large part of a tree read at start costs nothing until it is first used.
+   */
+  static later(priority: Priority, thaw: () => Branch): Branch {
+    const branch = new Branch(undefined as unknown as BNode<string, TreeNode>, priority, 0);
+    branch.thaw = thaw;
+    return branch;
+  }
+
+  /** Whether its children are still to be read (see later). */
+  get cold(): boolean {
+    return this.kids === undefined;
+  }
+
+  get children(): BNode<string, TreeNode> {
+    return this.kids ?? this.read();
+  }
+
+  /** How many children have a priority (none: priority order is key order). */
+  get prioritized(): number {
+    if (this.kids === undefined) this.read();
+    return this.count;
+  }
+
+  private read(): BNode<string, TreeNode> {
+    const whole = (this.thaw as () => Branch)();
+    const kids = whole.children;
+    this.count = whole.prioritized;
+    this.kids = kids;
+    this.thaw = undefined;
+    return kids;
+  }
 
   get size(): number {
     return this.children.size;
