@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
+import { type SmsWebhookSettings, smsWebhookDelivery } from './auth/smsWebhook';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -14,6 +15,7 @@ import {
   refusedTarget,
   TrustedProxies,
 } from './edge';
+import { exposureWarnings, networkReasons } from './exposure';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { readLinkSettings } from './links/settings';
@@ -25,6 +27,7 @@ import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
+import { Branch, type TreeNode } from './tree/tree';
 
 export interface ServerOptions {
   port: number;
@@ -73,6 +76,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
   codeOutbox?: boolean;
+  /** An SMS gateway that takes each sign-in code in the console's place. */
+  smsWebhook?: SmsWebhookSettings;
   /** Parts of the tree's snapshot this large are read after the start (tests; see SqliteStoreOptions). */
   coldFromBytes?: number;
 }
@@ -170,6 +175,19 @@ function holdUntilOpen(
   };
 }
 
+/**
+ * Whether something is at `path`, asked without reading a part of the tree left for after the start
+ * (a part that large is a shop's own, not the demo's few records).
+ */
+function holdsReadPart(db: Database, path: readonly string[]): boolean {
+  let node: TreeNode = db.rootNode();
+  for (const key of path) {
+    if (!(node instanceof Branch) || node.cold) return false;
+    node = node.child(key);
+  }
+  return node !== null;
+}
+
 /** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -198,7 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new AuthService({
     dataDir,
     log,
-    delivery: consoleDelivery(log),
+    delivery: options.smsWebhook ? smsWebhookDelivery(options.smsWebhook) : consoleDelivery(log),
     testNumbers: demoNumbers,
     adminSecret,
     codeOutbox: options.codeOutbox,
@@ -269,6 +287,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     db.close();
     return stopEarly(error);
+  }
+  const reasons = networkReasons({
+    host,
+    trustProxy: options.trustProxy ?? [],
+    tls: options.tls !== undefined,
+  });
+  if (reasons.length > 0) {
+    const { DEMO_USERS, demoAuthSettings } = demo ?? (await import('../demo/seed'));
+    const demoUsers = [DEMO_USERS.customer, DEMO_USERS.agent].map((user) => user.phoneNumber);
+    const staffNumber = DEMO_USERS.staff.phoneNumber;
+    const warnings = exposureWarnings({
+      reasons,
+      testNumbers: auth.currentTestNumbers(),
+      demoNumbers: demoAuthSettings().testNumbers,
+      demoStaffInTree: holdsReadPart(db, ['Staff', staffNumber]) ? staffNumber : undefined,
+      demoUsersInTree: demoUsers.some((number) => holdsReadPart(db, ['Users', number])),
+      smsGateway: options.smsWebhook !== undefined,
+    });
+    for (const line of warnings) log(line);
   }
   // the hosted project whose users the link service takes is the one whose staff may upload pictures
   const hostedDatabaseUrl = readLinkSettings(dataDir, options.links?.settings).hostedDatabaseUrl;
