@@ -2,7 +2,7 @@ import { StorageUnavailable, type WriteOp } from '../tree/database';
 import { hashOf } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
-import { pacedBy } from '../tree/snapshot';
+import { type Pacing, pacedBy } from '../tree/snapshot';
 import { getIn } from '../tree/tree';
 import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
@@ -272,10 +272,14 @@ export class RequestHandlers {
       storing.give(charged);
       return;
     }
+    const inSlices = unparsed?.parseInSlices?.bind(unparsed);
     const write: WriteOp | UnparsedWrite = unparsed
       ? {
           locations: () => unparsed.locations(opOf('m', path, body.d)),
           parse: () => opOf('m', path, unparsed.parse().d),
+          ...(inSlices && {
+            parseInSlices: async (pacing: Pacing) => opOf('m', path, (await inSlices(pacing)).d),
+          }),
         }
       : opOf('m', path, body.d);
     this.input.pauseRequests();
