@@ -3,7 +3,7 @@ import { hashOf, hashOfChildren } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
 import { type CompoundHash, parseCompoundHash, rangeMerges } from '../tree/rangeHash';
-import { pacedBy } from '../tree/snapshot';
+import { type Pacing, pacedBy } from '../tree/snapshot';
 import { getIn, type TreeNode } from '../tree/tree';
 import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
@@ -306,10 +306,14 @@ export class RequestHandlers {
       storing.give(charged);
       return;
     }
+    const inSlices = unparsed?.parseInSlices?.bind(unparsed);
     const write: WriteOp | UnparsedWrite = unparsed
       ? {
           locations: () => unparsed.locations(opOf('m', path, body.d)),
           parse: () => opOf('m', path, unparsed.parse().d),
+          ...(inSlices && {
+            parseInSlices: async (pacing: Pacing) => opOf('m', path, (await inSlices(pacing)).d),
+          }),
         }
       : opOf('m', path, body.d);
     this.input.pauseRequests();

@@ -1,6 +1,7 @@
 import type { WriteOp } from '../tree/database';
 import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
+import type { Pacing } from '../tree/snapshot';
 import type { WriteLocations } from './guard';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
@@ -38,6 +39,8 @@ export interface UnparsedBody {
   /** undefined: not known; throws the DataError that Database.target would. */
   locations(op: WriteOp): WriteLocations | undefined;
   parse(): PutBody;
+  /** parse, a part of an update's data at a time (only for an update whose data is read in parts). */
+  parseInSlices?(pacing: Pacing): Promise<PutBody>;
 }
 export interface AuthBody {
   cred: string;
