@@ -138,6 +138,33 @@ export function rulesGuard(
         at,
       );
     },
+    async canWriteInSlices(authContext, prepared, pacing) {
+      const { change } = prepared;
+      for (;;) {
+        const rules = rulesNow();
+        const at = prepared.now;
+        const read = new Map<string, string[]>();
+        const reads: string[][] = [];
+        const asked = new Set<string>();
+        const locations = mergedLocations(change);
+        for (let i = 0; i < locations.length; i++) {
+          const key = locations[i];
+          const reach = writeReach(rules, change.path, key);
+          if (!asked.has(reach)) {
+            asked.add(reach);
+            const target = [...change.path, ...key.split('/').filter(Boolean)];
+            if (!canWrite(rules, authContext, change.before, change.after, target, at, reads))
+              return undefined;
+            // most writes of one update read the same few locations: each is kept once
+            for (const location of reads) read.set(location.join('/'), location);
+            reads.length = 0;
+          }
+          if ((i & 63) === 0 && pacing.due()) await pacing.pause();
+        }
+        // rules replaced meanwhile: asked again of the ones in force
+        if (rulesNow() === rules) return [...read.values()];
+      }
+    },
     missingIndex(path, query) {
       const index = query?.i;
       if (index === undefined || index.startsWith('.')) return false;

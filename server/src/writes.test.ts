@@ -51,7 +51,7 @@ async function committed(who: Caller, check: WriteCheck): Promise<string> {
 
 describe('a write the rules were asked about before the tree changed', () => {
   const other: WriteOp = { kind: 'set', path: ['Orders', 'o7'], value: { by: 'other' } };
-  const cases: Array<[string, 'wide' | 'small', WriteOp, string, Json]> = [
+  const cases: Array<[string, 'wide' | 'wide, judging' | 'small', WriteOp, string, Json]> = [
     [
       'a wide update, one of whose orders another created meanwhile',
       'wide',
@@ -95,6 +95,11 @@ describe('a write the rules were asked about before the tree changed', () => {
       { o7: { by: 'small' } },
     ],
   ];
+  // the same writes landing while the rules are being asked of the wide update, slice by slice
+  for (const [name, kind, meanwhile, status, orders] of [...cases]) {
+    if (kind === 'wide')
+      cases.push([`${name}, as the rules were asked`, 'wide, judging', meanwhile, status, orders]);
+  }
 
   it.each(cases)(
     'is asked again against the tree it lands on: %s',
@@ -107,17 +112,22 @@ describe('a write the rules were asked about before the tree changed', () => {
       };
       const who = customer('first');
       let check: WriteCheck;
-      if (kind === 'wide') {
+      if (kind !== 'small') {
+        const update: WriteOp = { kind: 'merge', path: [], children: wide };
+        // the rules are asked last, in slices of their own: a few pauses before the end is among them
+        let total = 0;
+        await writes.checkInSlices(who, update, { due: () => true, pause: async () => void total++ });
+        const at = kind === 'wide' ? 3 : total - 3;
         let pauses = 0;
         // the other write lands between two slices of the update
         const pacing: Pacing = {
           due: () => true,
           pause: async () => {
-            if (pauses++ === 3) await meanwhileWrite();
+            if (pauses++ === at) await meanwhileWrite();
           },
         };
-        check = await writes.checkInSlices(who, { kind: 'merge', path: [], children: wide }, pacing);
-        expect(pauses).toBeGreaterThan(4);
+        check = await writes.checkInSlices(who, update, pacing);
+        expect(pauses).toBeGreaterThan(at);
       } else {
         check = writes.check(who, { kind: 'set', path: ['Orders', 'o7'], value: { by: 'small' } });
         expect(check.ok).toBe(true);

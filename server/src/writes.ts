@@ -95,12 +95,22 @@ export class CheckedWrites {
       return refusalOf(error);
     }
     let prepared: Prepared;
+    let verdict: 'granted' | 'refused' | 'unjudged';
+    // the rules too are asked a slice at a time, of the update merged into the tree of its start;
+    // their answer stands for the tree it lands on only when nothing they read was written meanwhile
+    const { guard } = this;
+    const judge =
+      !who.admin && guard.canWriteInSlices
+        ? (merged: Prepared) =>
+            (guard.canWriteInSlices as NonNullable<Guard['canWriteInSlices']>)(who.auth, merged, pacing)
+        : undefined;
     try {
-      prepared = await db.prepareInSlices(target, Date.now(), pacing);
+      ({ prepared, verdict } = await db.prepareJudgedInSlices(target, Date.now(), pacing, judge));
     } catch (error) {
       return refusalOf(error);
     }
-    if (!who.admin && !this.guard.canWrite(who.auth, prepared)) return DENIED;
+    if (verdict === 'refused') return DENIED;
+    if (verdict === 'unjudged' && !who.admin && !guard.canWrite(who.auth, prepared)) return DENIED;
     return { ok: true, prepared };
   }
 

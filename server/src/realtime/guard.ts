@@ -1,5 +1,6 @@
 import type { Prepared, WriteOp } from '../tree/database';
 import type { QuerySpec } from '../tree/query';
+import type { Pacing } from '../tree/snapshot';
 import type { TreeNode } from '../tree/tree';
 
 /** Who is asking: the verified claims of an ID token, in the shape access rules see as `auth`. */
@@ -54,6 +55,16 @@ export interface Guard {
   mayWriteBelow(auth: AuthContext | null, path: string[], root: TreeNode): boolean;
   /** A merge passes whole or fails whole. */
   canWrite(auth: AuthContext | null, prepared: Prepared): boolean;
+  /**
+   * canWrite for a wide merge, a slice at a time: undefined when refused, else every location of the
+   * trees before and after that the rules read, so that the verdict can be kept for the tree the write
+   * lands on when nothing committed meanwhile touched them (nor the write's own locations).
+   */
+  canWriteInSlices?(
+    auth: AuthContext | null,
+    prepared: Prepared,
+    pacing: Pacing,
+  ): Promise<string[][] | undefined>;
   /** true when the query orders by a child that the rules do not index (send the no_index warning). */
   missingIndex(path: string[], query: QuerySpec | undefined): boolean;
 }

@@ -29,6 +29,8 @@ export interface EvalContext {
   newDataUnknown?: boolean;
   /** When set, every location of the tree before that a rule reads (`data`, `root` and below) is added here. */
   reads?: string[][];
+  /** When set, every location of the tree after (`newData` and below) that a rule reads is added here. */
+  newReads?: string[][];
 }
 
 /** Thrown out of a rule that reads newData where it is not known yet (see EvalContext.newDataUnknown). */
@@ -259,7 +261,7 @@ function compile(expr: Expr): Compiled {
         case 'newData':
           return (ctx) => {
             if (ctx.newDataUnknown) throw new NewDataUnknown();
-            return new RuleSnapshot(ctx.after, ctx.path.slice(0, ctx.depth));
+            return new RuleSnapshot(ctx.after, ctx.path.slice(0, ctx.depth), ctx.newReads);
           };
         case 'now':
           return (ctx) => ctx.now;

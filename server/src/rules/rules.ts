@@ -286,7 +286,11 @@ function validateSubtree(node: RuleNode, value: TreeNode, ctx: EvalContext): boo
   return valid;
 }
 
-/** One write at `path` (set): `.write` cascade at path, then `.validate` on every node of the path and of the written subtree where newData is not null. */
+/**
+ * One write at `path` (set): `.write` cascade at path, then `.validate` on every node of the path and
+ * of the written subtree where newData is not null. With `reads`, every location a rule read, of the
+ * tree before or after, is added to it (the written subtree, walked as data, is not).
+ */
 export function canWrite(
   rules: RuleSet,
   auth: AuthContext | null,
@@ -294,9 +298,14 @@ export function canWrite(
   after: TreeNode,
   target: string[],
   now: number,
+  reads?: string[][],
 ): boolean {
   const path = ownerOf(target);
   const ctx: EvalContext = { auth, before, after, path: [...path], depth: 0, now, query: null };
+  if (reads) {
+    ctx.reads = reads;
+    ctx.newReads = reads;
+  }
   const nodes: RuleNode[] = [];
   let granted = false;
   let node: RuleNode | undefined = rules.root;

@@ -345,9 +345,25 @@ export class Database {
    * at once, as prepare does).
    */
   async prepareInSlices(target: WriteTarget, now: number, pacing: Pacing): Promise<Prepared> {
+    return (await this.prepareJudgedInSlices(target, now, pacing)).prepared;
+  }
+
+  /**
+   * prepareInSlices with `judge` (the rules, a slice at a time) asked of the update as merged into the
+   * tree of the start, before the changes committed meanwhile are put on top: `granted` when it granted
+   * the update and none of those changes touched a location it read (so it would judge the tree the
+   * update lands on alike), `refused` when it refused, `unjudged` when such a change makes its verdict
+   * stale (the update is then prepared again at once, to be judged at once).
+   */
+  async prepareJudgedInSlices(
+    target: WriteTarget,
+    now: number,
+    pacing: Pacing,
+    judge?: (prepared: Prepared) => Promise<readonly (readonly string[])[] | undefined>,
+  ): Promise<{ prepared: Prepared; verdict: 'granted' | 'refused' | 'unjudged' }> {
     this.assertWritable();
     const { op } = target;
-    if (op.kind !== 'merge') return this.prepare(target, now);
+    if (op.kind !== 'merge') return { prepared: this.prepare(target, now), verdict: 'unjudged' };
     const start = this.rootValue;
     const watch: CommitWatch = { changes: [], wentBack: false };
     this.watches.add(watch);
@@ -384,9 +400,25 @@ export class Database {
         after = mergeSorted(after, op.path, sorted.slice(from, from + SLICE_PATHS));
         if (pacing.due()) await pacing.pause();
       }
+      const locations = target.children.map(([rel]) => rel);
+      let read: readonly (readonly string[])[] = [];
+      if (judge) {
+        const provisional: Change = {
+          kind: 'merge',
+          path: op.path,
+          children,
+          locations,
+          before: start,
+          after,
+        };
+        const granted = await judge({ op, change: provisional, now });
+        if (granted === undefined) return { prepared: { op, change: provisional, now }, verdict: 'refused' };
+        read = granted;
+      }
       this.assertWritable();
       if (this.rootValue !== start) {
-        if (watch.wentBack || touchesAny(watch.changes, op.path, sorted)) return this.prepare(target, now);
+        if (watch.wentBack || touchesAny(watch.changes, op.path, sorted) || readsTouched(watch.changes, read))
+          return { prepared: this.prepare(target, now), verdict: 'unjudged' };
         for (const change of watch.changes) {
           after =
             change.kind === 'set'
@@ -398,11 +430,11 @@ export class Database {
         kind: 'merge',
         path: op.path,
         children,
-        locations: written.map((_, i) => target.children[i][0]),
+        locations,
         before: this.rootValue,
         after,
       };
-      return { op, change, now };
+      return { prepared: { op, change, now }, verdict: judge ? 'granted' : 'unjudged' };
     } finally {
       this.watches.delete(watch);
     }
@@ -695,6 +727,26 @@ interface CommitWatch {
   changes: Change[];
   /** Storage failed meanwhile: the tree went back to what was durable. */
   wentBack: boolean;
+}
+
+/** Whether one of the changes wrote at, above or below one of the locations `read`. */
+function readsTouched(changes: readonly Change[], read: readonly (readonly string[])[]): boolean {
+  if (read.length === 0) return false;
+  const related = (a: readonly string[], b: readonly string[]) => {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return false;
+    return true;
+  };
+  for (const change of changes) {
+    const paths =
+      change.kind === 'set'
+        ? [change.path]
+        : mergedLocations(change).map((rel) => [
+            ...change.path,
+            ...rel.split('/').filter((key) => key !== ''),
+          ]);
+    for (const path of paths) if (read.some((location) => related(path, location))) return true;
+  }
+  return false;
 }
 
 /**
