@@ -317,9 +317,11 @@ export class RequestHandlers {
         }
       : opOf('m', path, body.d);
     this.input.pauseRequests();
+    this.input.pauseReading();
     this.input.writeStarted(size);
     const who = this.who;
     const settle = () => {
+      this.input.resumeReading();
       this.input.writeSettled(size);
       storing.give(charged);
     };

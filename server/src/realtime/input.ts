@@ -49,7 +49,7 @@ export class SessionInput {
   /** A turn is due for the requests that waited for the outbox to empty (see wakeWaiting). */
   private wakeDue = false;
   /** Why nothing is read from the client now: room for its announced message, or its own requests waiting. */
-  private readonly pausedFor = new Set<'room' | 'backlog' | 'reading'>();
+  private readonly pausedFor = new Set<'room' | 'backlog' | 'reading' | 'storing'>();
   /** The room of a large message that the envelope thread is reading, and the frames that came after it. */
   private readingAside: { charged: number } | undefined;
   private readonly behind: Buffer[] = [];
@@ -87,7 +87,13 @@ export class SessionInput {
   checkStalled(now: number): void {
     if (this.closed) return;
     // a connection not read from because its own requests wait is not late with its frames
-    if (!this.frames.unfinished() || this.frames.waiting() || this.pausedFor.has('backlog')) return;
+    if (
+      !this.frames.unfinished() ||
+      this.frames.waiting() ||
+      this.pausedFor.has('backlog') ||
+      this.pausedFor.has('storing')
+    )
+      return;
     if (now - this.lastFrameAt < UNFINISHED_STALL_MS) return;
     this.hooks.abort(CLOSE.tryAgainLater, 'Message not finished in time');
   }
@@ -106,6 +112,18 @@ export class SessionInput {
 
   resumeRequests(): void {
     this.holds--;
+  }
+
+  /**
+   * Nothing more is read from the client until resumeReading: a large update of its own is being
+   * prepared and stored, and the next one read meanwhile would be held beside it.
+   */
+  pauseReading(): void {
+    this.setPaused('storing', true);
+  }
+
+  resumeReading(): void {
+    this.setPaused('storing', false);
   }
 
   /** A write of a message of `size` has been applied; reads wait until it is durable. */
@@ -165,7 +183,7 @@ export class SessionInput {
     this.frames.release();
   }
 
-  private setPaused(reason: 'room' | 'backlog' | 'reading', paused: boolean): void {
+  private setPaused(reason: 'room' | 'backlog' | 'reading' | 'storing', paused: boolean): void {
     const before = this.pausedFor.size > 0;
     if (paused) this.pausedFor.add(reason);
     else this.pausedFor.delete(reason);

@@ -156,6 +156,30 @@ describe('a wide update the rules allow', () => {
   });
 });
 
+describe('a client sending wide updates one after another', () => {
+  it('has nothing more read of it while its update is prepared and stored, and every update lands in order', async () => {
+    const writer = await RawClient.connect(backend.port);
+    raws.push(writer);
+    const wide = (value: string) =>
+      Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`Next/k${i}`, value]));
+    // a first of 2 MB, then one of 6 MB: the room of the second is what reading it would take
+    const first = JSON.stringify({ t: 'd', d: { r: 1, a: 'm', b: { p: '/', d: wide('a'.repeat(20)) } } });
+    const second = JSON.stringify({ t: 'd', d: { r: 2, a: 'm', b: { p: '/', d: wide('b'.repeat(120)) } } });
+    writer.sendMessage(first);
+    writer.sendMessage(second);
+    const held: number[] = [];
+    while (writer.answer(1) === undefined) held.push((await backend.memory()).held.assemblyBytes);
+    await writer.waitFor(() => writer.answer(2) !== undefined, 10 * PROMPTLY_MS);
+    expect([writer.answer(1), writer.answer(2)]).toEqual([
+      { s: 'ok', d: '' },
+      { s: 'ok', d: '' },
+    ]);
+    // at most the first's room, while it was read; never the second's before the first was stored
+    expect(Math.max(...held)).toBeLessThan(second.length);
+    expect(await writer.request('g', { p: '/Next/k39999', q: {} })).toEqual({ s: 'ok', d: 'b'.repeat(120) });
+  });
+});
+
 describe('a large write the rules refuse', () => {
   it('refuses an update of 20,000 paths 32 levels deep from where it writes, without reading its 14 MB, while others are served', async () => {
     const shop = await forkBackend({ rulesFile: 'database.rules.json' });
