@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { checkedProblems, checkStore, damagedStore, openStoreFile, type StoreFile } from '../sqliteFile';
+import { compareKeys } from './order';
 import {
   type LazySnapshot,
   type Pacing,
@@ -14,7 +15,7 @@ import {
   SnapshotUnreadable,
   writeSnapshot,
 } from './snapshot';
-import { Branch, emptyObject, fromExport, setIn, type TreeNode } from './tree';
+import { Branch, branchOfSorted, emptyObject, fromExport, setIn, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
 /** One location written with its new value in the export form (null removes). */
@@ -255,8 +256,12 @@ export class SqliteTreeStore implements TreeStore {
       const recorded = recordedState(reader);
       let snapshot: TreeNode | undefined;
       if (recorded.label !== undefined) {
-        const read = await readSnapshotLazily(this.snapshotFile, this.coldFrom, pacing, (path, whole) =>
-          this.thawed(path, whole),
+        const read = await readSnapshotLazily(
+          this.snapshotFile,
+          this.coldFrom,
+          pacing,
+          (path, whole) => this.thawed(path, whole),
+          (path, first, next, piece) => this.pieceThawed(path, first, next, piece),
         ).catch((error: Error) => error);
         snapshot = this.snapshotOf(recorded.label, () => {
           if (read instanceof Error) throw read;
@@ -337,6 +342,50 @@ export class SqliteTreeStore implements TreeStore {
         const { root } = rowsBelow(reader, path);
         if (!(root instanceof Branch)) throw new Error(`${this.file} holds no branch at /${path.join('/')}`);
         return root;
+      } finally {
+        reader.close();
+      }
+    }
+  }
+
+  /**
+   * A piece of a part read in pieces (the children from `first` to before `next`), with the rows
+   * written below them since; from their rows when it cannot be read (a write reads its piece first,
+   * so nothing has been written to those children since the start).
+   */
+  private pieceThawed(
+    path: string[],
+    first: string | undefined,
+    next: string | undefined,
+    read: () => Branch | null,
+  ): Branch | null {
+    const within = (key: string) =>
+      (first === undefined || compareKeys(key, first) >= 0) &&
+      (next === undefined || compareKeys(key, next) < 0);
+    const overlays = (this.overlays.get(pathKey(path)) ?? []).filter(([below]) => within(below[0]));
+    try {
+      let piece: TreeNode = read();
+      for (const [below, node] of overlays) piece = setIn(piece, below, node);
+      return piece as Branch | null;
+    } catch (error) {
+      this.log(
+        `${this.snapshotFile} cannot be read at /${path.join('/')} from ${JSON.stringify(first ?? '')} (${(error as Error).message}); those children are read from their rows`,
+      );
+      const reader = new BetterSqlite3(this.file, { readonly: true });
+      try {
+        const { root } = rowsBelow(reader, path);
+        const keys: string[] = [];
+        const vals: TreeNode[] = [];
+        if (root instanceof Branch) {
+          root.each((key, child) => {
+            if (within(key)) {
+              keys.push(key);
+              vals.push(child);
+            }
+            return true;
+          });
+        }
+        return branchOfSorted(keys, vals, null);
       } finally {
         reader.close();
       }
