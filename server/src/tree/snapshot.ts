@@ -466,6 +466,8 @@ export interface SnapshotPart {
   step(due: () => boolean): boolean;
   /** Makes its branch whole: of what step read, else (read failed) of whatever stands in. */
   finish(): void;
+  /** Whether some of it is still to be read. */
+  unread(): boolean;
 }
 
 /**
@@ -632,7 +634,7 @@ export async function readSnapshotLazily(
               return whole as Branch;
             }),
           );
-          parts.push({ path, bytes, branch, step, finish: () => branch.size });
+          parts.push({ path, bytes, branch, step, finish: () => branch.size, unread: () => branch.cold });
           open.keys.push(key);
           open.vals.push(branch);
           i = end;
@@ -785,7 +787,17 @@ function partInPieces(
     }
     return true;
   };
-  return { path, bytes, branch, step, finish: () => branch.size };
+  return {
+    path,
+    bytes,
+    branch,
+    step,
+    // every piece read is enough: the branch in the tree now may be another one made of them by writes
+    finish: () => {
+      for (let p = 0; p < at.length; p++) pieces.piece(p);
+    },
+    unread: () => readSoFar < at.length,
+  };
 }
 
 /** Where each line of the file lies and what it is, read a block at a time. */

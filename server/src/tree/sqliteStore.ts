@@ -37,6 +37,11 @@ export interface LoadedTree {
    * slice at a time; absent when there are none.
    */
   warm?(pacing: Pacing): Promise<void>;
+  /**
+   * Reads, a slice at a time, those large parts still to be read at or below `path`; undefined when
+   * there are none.
+   */
+  readAhead?(path: readonly string[], pacing: Pacing): Promise<void> | undefined;
 }
 
 /** A batch handed to storage: its number, and a snapshot to record as holding the tree up to some batch. */
@@ -297,25 +302,38 @@ export class SqliteTreeStore implements TreeStore {
     this.check.catch(() => {});
     if (lazy?.parts.some((part) => part.branch.cold)) {
       const { parts, close } = lazy;
+      const readPart = async (part: SnapshotPart, slices: Pacing) => {
+        while (part.unread()) {
+          let whole: boolean;
+          try {
+            whole = part.step(slices.due);
+          } catch {
+            whole = true;
+          }
+          if (whole) part.finish();
+          else await slices.pause();
+        }
+      };
+      let closed = false;
       loaded.warm = async (slices: Pacing) => {
         try {
           // not in the turn of the start: what waited for it goes first
           await slices.pause();
-          for (const part of parts) {
-            while (part.branch.cold) {
-              let whole: boolean;
-              try {
-                whole = part.step(slices.due);
-              } catch {
-                whole = true;
-              }
-              if (whole) part.finish();
-              else await slices.pause();
-            }
-          }
+          for (const part of parts) await readPart(part, slices);
         } finally {
+          closed = true;
           close();
         }
+      };
+      loaded.readAhead = (path, slices) => {
+        const below = parts.filter(
+          (part) =>
+            part.unread() && path.length <= part.path.length && path.every((key, i) => key === part.path[i]),
+        );
+        if (closed || below.length === 0) return undefined;
+        return (async () => {
+          for (const part of below) await readPart(part, slices);
+        })();
       };
     } else lazy?.close();
     return loaded;
