@@ -142,7 +142,7 @@ export class Database {
   private readonly loaded: { fromSnapshot: boolean; rowsRead: number };
   /** Parts of the tree read after the start (see LoadedTree.warm); no snapshot is written meanwhile. */
   private warming: Promise<void> | undefined;
-  private readonly readAheadOf: LoadedTree['readAhead'];
+  private readAheadOf: LoadedTree['readAhead'];
 
   private constructor(
     private readonly store: TreeStore,
@@ -173,6 +173,7 @@ export class Database {
     this.warming = warm(pacing).then(
       () => {
         this.warming = undefined;
+        this.readAheadOf = undefined;
         if (this.closed) return;
         this.log(
           `storage: the whole tree is read (${Math.round(performance.now() - started)} ms after the start)`,

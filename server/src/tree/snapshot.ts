@@ -730,7 +730,6 @@ function partInPieces(
   let stepping = 0;
   let next = at[0].from;
   let into: OpenBranch = { key: '', priority: null, keys: [], vals: [] };
-  let failed: unknown;
   const nextKey = (i: number) => (i + 1 < at.length ? at[i + 1].first : undefined);
   /** Reads on in piece `i` until `due()`; the piece as its lines hold it once they are all read. */
   const readOn = (i: number, due: () => boolean): Branch | null | undefined => {
@@ -771,15 +770,17 @@ function partInPieces(
   const branch = Branch.inPieces(priority, pieces);
   let i = 0;
   const step = (due: () => boolean) => {
-    if (failed !== undefined) throw failed;
     for (; i < at.length; i++) {
       if (done[i] !== undefined) continue;
       let read: Branch | null | undefined;
       try {
         read = readOn(i, due);
       } catch (error) {
-        failed = error;
-        throw error;
+        // what stands in for that piece is taken now, and the next ones are read on
+        settle(i, () => {
+          throw error;
+        });
+        continue;
       }
       if (read === undefined) return false;
       settle(i, () => read);

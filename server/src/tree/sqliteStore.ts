@@ -302,7 +302,17 @@ export class SqliteTreeStore implements TreeStore {
     this.check.catch(() => {});
     if (lazy?.parts.some((part) => part.branch.cold)) {
       const { parts, close } = lazy;
-      const readPart = async (part: SnapshotPart, slices: Pacing) => {
+      // one reading of each part at a time, whoever waits for it: more would take more of each turn
+      const reading = new Map<SnapshotPart, Promise<void>>();
+      const readPart = (part: SnapshotPart, slices: Pacing) => {
+        let read = reading.get(part);
+        if (read === undefined) {
+          read = readSliced(part, slices).finally(() => reading.delete(part));
+          reading.set(part, read);
+        }
+        return read;
+      };
+      const readSliced = async (part: SnapshotPart, slices: Pacing) => {
         while (part.unread()) {
           let whole: boolean;
           try {

@@ -167,10 +167,17 @@ export class Branch {
   with(key: string, child: TreeNode): Branch | null {
     const old = this.child(key);
     if (old === child) return this;
-    if (this.kids === undefined && this.pieces !== undefined && child !== null) {
-      // a piece a removal empties would leave a gap in the pieces: that is done on the whole branch
+    const { pieces } = this;
+    if (
+      this.kids === undefined &&
+      pieces !== undefined &&
+      child !== null &&
+      pieces.readSoFar() < pieces.firsts.length
+    ) {
+      // a piece a removal empties would leave a gap in the pieces: that is done on the whole branch,
+      // and so is every write once all pieces are in (so that writes again carry the indexes along)
       const i = this.pieceOf(key);
-      const next = Branch.inPieces(this.priority, this.pieces);
+      const next = Branch.inPieces(this.priority, pieces);
       next.written = (this.written as Array<BNode<string, TreeNode> | null | undefined>).slice();
       next.written[i] = btSet(this.pieceAt(i), key, child, compareKeys);
       return next;
