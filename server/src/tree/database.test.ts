@@ -680,7 +680,9 @@ describe('a start that reads a large wide part in pieces', () => {
       expected.Orders[key(10)],
     ]);
     expect(pieces()).toEqual({ read: 1, of });
-    const written = db.write({ kind: 'set', path: ['Orders', key(11_000), 'Status'], value: 'Packed' });
+    // acknowledged later: the writes themselves are applied at once
+    const written = acked(db, { kind: 'set', path: ['Orders', key(11_000), 'Status'], value: 'Packed' });
+    const removed = acked(db, { kind: 'set', path: ['Orders', key(11_001)], value: null });
     expect(pieces()).toEqual({ read: 2, of });
     // the last piece, with a child written there since the snapshot
     expect([db.get(['Orders', 'k99999']), db.get(['Settings'])]).toEqual([
@@ -688,15 +690,14 @@ describe('a start that reads a large wide part in pieces', () => {
       { open: true },
     ]);
     expect(pieces()).toEqual({ read: 3, of });
-    await written;
+    await Promise.all([written, removed]);
     await db.whole();
-    const whole = {
-      ...expected,
-      Orders: {
-        ...expected.Orders,
-        [key(11_000)]: { ...(expected.Orders[key(11_000)] as object), Status: 'Packed' },
-      },
+    const orders: Record<string, Json> = {
+      ...expected.Orders,
+      [key(11_000)]: { ...(expected.Orders[key(11_000)] as object), Status: 'Packed' },
     };
+    delete orders[key(11_001)];
+    const whole = { ...expected, Orders: orders };
     expect(db.root()).toEqual(whole);
     db.close();
     expect(open(dir).root()).toEqual(whole);

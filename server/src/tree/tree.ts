@@ -168,19 +168,20 @@ export class Branch {
     const old = this.child(key);
     if (old === child) return this;
     const { pieces } = this;
-    if (
-      this.kids === undefined &&
-      pieces !== undefined &&
-      child !== null &&
-      pieces.readSoFar() < pieces.firsts.length
-    ) {
-      // a piece a removal empties would leave a gap in the pieces: that is done on the whole branch,
-      // and so is every write once all pieces are in (so that writes again carry the indexes along)
+    if (this.kids === undefined && pieces !== undefined && pieces.readSoFar() < pieces.firsts.length) {
+      // a removal that empties a piece would leave a gap in the pieces: that is done on the whole
+      // branch, and so is every write once all pieces are in (so that writes carry indexes again)
       const i = this.pieceOf(key);
-      const next = Branch.inPieces(this.priority, pieces);
-      next.written = (this.written as Array<BNode<string, TreeNode> | null | undefined>).slice();
-      next.written[i] = btSet(this.pieceAt(i), key, child, compareKeys);
-      return next;
+      const piece =
+        child === null
+          ? btRemove(this.pieceAt(i), key, compareKeys)
+          : btSet(this.pieceAt(i), key, child, compareKeys);
+      if (piece !== null) {
+        const next = Branch.inPieces(this.priority, pieces);
+        next.written = (this.written as Array<BNode<string, TreeNode> | null | undefined>).slice();
+        next.written[i] = piece;
+        return next;
+      }
     }
     const children =
       child === null
