@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -64,6 +67,43 @@ const preloadTheStart: Plugin = {
         attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
         injectTo: 'head' as const,
       }));
+    },
+  },
+};
+
+// The built files the backend serves compressed, written beside each one once, at their strongest:
+// a phone that accepts brotli gets the .br, one that accepts gzip the .gz (pictures are compressed already).
+const COMPRESSED_TYPES = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|wasm|ico)$/;
+const precompressed: Plugin = {
+  name: 'velto-precompressed',
+  apply: 'build',
+  // the back office is built last, into the same folder: then every file of both is there
+  applyToEnvironment: (environment) => environment.name === 'office',
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      const outDir = join(appDir, 'dist');
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const file of walk(outDir)) {
+        if (!COMPRESSED_TYPES.test(file)) continue;
+        const bytes = readFileSync(file);
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gzip = gzipSync(bytes, { level: 9 });
+        // not worth a second request header's worth of bytes: left as it is
+        if (gzip.length + 256 > bytes.length) continue;
+        writeFileSync(`${file}.br`, brotli);
+        writeFileSync(`${file}.gz`, gzip);
+      }
     },
   },
 };
@@ -200,6 +240,7 @@ export default defineConfig({
     preloadTheStart,
     ...phoneAppOnly(VitePWA(installableApp)),
     officeIsNoInstallableApp,
+    precompressed,
   ],
   resolve: { alias: [{ find: /^\/office-src\//, replacement: officeSource }] },
   build: {

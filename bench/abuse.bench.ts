@@ -16,12 +16,12 @@
  * promise settles, on this machine's clock.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type Socket, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, serverTimestamp, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { generatedTree } from '../server/demo/generate';
 import { forkBackend } from '../server/src/test/forkedBackend';
@@ -318,19 +318,25 @@ function benchRules(dir: string): string {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velto-abuse-bench-'));
+  const seedDir = mkdtempSync(join(tmpdir(), 'velto-abuse-bench-'));
   const rulesFile = benchRules(mkdtempSync(join(tmpdir(), 'velto-abuse-rules-')));
-  const seed = Database.open(dataDir);
+  // as `db import` leaves a data folder: the tree and a snapshot of it
+  const seed = Database.open(seedDir);
   seed.replaceRoot(generatedTree(ITEMS));
-  await seed.flush();
+  await seed.snapshotNow();
   seed.close();
-  const keys = Object.keys((generatedTree(ITEMS).Items as Record<string, unknown>) ?? {});
+  const items = (generatedTree(ITEMS).Items ?? {}) as Record<string, { STOCK: Record<string, unknown> }>;
+  const keys = Object.keys(items);
+  const outlet = Object.keys(items[keys[0]].STOCK)[0];
 
   const rows: Row[] = [];
   const only = process.env.BENCH_ABUSES?.split(',');
   for (const abuse of ['none', ...ABUSES, 'all'].filter((row) => !only || only.includes(row))) {
-    // a fresh backend for each row, so that its peak memory is this row's own; the abuser stands for
-    // one visitor on the network, so its connections count against one address
+    // a fresh backend on a fresh copy of the seeded data for each row, so that its peak memory is this
+    // row's own and no row starts on what an earlier one wrote; the abuser stands for one visitor on
+    // the network, so its connections count against one address
+    const dataDir = mkdtempSync(join(tmpdir(), `velto-abuse-${abuse}-`));
+    cpSync(seedDir, dataDir, { recursive: true });
     const backend = await forkBackend({ dataDir, rulesFile });
     const reader = connectClient(backend.port);
     const office = connectClient(backend.port);
@@ -346,7 +352,7 @@ async function main(): Promise<void> {
       for (let i = 0; Date.now() < until; i++) {
         const started = performance.now();
         try {
-          await get(ref(reader.db, `Items/${keys[(i * 7919) % keys.length]}/Stock`));
+          await get(ref(reader.db, `Items/${keys[(i * 7919) % keys.length]}/STOCK/${outlet}/Stock`));
           latencies.push(performance.now() - started);
         } catch {
           failed++;
@@ -357,7 +363,12 @@ async function main(): Promise<void> {
     const writing = (async () => {
       for (let i = 0; Date.now() < until; i++) {
         const started = performance.now();
-        await set(ref(office.db, `Items/${keys[(i * 104_729) % keys.length]}/Stock`), i % 40);
+        // as the back office changes an item's stock: with the item's change stamp, which the rules ask for
+        const item = `Items/${keys[(i * 104_729) % keys.length]}`;
+        await update(ref(office.db), {
+          [`${item}/STOCK/${outlet}/Stock`]: i % 40,
+          [`${item}/ChangedAt`]: serverTimestamp(),
+        });
         writeLatencies.push(performance.now() - started);
         officeWrites++;
         await sleep(Math.max(0, OFFICE_EVERY_MS - (performance.now() - started)));
@@ -385,8 +396,9 @@ async function main(): Promise<void> {
     await reader.close();
     await office.close();
     await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(seedDir, { recursive: true, force: true });
   rmSync(dirname(rulesFile), { recursive: true, force: true });
 
   const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');

@@ -42,6 +42,42 @@ function firstLoad(): FileSize[] {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * The first load as it comes over the network to a new browser (CPU and network as they are): the
+ * bytes each of index.html and the files it references took, headers included, as Chromium counts
+ * them.
+ */
+async function firstLoadOnTheWire(files: readonly FileSize[]): Promise<Map<string, number>> {
+  const server = await startServer({ port: 0, dataDir: null, seed: 'demo', log: () => undefined });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const paths = new Map<string, string>();
+    const bytes = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event) =>
+      paths.set(event.requestId, new URL(event.request.url).pathname),
+    );
+    cdp.on('Network.loadingFinished', (event) => {
+      const path = paths.get(event.requestId);
+      if (path !== undefined) bytes.set(path, (bytes.get(path) ?? 0) + event.encodedDataLength);
+    });
+    await page.goto(server.url);
+    const wanted = ['/', ...files.map((file) => file.file)];
+    await page.waitForFunction(() => document.querySelector('#mobile-number') !== null, undefined, {
+      timeout: 60_000,
+    });
+    while (!wanted.every((path) => bytes.has(path))) await page.waitForTimeout(100);
+    await context.close();
+    return bytes;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 function summary(values: number[]): string {
@@ -284,6 +320,36 @@ async function main(): Promise<void> {
       goal: '≤ 250.0 KB gzip',
     },
     { what: 'CSS', raw: kb(total('css', 'raw')), gzip: kb(total('css', 'gzip')), goal: '' },
+  ]);
+
+  const page = readFileSync(join(DIST, 'index.html'));
+  const onTheWire = await firstLoadOnTheWire(files);
+  const wire = [
+    {
+      file: '/index.html',
+      gzip: gzipSync(page, { level: 9 }).length,
+      sent: onTheWire.get('/') ?? Number.NaN,
+    },
+    ...files.map((f) => ({ file: f.file, gzip: f.gzip, sent: onTheWire.get(f.file) ?? Number.NaN })),
+  ];
+  const gzipTotal = wire.reduce((sum, f) => sum + f.gzip, 0);
+  const sentTotal = wire.reduce((sum, f) => sum + f.sent, 0);
+  console.log('\nFirst load on the wire (a new browser; bytes as Chromium received them, headers included)');
+  console.table([
+    ...wire.map((f) => ({
+      file: f.file,
+      'gzip -9': kb(f.gzip),
+      'on the wire': kb(f.sent),
+      ratio: '',
+      goal: '',
+    })),
+    {
+      file: 'all of them',
+      'gzip -9': kb(gzipTotal),
+      'on the wire': kb(sentTotal),
+      ratio: `${(sentTotal / gzipTotal).toFixed(2)}×`,
+      goal: '≤ 1.05× gzip',
+    },
   ]);
 
   const times = await startUpTimes();

@@ -17,7 +17,7 @@ import { DeviceDatabase } from '../app/src/platform/deviceDatabase';
 import { CatalogueStore } from '../app/src/store/CatalogueStore';
 import { ITEMS } from '../app/src/store/paths';
 
-/** What one page holds, each step on top of the one before. */
+/** What one page holds: the SDK's copy of Items ('sdk'), or the store with more at each step. */
 export type HeapStep = 'connected' | 'sdk' | 'store' | 'search' | 'device';
 
 export interface HeapPageSettings {
@@ -57,7 +57,8 @@ if (step === 'connected') {
     }
   });
 } else if (step === 'sdk') {
-  // The store's own listeners, with nothing kept of what they hear.
+  // The listeners of the whole of Items that the store falls back to for items without stamps, with
+  // nothing kept of what they hear: the SDK's own copy.
   const items = ref(db, ITEMS);
   const ignore = () => undefined;
   onChildAdded(items, ignore);
@@ -68,12 +69,14 @@ if (step === 'connected') {
   const device = step === 'device' ? new DeviceDatabase('heap-bench') : undefined;
   const store = new CatalogueStore(db, 60_000, device);
   page.__heapKeep.push(store, store.retain());
-  // The store tells its listeners of changes, not of the moment the database's copy replaces the device's.
   const waiting = setInterval(() => {
-    if (store.source !== 'live') return;
+    if (store.source !== 'live' || !store.whole) return;
     clearInterval(waiting);
     if (step !== 'store') page.__heapKeep.push(store.searchIndex());
     // The device's copy is written a moment after the delivery: measured once it is on disk.
-    void (device?.flush() ?? Promise.resolve()).then(done);
+    void store
+      .whenSaved()
+      .then(() => device?.flush())
+      .then(done);
   }, 50);
 }

@@ -12,7 +12,8 @@
  * rest being delivery and the listening clients' own work. The "raw sockets" row listens through bare
  * protocol sockets instead of SDK clients, so its fan-out is the server's own share plus delivery.
  *
- * The scale table follows (./scale.ts).
+ * The scale table follows (./scale.ts), then the connections table (./connections.ts): memory per idle
+ * connection with compression on, and what a listen made again with the right hash costs.
  */
 
 import { type ChildProcess, fork } from 'node:child_process';
@@ -30,6 +31,8 @@ import {
   ref,
   set,
 } from 'firebase/database';
+import { hashOf } from '../server/src/tree/hash';
+import { measureConnections, printConnections } from './connections';
 import { measureHistories, printHistories } from './histories';
 import { MANY_PHONES } from './phones';
 import { RawSocket } from './rawSocket';
@@ -46,8 +49,8 @@ const LISTENER_ROWS = (process.env.BENCH_LISTENERS ?? '1,10,100,100 raw')
   .split(',')
   .filter(Boolean)
   .map((row) => ({ count: Number.parseInt(row, 10), raw: row.includes('raw') }));
-/** BENCH_PARTS names the tables to run (fanout, scale, histories, startup, reconnect). */
-const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,histories,startup,reconnect').split(',');
+/** BENCH_PARTS names the tables to run (fanout, scale, histories, startup, reconnect, connections). */
+const PARTS = (process.env.BENCH_PARTS ?? 'fanout,scale,histories,startup,reconnect,connections').split(',');
 /** BENCH_START_FROM_ROWS=all also times the large tree read from its rows alone (minutes, GBs). */
 const START_FROM_ROWS = process.env.BENCH_START_FROM_ROWS;
 const LISTENER_PROCESSES = 10;
@@ -366,12 +369,16 @@ async function main(): Promise<void> {
     ? await measureStartup((shape) => START_FROM_ROWS === 'all' || shape.orders === 0)
     : undefined;
   const reconnect = PARTS.includes('reconnect') ? await measureReconnect() : undefined;
+  const connections = PARTS.includes('connections')
+    ? await measureConnections(startServer, (running) => hashOf(running.db.node(['Items'])))
+    : undefined;
 
   if (rows.length > 0) printRows(rows);
   if (scale) printScale(scale);
   if (histories) printHistories(histories);
   if (starts) printStartup(starts);
   if (reconnect) printReconnect(reconnect);
+  if (connections) printConnections(connections);
 }
 
 function printRows(rows: Row[]): void {

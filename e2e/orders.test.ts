@@ -341,8 +341,9 @@ describe('cart and orders in Chromium', { timeout: 120_000 }, () => {
     await journey.page.getByRole('dialog').getByText('Do you want to remove this item?').waitFor();
     await journey.page.getByRole('dialog').getByRole('button', { name: 'REMOVE' }).click();
     await wishList.getByText('Your wishlist is empty').waitFor();
-    await expect(admin('GET', saved)).resolves.toBeNull();
-    await expect(admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`)).resolves.toBe(1);
+    // the screen shows a change at once; the backend has it once the write is acknowledged
+    await expect.poll(() => admin('GET', saved)).toBeNull();
+    await expect.poll(() => admin('GET', `Users/${CUSTOMER.phoneNumber}/Cart/ITM1001/Quantity`)).toBe(1);
 
     await openDetail();
     const detail = screenOn(journey.page, 'SingleItemDicription');

@@ -123,18 +123,20 @@ describe('the backend enforces database.rules.json through the SDK', () => {
   it.each(cases)('$name: allowed $allowed', async (matrixCase) => {
     server.db.replaceRoot(matrixTree());
     await server.db.flush();
+    const before = server.db.root();
     const outcome = await attempt(clients.get(matrixCase.actor)!.db, matrixCase);
     if (matrixCase.allowed) {
       expect(outcome).toBe('ok');
     } else {
       expect(outcome).toMatch(/^(PERMISSION_DENIED: )?[Pp]ermission denied/);
-      expect(server.db.root()).toEqual(matrixTree());
+      expect(server.db.root()).toEqual(before);
     }
   });
 
   it('refuses a whole order placement when one of its paths is not allowed', async () => {
     server.db.replaceRoot(matrixTree());
     await server.db.flush();
+    const before = server.db.root();
     const customer = actorPhones.customer;
     // the times the order was received at and placed in, as the backend stamps them
     const stamped = JSON.stringify(placeOrderUpdate(customer, newOrder, `Users/${customer}/Cart`)).replaceAll(
@@ -157,7 +159,7 @@ describe('the backend enforces database.rules.json through the SDK', () => {
         operation: { op: 'update', path: '', value: spoilt },
       } as MatrixCase),
     ).toMatch(/ermission denied/);
-    expect(server.db.root()).toEqual(matrixTree());
+    expect(server.db.root()).toEqual(before);
     expect(
       await attempt(clients.get('customer')!.db, {
         operation: { op: 'update', path: '', value: placement },

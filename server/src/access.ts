@@ -15,6 +15,7 @@ import {
   writeReach,
 } from './rules/rules';
 import { writeOwnerOnlyFile } from './secrets';
+import { mergedLocations } from './tree/database';
 
 /** Rules set through REST (`/.settings/rules.json`) are kept here in the data folder, across restarts. */
 export const SAVED_RULES_FILE = 'database.rules.json';
@@ -123,7 +124,7 @@ export function rulesGuard(
       }
       // the writes of one reach get one answer: each is asked once
       const byReach = new Map<string, string[]>();
-      for (const key of Object.keys(change.children ?? {})) {
+      for (const key of mergedLocations(change)) {
         const reach = writeReach(rules, change.path, key);
         if (!byReach.has(reach)) byReach.set(reach, key.split('/').filter(Boolean));
       }

@@ -1,12 +1,22 @@
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { addressGroup } from './addresses';
 import { backOfficeRefusal, pageHeaders, refusedTarget, type TrustedProxies } from './edge';
+import { precompressedFile } from './httpCompression';
 import type { Listener, SessionSocket } from './realtime/context';
 import type { RealtimeService } from './realtime/service';
+import type { Session } from './realtime/session';
+import {
+  isCompressing,
+  PER_MESSAGE_DEFLATE,
+  PER_MESSAGE_DEFLATE_THRESHOLD,
+  releaseCompressorsWhenIdle,
+} from './wsCompression';
 
 /** An extra route: returns true when it answered the request. `listener`: where the request came in. */
 export type RequestHandler = (
@@ -34,6 +44,8 @@ export interface HttpOptions {
 export interface HttpFrontend {
   server: Server;
   backOffice: Server | undefined;
+  /** Bytes written so far, as they went over the network, to WebSockets and to all other requests (for benchmarks). */
+  bytesSent(): { webSocket: number; http: number };
   close(): Promise<void>;
 }
 
@@ -93,8 +105,15 @@ function serveFile(
   file: string,
   stats: Stats,
   cacheControl: string,
+  /** The build wrote compressed twins of its files: one the client takes goes instead. */
+  precompressed = false,
 ) {
-  const etag = `W/"${stats.size.toString(36)}-${Math.floor(stats.mtimeMs).toString(36)}"`;
+  // a twin older than its file is of an earlier build (the file was put in place since): not served
+  const found = precompressed ? precompressedFile(req, file) : undefined;
+  const twin = found !== undefined && found.mtimeMs >= stats.mtimeMs ? found : undefined;
+  const size = twin?.size ?? stats.size;
+  const encodingTag = twin === undefined ? '' : `-${twin.encoding}`;
+  const etag = `W/"${size.toString(36)}-${Math.floor(twin?.mtimeMs ?? stats.mtimeMs).toString(36)}${encodingTag}"`;
   const headers: Record<string, string> = {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
@@ -102,6 +121,8 @@ function serveFile(
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  if (precompressed) headers.Vary = 'Accept-Encoding';
+  if (twin !== undefined) headers['Content-Encoding'] = twin.encoding;
   if (file.endsWith('.html')) Object.assign(headers, pageHeaders());
   // a picture opened on its own must not run script
   if (file.endsWith('.svg'))
@@ -111,13 +132,13 @@ function serveFile(
     res.end();
     return;
   }
-  headers['Content-Length'] = String(stats.size);
+  headers['Content-Length'] = String(size);
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(twin?.file ?? file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
@@ -155,7 +176,7 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
     const stats = fileStats(file);
     if (stats) {
       const immutable = segments[0] === 'assets' || (segments[0] === 'office' && segments[1] === 'assets');
-      serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      serveFile(req, res, file, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache', true);
       return;
     }
   }
@@ -164,7 +185,7 @@ function serveApp(req: IncomingMessage, res: ServerResponse, url: URL, appDir: s
   const index = join(root, ...(segments[0] === 'office' ? ['office', 'index.html'] : ['index.html']));
   const indexStats = fileStats(index);
   if (!unsafe && extname(last) === '' && indexStats) {
-    serveFile(req, res, index, indexStats, 'no-cache');
+    serveFile(req, res, index, indexStats, 'no-cache', true);
     return;
   }
   plain(
@@ -208,6 +229,7 @@ export function serveAppFile(
     file,
     stats,
     segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+    true,
   );
   return true;
 }
@@ -221,7 +243,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_WS_PAYLOAD,
-    perMessageDeflate: false,
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
     allowSynchronousEvents: false,
   });
 
@@ -262,8 +284,22 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       socket.on('error', () => socket.destroy());
       admit(() => upgrade(req, socket, head, listener), socket);
     });
+    // over TLS the socket a request and an upgrade come on is the one of the secure connection
+    server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => {
+      connections.add(socket);
+      socket.once('close', () => {
+        connections.delete(socket);
+        if (upgraded.has(socket)) bytesOfClosed.webSocket += socket.bytesWritten;
+        else bytesOfClosed.http += socket.bytesWritten;
+      });
+    });
     return server;
   }
+
+  const connections = new Set<Socket>();
+  /** The connections that became WebSockets. */
+  const upgraded = new WeakSet<Duplex>();
+  const bytesOfClosed = { webSocket: 0, http: 0 };
 
   // Clients that come back all at once (a restart) are taken in a few milliseconds of each turn, so
   // that those already in are answered meanwhile; the rest wait in line, their sockets open.
@@ -287,6 +323,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void {
+    upgraded.add(socket);
     if (refusedTarget(req.url)) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -336,6 +373,11 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
     const state = { alive: true };
     sockets.set(ws, state);
     let corked = false;
+    const compressing = isCompressing(ws);
+    let session: Session | undefined;
+    const afterCompressed = () => {
+      if (ws.bufferedAmount === 0) session?.drained();
+    };
     const transport: SessionSocket = {
       send(frame) {
         if (ws.readyState !== ws.OPEN) return;
@@ -349,7 +391,10 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
           });
         }
         // a Buffer is text already encoded, which goes out as it is (a message shared by many clients)
-        ws.send(frame, TEXT_FRAME);
+        // (a character may take 3 bytes)
+        if (!compressing || frame.length * 3 < PER_MESSAGE_DEFLATE_THRESHOLD) ws.send(frame, TEXT_FRAME);
+        // compressed aside, it may never fill the socket, which then never drains: its writing says so
+        else ws.send(frame, TEXT_FRAME, afterCompressed);
       },
       bufferedAmount: () => ws.bufferedAmount,
       close(code, reason) {
@@ -365,7 +410,8 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
         ws.resume();
       },
     };
-    const session = realtime.open(transport, host, listener);
+    session = realtime.open(transport, host, listener);
+    const stopReleasing = releaseCompressorsWhenIdle(ws);
     raw.on('drain', () => session.drained());
     ws.on('message', (data, isBinary) => {
       state.alive = true;
@@ -386,6 +432,7 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
       ws.terminate();
     });
     ws.on('close', () => {
+      stopReleasing();
       sockets.delete(ws);
       session.end();
     });
@@ -406,6 +453,14 @@ export function createHttpFrontend(options: HttpOptions): HttpFrontend {
   return {
     server,
     backOffice,
+    bytesSent() {
+      const bytes = { ...bytesOfClosed };
+      for (const socket of connections) {
+        if (upgraded.has(socket)) bytes.webSocket += socket.bytesWritten;
+        else bytes.http += socket.bytesWritten;
+      }
+      return bytes;
+    },
     async close() {
       clearInterval(heartbeat);
       realtime.close();

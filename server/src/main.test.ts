@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
+  existsSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -10,6 +11,8 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +28,7 @@ import {
   TSX,
 } from './test/backendCommand';
 import { connectClient } from './test/sdkClient';
+import { withoutStamps } from './test/stamps';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -34,6 +38,9 @@ const OPEN_RULES = join(RULES_DIR, 'open.rules.json');
 writeFileSync(OPEN_RULES, '{ "rules": { ".read": true, ".write": true } }');
 const BROKEN_RULES = join(RULES_DIR, 'broken.rules.json');
 writeFileSync(BROKEN_RULES, '{ "rules": {\n  ".read": "auth != null &&"\n} }');
+
+const TWO_LINE_SECRET = join(RULES_DIR, 'two-lines.secret');
+writeFileSync(TWO_LINE_SECRET, 'first-line\nsecond-line\n');
 
 const dirs: string[] = [];
 
@@ -137,10 +144,12 @@ describe('the command line', PROCESSES, () => {
     const imported = await run(TSX, [MAIN, 'db', 'import', file, '--data', dataDir]);
     expect(imported).toMatchObject({ code: 0, stdout: '' });
     const exported = await run(TSX, [MAIN, 'db', 'export', '--data', dataDir]);
+    // the import stamps the item it wrote (a plain value is no item and gets none)
+    const stamp = JSON.parse(exported.stdout).Items.a.ChangedAt;
+    expect(typeof stamp).toBe('number');
     expect(exported).toMatchObject({
       code: 0,
-      stdout:
-        '{"Items":{"a":{"Stock":2,".priority":1},"b":{".value":"x",".priority":"p"}},"List":{"0":"x","1":"y"}}\n',
+      stdout: `{"Items":{"a":{"ChangedAt":${stamp},"Stock":2,".priority":1},"b":{".value":"x",".priority":"p"}},"List":{"0":"x","1":"y"}}\n`,
     });
   });
 
@@ -154,9 +163,12 @@ describe('the command line', PROCESSES, () => {
     expect(exported.stdout).toContain('> veltob2b');
     writeFileSync(file, exported.stdout);
     expect(await run('npm', ['run', 'db', '--', 'import', file, '--data', to])).toMatchObject({ code: 0 });
-    expect((await run(TSX, [MAIN, 'db', 'export', '--data', to])).stdout).toBe(
-      '{"Items":{"a":{"ItemName":"Bowl"}}}\n',
-    );
+    const first = JSON.parse(exported.stdout.slice(exported.stdout.indexOf('{'))).Items.a.ChangedAt;
+    const again = (await run(TSX, [MAIN, 'db', 'export', '--data', to])).stdout;
+    // imported into a tree that did not hold it, the item is stamped anew: devices take it again
+    const stamp = JSON.parse(again).Items.a.ChangedAt;
+    expect(stamp).toBeGreaterThan(first);
+    expect(again).toBe(`{"Items":{"a":{"ChangedAt":${stamp},"ItemName":"Bowl"}}}\n`);
   });
 
   it('generates a catalogue into a new folder, the same for the same count, and replaces a tree only when told', async () => {
@@ -173,7 +185,8 @@ describe('the command line', PROCESSES, () => {
     const [one, two] = await Promise.all(
       [first, second].map((dir) => run(TSX, [MAIN, 'db', 'export', '--data', dir])),
     );
-    expect(one.stdout).toBe(two.stdout);
+    // the same but for the time each was stamped with
+    expect(withoutStamps(JSON.parse(one.stdout))).toEqual(withoutStamps(JSON.parse(two.stdout)));
     const tree = JSON.parse(one.stdout);
     expect(Object.keys(tree.Items)).toHaveLength(40);
     expect(Object.keys(tree.Users)).toEqual([
@@ -293,6 +306,38 @@ describe('the command line', PROCESSES, () => {
   const mistakes: Array<[string[], number, string]> = [
     [['serve', '--port', 'abc'], 2, 'Not a port number: abc'],
     [['serve', '--seed', 'all'], 2, '--seed takes none or demo, not all'],
+    [['start', '--seed', 'all'], 2, '--seed takes none or demo, not all'],
+    [
+      ['serve', '--sms-webhook', 'http://192.0.2.7/sms'],
+      2,
+      '--sms-webhook takes plain http:// only on this machine (127.0.0.1, [::1], localhost): give the gateway an https:// address',
+    ],
+    [
+      ['serve', '--sms-webhook', 'ftp://127.0.0.1/sms'],
+      2,
+      '--sms-webhook takes an http:// or https:// address, not ftp:',
+    ],
+    [
+      ['serve', '--sms-webhook-secret-file', '/tmp/x'],
+      2,
+      '--sms-webhook-secret-file goes with --sms-webhook',
+    ],
+    [
+      [
+        'serve',
+        '--sms-webhook',
+        'https://sms.example/otp',
+        '--sms-webhook-secret-file',
+        '/nonexistent/velto',
+      ],
+      1,
+      "Cannot read the SMS gateway's secret from /nonexistent/velto: ENOENT",
+    ],
+    [
+      ['serve', '--sms-webhook', 'https://sms.example/otp', '--sms-webhook-secret-file', TWO_LINE_SECRET],
+      1,
+      `The SMS gateway's secret (${TWO_LINE_SECRET}) must be one word of visible ASCII characters`,
+    ],
     [['serve', '--colour', 'red'], 2, 'Unknown option --colour'],
     [['launch'], 2, 'Unknown command launch'],
     [['db', 'export'], 2, '--data DIR is required'],
@@ -353,6 +398,167 @@ describe('the command line', PROCESSES, () => {
     expect(result.stderr.split('\n')[0]).toBe(reason);
     if (code === 2) expect(result.stderr).toContain('Usage:');
   });
+});
+
+/** An SMS gateway on loopback that takes every code it is sent. */
+async function startGateway(): Promise<{ url: string; codes: Array<Record<string, string>>; close(): void }> {
+  const codes: Array<Record<string, string>> = [];
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk) => {
+      text += chunk;
+    });
+    req.on('end', () => {
+      codes.push({ ...JSON.parse(text), authorization: req.headers.authorization ?? '' });
+      res.writeHead(200);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/otp`,
+    codes,
+    close: () => server.close(),
+  };
+}
+
+async function identityCall(port: number, method: string, body: unknown): Promise<Record<string, string>> {
+  const response = await fetch(
+    `http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=shop`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  return (await response.json()) as Record<string, string>;
+}
+
+describe('a real shop on the network', PROCESSES, () => {
+  it('starts without the demo, its first admin made before the first start, and signs in with a code sent through the SMS gateway', async () => {
+    const shop = join(tempDir(), 'shop');
+    const added = await run(TSX, [
+      MAIN,
+      'db',
+      'staff',
+      'add',
+      '9812300001',
+      '--name',
+      'Asha Pillai',
+      '--rights',
+      'admin,orders,customers',
+      '--data',
+      shop,
+    ]);
+    expect(added).toMatchObject({
+      code: 0,
+      stderr: `Added staff member 9812300001 in a new data folder, ${shop}\n`,
+    });
+    const secretFile = join(tempDir(), 'sms.secret');
+    writeFileSync(secretFile, 'shop-gateway-secret-51c2\n', { mode: 0o600 });
+    const gateway = await startGateway();
+    try {
+      const backend = await spawnBackendCommand([
+        '--port',
+        '0',
+        '--data',
+        shop,
+        '--seed',
+        'none',
+        '--trust-proxy',
+        '127.0.0.1',
+        '--sms-webhook',
+        gateway.url,
+        '--sms-webhook-secret-file',
+        secretFile,
+      ]);
+      const gatewayLine = `Sign-in codes go to the SMS gateway at ${new URL(gateway.url).origin}. Press Ctrl+C to stop.`;
+      await expect.poll(() => backend.output()).toContain(gatewayLine);
+
+      // the demo's staff number is nobody's test number here: its code goes out as any other
+      const demoStaff = await identityCall(backend.port, 'sendVerificationCode', {
+        phoneNumber: '+919876500004',
+      });
+      expect(demoStaff.sessionInfo).toBeDefined();
+      const { sessionInfo } = await identityCall(backend.port, 'sendVerificationCode', {
+        phoneNumber: '+919812300001',
+      });
+      expect(gateway.codes.map(({ to, authorization }) => ({ to, authorization }))).toEqual([
+        { to: '+919876500004', authorization: 'Bearer shop-gateway-secret-51c2' },
+        { to: '+919812300001', authorization: 'Bearer shop-gateway-secret-51c2' },
+      ]);
+      const { idToken } = await identityCall(backend.port, 'signInWithPhoneNumber', {
+        sessionInfo,
+        code: gateway.codes[1].code,
+      });
+      const staff = await fetch(`http://127.0.0.1:${backend.port}/Staff/+919812300001.json?auth=${idToken}`);
+      expect(await staff.json()).toEqual({
+        Name: 'Asha Pillai',
+        Rights: { admin: true, customers: true, orders: true },
+      });
+      const tree = await fetch(`http://127.0.0.1:${backend.port}/.json?shallow=true`, {
+        headers: { Authorization: `Bearer ${readFileSync(join(shop, 'admin.secret'), 'utf8').trim()}` },
+      });
+      expect(await tree.json()).toEqual({ Staff: true });
+      expect(existsSync(join(shop, 'auth.settings.json'))).toBe(false);
+
+      const output = backend.output();
+      expect(output).not.toContain('WARNING');
+      expect(output).not.toContain('Sign in to the demo');
+      expect(output).not.toContain('shop-gateway-secret-51c2');
+      for (const { code } of gateway.codes) expect(output).not.toContain(code);
+    } finally {
+      gateway.close();
+    }
+  });
+
+  const seeds: Array<[string, string[], boolean]> = [
+    ['with the demo by default', [], true],
+    ['without it when told --seed none', ['--seed', 'none'], false],
+  ];
+
+  it.each(seeds)('npm start begins a new data folder %s', async (_how, args, demo) => {
+    const dataDir = join(tempDir(), 'new');
+    const backend = await spawnBackendCommand(['--port', '0', '--data', dataDir, ...args], 'node', 'start');
+    const last = demo ? 'Codes for other numbers' : 'Sign-in codes';
+    await expect.poll(() => backend.output()).toContain(`${last} are printed here (no SMS is sent).`);
+    expect(backend.output().includes('its demo staff member: 9876500004  code 444444')).toBe(demo);
+    const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+    const staff = await fetch(`http://127.0.0.1:${backend.port}/Staff.json?shallow=true&auth=${secret}`);
+    expect(await staff.json()).toEqual(demo ? { '+919876500004': true } : null);
+    expect(existsSync(join(dataDir, 'auth.settings.json'))).toBe(demo);
+  });
+
+  const demoWarning = [
+    'WARNING: this backend can be reached from the network (it trusts the proxy 127.0.0.1).',
+    '  Anyone can sign in with a test number and its fixed code: 4 are set (auth.settings.json in the data folder), 4 of them the demo\'s, whose codes the README publishes (9876500001, 9876500002, 9876500003, 9876500004). Empty its "testNumbers", or start a shop on a new data folder with --seed none.',
+    "  The demo's records are in the tree (Staff/+919876500004, the demo staff member, has every right of the back office): whoever owns those numbers signs in as them. Start a shop on a new data folder with --seed none, or take them out (npm run db -- staff remove 9876500004, and the demo users under Users).",
+    '  No SMS is sent: the codes for real numbers are printed on this console only. Give --sms-webhook URL (README: "Sign-in codes by SMS").',
+  ];
+  const starts: Array<[string, string[], string[]]> = [
+    ['behind a trusted proxy', ['--trust-proxy', '127.0.0.1'], demoWarning],
+    ['on this machine only', [], []],
+  ];
+
+  it.each(starts)(
+    'warns at the start of a demo folder %s of what anyone can sign in as',
+    async (_where, args, warning) => {
+      const backend = await spawnBackendCommand([
+        '--port',
+        '0',
+        '--data',
+        tempDir(),
+        '--seed',
+        'demo',
+        '--rules',
+        OPEN_RULES,
+        ...args,
+      ]);
+      const lines = backend.output().split('\n');
+      const listening = lines.findIndex((line) => line.startsWith('VeltoB2B local backend listening on'));
+      // the warning comes ahead of the address, among other lines of the start
+      expect(
+        lines.slice(0, listening).filter((line) => line.startsWith('WARNING') || line.startsWith('  ')),
+      ).toEqual(warning);
+      await expect.poll(() => backend.output()).toContain('Sign in to the demo');
+    },
+  );
 });
 
 /** Overwrites part of a file, as a failing disk might. */

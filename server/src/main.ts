@@ -5,26 +5,33 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { staffNumberOf } from '../../office/src/staff/staffNumber';
 import { DEMO_USERS } from '../demo/seed';
 import { readAuthSettings, writeAuthSettings } from './auth/settings';
+import { type SmsWebhookSettings, smsWebhookOrigin, smsWebhookUrl } from './auth/smsWebhook';
 import { type RunningServer, startServer } from './server';
 import { staffRecord, staffRightsOf } from './staffRecords';
 import { backupTree } from './tree/backup';
 import { Database } from './tree/database';
+import { itemChangeStamps } from './tree/itemStamps';
 import { treeJson } from './tree/json';
 
 const USAGE = `Usage:
-  npm start -- [--port N] [--data DIR] [--host H] [--rules FILE] [--admin-port N] [TLS and proxy options]
+  npm start -- [--port N] [--data DIR] [--seed demo|none] [--host H] [--rules FILE] [--admin-port N] [network options]
       Runs the local backend and serves the app (port: PORT or 8080; data: ./data;
       host: 127.0.0.1 — 0.0.0.0 lets phones on your network in; rules: those last set through
       REST, else database.rules.json).
-      A new data folder gets the demo catalogue.
-  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE] [--admin-port N] [TLS and proxy options]
-      Runs the backend only (port 0 picks a free one; without --data the tree lives in memory).
-      --rules picks the access rules file (default: as above).
+      A new data folder gets the demo catalogue and its test numbers, unless --seed none: a real
+      shop starts that way (the demo's codes are published).
+  npm run server -- [--port N] [--data DIR] [--seed none|demo] [--host H] [--rules FILE] [--admin-port N] [network options]
+      Runs the backend only (port 0 picks a free one; without --data the tree lives in memory;
+      seed: none). --rules picks the access rules file (default: as above).
   --admin-port N opens the back office's own port on 127.0.0.1 (never on the network), where the
       firebase-admin SDK signs in; 0 picks a free one.
   --tls-cert FILE --tls-key FILE serve HTTPS and WSS with that certificate and key (PEM).
   --trust-proxy ADDRESS[,ADDRESS…] takes the client's address from X-Forwarded-For for every limit,
       only on requests from those addresses or networks (CIDR, e.g. 10.0.0.0/8); may be repeated.
+  --sms-webhook URL POSTs each sign-in code as JSON {"to", "code", "text"} to an SMS gateway
+      instead of printing it (https://, or http:// on this machine); a code counts as sent when it
+      answers 2xx within 5 s. --sms-webhook-secret-file FILE (or SMS_WEBHOOK_SECRET) is sent as
+      Authorization: Bearer <secret>.
   npm run db -- export --data DIR          prints the whole tree as JSON
   npm run db -- import FILE --data DIR     replaces the whole tree with FILE (stop the backend first)
   npm run db -- generate --items N --data DIR [--replace]
@@ -35,7 +42,7 @@ const USAGE = `Usage:
       the README to restore)
   npm run db -- staff add NUMBER --name NAME --rights orders,customers,catalogue,admin --data DIR
       lists a staff member of the back office (the ten digits; an existing one gets the new name
-      and rights; stop the backend first)
+      and rights; a new folder is made a data folder; stop the backend first)
   npm run db -- staff remove NUMBER --data DIR     takes a staff member off the list
   npm run db -- staff list --data DIR              prints the staff and their rights`;
 
@@ -80,9 +87,42 @@ function portOf(text: string | undefined, fallback: number): number {
   return port;
 }
 
-function seedOf(text: string | undefined): 'none' | 'demo' {
-  if (text === undefined || text === 'none' || text === 'demo') return text ?? 'none';
+function seedOf(text: string | undefined, fallback: 'none' | 'demo'): 'none' | 'demo' {
+  if (text === undefined || text === 'none' || text === 'demo') return text ?? fallback;
   throw new UsageError(`--seed takes none or demo, not ${text}`);
+}
+
+/** The gateway's address and its secret, from a file or the environment (never from the command line, which others can read). */
+function smsWebhookOf(flags: Flags): SmsWebhookSettings | undefined {
+  const url = flags.values.get('sms-webhook');
+  const secretFile = flags.values.get('sms-webhook-secret-file');
+  if (url === undefined) {
+    if (secretFile !== undefined) throw new UsageError('--sms-webhook-secret-file goes with --sms-webhook');
+    return undefined;
+  }
+  try {
+    smsWebhookUrl(url);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  let secret = process.env.SMS_WEBHOOK_SECRET?.trim();
+  if (secretFile !== undefined) {
+    try {
+      secret = readFileSync(secretFile, 'utf8').trim();
+    } catch (error) {
+      throw new Error(
+        `Cannot read the SMS gateway's secret from ${secretFile}: ${(error as NodeJS.ErrnoException).code}`,
+      );
+    }
+    if (secret === '') throw new Error(`${secretFile} is empty: it should hold the SMS gateway's secret`);
+  }
+  // it goes into a header: one line of visible characters
+  if (secret !== undefined && secret !== '' && !/^[\x21-\x7e]+$/.test(secret)) {
+    throw new Error(
+      `The SMS gateway's secret (${secretFile ?? 'SMS_WEBHOOK_SECRET'}) must be one word of visible ASCII characters`,
+    );
+  }
+  return { url, secret: secret === '' ? undefined : secret };
 }
 
 /** Builds the app when app/ holds a Vite project whose build is missing or stale. */
@@ -93,7 +133,10 @@ async function ensureAppBuilt(): Promise<void> {
   await module.ensureAppBuilt?.();
 }
 
-function announce(server: RunningServer, demo: boolean): void {
+function announce(server: RunningServer, smsWebhook: SmsWebhookSettings | undefined): void {
+  // the demo's numbers are told only where they sign in: a shop started without them has none
+  const testNumbers = server.auth.currentTestNumbers();
+  const demo = Object.values(DEMO_USERS).every((user) => testNumbers[user.phoneNumber] === user.code);
   console.log(`VeltoB2B local backend listening on ${server.url}`);
   if (server.backOfficeUrl)
     console.log(`Back office (firebase-admin, this machine only) on ${server.backOfficeUrl}`);
@@ -111,7 +154,11 @@ function announce(server: RunningServer, demo: boolean): void {
       `The back office is at ${server.url}/office; its demo staff member: ${tenDigits(DEMO_USERS.staff.phoneNumber)}  code ${DEMO_USERS.staff.code}`,
     );
   }
-  console.log('Codes for other numbers are printed here. Press Ctrl+C to stop.');
+  console.log(
+    smsWebhook
+      ? `Sign-in codes go to the SMS gateway at ${smsWebhookOrigin(smsWebhook.url)}. Press Ctrl+C to stop.`
+      : `${demo ? 'Codes for other numbers' : 'Sign-in codes'} are printed here (no SMS is sent). Press Ctrl+C to stop.`,
+  );
 }
 
 function tenDigits(phoneNumber: string): string {
@@ -142,11 +189,17 @@ function stopOnSignals(server: RunningServer): void {
 
 async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const flags = parseFlags(args, [
-    ...(mode === 'start' ? ['port', 'data', 'host', 'rules'] : ['port', 'data', 'seed', 'host', 'rules']),
+    'port',
+    'data',
+    'seed',
+    'host',
+    'rules',
     'admin-port',
     'tls-cert',
     'tls-key',
     'trust-proxy',
+    'sms-webhook',
+    'sms-webhook-secret-file',
   ]);
   const certFile = flags.values.get('tls-cert');
   const keyFile = flags.values.get('tls-key');
@@ -161,7 +214,8 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   const envPort = mode === 'start' ? process.env.PORT : undefined;
   const port = portOf(flags.values.get('port') ?? envPort, mode === 'start' ? 8080 : 0);
   const dataDir = flags.values.get('data') ?? (mode === 'start' ? './data' : null);
-  const seed = mode === 'start' ? 'demo' : seedOf(flags.values.get('seed'));
+  const seed = seedOf(flags.values.get('seed'), mode === 'start' ? 'demo' : 'none');
+  const smsWebhook = smsWebhookOf(flags);
   if (mode === 'start') await ensureAppBuilt();
   let reading: NodeJS.Timeout | undefined;
   const server = await startServer({
@@ -173,6 +227,7 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
     adminPort: flags.values.has('admin-port') ? portOf(flags.values.get('admin-port'), 0) : undefined,
     tls: certFile !== undefined && keyFile !== undefined ? { certFile, keyFile } : undefined,
     trustProxy,
+    smsWebhook,
     // a large tree takes a while: say what is served meanwhile
     onListening: (url) => {
       reading = setTimeout(
@@ -184,7 +239,7 @@ async function serve(args: string[], mode: 'start' | 'serve'): Promise<void> {
   if (dataDir !== null) markServed(dataDir);
   // ready to stop cleanly before saying it listens: whoever reads that line may signal at once
   stopOnSignals(server);
-  announce(server, seed === 'demo');
+  announce(server, smsWebhook);
 }
 
 function requireDataDir(flags: Flags): string {
@@ -268,7 +323,7 @@ async function database(args: string[]): Promise<void> {
     } catch (error) {
       throw new Error(`Cannot read ${flags.positional[0]} as JSON: ${(error as Error).message}`);
     }
-    const db = Database.open(dataDir);
+    const db = Database.open(dataDir, { stamps: itemChangeStamps });
     try {
       db.replaceRoot(tree);
       await db.snapshotNow();
@@ -325,7 +380,10 @@ async function staff(args: string[]): Promise<void> {
       throw new UsageError((error as Error).message);
     }
   }
-  const dataDir = requireDataDir(flags);
+  // the first admin of a new shop may come before its first start
+  const dataDir = action === 'add' ? flags.values.get('data') : requireDataDir(flags);
+  if (dataDir === undefined) throw new UsageError('--data DIR is required');
+  const isNew = !existsSync(resolve(dataDir, 'tree.sqlite'));
   if (action !== 'list') {
     refuseWhileServed(
       dataDir,
@@ -348,7 +406,9 @@ async function staff(args: string[]): Promise<void> {
     db.write({ kind: 'set', path, value: record ?? null });
     await db.flush();
     const done = action === 'remove' ? 'Removed' : existed ? 'Updated' : 'Added';
-    console.error(`${done} staff member ${tenDigits(number!)} in ${flags.values.get('data')}`);
+    console.error(
+      `${done} staff member ${tenDigits(number!)} in ${isNew ? 'a new data folder, ' : ''}${dataDir}`,
+    );
   } finally {
     db.close();
   }
@@ -370,17 +430,18 @@ async function generate(args: string[]): Promise<void> {
   const { generatedTree } = await import('../demo/generate');
   const { demoAuthSettings } = await import('../demo/seed');
   const tree = generatedTree(Number(count));
-  const db = Database.open(dataDir);
+  const db = Database.open(dataDir, { stamps: itemChangeStamps });
+  let bytes: number;
   try {
     db.replaceRoot(tree);
     await db.snapshotNow();
+    bytes = Buffer.byteLength(JSON.stringify(db.get(['Items'])));
   } finally {
     db.close();
   }
   // the demo numbers sign in to a generated catalogue too; numbers set up there already stay
   const known = readAuthSettings(dataDir, (line) => console.error(line)).testNumbers;
   writeAuthSettings(dataDir, { testNumbers: { ...known, ...demoAuthSettings().testNumbers } });
-  const bytes = Buffer.byteLength(JSON.stringify(tree.Items));
   const size = bytes < 1e6 ? `${Math.round(bytes / 1e3)} KB` : `${(bytes / 1e6).toFixed(1)} MB`;
   console.error(`Generated ${count} items (${size} of JSON) into ${dataDir}`);
 }

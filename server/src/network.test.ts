@@ -4,6 +4,7 @@ import { get as httpsGet } from 'node:https';
 import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type ForkedBackend, forkBackend } from './test/forkedBackend';
@@ -220,15 +221,17 @@ function certificate(): { certFile: string; keyFile: string; ca: Buffer } {
 function httpsText(
   url: string,
   ca: Buffer,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    httpsGet(url, { ca }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        body += chunk;
+    httpsGet(url, { ca, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(bytes) : bytes;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: body.toString('utf8') });
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     }).on('error', reject);
   });
 }
@@ -242,14 +245,27 @@ describe.skipIf(!openssl)('HTTPS of its own (--tls-cert, --tls-key)', () => {
       const rest = await httpsText(`${backend.url}/0.json`, ca);
       expect(rest.status).toBe(200);
       expect(JSON.parse(rest.body)).toHaveProperty('APPVERSION');
+      // compressed over TLS as over plain HTTP
+      const [items, itemsBr] = await Promise.all([
+        httpsText(`${backend.url}/Items.json?auth=${backend.adminSecret}`, ca),
+        httpsText(`${backend.url}/Items.json?auth=${backend.adminSecret}`, ca, { 'Accept-Encoding': 'br' }),
+      ]);
+      expect([items.headers['content-encoding'], itemsBr.headers['content-encoding']]).toEqual([
+        undefined,
+        'br',
+      ]);
+      expect(itemsBr.body).toBe(items.body);
+      let extensions = '';
       const handshake = await new Promise<unknown>((resolve, reject) => {
         const socket = new WebSocket(`wss://127.0.0.1:${backend.port}/.ws?v=5&ns=${PROJECT_ID}`, { ca });
         socket.once('message', (data) => {
+          extensions = socket.extensions;
           resolve(JSON.parse(String(data)));
           socket.close();
         });
         socket.once('error', reject);
       });
+      expect(extensions).toBe('permessage-deflate');
       expect(handshake).toMatchObject({
         t: 'c',
         d: { t: 'h', d: { v: '5', h: `127.0.0.1:${backend.port}` } },

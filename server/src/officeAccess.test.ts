@@ -33,7 +33,9 @@ import {
   officePhones,
 } from './test/officeMatrix';
 import { sendCode } from './test/signIn';
+import { WAIT_FOR } from './test/waitFor';
 import { Database } from './tree/database';
+import type { Json } from './tree/value';
 
 const PROJECT_ID = 'demo-veltob2b';
 const SERVER_TIME = { '.sv': 'timestamp' };
@@ -98,7 +100,15 @@ describe("the backend enforces the back office's rules through the SDK and REST"
   const callers = new Map<OfficeActor, Caller>();
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, dataDir: null, log: () => {}, codeOutbox: true });
+    // the rules as they judge the back office's own stamps: the backend's stamp on the stored items
+    // would make a write that gives none pass whenever it lands in the millisecond of that stamp
+    server = await startServer({
+      port: 0,
+      dataDir: null,
+      log: () => {},
+      codeOutbox: true,
+      stampItems: false,
+    });
     for (const actor of officeActors) {
       callers.set(actor, await caller(server, actor === 'signedOut' ? null : officePhones[actor]));
     }
@@ -110,30 +120,32 @@ describe("the backend enforces the back office's rules through the SDK and REST"
     await server.close();
   });
 
-  async function freshTree(): Promise<void> {
+  /** The matrix's tree, as stored. */
+  async function freshTree(): Promise<Json> {
     server.db.replaceRoot(officeMatrixTree());
     await server.db.flush();
+    return server.db.root();
   }
 
   it.each(officeCases(SERVER_TIME))('SDK $name: allowed $allowed', async (officeCase) => {
-    await freshTree();
+    const before = await freshTree();
     const outcome = await throughSdk(callers.get(officeCase.actor)!.db, officeCase);
     if (officeCase.allowed) {
       expect(outcome).toBe('ok');
     } else {
       expect(outcome).toMatch(/^(PERMISSION_DENIED: )?[Pp]ermission denied/);
-      expect(server.db.root()).toEqual(officeMatrixTree());
+      expect(server.db.root()).toEqual(before);
     }
   });
 
   it.each(officeCases(SERVER_TIME))('REST $name: allowed $allowed', async (officeCase) => {
-    await freshTree();
+    const before = await freshTree();
     const { status, body } = await throughRest(server, callers.get(officeCase.actor)!.idToken, officeCase);
     if (officeCase.allowed) {
       expect(status).toBe(200);
     } else {
       expect({ status, body }).toEqual({ status: 401, body: { error: 'Permission denied' } });
-      expect(server.db.root()).toEqual(officeMatrixTree());
+      expect(server.db.root()).toEqual(before);
     }
   });
 
@@ -235,7 +247,7 @@ describe('open listens when an access is withdrawn', () => {
     const customerSaw: unknown[] = [];
     const agentEnd = cancelled(ref(agent.db, 'Items/I1/OfferPrice'), agentSaw);
     void cancelled(ref(customer.db, 'Items/I1/OfferPrice'), customerSaw);
-    await vi.waitFor(() => expect([agentSaw, customerSaw]).toEqual([[120], [120]]));
+    await vi.waitFor(() => expect([agentSaw, customerSaw]).toEqual([[120], [120]]), WAIT_FOR);
 
     // the role and a price in one write: the withdrawn agent must not get the new price
     await new Promise<void>((resolve, reject) =>
@@ -251,7 +263,7 @@ describe('open listens when an access is withdrawn', () => {
     await expect(agentEnd).resolves.toBe(
       "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
     );
-    await vi.waitFor(() => expect(customerSaw).toEqual([120, 99]));
+    await vi.waitFor(() => expect(customerSaw).toEqual([120, 99]), WAIT_FOR);
     expect(agentSaw).toEqual([120]);
   });
 
@@ -266,13 +278,13 @@ describe('open listens when an access is withdrawn', () => {
     void cancelled(ref(customer.db, `${cart}/I1/Quantity`), carts).then((message) => {
       cartEnd = message;
     });
-    await vi.waitFor(() => expect([prices, carts]).toEqual([[120], [2]]));
+    await vi.waitFor(() => expect([prices, carts]).toEqual([[120], [2]]), WAIT_FOR);
     await write(`Users/${officePhones.customer}/Type`, null);
     await expect(catalogueEnd).resolves.toBe(
       "permission_denied at /Items/I1/OfferPrice: Client doesn't have permission to access the desired data.",
     );
     await write(`${cart}/I1/Quantity`, 3);
-    await vi.waitFor(() => expect(carts).toEqual([2, 3]));
+    await vi.waitFor(() => expect(carts).toEqual([2, 3]), WAIT_FOR);
     await expect(set(ref(customer.db, `${cart}/I1/Quantity`), 4)).rejects.toThrow(/permission_denied/i);
     expect(cartEnd).toBeUndefined();
   });
@@ -283,7 +295,7 @@ describe('open listens when an access is withdrawn', () => {
     const saw: unknown[] = [];
     const order = 'OUTLETS/157614278056936/Orders/1700000000001';
     const end = cancelled(ref(customer.db, `${order}/Status`), saw);
-    await vi.waitFor(() => expect(saw).toEqual(['Confirmed']));
+    await vi.waitFor(() => expect(saw).toEqual(['Confirmed']), WAIT_FOR);
     // the grant read the order's CustomerID: the back office moves the order to another number
     await new Promise<void>((resolve, reject) =>
       server.db.write(
@@ -306,7 +318,7 @@ describe('open listens when an access is withdrawn', () => {
     const agent = await signedIn(officePhones.agent);
     const agentSaw: unknown[] = [];
     const shopsName = cancelled(ref(agent.db, `Users/${officePhones.customer}/Name`), agentSaw);
-    await vi.waitFor(() => expect(agentSaw).toEqual(['Asha Traders']));
+    await vi.waitFor(() => expect(agentSaw).toEqual(['Asha Traders']), WAIT_FOR);
     await write(`Users/${officePhones.agent}/Shops/${officePhones.customer}`, null);
     await expect(shopsName).resolves.toBe(
       `permission_denied at /Users/${officePhones.customer}/Name: Client doesn't have permission to access the desired data.`,
@@ -320,11 +332,11 @@ describe('open listens when an access is withdrawn', () => {
     const desk = cancelled(ref(clerk.db, 'OUTLETS/157614278056936/Orders'), []);
     const adminSaw: unknown[] = [];
     void cancelled(ref(admin.db, 'Staff'), adminSaw);
-    await vi.waitFor(() => expect(adminSaw).toHaveLength(1));
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(1), WAIT_FOR);
     await write(`Staff/${officePhones.staffOrders}/Rights`, { catalogue: true });
     await expect(desk).resolves.toBe(
       "permission_denied at /OUTLETS/157614278056936/Orders: Client doesn't have permission to access the desired data.",
     );
-    await vi.waitFor(() => expect(adminSaw).toHaveLength(2));
+    await vi.waitFor(() => expect(adminSaw).toHaveLength(2), WAIT_FOR);
   });
 });

@@ -13,7 +13,7 @@ import { SdkLocalView } from './test/sdkLocalView';
 const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 const fixture = {
-  Items: {
+  Goods: {
     a: { Point: 2, Stock: 3 },
     b: { Point: 1, Stock: 0 },
     c: { Point: 3, Stock: 5 },
@@ -46,7 +46,7 @@ function rest(
 
 describe('REST with the admin secret', () => {
   it('gets, puts, patches, posts and deletes, answering in the hosted shape', async () => {
-    expect(await rest('GET', '/Items/a.json')).toMatchObject({ status: 200, text: '{"Point":2,"Stock":3}' });
+    expect(await rest('GET', '/Goods/a.json')).toMatchObject({ status: 200, text: '{"Point":2,"Stock":3}' });
     expect(await rest('PUT', '/New/x.json', { body: '{"v":1,"at":{".sv":"timestamp"}}' })).toMatchObject({
       status: 200,
       text: expect.stringMatching(/^\{"at":\d+,"v":1\}$/),
@@ -71,39 +71,39 @@ describe('REST with the admin secret', () => {
   const reads: Array<[string, string, string]> = [
     [
       'a child ordering with a first limit',
-      '/Items.json?orderBy="Point"&limitToFirst=2',
+      '/Goods.json?orderBy="Point"&limitToFirst=2',
       '{"b":{"Point":1,"Stock":0},"a":{"Point":2,"Stock":3}}',
     ],
-    ['a last limit', '/Items.json?orderBy="Point"&limitToLast=1', '{"c":{"Point":3,"Stock":5}}'],
+    ['a last limit', '/Goods.json?orderBy="Point"&limitToLast=1', '{"c":{"Point":3,"Stock":5}}'],
     [
       'a value range',
-      '/Items.json?orderBy="Point"&startAt=2&endAt=3',
+      '/Goods.json?orderBy="Point"&startAt=2&endAt=3',
       '{"a":{"Point":2,"Stock":3},"c":{"Point":3,"Stock":5}}',
     ],
-    ['an equal value', '/Items.json?orderBy="Stock"&equalTo=0', '{"b":{"Point":1,"Stock":0}}'],
+    ['an equal value', '/Goods.json?orderBy="Stock"&equalTo=0', '{"b":{"Point":1,"Stock":0}}'],
     [
       'a start with a key tie-break',
-      '/Items.json?orderBy="Point"&startAt=2,"b"',
+      '/Goods.json?orderBy="Point"&startAt=2,"b"',
       '{"c":{"Point":3,"Stock":5}}',
     ],
     [
       'a key range',
-      '/Items.json?orderBy="$key"&startAt="b"',
+      '/Goods.json?orderBy="$key"&startAt="b"',
       '{"b":{"Point":1,"Stock":0},"c":{"Point":3,"Stock":5}}',
     ],
     ['integer-like keys in key order', '/Ranks.json?orderBy="$key"&limitToFirst=3', '{"2":7,"10":1,"x":4}'],
     ['values in value order', '/Ranks.json?orderBy="$value"&startAfter=1', '{"x":4,"2":7}'],
-    ['nothing in range', '/Items.json?orderBy="Point"&startAt=9', 'null'],
-    ['a shallow node', '/Items.json?shallow=true', '{"a":true,"b":true,"c":true}'],
+    ['nothing in range', '/Goods.json?orderBy="Point"&startAt=9', 'null'],
+    ['a shallow node', '/Goods.json?shallow=true', '{"a":true,"b":true,"c":true}'],
     ['a shallow leaf', '/Info.json?shallow=true', '"x"'],
     ['a missing node', '/Nothing/here.json', 'null'],
-    ['pretty printing', '/Items/b.json?print=pretty', '{\n  "Point": 1,\n  "Stock": 0\n}'],
+    ['pretty printing', '/Goods/b.json?print=pretty', '{\n  "Point": 1,\n  "Stock": 0\n}'],
     [
       'a pretty query',
-      '/Items.json?orderBy="Point"&limitToFirst=1&print=pretty',
+      '/Goods.json?orderBy="Point"&limitToFirst=1&print=pretty',
       '{\n  "b": {\n    "Point": 1,\n    "Stock": 0\n  }\n}',
     ],
-    ['a percent-encoded key', '/Items/%61.json', '{"Point":2,"Stock":3}'],
+    ['a percent-encoded key', '/Goods/%61.json', '{"Point":2,"Stock":3}'],
   ];
 
   it.each(reads)('reads %s', async (_name, address, expected) => {
@@ -114,7 +114,7 @@ describe('REST with the admin secret', () => {
     [
       'a credential that is neither secret nor token',
       'GET',
-      '/Items.json',
+      '/Goods.json',
       { auth: 'guess' },
       401,
       'Could not parse auth token.',
@@ -122,7 +122,7 @@ describe('REST with the admin secret', () => {
     [
       'an expired token',
       'GET',
-      '/Items.json',
+      '/Goods.json',
       { auth: unsignedToken({ sub: 'u', exp: 1000 }) },
       401,
       'Auth token is expired',
@@ -130,7 +130,7 @@ describe('REST with the admin secret', () => {
     [
       'a body that is not JSON',
       'PUT',
-      '/Items/a.json',
+      '/Goods/a.json',
       { body: '{"Stock":' },
       400,
       "Invalid data; couldn't parse JSON object, array, or value.",
@@ -138,7 +138,7 @@ describe('REST with the admin secret', () => {
     [
       'a path with an invalid key',
       'PUT',
-      '/Items/a%2Eb.json',
+      '/Goods/a%2Eb.json',
       { body: '1' },
       400,
       'Invalid path: Invalid token in path',
@@ -146,15 +146,15 @@ describe('REST with the admin secret', () => {
     [
       'a value with an invalid key',
       'PUT',
-      '/Items/a.json',
+      '/Goods/a.json',
       { body: '{"a$b":1}' },
       400,
-      'Invalid data; couldn\'t parse key "a$b" at /Items/a. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
+      'Invalid data; couldn\'t parse key "a$b" at /Goods/a. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
     ],
     [
       'a patch that is not an object',
       'PATCH',
-      '/Items.json',
+      '/Goods.json',
       { body: '[1]' },
       400,
       "Invalid data; couldn't parse JSON object, array, or value.",
@@ -162,7 +162,7 @@ describe('REST with the admin secret', () => {
     [
       'a limit without an ordering',
       'GET',
-      '/Items.json?limitToFirst=1',
+      '/Goods.json?limitToFirst=1',
       {},
       400,
       'orderBy must be defined when other query parameters are defined',
@@ -170,7 +170,7 @@ describe('REST with the admin secret', () => {
     [
       'an ordering that is not JSON',
       'GET',
-      '/Items.json?orderBy=Point',
+      '/Goods.json?orderBy=Point',
       {},
       400,
       'orderBy must be a valid JSON encoded path',
@@ -178,7 +178,7 @@ describe('REST with the admin secret', () => {
     [
       'a limit that is not positive',
       'GET',
-      '/Items.json?orderBy="Point"&limitToFirst=0',
+      '/Goods.json?orderBy="Point"&limitToFirst=0',
       {},
       400,
       'limitToFirst must be a positive integer',
@@ -186,7 +186,7 @@ describe('REST with the admin secret', () => {
     [
       'both limits',
       'GET',
-      '/Items.json?orderBy="Point"&limitToFirst=1&limitToLast=1',
+      '/Goods.json?orderBy="Point"&limitToFirst=1&limitToLast=1',
       {},
       400,
       'limitToFirst and limitToLast cannot both be specified',
@@ -194,18 +194,18 @@ describe('REST with the admin secret', () => {
     [
       'shallow with a query',
       'GET',
-      '/Items.json?shallow=true&orderBy="Point"',
+      '/Goods.json?shallow=true&orderBy="Point"',
       {},
       400,
       "Mixing 'shallow' and querying parameters is not supported",
     ],
-    ['an unknown method', 'PROPFIND', '/Items.json', {}, 405, 'Method PROPFIND is not allowed'],
+    ['an unknown method', 'PROPFIND', '/Goods.json', {}, 405, 'Method PROPFIND is not allowed'],
   ];
 
   it.each(refusals)('refuses %s', async (_name, method, address, options, status, error) => {
     const answer = await rest(method, address, options);
     expect(answer).toMatchObject({ status, text: JSON.stringify({ error }) });
-    expect(backend.server.db.get(['Items'])).toEqual(fixture.Items);
+    expect(backend.server.db.get(['Goods'])).toEqual(fixture.Goods);
   });
 
   it('keeps priorities written over REST and shows them only in the export format', async () => {
@@ -231,7 +231,7 @@ describe('REST with the admin secret', () => {
   });
 
   it('lets a browser call it from another origin', async () => {
-    const preflight = await rest('OPTIONS', '/Items.json', {
+    const preflight = await rest('OPTIONS', '/Goods.json', {
       auth: null,
       headers: { Origin: 'http://office.example', 'Access-Control-Request-Method': 'PATCH' },
     });
@@ -246,13 +246,13 @@ describe('REST with the admin secret', () => {
   it('delivers a REST write to SDK listeners', async () => {
     const db = backend.client();
     const seen = new Promise<unknown>((resolve) => {
-      onValue(ref(db, 'Items/c/Stock'), (s) => {
+      onValue(ref(db, 'Goods/c/Stock'), (s) => {
         if (s.val() === 9) resolve(s.val());
       });
     });
-    await rest('PUT', '/Items/c/Stock.json', { body: '9' });
+    await rest('PUT', '/Goods/c/Stock.json', { body: '9' });
     expect(await seen).toBe(9);
-    await rest('PUT', '/Items/c/Stock.json', { body: '5' });
+    await rest('PUT', '/Goods/c/Stock.json', { body: '5' });
   });
 });
 
@@ -303,7 +303,7 @@ describe('REST without a credential', () => {
   beforeAll(async () => {
     // the app's own rules file
     ruled = await startFixtureBackend(
-      { '0': { APPVERSION: '1.0.0' }, Items: { a: { Stock: 1 } } },
+      { '0': { APPVERSION: '1.0.0' }, Goods: { a: { Stock: 1 } } },
       { guard: undefined },
     );
   });
@@ -316,7 +316,7 @@ describe('REST without a credential', () => {
       status: 200,
       text: '{"APPVERSION":"1.0.0"}',
     });
-    expect(await rest('GET', '/Items.json', { on: ruled, auth: null })).toMatchObject({
+    expect(await rest('GET', '/Goods.json', { on: ruled, auth: null })).toMatchObject({
       status: 401,
       text: '{"error":"Permission denied"}',
     });

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RulesHolder } from './access';
 import { BodyRefused, endAfterAnswer, parseJsonBody, readBody } from './body';
+import { answerEncoding, sendMaybeCompressed } from './httpCompression';
 import type { Listener } from './realtime/context';
 import { type Caller, mayRead } from './realtime/guard';
 import { jsonLength } from './realtime/render';
@@ -179,12 +180,14 @@ function unavailableText(error: unknown): string {
 
 function send(at: Answering, status: number, body: string | null, extra: Record<string, string> = {}): void {
   const headers: Record<string, string> = { ...at.headers, 'Cache-Control': 'no-cache', ...extra };
-  if (body !== null) {
-    headers['Content-Type'] ??= 'application/json; charset=utf-8';
-    headers['Content-Length'] = String(Buffer.byteLength(body));
+  if (body !== null) headers['Content-Type'] ??= 'application/json; charset=utf-8';
+  if (body !== null && at.req.method !== 'HEAD') {
+    sendMaybeCompressed(at.req, at.res, status, headers, body);
+    return;
   }
+  if (body !== null) headers['Content-Length'] = String(Buffer.byteLength(body));
   at.res.writeHead(status, headers);
-  at.res.end(at.req.method === 'HEAD' || body === null ? undefined : body);
+  at.res.end();
 }
 
 function wantsEtag(req: IncomingMessage): boolean {
@@ -281,7 +284,10 @@ export function createRestHandler(options: RestOptions) {
         'Content-Type': 'application/json; charset=utf-8',
         ...extra,
       };
-      new RestAnswer(at.res, text, realtime.writers, realtime.outbound).start(200, headers);
+      new RestAnswer(at.res, text, realtime.writers, realtime.outbound, answerEncoding(req)).start(
+        200,
+        headers,
+      );
       return;
     }
     const body = `${prefix}${restText(data, pretty)}${suffix}`;
@@ -429,7 +435,10 @@ export function createRestHandler(options: RestOptions) {
         askedFirst(who, path);
         const body = await jsonBody(req, who, realtime);
         const op: WriteOp = { kind: 'set', path, value: body.value };
-        return write(at, op, who, (p) => restValue(p.change.value ?? null), { location: path, ...body });
+        return write(at, op, who, (p) => restValue((p.asGiven ?? p.change).value ?? null), {
+          location: path,
+          ...body,
+        });
       }
       case 'POST': {
         const name = nextPushId(Date.now());
@@ -447,7 +456,7 @@ export function createRestHandler(options: RestOptions) {
         }
         const op: WriteOp = { kind: 'merge', path, children: children as Record<string, unknown> };
         const answer = (p: Prepared) => {
-          const written = p.change.children ?? {};
+          const written = (p.asGiven ?? p.change).children ?? {};
           return Object.fromEntries(Object.keys(written).map((rel) => [rel, restValue(written[rel])]));
         };
         return write(at, op, who, answer, { location: path, ...body });

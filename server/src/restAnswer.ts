@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { Writable } from 'node:stream';
+import { type ContentEncoding, compressingStream, sendCompressed } from './httpCompression';
 import type { Backlogged, OutboundLedger } from './realtime/limits';
 import type { Writer, Writers } from './realtime/render';
 import { entriesValue, restValue, shallowValue } from './restOutput';
@@ -231,64 +233,85 @@ export class RestText {
  * Sends a REST answer: at once with its length when it is short; otherwise as the client takes it in,
  * a few milliseconds a turn beside every other large answer (the process's writers), counted against
  * the output the process and each client may have queued, and cut off when the client takes in
- * nothing of it for ten seconds.
+ * nothing of it for ten seconds. In `encoding` (brotli or gzip) when given: a short answer compressed
+ * whole, a long one through a compressing stream.
  */
 export class RestAnswer implements Writer, Backlogged {
   private stuck: NodeJS.Timeout | undefined;
   private finished = false;
+  /** Where the text is written: the response, or the compressor in front of it. */
+  private sink: Writable;
 
   constructor(
     private readonly res: ServerResponse,
     private readonly text: RestText,
     private readonly writers: Writers,
     private readonly outbound: OutboundLedger,
-  ) {}
+    private readonly encoding?: ContentEncoding,
+  ) {
+    this.sink = res;
+  }
 
   start(status: number, headers: Record<string, string>): void {
     const first = this.text.next(AT_ONCE_UP_TO);
     if (this.text.done()) {
+      if (this.encoding !== undefined) {
+        sendCompressed(this.res, status, headers, first, this.encoding);
+        return;
+      }
       this.res.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(first)) });
       this.res.end(first);
       return;
     }
-    this.res.writeHead(status, headers);
-    this.res.on('drain', () => {
+    if (this.encoding !== undefined) {
+      this.res.writeHead(status, { ...headers, Vary: 'Accept-Encoding', 'Content-Encoding': this.encoding });
+      const compressor = compressingStream(this.encoding);
+      compressor.on('error', () => this.cutOff());
+      compressor.pipe(this.res);
+      this.sink = compressor;
+    } else this.res.writeHead(status, headers);
+    this.sink.on('drain', () => {
       this.waiting(false);
       this.writers.add(this);
     });
-    this.res.on('close', () => this.finish());
-    this.res.write(first);
+    this.res.on('close', () => {
+      if (this.sink !== this.res && !this.res.writableFinished) this.sink.destroy();
+      this.finish();
+    });
+    this.sink.write(first);
     this.writers.add(this);
   }
 
   work(until: number): boolean {
     if (this.finished) return false;
-    while (performance.now() < until && this.res.writableLength < WRITE_AHEAD) {
+    while (performance.now() < until && this.queuedBytes() < WRITE_AHEAD) {
       const chunk = this.text.next(16 * 1024);
       if (!this.outbound.admits(this, this.queuedBytes(), chunk.length)) {
         this.cutOff();
         return false;
       }
-      if (chunk.length > 0) this.res.write(chunk);
+      if (chunk.length > 0) this.sink.write(chunk);
       if (this.text.done()) {
-        this.res.end();
+        this.sink.end();
         this.finish();
         return false;
       }
     }
     this.outbound.note(this, this.queuedBytes());
-    if (this.res.writableLength >= WRITE_AHEAD) {
+    if (this.queuedBytes() >= WRITE_AHEAD) {
       this.waiting(true);
       return false;
     }
     return true;
   }
 
+  /** The text written and not yet sent: what waits in the response, and in the compressor before it. */
   queuedBytes(): number {
-    return this.res.writableLength;
+    return this.res.writableLength + (this.sink === this.res ? 0 : this.sink.writableLength);
   }
 
   cutOff(): void {
+    if (this.sink !== this.res) this.sink.destroy();
     this.res.destroy();
     this.finish();
   }

@@ -17,7 +17,7 @@ const RULES = JSON.stringify({
 });
 
 beforeAll(async () => {
-  open = await startFixtureBackend({ Stream: { a: 1 }, Items: { b: { n: 1 }, c: { n: 2 } } });
+  open = await startFixtureBackend({ Stream: { a: 1 }, Goods: { b: { n: 1 }, c: { n: 2 } } });
   quiet = await startFixtureBackend({}, { streamKeepAliveMs: 200 });
   ruled = await startFixtureBackend({ Open: 1, Gated: 2, Gate: true }, { guard: undefined });
   expect(await restRequest(ruled.server, 'PUT', '/.settings/rules.json', { body: RULES })).toMatchObject({
@@ -77,11 +77,11 @@ describe('REST streaming (Accept: text/event-stream)', () => {
   });
 
   it("puts a query's result whole whenever it changes, and nothing for changes outside it", async () => {
-    const listener = listenToStream(streamUrl(open, '/Items.json?orderBy="n"&limitToFirst=1'));
+    const listener = listenToStream(streamUrl(open, '/Goods.json?orderBy="n"&limitToFirst=1'));
     try {
       await listener.received(1);
-      await restRequest(open.server, 'PUT', '/Items/c/n.json', { body: '5' });
-      await restRequest(open.server, 'PUT', '/Items/d.json', { body: '{"n":0}' });
+      await restRequest(open.server, 'PUT', '/Goods/c/n.json', { body: '5' });
+      await restRequest(open.server, 'PUT', '/Goods/d.json', { body: '{"n":0}' });
       expect(await listener.received(2)).toEqual([
         ['put', { path: '/', data: { b: { n: 1 } } }],
         ['put', { path: '/', data: { d: { n: 0 } } }],

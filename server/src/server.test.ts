@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoTree } from '../demo/seed';
 import { openGuard } from './realtime/guard';
 import { startServer } from './server';
+import { withoutStamps } from './test/stamps';
 
 const dirs: string[] = [];
 
@@ -84,11 +85,13 @@ describe(startServer, () => {
   it('seeds the demo catalogue into a new data folder only', async () => {
     const dir = dataDir();
     const seeded = await startServer({ port: 0, dataDir: dir, seed: 'demo' });
-    expect(seeded.db.root()).toEqual(demoTree());
+    expect(withoutStamps(seeded.db.root())).toEqual(demoTree());
     seeded.db.write({ kind: 'set', path: [], value: { Kept: true } });
     await seeded.close();
     const reopened = await startServer({ port: 0, dataDir: dir, seed: 'demo' });
-    expect(reopened.db.root()).toEqual({ Kept: true });
+    // not seeded again (the emptied catalogue left its removal records)
+    expect(reopened.db.get(['Kept'])).toBe(true);
+    expect(reopened.db.get(['Items'])).toBeNull();
     await reopened.close();
   });
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RulesHolder, rulesGuard, SAVED_RULES_FILE } from './access';
 import { AuthService, type AuthServiceOptions, consoleDelivery, writeAuthSettings } from './auth/service';
+import { type SmsWebhookSettings, smsWebhookDelivery } from './auth/smsWebhook';
 import {
   type ConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
@@ -14,6 +15,7 @@ import {
   refusedTarget,
   TrustedProxies,
 } from './edge';
+import { exposureWarnings, networkReasons } from './exposure';
 import { createHttpFrontend, type RequestHandler, serveAppFile } from './http';
 import { LinkService, type LinkServiceOptions } from './links/service';
 import { readLinkSettings } from './links/settings';
@@ -25,6 +27,8 @@ import { RealtimeService } from './realtime/service';
 import { createRestHandler } from './rest';
 import { loadOrCreateSecret, randomSecret } from './secrets';
 import { Database } from './tree/database';
+import { itemChangeStamps } from './tree/itemStamps';
+import { Branch, type TreeNode } from './tree/tree';
 
 export interface ServerOptions {
   port: number;
@@ -47,6 +51,11 @@ export interface ServerOptions {
   /** Replaces the rules and token checks altogether (tests of the bare protocol). */
   guard?: Guard;
   handlers?: RequestHandler[];
+  /**
+   * false: writes under `Items/<id>` are stored as given, without change stamps, as in a hosted project
+   * that has nothing stamping them (tests of the app's fallback).
+   */
+  stampItems?: boolean;
   /** How often a quiet REST stream says `keep-alive` (default 30 s; tests). */
   streamKeepAliveMs?: number;
   /** Other limits than the documented ones (tests and benchmarks). */
@@ -73,6 +82,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** The code outbox answers (to the admin secret) even without test numbers or its setting (tests). */
   codeOutbox?: boolean;
+  /** An SMS gateway that takes each sign-in code in the console's place. */
+  smsWebhook?: SmsWebhookSettings;
   /** Parts of the tree's snapshot this large are read after the start (tests; see SqliteStoreOptions). */
   coldFromBytes?: number;
 }
@@ -90,6 +101,8 @@ export interface RunningServer {
   held(): ReturnType<RealtimeService['held']>;
   /** The most of it the process budgets held since the last call (for tests). */
   mostHeld(): ReturnType<RealtimeService['mostHeld']>;
+  /** Bytes sent so far, as they went over the network, to WebSockets and to all other requests (for benchmarks). */
+  bytesSent(): { webSocket: number; http: number };
   close(): Promise<void>;
 }
 
@@ -170,6 +183,19 @@ function holdUntilOpen(
   };
 }
 
+/**
+ * Whether something is at `path`, asked without reading a part of the tree left for after the start
+ * (a part that large is a shop's own, not the demo's few records).
+ */
+function holdsReadPart(db: Database, path: readonly string[]): boolean {
+  let node: TreeNode = db.rootNode();
+  for (const key of path) {
+    if (!(node instanceof Branch) || node.cold) return false;
+    node = node.child(key);
+  }
+  return node !== null;
+}
+
 /** Starts the local backend: database, realtime protocol, REST, media and app on one port. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -198,7 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new AuthService({
     dataDir,
     log,
-    delivery: consoleDelivery(log),
+    delivery: options.smsWebhook ? smsWebhookDelivery(options.smsWebhook) : consoleDelivery(log),
     testNumbers: demoNumbers,
     adminSecret,
     codeOutbox: options.codeOutbox,
@@ -248,7 +274,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let db: Database;
   try {
-    db = await Database.openPaced(dataDir, { log, coldFromBytes: options.coldFromBytes });
+    db = await Database.openPaced(dataDir, {
+      log,
+      coldFromBytes: options.coldFromBytes,
+      stamps: options.stampItems === false ? undefined : itemChangeStamps,
+    });
   } catch (error) {
     return stopEarly(error);
   }
@@ -269,6 +299,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     db.close();
     return stopEarly(error);
+  }
+  const reasons = networkReasons({
+    host,
+    trustProxy: options.trustProxy ?? [],
+    tls: options.tls !== undefined,
+  });
+  if (reasons.length > 0) {
+    const { DEMO_USERS, demoAuthSettings } = demo ?? (await import('../demo/seed'));
+    const demoUsers = [DEMO_USERS.customer, DEMO_USERS.agent].map((user) => user.phoneNumber);
+    const staffNumber = DEMO_USERS.staff.phoneNumber;
+    const warnings = exposureWarnings({
+      reasons,
+      testNumbers: auth.currentTestNumbers(),
+      demoNumbers: demoAuthSettings().testNumbers,
+      demoStaffInTree: holdsReadPart(db, ['Staff', staffNumber]) ? staffNumber : undefined,
+      demoUsersInTree: demoUsers.some((number) => holdsReadPart(db, ['Users', number])),
+      smsGateway: options.smsWebhook !== undefined,
+    });
+    for (const line of warnings) log(line);
   }
   // the hosted project whose users the link service takes is the one whose staff may upload pictures
   const hostedDatabaseUrl = readLinkSettings(dataDir, options.links?.settings).hostedDatabaseUrl;
@@ -340,6 +389,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth,
     adminSecret,
     held: () => realtime.held(),
+    bytesSent: () => frontend.bytesSent(),
     mostHeld: () => realtime.mostHeld(),
     close() {
       closing ??= (async () => {

@@ -82,7 +82,11 @@ describe('a backend on a tree whose large parts are read after the start', { tim
     const whole = await restRequest(again, 'GET', '/.json');
     const expected = {
       ...tree,
-      Items: { ...tree.Items, k00001: { ...(tree.Items.k00001 as object), Stock: 77 } },
+      // the backend stamps the item it changed
+      Items: {
+        ...tree.Items,
+        k00001: { ...(tree.Items.k00001 as object), Stock: 77, ChangedAt: expect.any(Number) },
+      },
     };
     expect(JSON.parse(whole.text)).toEqual(expected);
   });

@@ -9,6 +9,8 @@ export interface UnparsedWrite {
   /** undefined: not known there (the whole write is checked once parsed); throws DataError. */
   locations(): WriteLocations | undefined;
   parse(): WriteOp;
+  /** parse, a part at a time: for a wide update, whose data would take a long turn to parse whole. */
+  parseInSlices?(pacing: Pacing): Promise<WriteOp>;
 }
 
 export type WriteCheck =
@@ -76,9 +78,12 @@ export class CheckedWrites {
       if ('parse' in write) {
         const located = write.locations();
         if (located && !this.mayWrite(who, located)) return DENIED;
-        op = write.parse();
+        op = write.parseInSlices ? await write.parseInSlices(pacing) : write.parse();
       } else op = write;
-      if (op.kind !== 'merge' || Object.keys(op.children).length < SLICED_FROM) return this.check(who, op);
+      // an update parsed in parts is wide: its children are not counted again
+      const wide = 'parse' in write && write.parseInSlices !== undefined;
+      if (op.kind !== 'merge' || (!wide && Object.keys(op.children).length < SLICED_FROM))
+        return this.check(who, op);
       target = await writeTargetInSlices(op, pacing);
       // asked a slice of children at a time: the first refused refuses the update
       for (let from = 0; from < target.children.length; from += SLICED_FROM) {

@@ -1,6 +1,7 @@
 import { goOffline } from 'firebase/database';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CATALOGUE_MARK_KEY } from '../store/CatalogueStore';
 import { OUTLET_ID } from '../store/outlet';
 import {
   CUSTOMER_CART,
@@ -72,6 +73,7 @@ describe('signing out of a shared phone', () => {
     await until(() => first.providers.mainProvider().orders.orderListLoaded, 'the order history');
     await until(() => first.providers.connection().connected, 'the connection');
     expect((await onDevice(first)).nodes).toEqual([
+      CATALOGUE_MARK_KEY,
       `?orders/${OUTLET_ID}/${TEST_CUSTOMER.phone}`,
       `?orders/${OUTLET_ID}/placed/${TEST_CUSTOMER.phone}`,
       `Users/${TEST_CUSTOMER.phone}`,
@@ -97,7 +99,7 @@ describe('signing out of a shared phone', () => {
     expect(first.routes()).toEqual([{ name: 'LoginNewScreen' }]);
     // the customer's saved data is gone, the catalogue stays, the outbox keeps what the customer did
     expect(await onDevice(first)).toEqual({
-      nodes: [],
+      nodes: [CATALOGUE_MARK_KEY],
       items: 2,
       outbox: [`write of ${TEST_CUSTOMER.phone}`, `order of ${TEST_CUSTOMER.phone}`],
     });

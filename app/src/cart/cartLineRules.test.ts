@@ -84,7 +84,9 @@ describe('cart line rules', () => {
     const cart = await cartWith(node);
     addToCart(cart.context, card('0'));
     expect(cart.cart.quantityOf('i1')).toBe(1);
-    await settled(cart, { ...node, Quantity: 1, AddedTime: T0 + 1 });
+    // the item as stored, its change stamp included
+    await settled(cart, { ...(backend.read('Items/i1') as object), Quantity: 1, AddedTime: T0 + 1 });
+    expect(backend.read('Items/i1')).toEqual({ ...node, ChangedAt: expect.any(Number) });
     expect(cart.cart.line('i1')).toMatchObject({ quantity: 1, quantityText: '1' });
   });
 

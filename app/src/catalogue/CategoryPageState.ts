@@ -10,7 +10,7 @@ import { OUTLET_ID } from '../store/outlet';
  */
 export class CategoryPageState extends CardListState<CategoryArgs> {
   itemIds: readonly string[] = [];
-  /** The catalogue has been delivered: an empty list now means an empty category. */
+  /** The catalogue knows all its items: an empty list now means an empty category. */
   loaded = false;
 
   constructor(app: RunningApp, args: CategoryArgs) {
@@ -27,10 +27,10 @@ export class CategoryPageState extends CardListState<CategoryArgs> {
   getProduct(): void {
     const follow = () => {
       const ids = this.catalogue.categoryItemIds(this.args.categoryKey, OUTLET_ID);
-      if (ids === this.itemIds && this.loaded === this.catalogue.loaded) return;
+      if (ids === this.itemIds && this.loaded === this.catalogue.whole) return;
       this.setState(() => {
         this.itemIds = ids;
-        this.loaded = this.catalogue.loaded;
+        this.loaded = this.catalogue.whole;
       });
     };
     this.own(this.catalogue.subscribe(follow));

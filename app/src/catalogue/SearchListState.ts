@@ -4,10 +4,14 @@ import { type SearchHits, type SearchIndex, searchIn } from '../store/CatalogueS
 import type { ItemGS } from '../store/records';
 import { ScreenDataState } from '../store/ScreenDataState';
 
+/** How often the search index is taken again while a first load of the catalogue comes in. */
+const INDEX_AGAIN_MS = 1000;
+
 /**
  * Search: every active item of the catalogue, narrowed on each keystroke to the names that hold the
- * typed text in any letter case. The items are taken once, when the catalogue is first there; each
- * keystroke filters the prepared lower-cased names and reads nothing else.
+ * typed text in any letter case. The items are taken once the catalogue is all there (and, while a
+ * first load comes in, as it grows); each keystroke filters the prepared lower-cased names and reads
+ * nothing else.
  */
 export class SearchListState extends ScreenDataState<ScreenArgs> {
   searchText = '';
@@ -34,14 +38,32 @@ export class SearchListState extends ScreenDataState<ScreenArgs> {
     this.getBasicData();
     this.OutletID = this.args.outletId;
     this.own(this.catalogue.retain());
+    // while a first load is still coming in, the index is taken again as it grows, once a second
+    let waiting = false;
+    let takenAt = 0;
     const take = () => {
-      if (this.allItems !== undefined || !this.catalogue.loaded) return;
+      if (!this.catalogue.loaded || waiting) return;
+      const wait =
+        this.allItems !== undefined && !this.catalogue.whole ? takenAt + INDEX_AGAIN_MS - Date.now() : 0;
+      if (wait > 0) {
+        waiting = true;
+        this.startTimer(wait, () => {
+          waiting = false;
+          take();
+        });
+        return;
+      }
+      takenAt = Date.now();
       const index = this.catalogue.searchIndex();
-      this.setState(() => {
-        this.allItems = index;
-        this.results = index.results;
-      });
-      stop();
+      if (index !== this.allItems) {
+        this.setState(() => {
+          this.allItems = index;
+          // a search typed on an index taken before: the same search on the fuller one
+          this.hits = this.hits === undefined ? undefined : searchIn(index, this.hits.text);
+          this.results = this.hits?.results ?? index.results;
+        });
+      }
+      if (this.catalogue.whole) stop();
     };
     const stop = this.own(this.catalogue.subscribe(take));
     take();

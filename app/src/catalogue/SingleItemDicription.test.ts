@@ -126,7 +126,7 @@ describe('SingleItemDicriptionState', () => {
     expect(detail.quantity()).toBe(1);
     await until(() => backend.read(`${CART}/w1`) !== null, 'the line');
     expect(backend.read(`${CART}/w1`)).toEqual({
-      ...ITEM,
+      ...(backend.read('Items/w1') as object),
       ItemImage: { Image0: '/media/one.png', Image1: '/media/two.png', Image2: '/media/three.png' },
       Quantity: 1,
       ItemName: 'Whisker Bay Kibble',
@@ -231,7 +231,9 @@ describe('SingleItemDicriptionState', () => {
     detail.toggleWish();
     await until(() => detail.wish === 'YES', 'the red heart');
     await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`) !== null, 'the entry');
-    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`)).toEqual(ITEM);
+    // the item as stored, its change stamp included
+    expect(backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`)).toEqual(backend.read('Items/w1'));
+    expect(backend.read('Items/w1')).toEqual({ ...ITEM, ChangedAt: expect.any(Number) });
     detail.toggleWish();
     expect(detail.wish).toBe('NO');
     await until(() => backend.read(`Users/${TEST_CUSTOMER.phone}/WishList/w1`) === null, 'the removal');

@@ -86,10 +86,9 @@ describe('data kept on the device', () => {
     catalogue.subscribeItem('r2', () => heard.push('r2'));
     goOnline(app.services.db);
     await until(() => !connection.offline() && catalogue.source === 'live', 'the connection');
-    // the unchanged item now holds the database's texts, not a second copy of them read from the device
-    expect(catalogue.item('r2')).toEqual(savedItem);
-    expect(catalogue.item('r2')).not.toBe(savedItem);
-    expect(heard).toEqual(['r2']);
+    // nothing changed since: nothing of it is read again, and the saved record stays
+    expect(catalogue.item('r2')).toBe(savedItem);
+    expect(heard).toEqual([]);
   });
 
   it('gives way to the database once it answers, and keeps its new copy: a removed item is gone, a new price shows', async () => {

@@ -142,10 +142,17 @@ describe('"Order again" in the app', () => {
         backend.read(`Users/${TEST_CUSTOMER.phone}/Cart/b/Quantity`) === 2,
       'both lines written',
     );
+    // a new line is the item as stored, its change stamp included
     expect(backend.read(`Users/${TEST_CUSTOMER.phone}/Cart`)).toEqual({
-      a: { ...TODAY.a, Quantity: 3, AddedTime: expect.any(Number) },
+      a: {
+        ...TODAY.a,
+        ChangedAt: backend.read('Items/a/ChangedAt'),
+        Quantity: 3,
+        AddedTime: expect.any(Number),
+      },
       b: { ...TODAY.b, Quantity: 2, AddedTime: expect.any(Number) },
     });
+    expect(backend.read('Items/a/ChangedAt')).toEqual(expect.any(Number));
     const told =
       'The 2 items are in your cart at today’s prices. Changed to what can be ordered today — Kibble: 4 → 3; Old Treat: left out, no longer offered; Bird Seed: left out, none in stock.';
     expect(app.snackBars.map((message) => message.text)).toEqual([told]);

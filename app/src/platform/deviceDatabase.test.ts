@@ -72,4 +72,27 @@ describe('DeviceDatabase', () => {
     opened.push(reopened);
     expect(await reopened.readItems()).toEqual([{ id: 'a', hash: 4, node: { ItemName: 'Ball' } }]);
   });
+
+  it('writes each save once, however many writes are asked for while one is under way', async () => {
+    const device = new DeviceDatabase('test-writes-once');
+    opened.push(device);
+    const made: string[] = [];
+    const maker = (id: string) => ({
+      id,
+      node: () => {
+        made.push(id);
+        return { ItemName: id };
+      },
+    });
+    device.saveItem('a', maker('a'));
+    const writes = [device.flush()];
+    device.saveItem('b', maker('b'));
+    writes.push(device.flush(), device.flush());
+    await Promise.all(writes);
+    expect(made).toEqual(['a', 'b']);
+    expect((await device.readItems()).map((saved) => saved.node)).toEqual([
+      { ItemName: 'a' },
+      { ItemName: 'b' },
+    ]);
+  });
 });

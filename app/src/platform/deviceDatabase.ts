@@ -2,9 +2,11 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 
 /** The name of the app's database in the browser's (or web view's) IndexedDB. */
 export const DEVICE_DATABASE = 'veltob2b';
-const VERSION = 1;
-/** Saves made within this time are written in one transaction. */
+const VERSION = 2;
+/** Saves made within this time are written together. */
 const SAVE_DELAY_MS = 50;
+/** Items written per transaction (and so per task of the page). */
+const ITEMS_PER_WRITE = 25;
 
 /** A node of the tree as last seen, under its path. */
 export interface SavedNode {
@@ -13,11 +15,15 @@ export interface SavedNode {
   savedAt: number;
 }
 
-/** An item node as last seen, with a hash of its text so that an unchanged item is not written again. */
+/**
+ * An item node as last seen, with its change stamp (or, for an item without one, a hash of its text)
+ * so that an unchanged item is not written again.
+ */
 export interface SavedItem {
   id: string;
   node: unknown;
-  hash: number;
+  stamp?: number;
+  hash?: number;
 }
 
 /**
@@ -26,14 +32,49 @@ export interface SavedItem {
  */
 export interface ItemToSave {
   id: string;
-  hash: number;
+  stamp?: number;
+  hash?: number;
   node(): unknown;
 }
 
 function savedItemOf(item: SavedItem | ItemToSave): SavedItem {
-  return typeof item.node === 'function'
-    ? { id: item.id, node: item.node(), hash: item.hash }
-    : (item as SavedItem);
+  if (typeof item.node !== 'function') return item as SavedItem;
+  const saved: SavedItem = { id: item.id, node: item.node() };
+  if (item.stamp !== undefined) saved.stamp = item.stamp;
+  if (item.hash !== undefined) saved.hash = item.hash;
+  return saved;
+}
+
+/**
+ * An item as IndexedDB keeps it: its node as JSON text, which the database copies whole rather than
+ * key by key (a catalogue's worth of nodes costs the page far less to write). Copies saved before
+ * hold the node itself.
+ */
+interface StoredItem {
+  id: string;
+  json?: string;
+  node?: unknown;
+  stamp?: number;
+  hash?: number;
+}
+
+function storedItemOf(item: SavedItem | ItemToSave): StoredItem {
+  const { id, stamp, hash } = item;
+  const node = typeof item.node === 'function' ? (item as ItemToSave).node() : item.node;
+  const stored: StoredItem = { id, json: JSON.stringify(node) ?? 'null' };
+  if (stamp !== undefined) stored.stamp = stamp;
+  if (hash !== undefined) stored.hash = hash;
+  return stored;
+}
+
+function itemOfStored(stored: StoredItem): SavedItem {
+  const item: SavedItem = {
+    id: stored.id,
+    node: stored.json === undefined ? stored.node : JSON.parse(stored.json),
+  };
+  if (stored.stamp !== undefined) item.stamp = stored.stamp;
+  if (stored.hash !== undefined) item.hash = stored.hash;
+  return item;
 }
 
 /** One entry of the outbox; `seq` orders the entries and is given by the database. */
@@ -42,9 +83,16 @@ export interface StoredOutboxEntry {
   kind: string;
 }
 
+/** A page of the catalogue's records, as its owner wrote it (see CatalogueStore). */
+export interface RecordPage {
+  page: number;
+  text: string;
+}
+
 interface DeviceSchema extends DBSchema {
   nodes: { key: string; value: SavedNode };
-  items: { key: string; value: SavedItem };
+  items: { key: string; value: StoredItem };
+  records: { key: number; value: RecordPage };
   outbox: { key: number; value: StoredOutboxEntry };
 }
 
@@ -58,6 +106,7 @@ export class DeviceDatabase {
   private readonly opened: Promise<IDBPDatabase<DeviceSchema> | undefined>;
   private readonly nodeSaves = new Map<string, SavedNode>();
   private readonly itemSaves = new Map<string, SavedItem | ItemToSave | null>();
+  private readonly pageSaves = new Map<number, RecordPage>();
   /** Copies read ahead of time (`readAhead`), answered without IndexedDB; null: none is saved. */
   private readonly nodesAhead = new Map<string, SavedNode | null>();
   private readonly itemsAhead = new Map<string, SavedItem | null>();
@@ -109,7 +158,9 @@ export class DeviceDatabase {
         if (!this.nodeSaves.has(path)) this.nodesAhead.set(path, readNodes[i] ?? null);
       });
       itemIds.forEach((id, i) => {
-        if (!this.itemSaves.has(id)) this.itemsAhead.set(id, readItems[i] ?? null);
+        const stored = readItems[i];
+        if (!this.itemSaves.has(id))
+          this.itemsAhead.set(id, stored === undefined ? null : itemOfStored(stored));
       });
     } catch (error) {
       readFailed(error);
@@ -138,14 +189,38 @@ export class DeviceDatabase {
     const known = this.itemSaves.has(id) ? this.itemSaves.get(id) : this.itemsAhead.get(id);
     if (known !== undefined) return known === null ? undefined : savedItemOf(known);
     const db = await this.opened;
-    return (await db?.get('items', id).catch(readFailed)) ?? undefined;
+    const stored = await db?.get('items', id).catch(readFailed);
+    return stored === undefined ? undefined : itemOfStored(stored);
+  }
+
+  /**
+   * Every saved item (those still waiting to be written included), handed to `take` a chunk at a
+   * time as it is read, so that reading a large catalogue never holds the page for long.
+   */
+  async readItemChunks(size: number, take: (items: SavedItem[]) => void | Promise<void>): Promise<void> {
+    const db = await this.opened;
+    const pending = new Set(this.itemSaves.keys());
+    let after: string | undefined;
+    while (db !== undefined) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const chunk = (await db.getAll('items', range, size).catch(readFailed)) ?? [];
+      if (chunk.length === 0) break;
+      after = chunk[chunk.length - 1].id;
+      // a save not yet written is newer than what is stored
+      const current = chunk.filter((item) => !pending.has(item.id)).map(itemOfStored);
+      if (current.length > 0) await take(current);
+      if (chunk.length < size) break;
+    }
+    const waiting: SavedItem[] = [];
+    for (const [, item] of this.itemSaves) if (item !== null) waiting.push(savedItemOf(item));
+    if (waiting.length > 0) await take(waiting);
   }
 
   /** Every saved item (those still waiting to be written included). */
   async readItems(): Promise<SavedItem[]> {
     const db = await this.opened;
     const stored = (await db?.getAll('items').catch(readFailed)) ?? [];
-    const byId = new Map(stored.map((item) => [item.id, item] as const));
+    const byId = new Map(stored.map((item) => [item.id, itemOfStored(item)] as const));
     for (const [id, item] of this.itemSaves) {
       if (item === null) byId.delete(id);
       else byId.set(id, savedItemOf(item));
@@ -158,6 +233,24 @@ export class DeviceDatabase {
     this.itemsAhead.delete(id);
     this.itemSaves.set(id, item);
     this.scheduleFlush();
+  }
+
+  /**
+   * Saves pages of the catalogue's records; saves made in the same turn (a page and the node that
+   * says how far the pages are current, say) are written in one transaction.
+   */
+  saveRecordPage(page: RecordPage): void {
+    this.pageSaves.set(page.page, page);
+    this.scheduleFlush();
+  }
+
+  /** Every saved page of the catalogue's records (those still waiting to be written included). */
+  async readRecordPages(): Promise<RecordPage[]> {
+    const db = await this.opened;
+    const stored = (await db?.getAll('records').catch(readFailed)) ?? [];
+    const byPage = new Map(stored.map((page) => [page.page, page] as const));
+    for (const [page, saved] of this.pageSaves) byPage.set(page, saved);
+    return [...byPage.values()];
   }
 
   /** Adds an entry to the outbox, on disk before the promise resolves; its sequence number. */
@@ -192,28 +285,44 @@ export class DeviceDatabase {
     this.timer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
   }
 
-  /** Writes what is gathered; resolves once every save made so far is on disk. */
+  /**
+   * Writes what is gathered; resolves once every save made so far is on disk. What a write takes is
+   * gathered when it begins, after the one before it: saves stay gathered until written, so taking
+   * them at the call would write each again in every write queued meanwhile.
+   */
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const nodes = [...this.nodeSaves.values()];
-    const items = [...this.itemSaves.entries()];
-    this.writing = this.writing.then(() => this.write(nodes, items));
+    this.writing = this.writing.then(() =>
+      this.write([...this.nodeSaves.values()], [...this.itemSaves.entries()], [...this.pageSaves.values()]),
+    );
     return this.writing;
   }
 
-  private async write(nodes: SavedNode[], items: [string, SavedItem | ItemToSave | null][]): Promise<void> {
+  private async write(
+    nodes: SavedNode[],
+    items: [string, SavedItem | ItemToSave | null][],
+    pages: RecordPage[],
+  ): Promise<void> {
     const db = await this.opened;
-    if (db !== undefined && nodes.length + items.length > 0) {
+    if (db !== undefined && nodes.length + items.length + pages.length > 0) {
       try {
-        const tx = db.transaction(['nodes', 'items'], 'readwrite');
-        const nodeStore = tx.objectStore('nodes');
+        // each item's text is made and copied by `put` at once, so a catalogue's worth goes a slice a
+        // task: the next slice follows the last request of the one before, which keeps the one
+        // transaction going (the mark and pages in it land with the items or not at all)
+        const tx = db.transaction(['nodes', 'items', 'records'], 'readwrite');
         const itemStore = tx.objectStore('items');
-        for (const node of nodes) void nodeStore.put(node);
-        // each node is made here and copied by `put` at once: one at a time, not the whole catalogue
-        for (const [id, item] of items) {
-          void (item === null ? itemStore.delete(id) : itemStore.put(savedItemOf(item)));
+        for (let from = 0; from < items.length; from += ITEMS_PER_WRITE) {
+          let last: Promise<unknown> = Promise.resolve();
+          for (const [id, item] of items.slice(from, from + ITEMS_PER_WRITE)) {
+            last = item === null ? itemStore.delete(id) : itemStore.put(storedItemOf(item));
+          }
+          if (from + ITEMS_PER_WRITE < items.length) await last;
         }
+        const nodeStore = tx.objectStore('nodes');
+        const pageStore = tx.objectStore('records');
+        for (const node of nodes) void nodeStore.put(node);
+        for (const page of pages) void pageStore.put(page);
         await tx.done;
       } catch (error) {
         writeFailed(error);
@@ -222,6 +331,7 @@ export class DeviceDatabase {
     // a later save of the same key waits for the next write
     for (const node of nodes) if (this.nodeSaves.get(node.path) === node) this.nodeSaves.delete(node.path);
     for (const [id, item] of items) if (this.itemSaves.get(id) === item) this.itemSaves.delete(id);
+    for (const page of pages) if (this.pageSaves.get(page.page) === page) this.pageSaves.delete(page.page);
   }
 
   async close(): Promise<void> {
@@ -235,10 +345,13 @@ async function openDevice(name: string): Promise<IDBPDatabase<DeviceSchema> | un
   if (typeof indexedDB === 'undefined') return undefined;
   try {
     return await openDB<DeviceSchema>(name, VERSION, {
-      upgrade(db) {
-        db.createObjectStore('nodes', { keyPath: 'path' });
-        db.createObjectStore('items', { keyPath: 'id' });
-        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('nodes', { keyPath: 'path' });
+          db.createObjectStore('items', { keyPath: 'id' });
+          db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+        }
+        if (oldVersion < 2) db.createObjectStore('records', { keyPath: 'page' });
       },
       blocking(_current, _blocked, event) {
         // a newer build in another tab needs the database: let it have it

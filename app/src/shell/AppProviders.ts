@@ -96,6 +96,11 @@ export class AppProviders {
     return this.catalogue;
   }
 
+  /** Resolves once the catalogue has handed the device what it holds (before the device is flushed). */
+  async catalogueSaved(): Promise<void> {
+    await this.catalogue?.whenSaved();
+  }
+
   /** The live cart and wish list of one owner; the same object for every screen of that owner. */
   cartStore(owner: CartOwner): CartStore {
     this.savedTree();

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { LoginNewScreen } from '../account/LoginNewScreen';
+import { CatalogueLoading } from '../catalogue/CatalogueLoading';
 import { OfflineBanner } from '../offline/OfflineBanner';
 import { sentOrderMessage } from '../orders/orderMessages';
 import { bindBackButtons } from '../platform/backButtons';
@@ -122,6 +123,7 @@ export function MyApp({
     <RunningAppContext.Provider value={app}>
       <div className="app" lang="en-US">
         <OfflineBanner connection={app.providers.connection()} navigator={app.screen.navigator} />
+        <CatalogueLoading catalogue={app.providers.catalogueStore()} navigator={app.screen.navigator} />
         <div className="routes">
           <NavigatorView navigator={app.screen.navigator} render={drawRoute} />
         </div>

@@ -68,6 +68,8 @@ export class SplashScreenState extends StateObject {
     if (user?.phoneNumber) {
       loginProvider.readRoleAhead(user.phoneNumber);
       this.warmUp?.(user.phoneNumber);
+      // the device's catalogue is shown and brought up to date meanwhile; the tab shell takes it on
+      this.own(this.providers.catalogueStore().retain());
     }
     this.startTimer(this.delayMs, () => {
       performance.mark(SPLASH_END_MARK);

@@ -12,13 +12,24 @@ import type { Teardown } from '../ui/StateObject';
 import {
   type CatalogueItem,
   catalogueItemOf,
+  catalogueItemOfStored,
   compareByPoint,
   compareKeys,
+  type StoredRecord,
   sameCatalogueItem,
   stockOf,
+  storedRecordOf,
 } from './catalogueItem';
+import {
+  type CatalogueMark,
+  type CatalogueSink,
+  CatalogueSync,
+  type Cursor,
+  compareCursors,
+  nextTask,
+} from './catalogueSync';
 import { KeyedListeners, SharedUse } from './liveUse';
-import { ITEMS } from './paths';
+import { CHANGED_AT, ITEMS } from './paths';
 import { type ItemGS, isShown, itemGSOf } from './records';
 
 /** Every active item with its lower-cased name, in "Point" order: what search filters on each keystroke. */
@@ -58,17 +69,53 @@ export function searchIn(index: SearchIndex, text: string, previous?: SearchHits
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-/** How long the catalogue stays live after its last user leaves: listening again downloads it all. */
+/** How long the catalogue stays live after its last user leaves. */
 export const CATALOGUE_GRACE_MS = 60_000;
+/** The performance mark set each time the catalogue becomes whole and current (read by bench:catalogue). */
+export const CATALOGUE_IN_MARK = 'catalogue-in';
+/** Where the device keeps how far its copy of the catalogue is current (no path of the tree). */
+export const CATALOGUE_MARK_KEY = '?catalogue';
+/** Items taken in per task: a page is spread over several, so that a tap is answered at once. */
+const ITEMS_PER_TASK = 12;
+/**
+ * The device keeps the records too, in this many pages (an item's page by a hash of its id), so that
+ * a start reads a few dozen texts rather than every item's node; a change writes its page again.
+ */
+const RECORD_PAGES = 64;
+/** Changed pages are written this long after a change, together with the mark they bring up to. */
+const PAGES_AFTER_MS = 1000;
+
+function pageOf(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % RECORD_PAGES;
+}
+
+/** A page of records as the device keeps it: outlet lists, records, and each record's stamp. */
+interface PageText {
+  o: (readonly string[])[];
+  r: StoredRecord[];
+  s: (number | null)[];
+}
+
+/** How far the catalogue is: `delivered` items so far of a load under way; undefined when none runs. */
+export interface CatalogueProgress {
+  readonly delivered: number;
+}
 
 /**
- * The app's one live copy of `Items`, kept through child events so that one item's change costs one
- * item's work. Hands out immutable `CatalogueItem`s (an unchanged item keeps its identity), per-id
- * listeners, and derived lists (a category's ids in "Point" order, the search index) that keep their
- * identity until one of their items changes in a way that matters to them.
+ * The app's one copy of `Items`, kept as compact records (the SDK keeps none: the store reads pages
+ * and changes and lets go of them). The device's copy is shown first; then only what changed since
+ * it was current is asked for (see CatalogueSync), or, for a catalogue whose items carry no change
+ * stamps, everything through one listener of `Items`. Hands out immutable `CatalogueItem`s (an
+ * unchanged item keeps its identity), per-id listeners, and derived lists (a category's ids in
+ * "Point" order, the search index) that keep their identity until one of their items changes in a
+ * way that matters to them.
  */
 export class CatalogueStore {
   private readonly items = new Map<string, CatalogueItem>();
+  /** Each item's change stamp, as last delivered. */
+  private readonly stamps = new Map<string, number>();
   private readonly itemListeners = new KeyedListeners();
   private readonly listeners = new Set<() => void>();
   private readonly byCategory = new Map<string, Set<string>>();
@@ -80,14 +127,26 @@ export class CatalogueStore {
   private stopListening: Teardown | undefined;
   private notifyScheduled = false;
   private version = 0;
-  /** The first full delivery has arrived, or the device's copy of the catalogue when it came first. */
+  /** There is something to show: the device's copy, the first page, or a catalogue known to be empty. */
   loaded = false;
-  /** What the items are: the database's current ones, or the device's copy until they arrive. */
+  /** What the items are: the database's current ones, or the device's copy until it is brought up to date. */
   source: 'none' | 'device' | 'live' = 'none';
-  /** Hashes of the item nodes as the device keeps them, so that an unchanged item is not saved again. */
+  /** The items known are all there are: a whole copy on the device, or a load that has ended. */
+  whole = false;
+  /** The load under way, for its progress; undefined when none runs. */
+  progress: CatalogueProgress | undefined;
+  /** How far the copy is current (kept on the device too). */
+  private mark: CatalogueMark | undefined;
+  private restored: Promise<void> | undefined;
+  /** Hashes of the item nodes without stamps as the device keeps them, so that an unchanged one is not saved again. */
   private readonly savedHashes = new Map<string, number>();
-  /** The ids the database has delivered since this listen began. */
-  private liveIds = new Set<string>();
+  /** The ids of each page of records the device keeps, and the pages changed since they were saved. */
+  private readonly pages: Set<string>[] = Array.from({ length: RECORD_PAGES }, () => new Set());
+  private readonly dirtyPages = new Set<number>();
+  private pagesDue: ReturnType<typeof setTimeout> | undefined;
+  private saving: Promise<void> | undefined;
+  /** The mark last handed to the device with its pages. */
+  private savedMarkValue: CatalogueMark | undefined;
 
   constructor(
     private readonly db: Database,
@@ -105,45 +164,105 @@ export class CatalogueStore {
   /** Keeps the catalogue live until the returned teardown runs (then a grace period, then it stops). */
   retain(): Teardown {
     const release = this.use.retain();
-    // A watch the database refused (after a sign-out, say) is started again by the next user.
+    // A sync the database refused (after a sign-out, say) is started again by the next user.
     if (this.stopListening === undefined) this.listen();
     return release;
   }
 
   private listen(): void {
     if (this.stopListening !== undefined) return;
-    const items = ref(this.db, ITEMS);
-    const refused = (error: Error) => {
-      console.warn('catalogue watch refused', error);
-      // The next user starts it again (after a sign-in, say).
-      this.stop();
+    let stopped = false;
+    let sync: CatalogueSync | undefined;
+    let whole: Teardown | undefined;
+    let stopConnected: Teardown | undefined;
+    this.stopListening = () => {
+      stopped = true;
+      sync?.stop();
+      whole?.();
+      stopConnected?.();
     };
-    this.liveIds = new Set();
-    if (this.source === 'none') void this.restore();
+    const sink: CatalogueSink = {
+      put: (children) => this.putLive(children),
+      remove: (id, removedAt) => this.removeLive(id, removedAt),
+      ids: () => this.items.keys(),
+      unstamped: () => {
+        if (!stopped) whole = this.listenWhole();
+      },
+      complete: (mark) => {
+        this.mark = mark;
+        // a first visit's pages are kept at once: a start that finds no mark reads everything again
+        clearTimeout(this.pagesDue);
+        this.pagesDue = undefined;
+        void this.savePages();
+        this.current();
+      },
+      advanced: (mark) => this.saveMark(mark),
+      refused: (error) => this.refused(error),
+    };
+    // the device's copy is shown at once, with signal or without
+    this.restored ??= this.restore();
+    const run = async () => {
+      await this.restored;
+      if (stopped) return;
+      this.progress = { delivered: 0 };
+      this.changed();
+      sync = new CatalogueSync(this.db, sink);
+      await sync.run(this.mark);
+    };
+    // reads wait for a connection anyway; the first one tells the database's clock
+    let started = false;
+    stopConnected = onValue(ref(this.db, '.info/connected'), (snapshot) => {
+      if (snapshot.val() !== true || stopped || started) return;
+      started = true;
+      run().catch((error: Error) => {
+        if (!stopped) this.refused(error);
+      });
+    });
+  }
+
+  /** The catalogue is the database's, whole and current. */
+  private current(): void {
+    this.progress = undefined;
+    this.source = 'live';
+    this.whole = true;
+    this.loaded = true;
+    this.changed();
+    performance.mark(CATALOGUE_IN_MARK);
+  }
+
+  private refused(error: Error): void {
+    console.warn('catalogue sync refused', error);
+    // The next user starts it again (after a sign-in, say).
+    this.stop();
+  }
+
+  /** Today's one listener of the whole of `Items`, for a catalogue whose items carry no change stamps. */
+  private listenWhole(): Teardown {
+    const items = ref(this.db, ITEMS);
+    const refused = (error: Error) => this.refused(error);
+    let delivered = new Set<string>();
+    const take = (child: DataSnapshot) => {
+      if (child.key === null) return;
+      delivered.add(child.key);
+      void this.putLive([child]);
+    };
     const stops = [
-      onChildAdded(items, (child) => this.putLive(child), refused),
-      onChildChanged(items, (child) => this.putLive(child), refused),
-      onChildRemoved(items, (child) => this.removeLive(child.key), refused),
+      onChildAdded(items, take, refused),
+      onChildChanged(items, take, refused),
+      onChildRemoved(items, (child) => child.key !== null && this.removeLive(child.key), refused),
       onValue(
         items,
         () => {
           // the device's copy may hold items removed since: the first delivery holds them all
-          for (const id of [...this.items.keys()]) if (!this.liveIds.has(id)) this.removeLive(id);
-          // its results hold the texts of the device's copy, now replaced
-          if (this.source === 'device') this.searchIndexCache = undefined;
-          this.source = 'live';
-          // only needed until now: a catalogue's worth of ids
-          this.liveIds = new Set();
-          if (!this.loaded) {
-            this.loaded = true;
-            this.changed();
-          }
+          for (const id of [...this.items.keys()]) if (!delivered.has(id)) this.removeLive(id);
+          delivered = new Set();
+          this.current();
         },
         refused,
         { onlyOnce: true },
       ),
     ];
-    this.stopListening = () => {
+    return () => {
       for (const stop of stops) stop();
     };
   }
@@ -151,68 +270,218 @@ export class CatalogueStore {
   private stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
-    if (this.use.inUse()) return;
-    // Once the SDK has let go, a new listen downloads everything anew: start from nothing.
-    for (const id of [...this.items.keys()]) this.remove(id);
-    this.loaded = false;
-    this.source = 'none';
+    this.progress = undefined;
+    // what is held stays, current up to the mark: the next sync asks for what changed since
+    if (this.source === 'live') this.source = 'device';
     this.changed();
   }
 
-  /** Shows the device's copy of the catalogue until the database has delivered it. */
+  private async savedMark(): Promise<CatalogueMark | undefined> {
+    const saved = (await this.device?.readNode(CATALOGUE_MARK_KEY))?.value as CatalogueMark | undefined;
+    return saved?.complete === true ? saved : undefined;
+  }
+
+  /** The copy is current up to `mark`: the device keeps it with the pages changed until now. */
+  private saveMark(mark: CatalogueMark): void {
+    this.mark = mark;
+    this.savePagesSoon();
+  }
+
+  private savePagesSoon(): void {
+    // while a first load comes in, its pages wait for its end (they would be written every second)
+    if (!this.whole) return;
+    if (this.device === undefined || this.pagesDue !== undefined || this.saving !== undefined) return;
+    this.pagesDue = setTimeout(() => {
+      this.pagesDue = undefined;
+      void this.savePages();
+    }, PAGES_AFTER_MS);
+  }
+
+  /**
+   * Writes the changed pages, a few a task, then the mark as it was when they were taken: the mark on
+   * the device is never ahead of its pages (a change made meanwhile waits for the next round).
+   */
+  private savePages(): Promise<void> {
+    if (this.device === undefined) return Promise.resolve();
+    const device = this.device;
+    const job = async () => {
+      const mark = this.mark;
+      const pages = [...this.dirtyPages];
+      this.dirtyPages.clear();
+      for (let i = 0; i < pages.length; i++) {
+        // a page of 300 records is a few tens of milliseconds on a slow phone
+        if (i > 0) await nextTask();
+        device.saveRecordPage({ page: pages[i], text: this.pageText(pages[i]) });
+      }
+      if (mark !== undefined) device.saveNode(CATALOGUE_MARK_KEY, mark);
+      this.savedMarkValue = mark;
+    };
+    const previous = this.saving ?? Promise.resolve();
+    const saving = previous.then(job).finally(() => {
+      if (this.saving !== saving) return;
+      this.saving = undefined;
+      if (this.dirtyPages.size > 0 || this.mark !== this.savedMarkValue) this.savePagesSoon();
+    });
+    this.saving = saving;
+    return saving;
+  }
+
+  /** Resolves once what the store holds is handed to the device (which then writes it as it does). */
+  async whenSaved(): Promise<void> {
+    while (this.saving !== undefined || this.pagesDue !== undefined) {
+      if (this.pagesDue !== undefined) {
+        clearTimeout(this.pagesDue);
+        this.pagesDue = undefined;
+        void this.savePages();
+      }
+      await this.saving;
+    }
+  }
+
+  private pageText(page: number): string {
+    const outletLists: (readonly string[])[] = [];
+    const places = new Map<readonly string[], number>();
+    const outletsAt = (outlets: readonly string[]) => {
+      let at = places.get(outlets);
+      if (at === undefined) {
+        at = outletLists.length;
+        outletLists.push(outlets);
+        places.set(outlets, at);
+      }
+      return at;
+    };
+    const text: PageText = { o: outletLists, r: [], s: [] };
+    for (const id of this.pages[page]) {
+      const item = this.items.get(id);
+      if (item === undefined) continue;
+      text.r.push(storedRecordOf(item, outletsAt));
+      text.s.push(this.stamps.get(id) ?? null);
+    }
+    return JSON.stringify(text);
+  }
+
+  /** An item's page changed: it is written again soon. */
+  private pageChanged(id: string): void {
+    if (this.device === undefined) return;
+    this.dirtyPages.add(pageOf(id));
+    this.savePagesSoon();
+  }
+
+  /**
+   * Shows the device's copy of the catalogue, read a chunk at a time, and takes its mark. The mark
+   * is read first: what another run (a second tab) writes meanwhile leaves the items read newer than
+   * it, never older. An item newer than the mark's place lowers it, so a copy left behind is asked
+   * for again rather than taken as current.
+   */
   private async restore(): Promise<void> {
     if (this.device === undefined) return;
-    const saved = await this.device.readItems();
-    if (this.source !== 'none' || this.stopListening === undefined) return;
-    for (const item of saved) {
-      this.savedHashes.set(item.id, item.hash);
-      if (!this.liveIds.has(item.id)) this.put(item.id, item.node);
+    const mark = await this.savedMark();
+    let newest: Cursor | null = null;
+    const seen = (id: string, stamp: number | undefined) => {
+      if (stamp === undefined) return;
+      this.stamps.set(id, stamp);
+      const cursor = { stamp, key: id };
+      if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
+    };
+    const pages = mark === undefined ? [] : await this.device.readRecordPages();
+    if (pages.length > 0) {
+      for (const page of pages) {
+        const text = parsedPage(page.text);
+        if (text === undefined) continue;
+        text.r.forEach((row, i) => {
+          const item = catalogueItemOfStored(row, text.o);
+          if (item === undefined || this.items.has(item.id)) return;
+          seen(item.id, text.s[i] ?? undefined);
+          this.putRecord(item, false);
+        });
+        await nextTask();
+      }
+    } else {
+      // a copy kept before its pages were, or a first visit that did not end: its items one by one
+      await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
+        for (const saved of chunk) {
+          if (this.items.has(saved.id)) continue;
+          seen(saved.id, saved.stamp);
+          if (saved.hash !== undefined) this.savedHashes.set(saved.id, saved.hash);
+          this.put(saved.id, saved.node);
+        }
+        await nextTask();
+      });
     }
+    const lowest = (a: Cursor | null, b: Cursor | null) =>
+      a === null || b === null ? null : compareCursors(a, b) <= 0 ? a : b;
+    this.mark ??= mark === undefined ? undefined : { ...mark, cursor: lowest(mark.cursor, newest) };
+    if (this.source !== 'none') return;
     this.source = 'device';
+    this.whole = mark !== undefined;
     if (!this.loaded && this.items.size > 0) {
       this.loaded = true;
       this.changed();
     }
   }
 
-  private putLive(child: DataSnapshot): void {
-    const id = child.key;
-    if (id === null) return;
-    const node = child.val();
-    this.liveIds.add(id);
-    if (this.device !== undefined) {
-      const hash = hashOf(node);
-      if (this.savedHashes.get(id) !== hash) {
-        this.savedHashes.set(id, hash);
-        this.device.saveItem(id, { id, hash, node: () => child.val() });
+  /** Items the database delivered, taken in a few at a time. */
+  private async putLive(children: readonly DataSnapshot[]): Promise<void> {
+    for (let i = 0; i < children.length; i++) {
+      if (i > 0 && i % ITEMS_PER_TASK === 0) await nextTask();
+      const child = children[i];
+      const id = child.key;
+      if (id === null) continue;
+      const stamp: unknown = child.child(CHANGED_AT).val();
+      if (typeof stamp === 'number') {
+        // a page read before a later change holds the item as it was
+        if ((this.stamps.get(id) ?? Number.NEGATIVE_INFINITY) >= stamp) continue;
+        this.stamps.set(id, stamp);
+        this.pageChanged(id);
       }
+      const node = child.val();
+      if (this.device !== undefined) {
+        if (typeof stamp === 'number') {
+          this.savedHashes.delete(id);
+          this.device.saveItem(id, { id, stamp, node });
+        } else {
+          const hash = hashOf(node);
+          if (this.savedHashes.get(id) !== hash) {
+            this.savedHashes.set(id, hash);
+            this.device.saveItem(id, { id, hash, node: () => child.val() });
+          }
+        }
+      }
+      this.put(id, node);
     }
-    this.put(id, node, true);
+    if (this.progress !== undefined) {
+      this.progress = { delivered: this.progress.delivered + children.length };
+      this.changed();
+    }
+    if (!this.loaded && children.length > 0) {
+      this.loaded = true;
+      this.changed();
+    }
   }
 
-  private removeLive(id: string | null): void {
-    if (id === null) return;
-    if (this.device !== undefined && this.savedHashes.delete(id)) this.device.saveItem(id, null);
+  /** An item is gone (`removedAt`: when, by a removal record; an item changed since stays). */
+  private removeLive(id: string, removedAt?: number): void {
+    if (removedAt !== undefined && (this.stamps.get(id) ?? Number.NEGATIVE_INFINITY) > removedAt) return;
+    this.stamps.delete(id);
+    if (this.device !== undefined && this.items.has(id)) this.device.saveItem(id, null);
+    this.savedHashes.delete(id);
     this.remove(id);
   }
 
-  private put(id: string, node: unknown, live = false): void {
+  private put(id: string, node: unknown): void {
     const next = catalogueItemOf(id, node);
-    if (next === undefined) {
-      this.remove(id);
-      return;
-    }
+    if (next === undefined) this.remove(id);
+    else this.putRecord(next);
+  }
+
+  /** `changed`: the device's page of it must be written again (not so for a record read from it). */
+  private putRecord(next: CatalogueItem, changed = true): void {
+    const { id } = next;
     const previous = this.items.get(id);
-    if (previous !== undefined && sameCatalogueItem(previous, next)) {
-      // Until the database's copy is complete, what the store holds came from the device, with texts
-      // of its own: the live record shares them with the SDK's cache instead. Lists and indexes stay.
-      if (live && this.source !== 'live') {
-        this.items.set(id, next);
-        this.itemChanged(id);
-      }
-      return;
-    }
+    if (previous !== undefined && sameCatalogueItem(previous, next)) return;
     this.items.set(id, next);
+    if (this.device !== undefined) this.pages[pageOf(id)].add(id);
+    if (changed) this.pageChanged(id);
     this.reindex(previous, next);
     this.itemChanged(id);
   }
@@ -222,6 +491,10 @@ export class CatalogueStore {
     const previous = this.items.get(id);
     if (previous === undefined) return;
     this.items.delete(id);
+    if (this.device !== undefined) {
+      this.pages[pageOf(id)].delete(id);
+      this.pageChanged(id);
+    }
     this.reindex(previous, undefined);
     this.itemChanged(id);
   }
@@ -326,11 +599,30 @@ export class CatalogueStore {
   }
 
   dispose(): void {
+    clearTimeout(this.pagesDue);
+    this.pagesDue = undefined;
+    // what changed last is handed to the device now, all at once: the store goes
+    if (this.device !== undefined && (this.dirtyPages.size > 0 || this.mark !== this.savedMarkValue)) {
+      const mark = this.mark;
+      for (const page of this.dirtyPages) this.device.saveRecordPage({ page, text: this.pageText(page) });
+      this.dirtyPages.clear();
+      if (mark !== undefined) this.device.saveNode(CATALOGUE_MARK_KEY, mark);
+    }
     this.use.dispose();
     this.stopListening?.();
     this.stopListening = undefined;
     this.listeners.clear();
     this.itemListeners.clear();
+  }
+}
+
+/** A page's text read back; undefined for one of another shape. */
+function parsedPage(text: string): PageText | undefined {
+  try {
+    const page = JSON.parse(text) as PageText;
+    return Array.isArray(page?.o) && Array.isArray(page.r) && Array.isArray(page.s) ? page : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -220,3 +220,82 @@ export function compareByPoint(a: CatalogueItem, b: CatalogueItem): number {
   }
   return compareKeys(a.id, b.id);
 }
+
+/**
+ * A record as the device keeps it in its pages: the fields of a `CatalogueItem` in a fixed order, its
+ * stock's outlets as their place in the page's list of outlet lists (items mostly name the same).
+ */
+export type StoredRecord = [
+  id: string,
+  name: string | null,
+  images: readonly string[],
+  itemPriceText: string,
+  offerPriceText: string,
+  quantityWithUnit: string,
+  specialOffer: 0 | 1,
+  maximumOrderText: string,
+  discountText: string | null,
+  discountIsTextZero: 0 | 1,
+  active: 0 | 1,
+  rejectedAt: readonly string[],
+  category: string | null,
+  group: string | null,
+  point: PointValue,
+  outlets: number,
+  values: readonly number[],
+];
+
+/** The record in its stored form; `outletsAt` gives the place of its outlet list in the page's. */
+export function storedRecordOf(
+  item: CatalogueItem,
+  outletsAt: (outlets: readonly string[]) => number,
+): StoredRecord {
+  return [
+    item.id,
+    item.name ?? null,
+    item.images,
+    item.itemPriceText,
+    item.offerPriceText,
+    item.quantityWithUnit,
+    item.specialOffer === 'YES' ? 1 : 0,
+    item.maximumOrderText,
+    item.discountText ?? null,
+    item.discountIsTextZero ? 1 : 0,
+    item.active ? 1 : 0,
+    item.rejectedAt,
+    item.category ?? null,
+    item.group ?? null,
+    item.point,
+    outletsAt(item.stock.outlets),
+    item.stock.values,
+  ];
+}
+
+/** The record again from its stored form and the page's outlet lists; undefined for a row of another shape. */
+export function catalogueItemOfStored(
+  row: StoredRecord,
+  outletLists: readonly (readonly string[])[],
+): CatalogueItem | undefined {
+  if (!Array.isArray(row) || row.length !== 17 || typeof row[0] !== 'string') return undefined;
+  const outlets = outletLists[row[15]];
+  if (!Array.isArray(outlets) || !Array.isArray(row[16]) || outlets.length !== row[16].length)
+    return undefined;
+  return {
+    id: row[0],
+    name: row[1] ?? undefined,
+    images: row[2].length === 0 ? NO_STRINGS : row[2],
+    itemPriceText: row[3],
+    offerPriceText: row[4],
+    quantityWithUnit: row[5],
+    specialOffer: row[6] === 1 ? 'YES' : 'NO',
+    maximumOrderText: row[7],
+    discountText: row[8] ?? undefined,
+    discountIsTextZero: row[9] === 1,
+    active: row[10] === 1,
+    rejectedAt: row[11].length === 0 ? NO_STRINGS : row[11],
+    category: row[12] ?? undefined,
+    group: row[13] ?? undefined,
+    point: row[14],
+    stock: { outlets: sharedOutlets([...outlets]), values: row[16] },
+  };
+}

@@ -10,6 +10,10 @@ export interface CartOwner {
 export const VERSION_NODE = '0';
 /** The whole catalogue. */
 export const ITEMS = 'Items';
+/** The key in each item where the backend keeps the server time of the item's last change. */
+export const CHANGED_AT = 'ChangedAt';
+/** `ItemRemovals/<itemId>`: when the item was taken out of the catalogue (server time). */
+export const ITEM_REMOVALS = 'ItemRemovals';
 
 const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
 

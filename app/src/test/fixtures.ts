@@ -90,6 +90,7 @@ export async function reopenedApp(
 ): Promise<TestApp> {
   const phoneNumber =
     options.signIn === undefined ? earlier.services.auth.currentUser?.phoneNumber : options.signIn;
+  await earlier.providers.catalogueSaved();
   await earlier.services.device.database.flush();
   earlier.providers.dispose();
   if (!earlier.stopped) goOffline(earlier.services.db);

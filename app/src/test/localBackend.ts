@@ -106,13 +106,14 @@ function segments(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: { stampItems?: boolean } = {}): Promise<TestBackend> {
   const server = await startServer({
     port: 0,
     dataDir: null,
     seed: 'none',
     log: () => undefined,
     codeOutbox: true,
+    ...options,
   });
   const local: LocalBackend = { hostname: '127.0.0.1', port: server.port, origin: server.url };
   const apps: TestApp[] = [];

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WAIT_FOR } from '../../../server/src/test/waitFor';
 import { type OfficeBackend, startOfficeBackend } from '../test/officeBackend';
 import { DESK_PAGE, OrderDeskState } from './OrderDeskState';
 
@@ -37,7 +38,7 @@ describe('OrderDeskState', () => {
     const newOrder = vi.fn();
     const desk = new OrderDeskState(await backend.console(STAFF), { newOrder });
     desk.initState();
-    await vi.waitFor(() => expect(desk.status).toBe('ready'));
+    await vi.waitFor(() => expect(desk.status).toBe('ready'), WAIT_FOR);
     expect(desk.visibleRows().map((row) => row.orderId)).toEqual([String(second), String(first)]);
     expect([desk.unseen.size, desk.rings, newOrder.mock.calls.length]).toEqual([0, 0, 0]);
 
@@ -46,7 +47,7 @@ describe('OrderDeskState', () => {
       PlacedBy: '+919876500008',
       PlacedByName: 'Ravi Kumar',
     });
-    await vi.waitFor(() => expect(desk.visibleRows()[0].orderId).toBe(String(third)));
+    await vi.waitFor(() => expect(desk.visibleRows()[0].orderId).toBe(String(third)), WAIT_FOR);
     expect([[...desk.unseen], desk.rings, newOrder.mock.calls.length]).toEqual([[String(third)], 1, 1]);
     expect(desk.visibleRows()[0]).toEqual({
       orderId: String(third),
@@ -86,7 +87,7 @@ describe('OrderDeskState', () => {
     const newOrder = vi.fn();
     const desk = new OrderDeskState(await backend.console(STAFF), { newOrder });
     desk.initState();
-    await vi.waitFor(() => expect(desk.loadedCount()).toBe(DESK_PAGE));
+    await vi.waitFor(() => expect(desk.loadedCount()).toBe(DESK_PAGE), WAIT_FOR);
 
     // placed an hour ago on a phone without signal, received now
     const late = now - 3_600_000;
@@ -94,7 +95,7 @@ describe('OrderDeskState', () => {
       ...order(late, '+919876500001', 'Kavya'),
       ReceivedTime: Date.now(),
     });
-    await vi.waitFor(() => expect(desk.visibleRows()[0]?.orderId).toBe(String(late)));
+    await vi.waitFor(() => expect(desk.visibleRows()[0]?.orderId).toBe(String(late)), WAIT_FOR);
     expect([[...desk.unseen], desk.rings, newOrder.mock.calls.length]).toEqual([[String(late)], 1, 1]);
     desk.dispose();
   });
@@ -116,11 +117,11 @@ describe('OrderDeskState', () => {
     });
     const desk = new OrderDeskState(await backend.console(STAFF));
     desk.initState();
-    await vi.waitFor(() => expect(desk.visibleRows()).toHaveLength(5));
+    await vi.waitFor(() => expect(desk.visibleRows()).toHaveLength(5), WAIT_FOR);
     const ids = () => desk.visibleRows().map((row) => row.orderingTime);
 
     desk.setFilters({ from: '2026-12-01', to: '2026-12-01' });
-    await vi.waitFor(() => expect(ids()).toEqual([times[3], times[2], times[1]]));
+    await vi.waitFor(() => expect(ids()).toEqual([times[3], times[2], times[1]]), WAIT_FOR);
     desk.setFilters({ customer: '+919876500001' });
     expect(ids()).toEqual([times[3], times[1]]);
     desk.setFilters({ status: 'Packed' });
@@ -148,7 +149,7 @@ describe('OrderDeskState', () => {
   ])("is refused to %s's console", async (_who, phoneNumber) => {
     const desk = new OrderDeskState(await backend.console(phoneNumber));
     desk.initState();
-    await vi.waitFor(() => expect(desk.status).toBe('refused'));
+    await vi.waitFor(() => expect(desk.status).toBe('refused'), WAIT_FOR);
     expect(desk.visibleRows()).toEqual([]);
     desk.dispose();
   });

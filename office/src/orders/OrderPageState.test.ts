@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WAIT_FOR } from '../../../server/src/test/waitFor';
 import { type OfficeBackend, startOfficeBackend } from '../test/officeBackend';
 import { OrderPageState } from './OrderPageState';
 
@@ -41,7 +42,7 @@ describe('OrderPageState', () => {
     await backend.put(ORDER, placed);
     const page = new OrderPageState(await backend.console(STAFF), ORDER_ID, STAFF);
     page.initState();
-    await vi.waitFor(() => expect(page.status).toBe('ready'));
+    await vi.waitFor(() => expect(page.status).toBe('ready'), WAIT_FOR);
     expect(page.order?.lines).toEqual([
       {
         itemId: 'ITM1001',
@@ -63,10 +64,12 @@ describe('OrderPageState', () => {
     const [entry] = Object.values(stored.StatusHistory);
     expect(entry).toEqual({ Status: 'Packed', StaffID: STAFF, Time: expect.any(Number) });
     expect(entry.Time).toBeGreaterThanOrEqual(before);
-    await vi.waitFor(() =>
-      expect(page.order?.history.map((change) => [change.status, change.staffId])).toEqual([
-        ['Packed', STAFF],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(page.order?.history.map((change) => [change.status, change.staffId])).toEqual([
+          ['Packed', STAFF],
+        ]),
+      WAIT_FOR,
     );
     page.dispose();
   });
@@ -75,7 +78,7 @@ describe('OrderPageState', () => {
     await backend.put(ORDER, placed);
     const page = new OrderPageState(await backend.console(CLERK), ORDER_ID, CLERK);
     page.initState();
-    await vi.waitFor(() => expect(page.status).toBe('ready'));
+    await vi.waitFor(() => expect(page.status).toBe('ready'), WAIT_FOR);
     // the outlet's list changed since the page drew its buttons
     await backend.put('OUTLETS/157614278056936/Settings/OrderStatuses', { OrderRequested: 1, Dispatched: 2 });
     await page.moveTo('Packed');
@@ -83,10 +86,13 @@ describe('OrderPageState', () => {
       'The backend refused to move the order to Packed: the status is not one of the outlet\'s, or your "orders" right has been withdrawn. Nothing was changed.',
     );
     expect(backend.read(ORDER)).toEqual(placed);
-    await vi.waitFor(() => expect(page.offeredStatuses()).toEqual(['OrderRequested', 'Dispatched']));
+    await vi.waitFor(
+      () => expect(page.offeredStatuses()).toEqual(['OrderRequested', 'Dispatched']),
+      WAIT_FOR,
+    );
 
     await backend.put(`Staff/${CLERK}/Rights`, { customers: true });
-    await vi.waitFor(() => expect(page.status).toBe('refused'));
+    await vi.waitFor(() => expect(page.status).toBe('refused'), WAIT_FOR);
     page.dispose();
   });
 });

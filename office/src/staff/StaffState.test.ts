@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WAIT_FOR } from '../../../server/src/test/waitFor';
 import { type OfficeBackend, startOfficeBackend } from '../test/officeBackend';
 import { StaffState } from './StaffState';
 
@@ -14,7 +15,7 @@ describe('StaffState', () => {
   it('adds a staff member with the chosen rights, and never takes the admin right away from the admin', async () => {
     const staff = new StaffState(await backend.console(ADMIN), ADMIN);
     staff.initState();
-    await vi.waitFor(() => expect(staff.status).toBe('ready'));
+    await vi.waitFor(() => expect(staff.status).toBe('ready'), WAIT_FOR);
     staff.edit({ number: '98765 00031', name: 'Farah' });
     staff.toggleRight('customers');
     staff.toggleRight('orders');
@@ -31,7 +32,7 @@ describe('StaffState', () => {
       number: 'This number is on the staff list already: choose it in the list to change it.',
     });
 
-    await vi.waitFor(() => expect(staff.rows.map((row) => row.phoneNumber)).toContain(ADMIN));
+    await vi.waitFor(() => expect(staff.rows.map((row) => row.phoneNumber)).toContain(ADMIN), WAIT_FOR);
     staff.startEditing(staff.rows.find((row) => row.phoneNumber === ADMIN)!);
     staff.toggleRight('admin');
     await expect(staff.save()).resolves.toBe(false);

@@ -188,6 +188,11 @@ export class AuthService {
     return true;
   }
 
+  /** The test numbers with their fixed codes, as configured now (the settings file and the in-memory ones). */
+  currentTestNumbers(): Record<string, string> {
+    return { ...this.testNumbers, ...this.settings.current().testNumbers };
+  }
+
   /** Verifies signature (HS256 with the backend's secret), issuer, audience and expiry. */
   verifyIdToken(token: string): IdTokenCheck {
     return checkIdToken(this.secret, this.projectId, this.now(), token);

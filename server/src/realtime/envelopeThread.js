@@ -8,6 +8,7 @@ const { readAside } = await import('./envelopes.ts');
 
 // the bytes go back with the answer: the main thread parses them itself for a write the rules allow
 parentPort.on('message', ({ id, bytes, offset, length }) => {
-  const read = readAside(Buffer.from(bytes, offset, length).toString('utf8'));
+  const buffer = Buffer.from(bytes, offset, length);
+  const read = readAside(buffer.toString('utf8'), buffer);
   parentPort.postMessage({ id, bytes, offset, length, ...read }, [bytes]);
 });

@@ -1,8 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { WriteOp } from '../tree/database';
+import type { Pacing } from '../tree/snapshot';
 import { writeTarget } from '../tree/target';
 import { DataError } from '../tree/value';
 import type { WriteLocations } from './guard';
+import { memberSpans } from './members';
 import {
   type ClientMessage,
   type ClientRequest,
@@ -32,8 +34,12 @@ export interface ReadAside {
   chars: number;
   /** undefined: not a message of this protocol. */
   message: ClientMessage | undefined;
-  write?: { located: Located | undefined };
+  /** spans: where the members of an update's data of many children lie in its bytes (see memberSpans). */
+  write?: { located: Located | undefined; spans?: Uint32Array };
 }
+
+/** An update of this many children or more has its data parsed on the main thread a part at a time. */
+const SPANS_FROM = 1000;
 
 const WRITES = new Set(['p', 'm', 'o', 'om']);
 /** How much of an update's paths goes back to the main thread. */
@@ -42,7 +48,7 @@ const PATHS_SENT_CHARS = 64 * 1024;
 const FIELDS = ['p', 'q', 't', 'h', 'cred', 'authvar', 'noauth'];
 
 /** What the envelope thread does with a message: all of it but the data of a write goes back. */
-export function readAside(text: string): ReadAside {
+export function readAside(text: string, bytes?: Uint8Array): ReadAside {
   const chars = text.length;
   const message = parseClientMessage(text);
   if (message?.kind !== 'request') return { chars, message };
@@ -57,7 +63,23 @@ export function readAside(text: string): ReadAside {
   const { p, d, h } = body as unknown as PutBody;
   const b = { p, d: isObject(d) ? {} : null, ...(h === undefined ? {} : { h }) };
   const standIn = { ...request, b } as ClientRequest;
-  return { chars, message: { kind: 'request', request: standIn }, write: { located: locate(request) } };
+  const located = locate(request);
+  let spans: Uint32Array | undefined;
+  if (bytes && request.a === 'm' && located && 'rels' in located && manyKeys(d)) {
+    spans = memberSpans(bytes, ['d', 'b', 'd']);
+  }
+  return {
+    chars,
+    message: { kind: 'request', request: standIn },
+    write: spans ? { located, spans } : { located },
+  };
+}
+
+function manyKeys(data: unknown): boolean {
+  if (!isObject(data)) return false;
+  let count = 0;
+  for (const _key in data) if (++count >= SPANS_FROM) return true;
+  return false;
 }
 
 function locate(request: ClientRequest): Located | undefined {
@@ -92,6 +114,7 @@ export class Unparsed implements UnparsedBody {
   constructor(
     private readonly located: Located | undefined,
     readonly parse: () => PutBody,
+    readonly parseInSlices?: (pacing: Pacing) => Promise<PutBody>,
   ) {}
 
   /**

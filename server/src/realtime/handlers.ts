@@ -1,9 +1,10 @@
 import { StorageUnavailable, type WriteOp } from '../tree/database';
-import { hashOf } from '../tree/hash';
+import { hashOf, hashOfChildren } from '../tree/hash';
 import { invalidPathText, pathToString } from '../tree/path';
 import { isFilteredQuery, type QuerySpec } from '../tree/query';
-import { pacedBy } from '../tree/snapshot';
-import { getIn } from '../tree/tree';
+import { type CompoundHash, parseCompoundHash, rangeMerges } from '../tree/rangeHash';
+import { type Pacing, pacedBy } from '../tree/snapshot';
+import { getIn, type TreeNode } from '../tree/tree';
 import { SLICED_FROM, type UnparsedWrite, type WriteCheck } from '../writes';
 import { type Listener, OWNER_CREDENTIAL, type SessionContext, type SessionHooks } from './context';
 import { type Caller, mayRead, SIGNED_OUT } from './guard';
@@ -213,11 +214,44 @@ export class RequestHandlers {
     const group = this.context.listens.add(this.output, path, query, tag, published, source);
     this.held.set(key, { path, query });
     this.track(key, path, query);
-    const data = group.window ? { list: group.window.children() } : getIn(published, path);
-    const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
-    this.output.sendData(before, data, after);
+    const children = group.window?.children();
+    const data = children ? { list: children } : getIn(published, path);
+    // a client that listens again with the hash of what it holds already has it: it is told it is
+    // current, as the hosted database does, rather than sent all of it again
+    const held = typeof body.h === 'string' && body.h !== '' ? body.h : undefined;
+    const current =
+      held !== undefined && held === (children ? hashOfChildren(children) : hashOf(data as TreeNode));
+    const ranges = current || held === undefined ? undefined : parseCompoundHash(body.ch);
+    if (ranges !== undefined)
+      this.sendRanges(
+        group.pathText,
+        children ?? (data as TreeNode),
+        ranges,
+        group.filtered ? tag : undefined,
+      );
+    else if (!current) {
+      const [before, after] = dataPushParts('d', group.pathText, group.filtered ? tag : undefined);
+      this.output.sendData(before, data, after);
+    }
     const warnings = this.context.guard.missingIndex(path, query) ? { w: ['no_index'] } : {};
     this.reply(r, 'ok', warnings);
+  }
+
+  /** The ranges of a value the client holds otherwise, as one range merge; nothing when it holds it all. */
+  private sendRanges(
+    pathText: string,
+    node: TreeNode | ReadonlyArray<readonly [string, TreeNode]>,
+    client: CompoundHash,
+    tag: number | undefined,
+  ): void {
+    const merges = rangeMerges(node, client);
+    if (merges.length === 0) return;
+    const d = merges.map(({ start, end, value }) => ({
+      ...(start === undefined ? {} : { s: start.join('/') }),
+      ...(end === undefined ? {} : { e: end.join('/') }),
+      m: value,
+    }));
+    this.output.send(pushMessage('rm', tag === undefined ? { p: pathText, d } : { p: pathText, d, t: tag }));
   }
 
   private unlisten(r: number, body: UnlistenBody): void {
@@ -297,10 +331,14 @@ export class RequestHandlers {
       storing.give(charged);
       return;
     }
+    const inSlices = unparsed?.parseInSlices?.bind(unparsed);
     const write: WriteOp | UnparsedWrite = unparsed
       ? {
           locations: () => unparsed.locations(opOf('m', path, body.d)),
           parse: () => opOf('m', path, unparsed.parse().d),
+          ...(inSlices && {
+            parseInSlices: async (pacing: Pacing) => opOf('m', path, (await inSlices(pacing)).d),
+          }),
         }
       : opOf('m', path, body.d);
     this.input.pauseRequests();

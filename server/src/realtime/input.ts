@@ -2,6 +2,7 @@ import { CLOSE, type SessionContext, type SessionHooks, type SessionSocket } fro
 import { READ_ASIDE_FROM, type ReadAside, Unparsed } from './envelopes';
 import { FrameAssembler } from './frames';
 import type { Ticket } from './limits';
+import { parseMembers } from './members';
 import type { SessionOutput } from './output';
 import {
   type ClientMessage,
@@ -366,12 +367,17 @@ function readMessage(bytes: Buffer, read: ReadAside): ClientMessage | undefined 
   const { request } = message;
   if (request.a !== 'p' && request.a !== 'm' && request.a !== 'o' && request.a !== 'om') return message;
   const action = request.a;
-  request.unparsed = new Unparsed(write.located, () => {
-    const whole = parseClientMessage(bytes.toString('utf8'));
-    if (whole?.kind !== 'request' || whole.request.a !== action) {
-      throw new Error('A message read aside parsed differently the second time');
-    }
-    return whole.request.b as PutBody;
-  });
+  const { spans } = write;
+  request.unparsed = new Unparsed(
+    write.located,
+    () => {
+      const whole = parseClientMessage(bytes.toString('utf8'));
+      if (whole?.kind !== 'request' || whole.request.a !== action) {
+        throw new Error('A message read aside parsed differently the second time');
+      }
+      return whole.request.b as PutBody;
+    },
+    spans && (async (pacing) => ({ ...(request.b as PutBody), d: await parseMembers(bytes, spans, pacing) })),
+  );
   return message;
 }

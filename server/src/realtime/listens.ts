@@ -1,4 +1,4 @@
-import type { Change } from '../tree/database';
+import { type Change, mergedLocations } from '../tree/database';
 import { OBJECT, orderingOf, type SortValue } from '../tree/order';
 import { isFilteredQuery, type QuerySpec, queryIdentifier } from '../tree/query';
 import { getIn, sameNode, sortValue, type TreeNode, writeJson } from '../tree/tree';
@@ -78,6 +78,14 @@ function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
   return true;
 }
 
+/** The first key of a relative path ("a" of "a/b", "/a/b" and "a"). */
+export function firstKeyOf(rel: string): string {
+  let from = 0;
+  while (rel.charCodeAt(from) === 47) from++;
+  const slash = rel.indexOf('/', from);
+  return slash < 0 ? rel.slice(from) : rel.slice(from, slash);
+}
+
 function splitRelative(rel: string): string[] {
   return rel.split('/').filter((key) => key !== '');
 }
@@ -87,19 +95,42 @@ class ChangeView {
   private writtenJson: string | undefined;
   /** Long messages already encoded for more than one client. */
   private readonly encoded = new Map<string, string | SharedMessage>();
-  /** Each location written, with what was written there. */
-  readonly targets: Array<{ rel: string; path: string[]; value: TreeNode }>;
+  private targetsMade: Array<{ rel: string; path: string[]; value: TreeNode }> | undefined;
 
-  constructor(readonly change: Change) {
-    if (change.kind === 'merge') {
-      const children = change.children ?? {};
-      this.targets = Object.keys(children).map((rel) => ({
-        rel,
-        path: [...change.path, ...splitRelative(rel)],
-        value: children[rel],
-      }));
-    } else {
-      this.targets = [{ rel: '', path: change.path, value: change.value ?? null }];
+  constructor(readonly change: Change) {}
+
+  /** Each location written, with what was written there (made when first asked for). */
+  get targets(): Array<{ rel: string; path: string[]; value: TreeNode }> {
+    if (this.targetsMade === undefined) {
+      const { change } = this;
+      if (change.kind === 'merge') {
+        const children = change.children ?? {};
+        this.targetsMade = mergedLocations(change).map((rel) => ({
+          rel,
+          path: [...change.path, ...splitRelative(rel)],
+          value: children[rel],
+        }));
+      } else {
+        this.targetsMade = [{ rel: '', path: change.path, value: change.value ?? null }];
+      }
+    }
+    return this.targetsMade;
+  }
+
+  /**
+   * The locations of a merge whose first key below its path is one of `keys`, split into keys: those
+   * under no listen are passed over with a look at their first key.
+   */
+  *targetsUnder(keys: ReadonlyMap<string, unknown>): Generator<{ path: string[] }> {
+    if (keys.size === 0) return;
+    if (this.targetsMade !== undefined) {
+      yield* this.targetsMade;
+      return;
+    }
+    const { change } = this;
+    for (const rel of mergedLocations(change)) {
+      const first = firstKeyOf(rel);
+      if (first === '' || keys.has(first)) yield { path: [...change.path, ...splitRelative(rel)] };
     }
   }
 
@@ -296,7 +327,7 @@ export class ListenRegistry {
       if (!node) return found;
     }
     const base = path.length;
-    for (const target of view.targets) {
+    for (const target of view.targetsUnder(node.children)) {
       let at: PathNode | undefined = node;
       for (let i = base; i < target.path.length && at; i++) {
         at = at.children.get(target.path[i]);

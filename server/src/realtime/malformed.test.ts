@@ -11,7 +11,7 @@ const raws: RawClient[] = [];
 beforeAll(async () => {
   backend = await forkBackend();
   witness = connectClient(backend.port);
-  await set(ref(witness.db, 'Items'), { a: { Stock: 3 } });
+  await set(ref(witness.db, 'Goods'), { a: { Stock: 3 } });
 });
 afterAll(async () => {
   for (const raw of raws) raw.close();
@@ -78,7 +78,7 @@ const envelopes: Array<[string, string, Outcome]> = [
   ],
   [
     'a tag past 2^53',
-    request('1', '"q"', '{"p":"/Items","h":"","q":{"l":1},"t":1e300}'),
+    request('1', '"q"', '{"p":"/Goods","h":"","q":{"l":1},"t":1e300}'),
     invalid('t must be an integer'),
   ],
   ['a hash that is an object', request('1', '"p"', '{"p":"/x","d":1,"h":{}}'), invalid('h must be a string')],
@@ -117,9 +117,9 @@ describe('a backend sent malformed messages', () => {
         await bad.waitFor(() => bad.messages().length > 1);
         expect(bad.messages()[1]).toEqual({ t: 'd', d: { r: 1, b: outcome } });
         // the same connection goes on working
-        expect(await bad.request('g', { p: '/Items' })).toEqual({ s: 'ok', d: { a: { Stock: 3 } } });
+        expect(await bad.request('g', { p: '/Goods' })).toEqual({ s: 'ok', d: { a: { Stock: 3 } } });
       }
-      expect((await get(ref(witness.db, 'Items/a/Stock'))).val()).toBe(3);
+      expect((await get(ref(witness.db, 'Goods/a/Stock'))).val()).toBe(3);
       expect(backend.alive()).toBe(true);
     },
   );

@@ -4,7 +4,7 @@ import { type FixtureBackend, startFixtureBackend } from '../test/fixtureBackend
 import { RawClient } from '../test/rawClient';
 import { unsignedToken } from '../test/sdkClient';
 
-const fixture = { Items: { a: { Stock: 3 }, b: { Stock: 1 } }, Counter: 4 };
+const fixture = { Goods: { a: { Stock: 3 }, b: { Stock: 1 } }, Counter: 4 };
 
 let backend: FixtureBackend;
 const raws: RawClient[] = [];
@@ -47,17 +47,17 @@ describe('the realtime protocol', () => {
 
   it('answers a listen with the data first and then ok, tagging filtered queries', async () => {
     const client = await raw();
-    expect(await client.request('q', { p: '/Items', h: '' })).toEqual({ s: 'ok', d: {} });
-    expect(await client.request('q', { p: '/Items', h: '', q: { i: 'Stock', l: 1, vf: 'l' }, t: 7 })).toEqual(
+    expect(await client.request('q', { p: '/Goods', h: '' })).toEqual({ s: 'ok', d: {} });
+    expect(await client.request('q', { p: '/Goods', h: '', q: { i: 'Stock', l: 1, vf: 'l' }, t: 7 })).toEqual(
       {
         s: 'ok',
         d: {},
       },
     );
     expect(client.messages().slice(1)).toEqual([
-      { t: 'd', d: { a: 'd', b: { p: 'Items', d: fixture.Items } } },
+      { t: 'd', d: { a: 'd', b: { p: 'Goods', d: fixture.Goods } } },
       { t: 'd', d: { r: expect.any(Number), b: { s: 'ok', d: {} } } },
-      { t: 'd', d: { a: 'd', b: { p: 'Items', d: { b: { Stock: 1 } }, t: 7 } } },
+      { t: 'd', d: { a: 'd', b: { p: 'Goods', d: { b: { Stock: 1 } }, t: 7 } } },
       { t: 'd', d: { r: expect.any(Number), b: { s: 'ok', d: {} } } },
     ]);
   });
@@ -85,7 +85,7 @@ describe('the realtime protocol', () => {
     [
       'a path with an invalid key',
       'p',
-      { p: '/Items/a.b', d: 1 },
+      { p: '/Goods/a.b', d: 1 },
       {
         s: 'invalid_path',
         d: 'Invalid path: Invalid token in path',
@@ -94,7 +94,7 @@ describe('the realtime protocol', () => {
     [
       'a listen on an invalid path',
       'q',
-      { p: '/Items/$x', h: '' },
+      { p: '/Goods/$x', h: '' },
       {
         s: 'invalid_path',
         d: 'Invalid path: Invalid token in path',
@@ -103,28 +103,28 @@ describe('the realtime protocol', () => {
     [
       'a value with an invalid key',
       'p',
-      { p: '/Items/c', d: { 'a#b': 1 } },
+      { p: '/Goods/c', d: { 'a#b': 1 } },
       {
         s: 'invalid_data',
-        d: 'Invalid data; couldn\'t parse key "a#b" at /Items/c. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
+        d: 'Invalid data; couldn\'t parse key "a#b" at /Goods/c. Key value can\'t be empty or contain $ # [ ] / . or ASCII control characters.',
       },
     ],
     [
       'a value nested too deep',
       'p',
-      { p: '/Items/c', d: nested(33) },
+      { p: '/Goods/c', d: nested(33) },
       {
         s: 'invalid_data',
-        d: `Invalid data; data at /Items/c/${Array(30).fill('n').join('/')} is nested more than 32 levels deep.`,
+        d: `Invalid data; data at /Goods/c/${Array(30).fill('n').join('/')} is nested more than 32 levels deep.`,
       },
     ],
     [
       'a multi-path update whose paths overlap',
       'm',
-      { p: '/', d: { Items: null, 'Items/a': 1 } },
+      { p: '/', d: { Goods: null, 'Goods/a': 1 } },
       {
         s: 'invalid_data',
-        d: 'Invalid data; update paths /Items and /Items/a overlap.',
+        d: 'Invalid data; update paths /Goods and /Goods/a overlap.',
       },
     ],
     ['an unknown action', 'zz', {}, { s: 'unknown_action', d: 'Unknown action: zz' }],
@@ -137,7 +137,7 @@ describe('the realtime protocol', () => {
     [
       'a merge of a plain value',
       'm',
-      { p: '/Items', d: 5 },
+      { p: '/Goods', d: 5 },
       {
         s: 'invalid_request',
         d: 'Invalid request: d must be an object',
@@ -175,7 +175,7 @@ describe('the realtime protocol', () => {
   it.each(refusals)('refuses %s and changes nothing', async (_name, action, body, expected) => {
     const client = await raw();
     expect(await client.request(action, body)).toEqual(expected);
-    expect(backend.server.db.get(['Items'])).toEqual(fixture.Items);
+    expect(backend.server.db.get(['Goods'])).toEqual(fixture.Goods);
     expect(backend.server.db.get(['Counter'])).toBe(4);
   });
 

@@ -1,6 +1,7 @@
 import type { WriteOp } from '../tree/database';
 import { parsePath } from '../tree/path';
 import type { QuerySpec } from '../tree/query';
+import type { Pacing } from '../tree/snapshot';
 import type { WriteLocations } from './guard';
 
 /** The wire protocol version the firebase SDK speaks (`v=5` in its WebSocket address). */
@@ -14,6 +15,8 @@ export const MAX_FRAME_CHARS = 16384;
 export interface ListenBody {
   p: string;
   h?: string;
+  /** Range hashes, from the SDKs for Android and iOS: `ps` the ranges' last paths, `hs` their hashes. */
+  ch?: unknown;
   q?: QuerySpec;
   t?: number;
 }
@@ -36,6 +39,8 @@ export interface UnparsedBody {
   /** undefined: not known; throws the DataError that Database.target would. */
   locations(op: WriteOp): WriteLocations | undefined;
   parse(): PutBody;
+  /** parse, a part of an update's data at a time (only for an update whose data is read in parts). */
+  parseInSlices?(pacing: Pacing): Promise<PutBody>;
 }
 export interface AuthBody {
   cred: string;
@@ -85,7 +90,8 @@ export type StatusCode =
   | 'index_not_defined'
   | 'unavailable';
 
-export type PushAction = 'd' | 'm' | 'c' | 'ac' | 'sd';
+/** 'rm': ranges of a value the client holds, merged (see tree/rangeHash). */
+export type PushAction = 'd' | 'm' | 'rm' | 'c' | 'ac' | 'sd';
 
 export const STATUS_TEXT = {
   permission_denied: 'Permission denied',

@@ -47,6 +47,18 @@ describe('the listens a change may take a grant from', () => {
       merge('', 'Users/+919876500001/Type', 'Staff/+919876500004/Rights', 'Items/I1/OfferPrice'),
       { asha: ['Items'], omana: ['desk'] },
     ],
+    [
+      'a role among many locations elsewhere, one with a leading slash',
+      merge('', 'Abuse/wide/k1', '/Users/+919876500001/Type', 'Abuse/wide/k2'),
+      { asha: ['Items'] },
+    ],
+    [
+      'an update below the users of a role and a cart line',
+      merge('Users', '+919876500001/Type', '+919876500002/Cart/I1'),
+      { asha: ['Items'] },
+    ],
+    ['an update of the root naming every staff record', merge('', 'Items/I1', 'Staff'), { omana: ['desk'] }],
+    ['an update under a key no grant read', merge('Abuse', 'wide/k1', 'wide/k2'), {}],
     ['every user record at once', set('Users'), { asha: ['Items'] }],
     ['the whole tree', set(''), { asha: ['Items', 'order'], omana: ['desk'] }],
     ["the order's customer", set('OUTLETS/o1/Orders/1700000000001/CustomerID'), { asha: ['order'] }],

@@ -1,4 +1,5 @@
-import type { Change } from '../tree/database';
+import { type Change, mergedLocations } from '../tree/database';
+import { firstKeyOf } from './listens';
 
 /** Whoever holds listens whose grants rest on data: told which of them a change may have taken away. */
 export interface DependentListens {
@@ -78,7 +79,9 @@ export class ReadDependencies {
   }
 
   /** The listens whose grants read a location the change wrote at, above or below. */
-  touchedBy(change: Pick<Change, 'kind' | 'path' | 'children'>): Map<DependentListens, Set<string>> {
+  touchedBy(
+    change: Pick<Change, 'kind' | 'path' | 'children' | 'locations'>,
+  ): Map<DependentListens, Set<string>> {
     const touched = new Map<DependentListens, Set<string>>();
     const take = (at: Node) => {
       for (const [holder, keys] of at.listens) {
@@ -94,14 +97,37 @@ export class ReadDependencies {
       take(at);
       for (const child of at.children.values()) takeBelow(child);
     };
-    for (const path of writtenPaths(change)) {
-      let at: Node | undefined = this.root;
-      for (const segment of path) {
+    /** Takes the listens at and above the rest of a path from `from`, and below it. */
+    const walk = (from: Node, rest: readonly string[]) => {
+      let at: Node | undefined = from;
+      for (const segment of rest) {
         take(at);
         at = at.children.get(segment);
-        if (at === undefined) break;
+        if (at === undefined) return;
       }
-      if (at !== undefined) takeBelow(at);
+      takeBelow(at);
+    };
+    if (change.kind === 'set') {
+      walk(this.root, change.path);
+      return touched;
+    }
+    const locations = mergedLocations(change);
+    if (locations.length === 0) return touched;
+    // the update's own path once; below it, a location is split into keys only under a first key
+    // that some grant read below
+    let base: Node | undefined = this.root;
+    for (const segment of change.path) {
+      take(base);
+      base = base.children.get(segment);
+      if (base === undefined) return touched;
+    }
+    take(base);
+    for (const rel of locations) {
+      const first = firstKeyOf(rel);
+      if (first !== '' && !base.children.has(first)) continue;
+      const keys = rel.split('/').filter((key) => key !== '');
+      if (keys.length === 0) takeBelow(base);
+      else walk(base, keys);
     }
     return touched;
   }

@@ -241,6 +241,30 @@ describe('messages over 1 MB, parsed off the main thread first', () => {
     }
   });
 
+  it('lands an update of thousands of paths from the SDK as sent, whatever its values hold', async () => {
+    const writer = connectClient(backend.port);
+    try {
+      const values = [
+        'quotes " and \\ and }{][,: in a string',
+        'नमस्ते 🐾 पेट शॉप',
+        { nested: { list: [1, { c: ']' }, 'x'] }, n: -0.5e3 },
+        true,
+        12.25,
+      ];
+      const children: Record<string, unknown> = {};
+      for (let i = 0; i < 3000; i++) children[`Sdk/k${i}`] = i % 3 === 0 ? 'y'.repeat(1200) : values[i % 5];
+      await whileOthersRead(() => update(ref(writer.db, 'Aside'), children));
+      const stored = (await get(ref(witness.db, 'Aside/Sdk'))).val() as Record<string, unknown>;
+      expect(stored).toEqual(
+        Object.fromEntries(
+          Object.entries(children).map(([path, value]) => [path.slice('Sdk/'.length), value]),
+        ),
+      );
+    } finally {
+      await writer.close();
+    }
+  });
+
   it('answers a message that is not JSON by closing the connection, as when it is small', async () => {
     for (const size of [10_000, 1_500_000]) {
       const client = await RawClient.connect(backend.port);

@@ -202,9 +202,16 @@ describe('loadRulesFile', () => {
     const rules = loadRulesFile('database.rules.json');
     expect([
       indexedOn(rules, ['Items']),
+      indexedOn(rules, ['ItemRemovals']),
       indexedOn(rules, ['OUTLETS', '157614278056936', 'Orders']),
       indexedOn(rules, ['Users']),
       indexedOn(rules, ['Nowhere', 'at', 'all']),
-    ]).toEqual([['Point', 'Group', 'Category'], ['CustomerID', 'PlacedBy', 'ReceivedTime'], [], []]);
+    ]).toEqual([
+      ['Point', 'Group', 'Category', 'ChangedAt'],
+      ['.value'],
+      ['CustomerID', 'PlacedBy', 'ReceivedTime'],
+      [],
+      [],
+    ]);
   });
 });

@@ -22,14 +22,19 @@ export interface BackendProcess {
 const spawned: ChildProcess[] = [];
 
 /**
- * Starts `main.ts serve` with these arguments (through npm, or in one node process with tsx's loader,
- * as the npm scripts run it); resolves once it listens.
+ * Starts `main.ts serve` (or `start`, which builds the app first when it is stale) with these
+ * arguments (through npm, or in one node process with tsx's loader, as the npm scripts run it);
+ * resolves once it listens.
  */
-export function spawnBackendCommand(args: string[], via: 'npm' | 'node' = 'node'): Promise<BackendProcess> {
+export function spawnBackendCommand(
+  args: string[],
+  via: 'npm' | 'node' = 'node',
+  mode: 'serve' | 'start' = 'serve',
+): Promise<BackendProcess> {
   const [command, commandArgs] =
     via === 'npm'
-      ? ['npm', ['run', 'server', '--', ...args]]
-      : [process.execPath, [...START_FLAGS, '--import', 'tsx', MAIN, 'serve', ...args]];
+      ? ['npm', [...(mode === 'serve' ? ['run', 'server'] : ['start']), '--', ...args]]
+      : [process.execPath, [...START_FLAGS, '--import', 'tsx', MAIN, mode, ...args]];
   const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
   spawned.push(child);
   let output = '';

@@ -471,6 +471,7 @@ export const matrixRows: MatrixRow[] = [
   ...[
     'Items',
     'Items/I1',
+    'ItemRemovals',
     'CategoryList',
     `OUTLETS/${o}/CATEGORIES`,
     `OUTLETS/${o}/Recommended`,
@@ -485,6 +486,7 @@ export const matrixRows: MatrixRow[] = [
       ['Items/I1/OfferPrice', 1],
       [`Items/I1/STOCK/${o}/Stock`, 999],
       ['Items/I3', dogFood],
+      ['ItemRemovals/I1', 1],
       ['CategoryList/Food', 'https://example.com/other.png'],
       [`OUTLETS/${o}/CATEGORIES/Birds`, true],
       [`OUTLETS/${o}/Recommended/I2`, true],

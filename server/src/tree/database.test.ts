@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { forkBackend } from '../test/forkedBackend';
+import { RawClient } from '../test/rawClient';
 import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
+import { itemChangeStamps } from './itemStamps';
 import { queryChildren } from './query';
 import { type Pacing, unpaced } from './snapshot';
 import { SqliteTreeStore } from './sqliteStore';
@@ -288,27 +291,46 @@ describe.each(kinds)('Database %s', (_kind, dirFor) => {
 });
 
 describe('a large update prepared in slices', () => {
-  const update = (count: number) =>
-    Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/k${i}/n`, i]));
+  /** `Wide/k<i>/n` = i, written at the root or at `Wide`. */
+  const update = (count: number, base: string[]) =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`${base.length === 0 ? 'Wide/' : ''}k${i}/n`, i]),
+    );
 
-  const meanwhiles: Array<[string, WriteOp, Json, number]> = [
-    ['elsewhere, kept beside it', { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
+  const meanwhiles: Array<[string, string[], WriteOp, Json, number]> = [
+    ['elsewhere, kept beside it', [], { kind: 'set', path: ['Other'], value: 'kept' }, 'kept', 5000],
     [
       'at one of its locations, which it then writes over',
+      [],
       { kind: 'set', path: ['Wide', 'k7', 'n'], value: -1 },
       null,
       5000,
     ],
     [
       'above its locations, under which it then writes',
+      [],
       { kind: 'set', path: ['Wide'], value: { x: 1 } },
+      null,
+      5001,
+    ],
+    [
+      'below one of its locations of an update below the root, which it then writes over',
+      ['Wide'],
+      { kind: 'set', path: ['Wide', 'k7', 'n', 'x'], value: -1 },
+      null,
+      5000,
+    ],
+    [
+      'beside its locations under a key that begins as one of theirs',
+      ['Wide'],
+      { kind: 'merge', path: ['Wide'], children: { k70000: 'kept', 'k7/m': 'beside' } },
       null,
       5001,
     ],
   ];
   it.each(meanwhiles)(
     'applies whole what was written meanwhile %s',
-    async (_name, meanwhile, other, keys) => {
+    async (_name, base, meanwhile, other, keys) => {
       const db = open(null);
       await acked(db, { kind: 'set', path: ['Before'], value: 1 });
       let pauses = 0;
@@ -318,7 +340,7 @@ describe('a large update prepared in slices', () => {
           if (pauses++ === 3) db.write(meanwhile);
         },
       };
-      const op: WriteOp = { kind: 'merge', path: [], children: update(5000) };
+      const op: WriteOp = { kind: 'merge', path: base, children: update(5000, base) };
       const prepared = await db.prepareInSlices(db.target(op), 42, pacing);
       expect(pauses).toBeGreaterThan(4);
       db.commit(prepared);
@@ -327,8 +349,31 @@ describe('a large update prepared in slices', () => {
       expect(db.get(['Wide', 'k7', 'n'])).toBe(7);
       expect(Object.keys(db.get(['Wide']) as object)).toHaveLength(keys);
       expect(db.get(['Before'])).toBe(1);
+      if (meanwhile.kind === 'merge') expect(db.get(['Wide', 'k7'])).toEqual({ m: 'beside', n: 7 });
     },
   );
+});
+
+describe('a large update prepared in slices, whose paths overlap', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the first and the last of 10,000', { 'Wide/a': 1, ...update(10_000), 'Wide/a/b': 2 }],
+    [
+      'two in the middle, far apart in its order',
+      { ...update(5000), 'Wide/m/n': 1, ...update(5000, 'z'), 'Wide/m': 2 },
+    ],
+  ])('refuses %s as a whole prepare does', async (_what, children) => {
+    const db = open(null);
+    const op: WriteOp = { kind: 'merge', path: [], children };
+    const whole = thrownBy(() => db.prepare(op));
+    expect(whole).toBeInstanceOf(DataError);
+    const pacing: Pacing = { due: () => true, pause: async () => {} };
+    await expect(db.prepareInSlices(db.target(op), 42, pacing)).rejects.toThrow((whole as Error).message);
+    expect(db.root()).toBeNull();
+  });
+
+  function update(count: number, prefix = 'k'): Record<string, number> {
+    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`Wide/${prefix}${i}/n`, i]));
+  }
 });
 
 describe('Database in SQLite', () => {
@@ -410,6 +455,35 @@ describe('Database in SQLite', () => {
       expect(stored.k11999).toBe(11_999);
     }
   });
+
+  // about when it is acknowledged on this machine, before and after: the end of its storing
+  it.each([1200, 1700, 2100, 2600])(
+    'keeps a wide update whole or not at all, and every write acknowledged before it, when the process is killed %i ms after it was sent',
+    async (delay) => {
+      const dir = tempDir();
+      const backend = await forkBackend({ dataDir: dir });
+      const client = await RawClient.connect(backend.port);
+      expect(await client.request('p', { p: '/Before', d: 1 })).toEqual({ s: 'ok', d: '' });
+      const children = Object.fromEntries(
+        Array.from({ length: 60_000 }, (_, i) => [`Wide/k${i}`, 'w'.repeat(100)]),
+      );
+      let acknowledged = false;
+      void client.request('m', { p: '/', d: children }).then((answer) => {
+        acknowledged = answer?.s === 'ok';
+      });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      const ackedBeforeKill = acknowledged;
+      await backend.stop();
+      client.close();
+      const again = open(dir);
+      expect(again.get(['Before'])).toBe(1);
+      const wide = again.get(['Wide']);
+      const stored = wide === null ? 0 : Object.keys(wide as object).length;
+      if (ackedBeforeKill) expect(stored).toBe(60_000);
+      else expect([0, 60_000]).toContain(stored);
+      again.close();
+    },
+  );
 
   it('starts from a snapshot and the paths written after it, whatever was written', async () => {
     const dir = tempDir();
@@ -612,6 +686,29 @@ describe('a start that leaves the large parts of the tree for later', () => {
     expect(db.root()).toEqual(written);
     db.close();
     expect(open(dir).root()).toEqual(written);
+  });
+
+  it("leaves the catalogue unread at open with the items' stamps on; the first stamped write follows the newest stamp", async () => {
+    const dir = tempDir();
+    await storeWithParts(dir);
+    const ahead = Date.now() + 60_000;
+    const before = open(dir);
+    await acked(before, { kind: 'set', path: ['Items', 'k0002', 'ChangedAt'], value: ahead });
+    before.close();
+    opened.splice(opened.indexOf(before), 1);
+    const db = await Database.openPaced(dir, {
+      coldFromBytes: 2000,
+      log: () => {},
+      stamps: itemChangeStamps,
+    });
+    opened.push(db);
+    expect((db.node(['Items']) as Branch).cold).toBe(true);
+    await acked(db, { kind: 'set', path: ['Items', 'k0001', 'Stock'], value: 5 });
+    expect(db.get(['Items', 'k0001'])).toEqual({
+      Name: "Item 1 of the shop's catalogue",
+      Stock: 5,
+      ChangedAt: ahead + 1,
+    });
   });
 
   it('reads a part whose lines cannot be read from its rows', async () => {

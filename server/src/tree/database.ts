@@ -1,4 +1,5 @@
 import { isDiskFull } from '../sqliteFile';
+import type { ChangeStamper } from './itemStamps';
 import type { Ordering } from './order';
 import { pathToString } from './path';
 import { type Pacing, pacedBy, unpaced } from './snapshot';
@@ -22,7 +23,6 @@ import {
   setIn,
   type TreeNode,
   toExport,
-  type Written,
 } from './tree';
 import { DataError, type Json, normalize, normalizePriority } from './value';
 
@@ -38,6 +38,8 @@ export interface Change {
   value?: TreeNode;
   /** merge: normalized nodes by relative path ("a/b"; a last key ".priority" for a priority). */
   children?: Record<string, TreeNode>;
+  /** merge: the keys of children, in the order given (so that a wide update's are not listed again). */
+  locations?: readonly string[];
   /** Root before. */
   before: TreeNode;
   /** Root after. */
@@ -47,6 +49,8 @@ export interface Change {
 export interface Prepared {
   op: WriteOp;
   change: Change;
+  /** The change as the writer made it, when the server's stamps added to it (what REST answers with). */
+  asGiven?: Change;
   /** The server time its server values were resolved with; a re-prepare keeps it. */
   now: number;
 }
@@ -54,6 +58,8 @@ export interface Prepared {
 export type { WriteTarget } from './target';
 
 export interface DatabaseOptions extends SqliteStoreOptions {
+  /** What the server adds to every write as it is committed (after the rules judged the write as given). */
+  stamps?: ChangeStamper;
   /** Where storage trouble and its end are told (the backend's log). */
   log?: (line: string) => void;
 }
@@ -124,6 +130,11 @@ export class Database {
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private transactions = 0;
+  /**
+   * The time of the last write the stamps changed; found at the first stamped write, not at open, so
+   * that a catalogue left to be read later is not read for it.
+   */
+  private lastStamp: number | undefined;
   /** The number of the last batch handed to storage, and the root after the last one stored. */
   private lastBatch: number;
   private durable: { root: TreeNode; batch: number };
@@ -148,6 +159,7 @@ export class Database {
     private readonly store: TreeStore,
     private readonly log: (line: string) => void,
     loaded: LoadedTree,
+    private readonly stamps: ChangeStamper | undefined,
   ) {
     this.loaded = { fromSnapshot: loaded.fromSnapshot, rowsRead: loaded.rowsRead };
     this.rootValue = loaded.root;
@@ -219,15 +231,18 @@ export class Database {
 
   /** dataDir null = in memory only; else SQLite file <dataDir>/tree.sqlite (WAL, synchronous=FULL), tree loaded at open. */
   static open(dataDir: string | null, options: DatabaseOptions = {}): Database {
-    const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
-    return new Database(store, options.log ?? ((line) => console.error(line)), store.load());
+    const { stamps, ...storeOptions } = options;
+    const store = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, storeOptions);
+    return new Database(store, options.log ?? ((line) => console.error(line)), store.load(), stamps);
   }
 
   /** open, with the tree read a slice at a time so that the thread goes on serving meanwhile. */
   static async openPaced(dataDir: string | null, options: DatabaseOptions = {}): Promise<Database> {
-    const store: TreeStore = dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, options);
+    const { stamps, ...storeOptions } = options;
+    const store: TreeStore =
+      dataDir === null ? new MemoryTreeStore() : new SqliteTreeStore(dataDir, storeOptions);
     const loaded = store.loadPaced ? await store.loadPaced(pacedBy(LOAD_SLICE_MS)) : store.load();
-    return new Database(store, options.log ?? ((line) => console.error(line)), loaded);
+    return new Database(store, options.log ?? ((line) => console.error(line)), loaded, stamps);
   }
 
   /** How the tree was read at open: from a snapshot (and how many rows besides it), or from its rows. */
@@ -331,6 +346,7 @@ export class Database {
       kind: 'merge',
       path: op.path,
       children,
+      locations: target.children.map(([rel]) => rel),
       before,
       after: mergeSorted(
         before,
@@ -362,7 +378,7 @@ export class Database {
         written.push({ keys, value: null, order: pathOrder(keys) });
         if ((i & 255) === 0 && pacing.due()) await pacing.pause();
       }
-      const byKeys = refuseOverlaps(op.path, written);
+      const byKeys = refuseOverlaps(op.path, written, await sortedInSlices(written, pacing));
       const children: Record<string, TreeNode> = Object.create(null);
       for (let i = 0; i < target.children.length; i++) {
         const [rel, input] = target.children[i];
@@ -398,7 +414,14 @@ export class Database {
               : mergeIn(after, change.path, change.children ?? {});
         }
       }
-      const change: Change = { kind: 'merge', path: op.path, children, before: this.rootValue, after };
+      const change: Change = {
+        kind: 'merge',
+        path: op.path,
+        children,
+        locations: written.map((_, i) => target.children[i][0]),
+        before: this.rootValue,
+        after,
+      };
       return { op, change, now };
     } finally {
       this.watches.delete(watch);
@@ -415,11 +438,33 @@ export class Database {
     if (prepared.change.before !== this.rootValue) {
       prepared.change = this.prepare(prepared.op, prepared.now).change;
     }
+    if (this.stamps !== undefined) this.stamp(prepared);
     const { change } = prepared;
     this.rootValue = change.after;
     for (const watch of this.watches) watch.changes.push(change);
     this.pending.push({ change, onDurable });
     this.scheduleFlush();
+  }
+
+  /**
+   * Adds the server's stamps to a write. Two stamped writes never share a time: a write stamped at
+   * the time of the last one (or earlier, the clock set back) takes the next millisecond, its server
+   * values with it. So whoever has read everything up to one write's stamp has read every write
+   * stamped before or at it: later ones, still being stored when it read, carry later stamps.
+   */
+  private stamp(prepared: Prepared): void {
+    const stamps = this.stamps as ChangeStamper;
+    let stamped = stamps.stamp(prepared.change, prepared.now);
+    if (stamped === prepared.change) return;
+    this.lastStamp ??= stamps.newest(prepared.change.before);
+    if (prepared.now <= this.lastStamp) {
+      prepared.now = this.lastStamp + 1;
+      prepared.change = this.prepare(prepared.op, prepared.now).change;
+      stamped = stamps.stamp(prepared.change, prepared.now);
+    }
+    this.lastStamp = prepared.now;
+    prepared.asGiven = prepared.change;
+    prepared.change = stamped;
   }
 
   write(op: WriteOp, onDurable?: (err?: Error) => void): Change {
@@ -575,8 +620,7 @@ export class Database {
     this.toRecord = undefined;
     const done = (err?: Error, rows?: number) => this.batchStored(batch, label.batch, err, rows ?? 0);
     const { store } = this;
-    const locations = batch.reduce((n, entry) => n + locationsOf(entry.change), 0);
-    if (locations < SLICE_PATHS * 5 || !store.writePart) {
+    if (locationsOf(batch, SLICE_PATHS * 5) < SLICE_PATHS * 5 || !store.writePart) {
       store.write(
         batch.flatMap((entry) => subtreeWrites(entry.change)),
         label,
@@ -586,7 +630,7 @@ export class Database {
     }
     // a batch of many locations goes to storage in parts, a part a turn, so that the rows of a wide
     // update are not all made and copied to the writer in one turn
-    const parts = partsOf(batch, SLICE_PATHS * 5);
+    const parts = partsOf(batch, SLICE_PATHS);
     const writePart = store.writePart.bind(store);
     const next = () => {
       this.partsDue = undefined;
@@ -594,7 +638,7 @@ export class Database {
       if (part.value === undefined || part.done) return;
       if (part.value.last) store.write(part.value.writes, label, done);
       else {
-        writePart(part.value.writes);
+        writePart(part.value.writes, label.batch);
         this.partsDue = next;
         setImmediate(() => this.partsDue?.());
       }
@@ -659,6 +703,11 @@ export class Database {
   }
 }
 
+/** The relative paths a merge wrote, in the order given. */
+export function mergedLocations(change: Pick<Change, 'children' | 'locations'>): readonly string[] {
+  return change.locations ?? Object.keys(change.children ?? {});
+}
+
 /** An update prepared in slices keeps paths of this many locations to merge in one go. */
 const SLICE_PATHS = 1000;
 
@@ -670,33 +719,46 @@ interface CommitWatch {
 
 /**
  * Whether a change committed while an update was being prepared wrote at, above or below one of its
- * locations (`written`: relative to `base`, in the order of their keys).
+ * locations (`written`: relative to `base`, in the order of their keys, with that order's text).
+ * Each path of the changes is looked up by halving, so a wide update costs little to check again.
  */
 function touchesAny(
   changes: readonly Change[],
   base: readonly string[],
-  written: readonly Written[],
+  written: ReadonlyArray<{ order: string }>,
 ): boolean {
-  const orders = written.map((entry) => pathOrder([...base, ...entry.keys]));
-  const exact = new Set(orders);
-  const touches = (path: readonly string[]) => {
-    for (let depth = 0; depth <= path.length; depth++)
-      if (exact.has(pathOrder(path.slice(0, depth)))) return true;
-    const order = pathOrder(path);
+  /** The first written location at or after `order`. */
+  const from = (order: string) => {
     let lo = 0;
-    let hi = orders.length;
+    let hi = written.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (orders[mid] < order) lo = mid + 1;
+      if (written[mid].order < order) lo = mid + 1;
       else hi = mid;
     }
-    return lo < orders.length && (orders[lo] === order || orders[lo].startsWith(`${order}\u0000`));
+    return lo;
+  };
+  const touches = (path: readonly string[]) => {
+    for (let i = 0; i < Math.min(path.length, base.length); i++) if (path[i] !== base[i]) return false;
+    // at or above the update's own path: above all of its locations
+    if (path.length <= base.length) return written.length > 0;
+    const rel = path.slice(base.length);
+    // one of its locations at or above the path
+    for (let depth = 1; depth <= rel.length; depth++) {
+      const order = pathOrder(rel.slice(0, depth));
+      const at = from(order);
+      if (at < written.length && written[at].order === order) return true;
+    }
+    // one of its locations below the path
+    const order = pathOrder(rel);
+    const at = from(order);
+    return at < written.length && written[at].order.startsWith(`${order}\u0000`);
   };
   for (const change of changes) {
     if (change.kind === 'set') {
       if (touches(change.path)) return true;
     } else {
-      for (const rel of Object.keys(change.children ?? {})) {
+      for (const rel of mergedLocations(change)) {
         if (touches([...change.path, ...rel.split('/').filter((key) => key !== '')])) return true;
       }
     }
@@ -712,12 +774,9 @@ function touchesAny(
 function refuseOverlaps(
   base: readonly string[],
   written: ReadonlyArray<{ keys: string[]; order: string }>,
+  sorted?: number[],
 ): number[] {
-  const byKeys = written.map((_, i) => i);
-  byKeys.sort((a, b) => {
-    const [x, y] = [written[a].order, written[b].order];
-    return x < y ? -1 : x > y ? 1 : a - b;
-  });
+  const byKeys = sorted ?? written.map((_, i) => i).sort(byOrderIn(written));
   for (let n = 1; n < byKeys.length; n++) {
     const above = written[byKeys[n - 1]];
     const below = written[byKeys[n]];
@@ -728,16 +787,61 @@ function refuseOverlaps(
   return byKeys;
 }
 
+/** Compares indexes of `written` by their entries' order, and equal ones by index. */
+function byOrderIn(written: ReadonlyArray<{ order: string }>): (a: number, b: number) => number {
+  return (a, b) => {
+    const x = written[a].order;
+    const y = written[b].order;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  };
+}
+
+/** Runs sorted whole in one go, then merged a pair at a time. */
+const SORTED_RUN = 2048;
+
+/**
+ * The indexes of `written` in the order of their entries' order (as refuseOverlaps sorts them), sorted
+ * a slice at a time as `pacing` says: runs sorted whole, then merged in pairs.
+ */
+async function sortedInSlices(written: ReadonlyArray<{ order: string }>, pacing: Pacing): Promise<number[]> {
+  const compare = byOrderIn(written);
+  let from = written.map((_, i) => i);
+  for (let start = 0; start < from.length; start += SORTED_RUN) {
+    const run = from.slice(start, start + SORTED_RUN).sort(compare);
+    for (let i = 0; i < run.length; i++) from[start + i] = run[i];
+    if (pacing.due()) await pacing.pause();
+  }
+  let to = new Array<number>(from.length);
+  for (let width = SORTED_RUN; width < from.length; width *= 2) {
+    for (let start = 0; start < from.length; start += 2 * width) {
+      const middle = Math.min(start + width, from.length);
+      const end = Math.min(start + 2 * width, from.length);
+      let a = start;
+      let b = middle;
+      for (let k = start; k < end; k++) {
+        to[k] = a < middle && (b >= end || compare(from[a], from[b]) <= 0) ? from[a++] : from[b++];
+        if ((k & 1023) === 0 && pacing.due()) await pacing.pause();
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
 function overlap(base: readonly string[], ancestor: readonly string[], path: readonly string[]): DataError {
   return new DataError(
     `Invalid data; update paths ${pathToString([...base, ...ancestor])} and ${pathToString([...base, ...path])} overlap.`,
   );
 }
 
-function locationsOf(change: Change): number {
-  if (change.kind === 'set') return 1;
+/** The locations a batch writes, counted as far as `enough`. */
+function locationsOf(batch: readonly PendingWrite[], enough: number): number {
   let count = 0;
-  for (const _rel in change.children) count++;
+  for (const { change } of batch) {
+    if (change.kind === 'set') count++;
+    else count += mergedLocations(change).length;
+    if (count >= enough) return count;
+  }
   return count;
 }
 
@@ -750,7 +854,7 @@ function* partsOf(
   for (const { change } of batch) {
     if (change.kind === 'set') part.push(storedWrite(change, change.path));
     else {
-      for (const rel of Object.keys(change.children ?? {})) {
+      for (const rel of mergedLocations(change)) {
         part.push(storedWrite(change, [...change.path, ...rel.split('/')]));
         if (part.length >= size) {
           yield { writes: part, last: false };
@@ -764,9 +868,7 @@ function* partsOf(
 
 function subtreeWrites(change: Change): SubtreeWrite[] {
   if (change.kind === 'set') return [storedWrite(change, change.path)];
-  return Object.keys(change.children ?? {}).map((rel) =>
-    storedWrite(change, [...change.path, ...rel.split('/')]),
-  );
+  return mergedLocations(change).map((rel) => storedWrite(change, [...change.path, ...rel.split('/')]));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { compareSortValues } from './order';
+import { compareKeys, compareSortValues } from './order';
 import { Branch, PrioritizedLeaf, type Priority, priorityOf, type TreeNode } from './tree';
 
 /**
@@ -28,6 +28,24 @@ export function hashOf(node: TreeNode): string {
 }
 
 const hashes = new WeakMap<Branch, string>();
+
+/**
+ * The SDK's hash of a node that holds just these children (in any order) and no priority: what a
+ * client holds of a query, whose window is a part of a node's children.
+ */
+export function hashOfChildren(entries: ReadonlyArray<readonly [string, TreeNode]>): string {
+  const ordered = [...entries].sort((a, b) => compareKeys(a[0], b[0]));
+  // a stable sort keeps key order among equal priorities
+  if (ordered.some(([, child]) => priorityOf(child) !== null)) {
+    ordered.sort((a, b) => compareSortValues(priorityOf(a[1]), priorityOf(b[1])));
+  }
+  let text = '';
+  for (const [key, child] of ordered) {
+    const childHash = hashOf(child);
+    if (childHash !== '') text += `:${key}:${childHash}`;
+  }
+  return text === '' ? '' : sha1Base64(text);
+}
 
 // Stock counts, prices and times repeat: their text is kept (a bounded number of them).
 const NUMBERS_KEPT = 65_536;

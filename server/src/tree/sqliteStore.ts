@@ -65,8 +65,11 @@ export interface TreeStore {
    * recorded with a later batch (see BatchLabel). Undefined when the store keeps none.
    */
   snapshot?(root: TreeNode, batch: number, pacing: Pacing): Promise<{ token: string }>;
-  /** Hands storage writes ahead of the next batch's, which are stored with it (none is stored alone). */
-  writePart?(writes: readonly SubtreeWrite[]): void;
+  /**
+   * Hands storage writes of batch `batch` ahead of its own, which are stored with them in one
+   * transaction (none is stored alone).
+   */
+  writePart?(writes: readonly SubtreeWrite[], batch: number): void;
   /**
    * Tries whether storage takes a write again (after one failed), with nothing handed over meanwhile;
    * `done` gets the error when it does not.
@@ -515,8 +518,8 @@ export class SqliteTreeStore implements TreeStore {
     this.post({ type: 'write', writes: batch, label });
   }
 
-  writePart(writes: readonly SubtreeWrite[]): void {
-    if (!this.broken) this.post({ type: 'part', writes });
+  writePart(writes: readonly SubtreeWrite[], batch: number): void {
+    if (!this.broken) this.post({ type: 'part', writes, batch });
   }
 
   /** Resolves once the file has been found sound (see loadPaced); rejects when it is damaged. */

@@ -35,7 +35,14 @@ const recordSnapshot = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALU
 // which the many writes of one multi-path update share.
 let cleared = new Set();
 let rows = 0;
-let parts = [];
+// A large batch comes in parts ahead of it: its transaction is begun with the first and each part is
+// written as it comes, so that this thread holds one part at a time; the batch's own message commits
+// it. `failed`: the error of a part, reported (and the transaction rolled back) then.
+let open = false;
+let failed;
+const begin = db.prepare('BEGIN');
+const commit = db.prepare('COMMIT');
+const rollback = db.prepare('ROLLBACK');
 
 // Each write's path goes to `log` under the batch's number: a start reads a snapshot and then, from
 // their rows, the paths written after it.
@@ -70,17 +77,44 @@ function insertLeaves(at, value) {
   }
 }
 
-// A snapshot recorded holds everything up to its batch, so the paths of those batches are let go.
-const writeBatch = db.transaction((writes, label) => {
+function beginBatch() {
+  begin.run();
+  open = true;
   cleared = new Set();
   rows = 0;
-  for (const write of writes) writeSubtree(write.path, write.value, label.batch);
-  if (label.snapshot !== undefined) {
-    pruneLog.run(label.snapshot.batch);
-    recordSnapshot.run(JSON.stringify(label.snapshot));
+}
+
+function writePart(writes, batch) {
+  if (failed !== undefined) return;
+  try {
+    if (!open) beginBatch();
+    for (const write of writes) writeSubtree(write.path, write.value, batch);
+  } catch (err) {
+    failed = err;
   }
-  return rows;
-});
+}
+
+// A snapshot recorded holds everything up to its batch, so the paths of those batches are let go.
+function writeBatch(writes, label) {
+  try {
+    if (failed !== undefined) throw failed;
+    if (!open) beginBatch();
+    for (const write of writes) writeSubtree(write.path, write.value, label.batch);
+    if (label.snapshot !== undefined) {
+      pruneLog.run(label.snapshot.batch);
+      recordSnapshot.run(JSON.stringify(label.snapshot));
+    }
+    commit.run();
+    open = false;
+    return rows;
+  } catch (err) {
+    if (db.inTransaction) rollback.run();
+    throw err;
+  } finally {
+    open = false;
+    failed = undefined;
+  }
+}
 
 // The main thread may be blocked waiting for this reply (on close), so it is posted first and then
 // signalled through shared memory.
@@ -99,7 +133,7 @@ port.on('message', (message) => {
   }
   // the writes of a large batch come in parts ahead of it
   if (message.type === 'part') {
-    for (const write of message.writes) parts.push(write);
+    writePart(message.writes, message.batch);
     return;
   }
   const type = message.type === 'probe' ? 'probed' : 'written';
@@ -108,9 +142,7 @@ port.on('message', (message) => {
       probe();
       reply({ type });
     } else {
-      const writes = parts.length > 0 ? parts.concat(message.writes) : message.writes;
-      parts = [];
-      reply({ type, rows: writeBatch(writes, message.label) });
+      reply({ type, rows: writeBatch(message.writes, message.label) });
     }
   } catch (err) {
     reply({ type, error: { message: String(err?.message ?? err), code: err?.code } });

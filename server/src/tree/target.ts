@@ -37,12 +37,23 @@ function childPaths(op: Extract<WriteOp, { kind: 'merge' }>): Array<[string, unk
 }
 
 /** writeTarget for an update of many children, checked a slice at a time as `pacing` says. */
+/** The keys of update data that were listed as it was parsed (see keysListed). */
+const listed = new WeakMap<object, readonly string[]>();
+
+/**
+ * Says that `keys` are the keys of `children`, in the order Object.keys gives them: a wide update's
+ * parsed a part at a time, so that they are not listed again in one long turn.
+ */
+export function keysListed(children: object, keys: readonly string[]): void {
+  listed.set(children, keys);
+}
+
 export async function writeTargetInSlices(
   op: Extract<WriteOp, { kind: 'merge' }>,
   pacing: { due(): boolean; pause(): Promise<void> },
 ): Promise<WriteTarget> {
   const { children } = writeTarget({ ...op, children: {} });
-  const keys = Object.keys(op.children);
+  const keys = listed.get(op.children) ?? Object.keys(op.children);
   for (let i = 0; i < keys.length; i++) {
     children.push(childPath(op, keys[i]));
     if ((i & 255) === 0 && pacing.due()) await pacing.pause();
