@@ -78,8 +78,8 @@ export class SessionInput {
   /** One WebSocket frame from the client, as it came (UTF-8). */
   receiveFrame(data: Buffer): void {
     if (this.closed) return;
-    // in the order they came: after the message being read aside
-    if (this.readingAside) this.behind.push(data);
+    // in the order they came: after the message being read aside, or the update being stored
+    if (this.readingAside || this.pausedFor.has('storing') || this.behind.length > 0) this.behind.push(data);
     else this.hooks.guarded('a message', () => this.takeFrame(data));
   }
 
@@ -124,6 +124,15 @@ export class SessionInput {
 
   resumeReading(): void {
     this.setPaused('storing', false);
+    // what came before the socket stopped goes on in a later turn, after this write's answer
+    if (this.behind.length > 0) setImmediate(() => this.hooks.guarded('a message', () => this.takeBehind()));
+  }
+
+  /** The frames that waited behind a message read aside or an update being stored, in the order they came. */
+  private takeBehind(): void {
+    while (this.behind.length > 0 && !this.readingAside && !this.pausedFor.has('storing') && !this.closed) {
+      this.takeFrame(this.behind.shift() as Buffer);
+    }
   }
 
   /** A write of a message of `size` has been applied; reads wait until it is durable. */
@@ -251,9 +260,7 @@ export class SessionInput {
           throw new Error('The envelope thread stopped while it read this message');
         }
         this.receiveMessage(() => readMessage(back, result), result.chars, charged);
-        while (this.behind.length > 0 && !this.readingAside && !this.closed) {
-          this.takeFrame(this.behind.shift() as Buffer);
-        }
+        this.takeBehind();
       });
     });
   }

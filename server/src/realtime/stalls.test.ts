@@ -162,20 +162,24 @@ describe('a client sending wide updates one after another', () => {
     raws.push(writer);
     const wide = (value: string) =>
       Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`Next/k${i}`, value]));
-    // a first of 2 MB, then one of 6 MB: the room of the second is what reading it would take
+    // a first of 1.5 MB, then one of 5.5 MB, sent at once
     const first = JSON.stringify({ t: 'd', d: { r: 1, a: 'm', b: { p: '/', d: wide('a'.repeat(20)) } } });
     const second = JSON.stringify({ t: 'd', d: { r: 2, a: 'm', b: { p: '/', d: wide('b'.repeat(120)) } } });
     writer.sendMessage(first);
     writer.sendMessage(second);
-    const held: number[] = [];
-    while (writer.answer(1) === undefined) held.push((await backend.memory()).held.assemblyBytes);
+    // the room of messages being read, beside the room of writes being stored, at one moment each
+    const both: number[] = [];
+    while (writer.answer(1) === undefined) {
+      const { held } = await backend.memory();
+      both.push(Math.min(held.assemblyBytes, held.storingBytes));
+    }
     await writer.waitFor(() => writer.answer(2) !== undefined, 10 * PROMPTLY_MS);
     expect([writer.answer(1), writer.answer(2)]).toEqual([
       { s: 'ok', d: '' },
       { s: 'ok', d: '' },
     ]);
-    // at most the first's room, while it was read; never the second's before the first was stored
-    expect(Math.max(...held)).toBeLessThan(second.length);
+    // the second was never read while the first was being stored
+    expect(Math.max(...both)).toBe(0);
     expect(await writer.request('g', { p: '/Next/k39999', q: {} })).toEqual({ s: 'ok', d: 'b'.repeat(120) });
   });
 });
