@@ -82,8 +82,16 @@ const ITEMS_PER_TASK = 12;
  * a start reads a few dozen texts rather than every item's node; a change writes its page again.
  */
 const RECORD_PAGES = 64;
+/** Pages of records read from the device at a time. */
+const PAGES_PER_READ = 4;
 /** Changed pages are written this long after a change, together with the mark they bring up to. */
 const PAGES_AFTER_MS = 1000;
+/**
+ * While a load comes in, whole-catalogue listeners hear at most this often: each hearing sorts lists
+ * again and redraws the screens and the progress strip, which every few items would cost more than
+ * taking them in. An item's own listeners hear at once.
+ */
+const LOAD_NOTIFY_MS = 300;
 
 function pageOf(id: string): number {
   let hash = 0x811c9dc5;
@@ -126,6 +134,8 @@ export class CatalogueStore {
   private readonly use: SharedUse;
   private stopListening: Teardown | undefined;
   private notifyScheduled = false;
+  private notifyTimer: ReturnType<typeof setTimeout> | undefined;
+  private notifiedAt = 0;
   private version = 0;
   /** There is something to show: the device's copy, the first page, or a catalogue known to be empty. */
   loaded = false;
@@ -226,7 +236,7 @@ export class CatalogueStore {
     this.source = 'live';
     this.whole = true;
     this.loaded = true;
-    this.changed();
+    this.changed(true);
     performance.mark(CATALOGUE_IN_MARK);
   }
 
@@ -273,7 +283,7 @@ export class CatalogueStore {
     this.progress = undefined;
     // what is held stays, current up to the mark: the next sync asks for what changed since
     if (this.source === 'live') this.source = 'device';
-    this.changed();
+    this.changed(true);
   }
 
   private async savedMark(): Promise<CatalogueMark | undefined> {
@@ -383,20 +393,25 @@ export class CatalogueStore {
       const cursor = { stamp, key: id };
       if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
     };
-    const pages = mark === undefined ? [] : await this.device.readRecordPages();
-    if (pages.length > 0) {
-      for (const page of pages) {
-        const text = parsedPage(page.text);
-        if (text === undefined) continue;
-        text.r.forEach((row, i) => {
-          const item = catalogueItemOfStored(row, text.o);
-          if (item === undefined || this.items.has(item.id)) return;
-          seen(item.id, text.s[i] ?? undefined);
-          this.putRecord(item, false);
-        });
-        await nextTask();
-      }
-    } else {
+    let pagesRead = 0;
+    if (mark !== undefined) {
+      // a few pages a read: the database hands a read's answer over in one task
+      await this.device.readRecordPageChunks(PAGES_PER_READ, async (pages) => {
+        for (const page of pages) {
+          pagesRead += 1;
+          const text = parsedPage(page.text);
+          if (text === undefined) continue;
+          text.r.forEach((row, i) => {
+            const item = catalogueItemOfStored(row, text.o);
+            if (item === undefined || this.items.has(item.id)) return;
+            seen(item.id, text.s[i] ?? undefined);
+            this.putRecord(item, false);
+          });
+          await nextTask();
+        }
+      });
+    }
+    if (pagesRead === 0) {
       // a copy kept before its pages were, or a first visit that did not end: its items one by one
       await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
         for (const saved of chunk) {
@@ -416,7 +431,7 @@ export class CatalogueStore {
     this.whole = mark !== undefined;
     if (!this.loaded && this.items.size > 0) {
       this.loaded = true;
-      this.changed();
+      this.changed(true);
     }
   }
 
@@ -455,7 +470,7 @@ export class CatalogueStore {
     }
     if (!this.loaded && children.length > 0) {
       this.loaded = true;
-      this.changed();
+      this.changed(true);
     }
   }
 
@@ -516,15 +531,30 @@ export class CatalogueStore {
     this.changed();
   }
 
-  /** Whole-catalogue listeners hear once per burst of changes (the first delivery is 20,000 of them). */
-  private changed(): void {
+  /**
+   * Whole-catalogue listeners hear once per burst of changes (the first delivery is 20,000 of them),
+   * and while a load comes in at most every `LOAD_NOTIFY_MS`; `now`: the state shown changes in kind
+   * (something to show, the catalogue in, the sync stopped), heard at once.
+   */
+  private changed(now = false): void {
     this.version += 1;
-    if (this.notifyScheduled) return;
+    if (this.notifyScheduled && !(now && this.notifyTimer !== undefined)) return;
+    clearTimeout(this.notifyTimer);
+    this.notifyTimer = undefined;
     this.notifyScheduled = true;
-    queueMicrotask(() => {
+    const notify = () => {
       this.notifyScheduled = false;
+      this.notifiedAt = Date.now();
       for (const listener of [...this.listeners]) listener();
-    });
+    };
+    const wait =
+      !now && this.loaded && this.progress !== undefined ? this.notifiedAt + LOAD_NOTIFY_MS - Date.now() : 0;
+    if (wait > 0) {
+      this.notifyTimer = setTimeout(() => {
+        this.notifyTimer = undefined;
+        notify();
+      }, wait);
+    } else queueMicrotask(notify);
   }
 
   /** The item as last delivered; undefined when it is unknown (not delivered yet, or gone). */
@@ -599,6 +629,8 @@ export class CatalogueStore {
   }
 
   dispose(): void {
+    clearTimeout(this.notifyTimer);
+    this.notifyTimer = undefined;
     clearTimeout(this.pagesDue);
     this.pagesDue = undefined;
     // what changed last is handed to the device now, all at once: the store goes
