@@ -179,6 +179,11 @@ export class CatalogueStore {
     return release;
   }
 
+  /** Starts reading the device's copy into memory, ahead of the first user (while sign-in is checked, say). */
+  readDeviceCopy(): void {
+    this.restored ??= this.restore();
+  }
+
   private listen(): void {
     if (this.stopListening !== undefined) return;
     let stopped = false;
@@ -212,12 +217,17 @@ export class CatalogueStore {
     // the device's copy is shown at once, with signal or without
     this.restored ??= this.restore();
     const run = async () => {
-      await this.restored;
       if (stopped) return;
-      this.progress = { delivered: 0 };
-      this.changed();
       sync = new CatalogueSync(this.db, sink);
-      await sync.run(this.mark);
+      // the sync's first question goes out while the copy is still being read; its mark is known after
+      const mark = (this.restored as Promise<void>).then(() => {
+        if (!stopped) {
+          this.progress = { delivered: 0 };
+          this.changed();
+        }
+        return this.mark;
+      });
+      await sync.run(mark);
     };
     // reads wait for a connection anyway; the first one tells the database's clock
     let started = false;
