@@ -130,6 +130,12 @@ export class CatalogueStore {
   private readonly byGroup = new Map<string, Set<string>>();
   /** Per category, per rejection outlet. */
   private readonly categoryLists = new Map<string, Map<string, readonly string[]>>();
+  /**
+   * Per category with lists made, the items new to the catalogue since: merged into the lists when
+   * next asked for (a load brings thousands a second, and sorting a category again for each burst
+   * would hold the page). Any other change to how a category lists its items makes its lists again.
+   */
+  private readonly categoryAdditions = new Map<string, Set<string>>();
   private searchIndexCache: SearchIndex | undefined;
   private readonly use: SharedUse;
   private stopListening: Teardown | undefined;
@@ -528,9 +534,21 @@ export class CatalogueStore {
     const id = (previous ?? next)?.id as string;
     moveBetween(this.byCategory, keyIn(previous, 'category'), keyIn(next, 'category'), id);
     moveBetween(this.byGroup, keyIn(previous, 'group'), keyIn(next, 'group'), id);
-    if (previous?.category !== next?.category || listedDifferently(previous, next)) {
+    const added = previous === undefined ? next?.category : undefined;
+    if (added !== undefined) {
+      if (this.categoryLists.has(added)) {
+        let additions = this.categoryAdditions.get(added);
+        if (additions === undefined) {
+          additions = new Set();
+          this.categoryAdditions.set(added, additions);
+        }
+        additions.add(id);
+      }
+    } else if (previous?.category !== next?.category || listedDifferently(previous, next)) {
       for (const category of [previous?.category, next?.category]) {
-        if (category !== undefined) this.categoryLists.delete(category);
+        if (category === undefined) continue;
+        this.categoryLists.delete(category);
+        this.categoryAdditions.delete(category);
       }
     }
     if (searchedDifferently(previous, next)) this.searchIndexCache = undefined;
@@ -598,6 +616,11 @@ export class CatalogueStore {
    */
   categoryItemIds(category: string, rejectionOutlet: string): readonly string[] {
     let lists = this.categoryLists.get(category);
+    const additions = this.categoryAdditions.get(category);
+    if (lists !== undefined && additions !== undefined) {
+      this.categoryAdditions.delete(category);
+      for (const [outlet, list] of lists) lists.set(outlet, this.withAdditions(list, additions, outlet));
+    }
     const cached = lists?.get(rejectionOutlet);
     if (cached !== undefined) return cached;
     const members = this.byCategory.get(category);
@@ -613,6 +636,30 @@ export class CatalogueStore {
     }
     lists.set(rejectionOutlet, list);
     return list;
+  }
+
+  /** A category's list with items new to it merged in, in its order; the same array when none of them is listed. */
+  private withAdditions(
+    list: readonly string[],
+    additions: Set<string>,
+    rejectionOutlet: string,
+  ): readonly string[] {
+    const added: CatalogueItem[] = [];
+    for (const id of additions) {
+      const item = this.items.get(id);
+      if (item !== undefined && isShown(item, rejectionOutlet)) added.push(item);
+    }
+    if (added.length === 0) return list;
+    added.sort(compareByPoint);
+    const merged: string[] = [];
+    let at = 0;
+    for (const id of list) {
+      const item = this.items.get(id) as CatalogueItem;
+      while (at < added.length && compareByPoint(added[at], item) < 0) merged.push(added[at++].id);
+      merged.push(id);
+    }
+    while (at < added.length) merged.push(added[at++].id);
+    return merged;
   }
 
   /** The items that share a group ("" for the items without one), in key order. */
