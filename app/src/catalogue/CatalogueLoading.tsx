@@ -6,6 +6,8 @@ import { useWatch } from '../ui/useStateObject';
 
 /** The line shown while a first load of the catalogue comes in; the count of items so far follows it. */
 export const CATALOGUE_LOADING = 'Loading the catalogue…';
+/** As `toLocaleString('en-IN')`, which makes a formatter of its own at every call. */
+const COUNT_FORMAT = new Intl.NumberFormat('en-IN');
 
 /**
  * A thin strip over the catalogue screens while the catalogue is still coming in for the first time:
@@ -22,7 +24,7 @@ export function CatalogueLoading({
   useWatch(navigator);
   const { progress } = catalogue;
   if (progress === undefined || catalogue.whole || !showsSavedData(navigator.current())) return null;
-  const count = catalogue.size().toLocaleString('en-IN');
+  const count = COUNT_FORMAT.format(catalogue.size());
   return (
     <div
       className="catalogue-loading"

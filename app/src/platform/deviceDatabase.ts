@@ -244,13 +244,30 @@ export class DeviceDatabase {
     this.scheduleFlush();
   }
 
-  /** Every saved page of the catalogue's records (those still waiting to be written included). */
-  async readRecordPages(): Promise<RecordPage[]> {
+  /**
+   * Every saved page of the catalogue's records (those still waiting to be written included), handed
+   * to `take` `size` pages at a time as they are read: a read's answer is taken in by the page in one
+   * task, which for a whole catalogue's pages at once would be long.
+   */
+  async readRecordPageChunks(
+    size: number,
+    take: (pages: RecordPage[]) => void | Promise<void>,
+  ): Promise<void> {
     const db = await this.opened;
-    const stored = (await db?.getAll('records').catch(readFailed)) ?? [];
-    const byPage = new Map(stored.map((page) => [page.page, page] as const));
-    for (const [page, saved] of this.pageSaves) byPage.set(page, saved);
-    return [...byPage.values()];
+    const pending = new Set(this.pageSaves.keys());
+    let after: number | undefined;
+    while (db !== undefined) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const chunk = (await db.getAll('records', range, size).catch(readFailed)) ?? [];
+      if (chunk.length === 0) break;
+      after = chunk[chunk.length - 1].page;
+      // a save not yet written is newer than what is stored
+      const current = chunk.filter((page) => !pending.has(page.page));
+      if (current.length > 0) await take(current);
+      if (chunk.length < size) break;
+    }
+    const waiting = [...this.pageSaves.values()];
+    if (waiting.length > 0) await take(waiting);
   }
 
   /** Adds an entry to the outbox, on disk before the promise resolves; its sequence number. */

@@ -58,6 +58,8 @@ export class SplashScreenState extends StateObject {
 
   async navigatetologin(): Promise<void> {
     const { auth, device } = this.services;
+    // the device's catalogue is read meanwhile: a signed-in user's screens show it, a sign-in follows it
+    this.providers.catalogueStore().readDeviceCopy();
     await device.preferences.set(PREF_OUTLET_ID, OUTLET_ID);
     const loginProvider = this.providers.loginProvider();
     // The user of an earlier run is restored asynchronously; before that currentUser reads as nobody.

@@ -51,6 +51,37 @@ describe('CatalogueStore', () => {
     expect(catalogue.categoryItemIds('Dog Food', OUTLET_ID)).toEqual([]);
   });
 
+  it('places items new to the catalogue into the category lists already made, by "Point" then key', async () => {
+    const app = await signedInApp(backend, 'Customer');
+    const catalogue = await loadedCatalogue(app);
+    const listed = catalogue.categoryItemIds('Dog Food', OUTLET_ID);
+    expect(catalogue.categoryItemIds('Dog Food', 'another-outlet')).toEqual(['d4', 'd1', 'd6']);
+
+    // an item the page does not list leaves its list as it was
+    await backend.put('Items/d10', itemNode('Dog Food Inactive', { Point: 3, Status: 'active' }));
+    await until(() => catalogue.item('d10') !== undefined, 'the inactive item');
+    expect(catalogue.categoryItemIds('Dog Food', OUTLET_ID)).toBe(listed);
+
+    await backend.put('Items/d7', itemNode('Dog Food Early', { Point: 1 }));
+    await backend.put('Items/d0', itemNode('Dog Food Tied', { Point: 10 }));
+    await backend.put('Items/d8', itemNode('Dog Food Between', { Point: 20 }));
+    await backend.put(
+      'Items/d9',
+      itemNode('Dog Food Rejected Too', { Point: 2, RejectedList: { [OUTLET_ID]: true } }),
+    );
+    await until(() => catalogue.item('d9') !== undefined, 'the new items');
+    expect(catalogue.categoryItemIds('Dog Food', OUTLET_ID)).toEqual(['d7', 'd0', 'd4', 'd8', 'd1']);
+    expect(catalogue.categoryItemIds('Dog Food', 'another-outlet')).toEqual([
+      'd7',
+      'd9',
+      'd0',
+      'd4',
+      'd8',
+      'd1',
+      'd6',
+    ]);
+  });
+
   it("replaces only the changed item's record on a stock change, and only its listeners hear it", async () => {
     const app = await signedInApp(backend, 'Agent');
     const catalogue = await loadedCatalogue(app);

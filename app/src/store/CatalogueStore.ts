@@ -82,8 +82,16 @@ const ITEMS_PER_TASK = 12;
  * a start reads a few dozen texts rather than every item's node; a change writes its page again.
  */
 const RECORD_PAGES = 64;
+/** Pages of records read from the device at a time. */
+const PAGES_PER_READ = 4;
 /** Changed pages are written this long after a change, together with the mark they bring up to. */
 const PAGES_AFTER_MS = 1000;
+/**
+ * While a load comes in, whole-catalogue listeners hear at most this often: each hearing sorts lists
+ * again and redraws the screens and the progress strip, which every few items would cost more than
+ * taking them in. An item's own listeners hear at once.
+ */
+const LOAD_NOTIFY_MS = 300;
 
 function pageOf(id: string): number {
   let hash = 0x811c9dc5;
@@ -122,10 +130,18 @@ export class CatalogueStore {
   private readonly byGroup = new Map<string, Set<string>>();
   /** Per category, per rejection outlet. */
   private readonly categoryLists = new Map<string, Map<string, readonly string[]>>();
+  /**
+   * Per category with lists made, the items new to the catalogue since: merged into the lists when
+   * next asked for (a load brings thousands a second, and sorting a category again for each burst
+   * would hold the page). Any other change to how a category lists its items makes its lists again.
+   */
+  private readonly categoryAdditions = new Map<string, Set<string>>();
   private searchIndexCache: SearchIndex | undefined;
   private readonly use: SharedUse;
   private stopListening: Teardown | undefined;
   private notifyScheduled = false;
+  private notifyTimer: ReturnType<typeof setTimeout> | undefined;
+  private notifiedAt = 0;
   private version = 0;
   /** There is something to show: the device's copy, the first page, or a catalogue known to be empty. */
   loaded = false;
@@ -169,6 +185,11 @@ export class CatalogueStore {
     return release;
   }
 
+  /** Starts reading the device's copy into memory, ahead of the first user (while sign-in is checked, say). */
+  readDeviceCopy(): void {
+    this.restored ??= this.restore();
+  }
+
   private listen(): void {
     if (this.stopListening !== undefined) return;
     let stopped = false;
@@ -202,12 +223,17 @@ export class CatalogueStore {
     // the device's copy is shown at once, with signal or without
     this.restored ??= this.restore();
     const run = async () => {
-      await this.restored;
       if (stopped) return;
-      this.progress = { delivered: 0 };
-      this.changed();
       sync = new CatalogueSync(this.db, sink);
-      await sync.run(this.mark);
+      // the sync's first question goes out while the copy is still being read; its mark is known after
+      const mark = (this.restored as Promise<void>).then(() => {
+        if (!stopped) {
+          this.progress = { delivered: 0 };
+          this.changed();
+        }
+        return this.mark;
+      });
+      await sync.run(mark);
     };
     // reads wait for a connection anyway; the first one tells the database's clock
     let started = false;
@@ -226,7 +252,7 @@ export class CatalogueStore {
     this.source = 'live';
     this.whole = true;
     this.loaded = true;
-    this.changed();
+    this.changed(true);
     performance.mark(CATALOGUE_IN_MARK);
   }
 
@@ -273,7 +299,7 @@ export class CatalogueStore {
     this.progress = undefined;
     // what is held stays, current up to the mark: the next sync asks for what changed since
     if (this.source === 'live') this.source = 'device';
-    this.changed();
+    this.changed(true);
   }
 
   private async savedMark(): Promise<CatalogueMark | undefined> {
@@ -383,20 +409,25 @@ export class CatalogueStore {
       const cursor = { stamp, key: id };
       if (newest === null || compareCursors(cursor, newest) > 0) newest = cursor;
     };
-    const pages = mark === undefined ? [] : await this.device.readRecordPages();
-    if (pages.length > 0) {
-      for (const page of pages) {
-        const text = parsedPage(page.text);
-        if (text === undefined) continue;
-        text.r.forEach((row, i) => {
-          const item = catalogueItemOfStored(row, text.o);
-          if (item === undefined || this.items.has(item.id)) return;
-          seen(item.id, text.s[i] ?? undefined);
-          this.putRecord(item, false);
-        });
-        await nextTask();
-      }
-    } else {
+    let pagesRead = 0;
+    if (mark !== undefined) {
+      // a few pages a read: the database hands a read's answer over in one task
+      await this.device.readRecordPageChunks(PAGES_PER_READ, async (pages) => {
+        for (const page of pages) {
+          pagesRead += 1;
+          const text = parsedPage(page.text);
+          if (text === undefined) continue;
+          text.r.forEach((row, i) => {
+            const item = catalogueItemOfStored(row, text.o);
+            if (item === undefined || this.items.has(item.id)) return;
+            seen(item.id, text.s[i] ?? undefined);
+            this.putRecord(item, false);
+          });
+          await nextTask();
+        }
+      });
+    }
+    if (pagesRead === 0) {
       // a copy kept before its pages were, or a first visit that did not end: its items one by one
       await this.device.readItemChunks(ITEMS_PER_TASK * 4, async (chunk) => {
         for (const saved of chunk) {
@@ -416,7 +447,7 @@ export class CatalogueStore {
     this.whole = mark !== undefined;
     if (!this.loaded && this.items.size > 0) {
       this.loaded = true;
-      this.changed();
+      this.changed(true);
     }
   }
 
@@ -455,7 +486,7 @@ export class CatalogueStore {
     }
     if (!this.loaded && children.length > 0) {
       this.loaded = true;
-      this.changed();
+      this.changed(true);
     }
   }
 
@@ -503,9 +534,21 @@ export class CatalogueStore {
     const id = (previous ?? next)?.id as string;
     moveBetween(this.byCategory, keyIn(previous, 'category'), keyIn(next, 'category'), id);
     moveBetween(this.byGroup, keyIn(previous, 'group'), keyIn(next, 'group'), id);
-    if (previous?.category !== next?.category || listedDifferently(previous, next)) {
+    const added = previous === undefined ? next?.category : undefined;
+    if (added !== undefined) {
+      if (this.categoryLists.has(added)) {
+        let additions = this.categoryAdditions.get(added);
+        if (additions === undefined) {
+          additions = new Set();
+          this.categoryAdditions.set(added, additions);
+        }
+        additions.add(id);
+      }
+    } else if (previous?.category !== next?.category || listedDifferently(previous, next)) {
       for (const category of [previous?.category, next?.category]) {
-        if (category !== undefined) this.categoryLists.delete(category);
+        if (category === undefined) continue;
+        this.categoryLists.delete(category);
+        this.categoryAdditions.delete(category);
       }
     }
     if (searchedDifferently(previous, next)) this.searchIndexCache = undefined;
@@ -516,15 +559,30 @@ export class CatalogueStore {
     this.changed();
   }
 
-  /** Whole-catalogue listeners hear once per burst of changes (the first delivery is 20,000 of them). */
-  private changed(): void {
+  /**
+   * Whole-catalogue listeners hear once per burst of changes (the first delivery is 20,000 of them),
+   * and while a load comes in at most every `LOAD_NOTIFY_MS`; `now`: the state shown changes in kind
+   * (something to show, the catalogue in, the sync stopped), heard at once.
+   */
+  private changed(now = false): void {
     this.version += 1;
-    if (this.notifyScheduled) return;
+    if (this.notifyScheduled && !(now && this.notifyTimer !== undefined)) return;
+    clearTimeout(this.notifyTimer);
+    this.notifyTimer = undefined;
     this.notifyScheduled = true;
-    queueMicrotask(() => {
+    const notify = () => {
       this.notifyScheduled = false;
+      this.notifiedAt = Date.now();
       for (const listener of [...this.listeners]) listener();
-    });
+    };
+    const wait =
+      !now && this.loaded && this.progress !== undefined ? this.notifiedAt + LOAD_NOTIFY_MS - Date.now() : 0;
+    if (wait > 0) {
+      this.notifyTimer = setTimeout(() => {
+        this.notifyTimer = undefined;
+        notify();
+      }, wait);
+    } else queueMicrotask(notify);
   }
 
   /** The item as last delivered; undefined when it is unknown (not delivered yet, or gone). */
@@ -558,6 +616,11 @@ export class CatalogueStore {
    */
   categoryItemIds(category: string, rejectionOutlet: string): readonly string[] {
     let lists = this.categoryLists.get(category);
+    const additions = this.categoryAdditions.get(category);
+    if (lists !== undefined && additions !== undefined) {
+      this.categoryAdditions.delete(category);
+      for (const [outlet, list] of lists) lists.set(outlet, this.withAdditions(list, additions, outlet));
+    }
     const cached = lists?.get(rejectionOutlet);
     if (cached !== undefined) return cached;
     const members = this.byCategory.get(category);
@@ -573,6 +636,30 @@ export class CatalogueStore {
     }
     lists.set(rejectionOutlet, list);
     return list;
+  }
+
+  /** A category's list with items new to it merged in, in its order; the same array when none of them is listed. */
+  private withAdditions(
+    list: readonly string[],
+    additions: Set<string>,
+    rejectionOutlet: string,
+  ): readonly string[] {
+    const added: CatalogueItem[] = [];
+    for (const id of additions) {
+      const item = this.items.get(id);
+      if (item !== undefined && isShown(item, rejectionOutlet)) added.push(item);
+    }
+    if (added.length === 0) return list;
+    added.sort(compareByPoint);
+    const merged: string[] = [];
+    let at = 0;
+    for (const id of list) {
+      const item = this.items.get(id) as CatalogueItem;
+      while (at < added.length && compareByPoint(added[at], item) < 0) merged.push(added[at++].id);
+      merged.push(id);
+    }
+    while (at < added.length) merged.push(added[at++].id);
+    return merged;
   }
 
   /** The items that share a group ("" for the items without one), in key order. */
@@ -599,6 +686,8 @@ export class CatalogueStore {
   }
 
   dispose(): void {
+    clearTimeout(this.notifyTimer);
+    this.notifyTimer = undefined;
     clearTimeout(this.pagesDue);
     this.pagesDue = undefined;
     // what changed last is handed to the device now, all at once: the store goes

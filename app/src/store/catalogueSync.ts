@@ -140,10 +140,13 @@ export class CatalogueSync {
     return this.stopped ? [] : childrenOf(snapshot);
   }
 
-  /** Runs until `stop`; resolves once the device's copy is current (or the run ended). */
-  async run(mark: CatalogueMark | undefined): Promise<void> {
+  /**
+   * Runs until `stop`; resolves once the device's copy is current (or the run ended). `mark` may still
+   * be coming (the device's copy being read): nothing is handed to the store before it is there.
+   */
+  async run(known: CatalogueMark | undefined | Promise<CatalogueMark | undefined>): Promise<void> {
     // the first item in stamp order: one without a stamp comes first
-    const [first] = await this.page(limitToFirst(1));
+    const [[first], mark] = await Promise.all([this.page(limitToFirst(1)), known]);
     if (this.stopped) return;
     if (first !== undefined && cursorOf(first) === undefined) {
       this.sink.unstamped();
