@@ -5,7 +5,10 @@
  * the process's start until sign-in answers (the app's files and sign-in are served while the tree
  * is read), until the database answers a read, until the whole tree is read (the large parts of a
  * snapshot are read after the start; the backend says so in its log), and the process's memory then
- * against the tree's JSON. The folders are made in a child process (its memory is not the backend's).
+ * against the tree's JSON. With orders, one customer's order history is asked for (through REST, as
+ * the back office asks) as soon as the database answers, while small reads go on one after another:
+ * the time to its answer, and the longest any of those reads waited meanwhile. The folders are made
+ * in a child process (its memory is not the backend's).
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -95,7 +98,7 @@ async function makeFolder(dir: string, shape: Shape): Promise<void> {
   }
   await db.snapshotNow();
   db.close();
-  process.send?.({ bytes }, () => process.exit(0));
+  process.send?.({ bytes, outlet }, () => process.exit(0));
 }
 
 // ---- the measuring side ----
@@ -125,11 +128,48 @@ export interface StartRow {
   wholeMs: number;
   rssMb: number;
   peakMb: number;
+  /** One order history asked for as soon as the database answers (with orders only). */
+  historyMs?: number;
+  /** The longest a small read waited while it was answered. */
+  smallReadMs?: number;
+}
+
+/**
+ * One customer's order history asked for at once, with small reads one after another until it is
+ * answered: the time to its answer, and the longest a small read took meanwhile.
+ */
+async function historyAtStart(
+  port: number,
+  dir: string,
+  outlet: string,
+): Promise<{ historyMs: number; smallReadMs: number }> {
+  const secret = readFileSync(join(dir, 'admin.secret'), 'utf8').trim();
+  const base = `http://127.0.0.1:${port}`;
+  const asked = performance.now();
+  let historyMs: number | undefined;
+  const history = fetch(
+    `${base}/OUTLETS/${outlet}/Orders.json?orderBy=%22CustomerID%22&equalTo=%22%2B919000000007%22&auth=${secret}`,
+  ).then(async (response) => {
+    const text = await response.text();
+    if (!response.ok) throw new Error(`the order history was refused: ${response.status} ${text}`);
+    historyMs = performance.now() - asked;
+  });
+  let smallReadMs = 0;
+  while (historyMs === undefined) {
+    const from = performance.now();
+    const response = await fetch(`${base}/0.json`);
+    await response.arrayBuffer();
+    smallReadMs = Math.max(smallReadMs, performance.now() - from);
+    await Promise.race([history, new Promise((resolve) => setTimeout(resolve, 5))]);
+  }
+  await history;
+  return { historyMs, smallReadMs };
 }
 
 async function timeStart(
   dir: string,
   partsLater: boolean,
+  orders?: string,
 ): Promise<Omit<StartRow, 'shape' | 'source' | 'jsonMb'>> {
   const port = await freePort();
   const started = performance.now();
@@ -172,6 +212,7 @@ async function timeStart(
   try {
     const signInMs = await answered('/identitytoolkit.googleapis.com/v1/recaptchaParams?key=k');
     const dataMs = await answered('/0.json');
+    const history = orders ? await historyAtStart(port, dir, orders) : {};
     // read from rows, the tree is whole once it answers; from a snapshot of large parts, the log says when
     const waitedFrom = performance.now();
     while (partsLater && wholeAt === undefined && performance.now() - waitedFrom < 600_000) {
@@ -179,7 +220,7 @@ async function timeStart(
     }
     const wholeMs = partsLater ? (wholeAt ?? Number.NaN) : dataMs;
     const { rss, peak } = memoryOf(child.pid as number);
-    return { signInMs, dataMs, wholeMs, rssMb: rss / 2 ** 20, peakMb: peak / 2 ** 20 };
+    return { signInMs, dataMs, wholeMs, rssMb: rss / 2 ** 20, peakMb: peak / 2 ** 20, ...history };
   } finally {
     child.kill('SIGKILL');
   }
@@ -194,15 +235,16 @@ export async function measureStartup(fromRowsToo: (shape: Shape) => boolean): Pr
         execArgv: [...process.execArgv, '--max-old-space-size=8192'],
         stdio: 'inherit',
       });
-      const { bytes } = await new Promise<{ bytes: number }>((resolve, reject) => {
-        maker.once('message', (message: { bytes: number }) => resolve(message));
+      const { bytes, outlet } = await new Promise<{ bytes: number; outlet: string }>((resolve, reject) => {
+        maker.once('message', (message: { bytes: number; outlet: string }) => resolve(message));
         maker.once(
           'exit',
           (code) => code !== 0 && reject(new Error(`making the data folder failed: ${code}`)),
         );
       });
       const jsonMb = bytes / 1e6;
-      rows.push({ shape: shape.name, source: 'snapshot', jsonMb, ...(await timeStart(dir, true)) });
+      const orders = shape.orders > 0 ? outlet : undefined;
+      rows.push({ shape: shape.name, source: 'snapshot', jsonMb, ...(await timeStart(dir, true, orders)) });
       console.error(`measured the start of ${shape.name} from its snapshot`);
       if (fromRowsToo(shape) && existsSync(join(dir, 'tree.snapshot'))) {
         renameSync(join(dir, 'tree.snapshot'), join(dir, 'tree.snapshot.away'));
@@ -232,6 +274,19 @@ export function printStartup(rows: StartRow[]): void {
     );
   }
   console.log('Goals: the database answers within 5 s; RSS at most 1.5 × the JSON.');
+  const asked = rows.filter((row) => row.historyMs !== undefined);
+  if (asked.length > 0) {
+    console.log(
+      '\nOne order history (orderByChild CustomerID, equalTo) asked for as soon as the database answers, small reads going on meanwhile',
+    );
+    console.log('| tree | history answered after, s | longest small read meanwhile, ms |');
+    console.log('|---|---:|---:|');
+    for (const row of asked) {
+      console.log(
+        `| ${row.shape} | ${f((row.historyMs as number) / 1000, 2)} | ${f(row.smallReadMs as number, 0)} |`,
+      );
+    }
+  }
 }
 
 const [role, dir, shape] = process.argv.slice(2);

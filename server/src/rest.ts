@@ -428,6 +428,8 @@ export function createRestHandler(options: RestOptions) {
     switch (method) {
       case 'GET':
       case 'HEAD':
+        // a large part not read yet since the start is read a slice at a time, others answered meanwhile
+        await realtime.db.readAhead(path)?.catch(() => {});
         return read(at, path, asking);
       case 'PUT': {
         askedFirst(who, path);

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ForkedBackend, forkBackend } from './test/forkedBackend';
 import { restRequest } from './test/restClient';
+import { connectClient } from './test/sdkClient';
 import { Database } from './tree/database';
 import type { Json } from './tree/value';
 
@@ -55,14 +57,25 @@ describe('a backend on a tree whose large parts are read after the start', { tim
   it('answers reads and takes writes while they are read, and a kill -9 then loses no acknowledged write', async () => {
     const { dir, tree } = await dataFolder();
     const backend = await start(dir);
-    const [order, setting, written] = await Promise.all([
+    const client = connectClient(backend.port);
+    const [order, setting, written, last, history] = await Promise.all([
       restRequest(backend, 'GET', '/Orders/k00007.json'),
       restRequest(backend, 'GET', '/Settings.json'),
       restRequest(backend, 'PUT', '/Items/k00001/Stock.json', { body: '77' }),
+      // a query of the whole part: its pieces are read first
+      restRequest(backend, 'GET', '/Orders.json?orderBy="$key"&startAt="k19998"'),
+      // and one over the WebSocket
+      get(query(ref(client.db, 'Orders'), orderByChild('CustomerName'), equalTo('Late'))),
     ]);
+    await client.close();
+    expect(history.val()).toEqual({ k99999: tree.Orders.k99999 });
     expect([order.status, JSON.parse(order.text)]).toEqual([200, tree.Orders.k00007]);
     expect([setting.status, JSON.parse(setting.text)]).toEqual([200, { open: true }]);
     expect([written.status, written.text]).toEqual([200, '77']);
+    expect([last.status, JSON.parse(last.text)]).toEqual([
+      200,
+      { k19998: tree.Orders.k19998, k19999: tree.Orders.k19999, k99999: tree.Orders.k99999 },
+    ]);
     await backend.stop();
 
     const again = await start(dir);

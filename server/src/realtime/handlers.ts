@@ -61,6 +61,9 @@ export class RequestHandlers {
    */
   private refusedSignIn: { status: 'invalid_token' | 'expired_token'; text: string } | undefined;
 
+  /** The connection is gone (see end). */
+  private ended = false;
+
   /** This connection's listens as the index of what grants read knows them. */
   private readonly dependent: DependentListens = {
     recheck: (keys) => this.hooks.guarded('a change of what a grant rests on', () => this.recheckHeld(keys)),
@@ -81,6 +84,27 @@ export class RequestHandlers {
       if (request.a === 'p' || request.a === 'm') this.context.storing.give(this.input.takeAdmitted());
       this.reply(request.r, refused.status, refused.text);
       return;
+    }
+    if (request.a === 'q' || request.a === 'g') {
+      // a read of a large part not read yet since the start waits while it is read a slice at a time
+      // (others are answered meanwhile), and so do this connection's next requests, to keep their order
+      const reading = this.context.db.readAhead(
+        String(request.b.p ?? '')
+          .split('/')
+          .filter((key) => key !== ''),
+      );
+      if (reading !== undefined) {
+        this.input.pauseRequests();
+        const resume = () =>
+          this.hooks.guarded('a read of a part of the tree read after the start', () => {
+            this.input.resumeRequests();
+            if (this.ended) return;
+            this.handle(request, size);
+            this.input.runWaiting();
+          });
+        reading.then(resume, resume);
+        return;
+      }
     }
     switch (request.a) {
       case 's':
@@ -122,6 +146,7 @@ export class RequestHandlers {
 
   /** The connection is gone: its listens end and the writes queued for this moment run. */
   end(): void {
+    this.ended = true;
     clearTimeout(this.authExpiry);
     const { listens, transactions, disconnectWrites } = this.context;
     for (const { path, query } of this.held.values()) listens.remove(this.output, path, query);

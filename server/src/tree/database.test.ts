@@ -11,8 +11,10 @@ import { thrownBy } from '../test/thrownBy';
 import { backupTree } from './backup';
 import { type Change, Database, type WriteOp } from './database';
 import { itemChangeStamps } from './itemStamps';
-import type { Pacing } from './snapshot';
-import { type Branch, type TreeNode, toExport } from './tree';
+import { queryChildren } from './query';
+import { type Pacing, unpaced } from './snapshot';
+import { SqliteTreeStore } from './sqliteStore';
+import { type Branch, getIn, type TreeNode, toExport, toPlain } from './tree';
 import { DataError, type Json } from './value';
 
 const dirs: string[] = [];
@@ -725,5 +727,145 @@ describe('a start that leaves the large parts of the tree for later', () => {
         `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be read at /Orders \\(a line is not JSON \\(.+\\)\\); that part is read from its rows$`,
       ),
     );
+  });
+});
+
+describe('a start that reads a large wide part in pieces', () => {
+  const COLD_FROM = 200_000;
+  const key = (i: number) => `k${String(i).padStart(5, '0')}`;
+
+  /** A store whose snapshot has one part of many lines (Orders), with writes after it in two pieces. */
+  async function storeWithPieces(dir: string): Promise<Record<string, Record<string, Json>>> {
+    const db = open(dir);
+    db.write({
+      kind: 'set',
+      path: [],
+      value: {
+        Orders: Object.fromEntries(
+          Array.from({ length: 20_000 }, (_, i) => [
+            key(i),
+            { CustomerID: `c${i % 40}`, Status: 'OrderRequested', Note: `Order ${i} of the shop` },
+          ]),
+        ),
+        Settings: { open: true },
+      },
+    });
+    await db.snapshotNow();
+    const after: WriteOp[] = [
+      { kind: 'set', path: ['Orders', key(5), 'Status'], value: 'Delivered' },
+      { kind: 'set', path: ['Orders', 'k99999'], value: { CustomerID: 'c7', Status: 'OrderRequested' } },
+    ];
+    for (const op of after) await acked(db, op);
+    const expected = db.root() as Record<string, Record<string, Json>>;
+    db.close();
+    opened.splice(opened.indexOf(db), 1);
+    return expected;
+  }
+
+  it('reads only the piece of a child read or written, and the rest after the start', async () => {
+    const dir = tempDir();
+    const expected = await storeWithPieces(dir);
+    const db = await Database.openPaced(dir, { coldFromBytes: COLD_FROM, log: () => {} });
+    opened.push(db);
+    const pieces = () => (db.node(['Orders']) as Branch).piecesRead as { read: number; of: number };
+    const { of } = pieces();
+    expect(of).toBeGreaterThanOrEqual(4);
+    expect(pieces()).toEqual({ read: 0, of });
+    // the first piece, with what was written there since the snapshot
+    expect([db.get(['Orders', key(5)]), db.get(['Orders', key(10)])]).toEqual([
+      expected.Orders[key(5)],
+      expected.Orders[key(10)],
+    ]);
+    expect(pieces()).toEqual({ read: 1, of });
+    // acknowledged later: the writes themselves are applied at once
+    const written = acked(db, { kind: 'set', path: ['Orders', key(11_000), 'Status'], value: 'Packed' });
+    const removed = acked(db, { kind: 'set', path: ['Orders', key(11_001)], value: null });
+    expect(pieces()).toEqual({ read: 2, of });
+    // the last piece, with a child written there since the snapshot
+    expect([db.get(['Orders', 'k99999']), db.get(['Settings'])]).toEqual([
+      expected.Orders.k99999,
+      { open: true },
+    ]);
+    expect(pieces()).toEqual({ read: 3, of });
+    await Promise.all([written, removed]);
+    await db.whole();
+    const orders: Record<string, Json> = {
+      ...expected.Orders,
+      [key(11_000)]: { ...(expected.Orders[key(11_000)] as object), Status: 'Packed' },
+    };
+    delete orders[key(11_001)];
+    const whole = { ...expected, Orders: orders };
+    expect(db.root()).toEqual(whole);
+    db.close();
+    expect(open(dir).root()).toEqual(whole);
+  });
+
+  it('reads the children of a piece whose lines cannot be read from their rows, and the other pieces from the snapshot', async () => {
+    const dir = tempDir();
+    const expected = await storeWithPieces(dir);
+    const file = join(dir, 'tree.snapshot');
+    const text = readFileSync(file, 'utf8');
+    const at = text.indexOf(`"${key(10_000)}"`);
+    writeFileSync(file, `${text.slice(0, at)}${text.slice(at + 20)}`);
+    const log: string[] = [];
+    const db = await Database.openPaced(dir, { coldFromBytes: COLD_FROM, log: (line) => log.push(line) });
+    opened.push(db);
+    expect([db.get(['Orders', key(10_000)]), db.get(['Orders', key(5)])]).toEqual([
+      expected.Orders[key(10_000)],
+      expected.Orders[key(5)],
+    ]);
+    expect(log).toEqual([
+      expect.stringMatching(
+        /\/tree\.snapshot cannot be read at \/Orders from "k\d{5}" \(a line is not JSON \(.+\)\); those children are read from their rows$/,
+      ),
+    ]);
+    await db.whole();
+    expect(db.root()).toEqual(expected);
+    expect(log.slice(1)).toEqual([
+      expect.stringMatching(/^storage: the whole tree is read \(\d+ ms after the start\)$/),
+    ]);
+  });
+
+  it('reads a part asked for whole a piece a slice, answering others between, and then queries it as a whole', async () => {
+    const dir = tempDir();
+    const expected = await storeWithPieces(dir);
+    const store = new SqliteTreeStore(dir, { coldFromBytes: COLD_FROM, log: () => {} });
+    try {
+      const loaded = await store.loadPaced(unpaced);
+      const orders = getIn(loaded.root, ['Orders']) as Branch;
+      // every slice is due at once: a piece a slice
+      const between: Array<[number, Json]> = [];
+      const slices: Pacing = {
+        due: () => true,
+        pause: () =>
+          new Promise((resolve) =>
+            setImmediate(() => {
+              between.push([orders.piecesRead?.read as number, toPlain(getIn(loaded.root, ['Settings']))]);
+              resolve();
+            }),
+          ),
+      };
+      expect([
+        loaded.readAhead?.(['Settings'], slices),
+        loaded.readAhead?.(['Orders', key(1)], slices),
+      ]).toEqual([undefined, undefined]);
+      await loaded.readAhead?.([], slices);
+      const of = orders.piecesRead?.of as number;
+      expect(between).toEqual(Array.from({ length: of - 1 }, (_, i) => [i + 1, { open: true }]));
+      expect(loaded.readAhead?.(['Orders'], slices)).toBeUndefined();
+      const ofCustomer = (root: TreeNode) =>
+        queryChildren(getIn(root, ['Orders']), { i: 'CustomerID', sp: 'c7', ep: 'c7' }).map(([id, order]) => [
+          id,
+          toPlain(order),
+        ]);
+      const asked = ofCustomer(loaded.root);
+      expect(asked).toEqual(
+        Object.entries(expected.Orders).filter(
+          ([, order]) => (order as { CustomerID: string }).CustomerID === 'c7',
+        ),
+      );
+    } finally {
+      store.close();
+    }
   });
 });

@@ -153,6 +153,7 @@ export class Database {
   private readonly loaded: { fromSnapshot: boolean; rowsRead: number };
   /** Parts of the tree read after the start (see LoadedTree.warm); no snapshot is written meanwhile. */
   private warming: Promise<void> | undefined;
+  private readAheadOf: LoadedTree['readAhead'];
 
   private constructor(
     private readonly store: TreeStore,
@@ -166,6 +167,7 @@ export class Database {
     this.durable = { root: loaded.root, batch: loaded.batch };
     this.rowsSinceSnapshot = loaded.rowsRead;
     if (loaded.warm) this.warm(loaded.warm.bind(loaded));
+    this.readAheadOf = loaded.readAhead;
     this.maybeSnapshot();
   }
 
@@ -183,6 +185,7 @@ export class Database {
     this.warming = warm(pacing).then(
       () => {
         this.warming = undefined;
+        this.readAheadOf = undefined;
         if (this.closed) return;
         this.log(
           `storage: the whole tree is read (${Math.round(performance.now() - started)} ms after the start)`,
@@ -202,6 +205,23 @@ export class Database {
    */
   checked(): Promise<void> {
     return this.store.checked?.() ?? Promise.resolve();
+  }
+
+  /**
+   * Reads ahead, a slice at a time, the parts at or below `path` still to be read after the start, so
+   * that a request needing all of them does not hold everyone while they are read at once; undefined
+   * when there are none.
+   */
+  readAhead(path: readonly string[]): Promise<void> | undefined {
+    if (this.warming === undefined || this.readAheadOf === undefined || this.closed) return undefined;
+    const slices = pacedBy(LOAD_SLICE_MS);
+    return this.readAheadOf(path, {
+      due: slices.due,
+      pause: async () => {
+        await slices.pause();
+        if (this.closed) throw new Error('the database closed');
+      },
+    });
   }
 
   /** Resolves once the parts of the tree left for later have been read (tests and benchmarks). */

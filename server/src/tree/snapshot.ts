@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { BLeaf, type BNode, NODE_MAX } from './btree';
-import { Branch, branchOfSorted, PrioritizedLeaf, type Priority, type TreeNode } from './tree';
+import { Branch, branchOfSorted, type Pieces, PrioritizedLeaf, type Priority, type TreeNode } from './tree';
 
 /**
  * A snapshot of the whole tree in one file, made to be read back fast: one JSON array a line.
@@ -45,6 +45,8 @@ const SHARED_TO = 2048;
 /** ...up to this many of them (and as many small branches of leaves, of up to this many children). */
 const SHARED_KEPT = 1_000_000;
 const SHARED_BRANCH_CHILDREN = 4;
+/** The first key of a piece is read off the first bytes of its first line. */
+const KEY_BYTES = 4096;
 /** Text gathered before it goes to the file. */
 const WRITE_CHARS = 4 * 1024 * 1024;
 
@@ -464,7 +466,22 @@ export interface SnapshotPart {
   step(due: () => boolean): boolean;
   /** Makes its branch whole: of what step read, else (read failed) of whatever stands in. */
   finish(): void;
+  /** Whether some of it is still to be read. */
+  unread(): boolean;
 }
+
+/**
+ * How a part read in pieces has each piece read: `read()` gives the piece holding the children from
+ * `first` (undefined: from the start) to before `next` (undefined: to the end) as the snapshot holds
+ * them, or throws; the answer is what the branch holds there (read(), or what stands in when that
+ * fails).
+ */
+export type PieceThawed = (
+  path: string[],
+  first: string | undefined,
+  next: string | undefined,
+  read: () => Branch | null,
+) => Branch | null;
 
 export interface LazySnapshot {
   root: TreeNode;
@@ -478,7 +495,8 @@ export interface LazySnapshot {
 /**
  * Reads a snapshot made by writeSnapshot, leaving its large branches of no large branch below them
  * (`coldFrom` bytes of lines or more) to be read later: each is a Branch.later, read when first
- * asked for or by stepping its part. `thawed(path, read)` gives a part's branch read whole: `read()`
+ * asked for or by stepping its part; with `pieceThawed`, one of several lines is a Branch.inPieces of
+ * about half that many bytes a piece instead, each read when first asked for. `thawed(path, read)` gives a part's branch read whole: `read()`
  * here, or whatever stands in when that fails. The structure of the whole file is checked first;
  * throws SnapshotUnreadable when it is not whole.
  */
@@ -487,6 +505,7 @@ export async function readSnapshotLazily(
   coldFrom: number,
   pacing: Pacing,
   thawed: (path: string[], read: () => Branch) => Branch,
+  pieceThawed?: PieceThawed,
 ): Promise<LazySnapshot> {
   const fd = openSync(file, 'r');
   let open = true;
@@ -565,7 +584,25 @@ export async function readSnapshotLazily(
         const path = stack.length === 1 ? [] : [...open.path, key];
         const bytes = lines[end].start - line.end;
         // the root itself is always read, and so is a branch that holds a large one
-        if (stack.length >= 2 && !nested.has(i) && bytes >= coldFrom) {
+        const pieces =
+          stack.length >= 2 && !nested.has(i) && bytes >= coldFrom && pieceThawed !== undefined
+            ? piecesOf(lines, i + 1, end, coldFrom / 2, (line) => firstKey(fd, line))
+            : undefined;
+        if (pieces !== undefined) {
+          const part = partInPieces(
+            path,
+            bytes,
+            priority,
+            pieces,
+            (line, into) => take(parse(line), into),
+            pieceThawed as PieceThawed,
+            lines,
+          );
+          parts.push(part);
+          open.keys.push(key);
+          open.vals.push(part.branch);
+          i = end;
+        } else if (stack.length >= 2 && !nested.has(i) && bytes >= coldFrom) {
           let next = i + 1;
           let into: OpenBranch | undefined = { key, priority, keys: [], vals: [] };
           let whole: Branch | undefined;
@@ -597,7 +634,7 @@ export async function readSnapshotLazily(
               return whole as Branch;
             }),
           );
-          parts.push({ path, bytes, branch, step, finish: () => branch.size });
+          parts.push({ path, bytes, branch, step, finish: () => branch.size, unread: () => branch.cold });
           open.keys.push(key);
           open.vals.push(branch);
           i = end;
@@ -621,6 +658,147 @@ export async function readSnapshotLazily(
     close();
     throw error;
   }
+}
+
+/** One piece of a part: its lines [from, to) (shapes among them are read at the start already). */
+interface PieceAt {
+  first: string;
+  from: number;
+  to: number;
+}
+
+/**
+ * The lines [from, to) of a part, its children's, in pieces of about `pieceBytes` that each start
+ * with a line of children; undefined when that makes fewer than two, or a first key cannot be read.
+ */
+function piecesOf(
+  lines: readonly LineAt[],
+  from: number,
+  to: number,
+  pieceBytes: number,
+  keyOf: (line: LineAt) => string | undefined,
+): PieceAt[] | undefined {
+  const pieces: PieceAt[] = [];
+  let bytes = 0;
+  for (let i = from; i < to; i++) {
+    const line = lines[i];
+    if (line.kind !== 'C') continue;
+    if (pieces.length === 0 || bytes >= pieceBytes) {
+      const first = keyOf(line);
+      if (first === undefined) return undefined;
+      if (pieces.length > 0) pieces[pieces.length - 1].to = i;
+      pieces.push({ first, from: i, to });
+      bytes = 0;
+    }
+    bytes += line.end - line.start;
+  }
+  return pieces.length >= 2 ? pieces : undefined;
+}
+
+/** The first key of a line of children (["C", key, …]), read off its first bytes. */
+function firstKey(fd: number, line: LineAt): string | undefined {
+  const bytes = Buffer.allocUnsafe(Math.min(KEY_BYTES, line.end - line.start));
+  const read = readSync(fd, bytes, 0, bytes.length, line.start);
+  const text = bytes.toString('utf8', 0, read);
+  const match = /^\["C",("(?:[^"\\]|\\.)*")/.exec(text);
+  if (match === null) return undefined;
+  try {
+    const key: unknown = JSON.parse(match[1]);
+    return typeof key === 'string' ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A part whose branch is read a piece at a time (Branch.inPieces): a request reads the pieces it
+ * needs, and step reads the rest in order.
+ */
+function partInPieces(
+  path: string[],
+  bytes: number,
+  priority: Priority,
+  at: readonly PieceAt[],
+  decode: (line: LineAt, into: OpenBranch) => void,
+  thawed: PieceThawed,
+  lines: readonly LineAt[],
+): SnapshotPart {
+  /** Each piece once read (with what stands in for it when its lines cannot be read). */
+  const done: Array<BNode<string, TreeNode> | null | undefined> = new Array(at.length);
+  let readSoFar = 0;
+  // the piece step is reading, how far, and what it has of it
+  let stepping = 0;
+  let next = at[0].from;
+  let into: OpenBranch = { key: '', priority: null, keys: [], vals: [] };
+  const nextKey = (i: number) => (i + 1 < at.length ? at[i + 1].first : undefined);
+  /** Reads on in piece `i` until `due()`; the piece as its lines hold it once they are all read. */
+  const readOn = (i: number, due: () => boolean): Branch | null | undefined => {
+    if (i !== stepping) {
+      stepping = i;
+      next = at[i].from;
+      into = { key: '', priority: null, keys: [], vals: [] };
+    }
+    try {
+      while (next < at[i].to) {
+        const line = lines[next++];
+        if (line.kind === 'C') decode(line, into);
+        if (due() && next < at[i].to) return undefined;
+      }
+    } catch (error) {
+      // read again from its start, should it be asked for again
+      stepping = -1;
+      throw error;
+    }
+    const read = branchOfSorted(into.keys, into.vals, null);
+    into = { key: '', priority: null, keys: [], vals: [] };
+    stepping = -1;
+    return read;
+  };
+  const settle = (i: number, read: () => Branch | null) => {
+    const piece = thawed(path, i === 0 ? undefined : at[i].first, nextKey(i), read);
+    done[i] = piece === null ? null : piece.children;
+    readSoFar++;
+  };
+  const pieces: Pieces = {
+    firsts: at.map((piece) => piece.first),
+    piece: (i) => {
+      if (done[i] === undefined) settle(i, () => readOn(i, () => false) as Branch | null);
+      return done[i] as BNode<string, TreeNode> | null;
+    },
+    readSoFar: () => readSoFar,
+  };
+  const branch = Branch.inPieces(priority, pieces);
+  let i = 0;
+  const step = (due: () => boolean) => {
+    for (; i < at.length; i++) {
+      if (done[i] !== undefined) continue;
+      let read: Branch | null | undefined;
+      try {
+        read = readOn(i, due);
+      } catch (error) {
+        // what stands in for that piece is taken now, and the next ones are read on
+        settle(i, () => {
+          throw error;
+        });
+        continue;
+      }
+      if (read === undefined) return false;
+      settle(i, () => read);
+      if (due()) return i + 1 === at.length;
+    }
+    return true;
+  };
+  return {
+    path,
+    bytes,
+    branch,
+    step,
+    // every piece read is enough: the branch in the tree now may be another one made of them by writes
+    finish: () => {
+      for (let p = 0; p < at.length; p++) pieces.piece(p);
+    },
+    unread: () => readSoFar < at.length,
+  };
 }
 
 /** Where each line of the file lies and what it is, read a block at a time. */

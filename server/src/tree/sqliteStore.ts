@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { checkedProblems, checkStore, damagedStore, openStoreFile, type StoreFile } from '../sqliteFile';
+import { compareKeys } from './order';
 import {
   type LazySnapshot,
   type Pacing,
@@ -14,7 +15,7 @@ import {
   SnapshotUnreadable,
   writeSnapshot,
 } from './snapshot';
-import { Branch, emptyObject, fromExport, setIn, type TreeNode } from './tree';
+import { Branch, branchOfSorted, emptyObject, fromExport, setIn, type TreeNode } from './tree';
 import type { Json, JsonObject } from './value';
 
 /** One location written with its new value in the export form (null removes). */
@@ -36,6 +37,11 @@ export interface LoadedTree {
    * slice at a time; absent when there are none.
    */
   warm?(pacing: Pacing): Promise<void>;
+  /**
+   * Reads, a slice at a time, those large parts still to be read at or below `path`; undefined when
+   * there are none.
+   */
+  readAhead?(path: readonly string[], pacing: Pacing): Promise<void> | undefined;
 }
 
 /** A batch handed to storage: its number, and a snapshot to record as holding the tree up to some batch. */
@@ -258,8 +264,12 @@ export class SqliteTreeStore implements TreeStore {
       const recorded = recordedState(reader);
       let snapshot: TreeNode | undefined;
       if (recorded.label !== undefined) {
-        const read = await readSnapshotLazily(this.snapshotFile, this.coldFrom, pacing, (path, whole) =>
-          this.thawed(path, whole),
+        const read = await readSnapshotLazily(
+          this.snapshotFile,
+          this.coldFrom,
+          pacing,
+          (path, whole) => this.thawed(path, whole),
+          (path, first, next, piece) => this.pieceThawed(path, first, next, piece),
         ).catch((error: Error) => error);
         snapshot = this.snapshotOf(recorded.label, () => {
           if (read instanceof Error) throw read;
@@ -295,25 +305,48 @@ export class SqliteTreeStore implements TreeStore {
     this.check.catch(() => {});
     if (lazy?.parts.some((part) => part.branch.cold)) {
       const { parts, close } = lazy;
+      // one reading of each part at a time, whoever waits for it: more would take more of each turn
+      const reading = new Map<SnapshotPart, Promise<void>>();
+      const readPart = (part: SnapshotPart, slices: Pacing) => {
+        let read = reading.get(part);
+        if (read === undefined) {
+          read = readSliced(part, slices).finally(() => reading.delete(part));
+          reading.set(part, read);
+        }
+        return read;
+      };
+      const readSliced = async (part: SnapshotPart, slices: Pacing) => {
+        while (part.unread()) {
+          let whole: boolean;
+          try {
+            whole = part.step(slices.due);
+          } catch {
+            whole = true;
+          }
+          if (whole) part.finish();
+          else await slices.pause();
+        }
+      };
+      let closed = false;
       loaded.warm = async (slices: Pacing) => {
         try {
           // not in the turn of the start: what waited for it goes first
           await slices.pause();
-          for (const part of parts) {
-            while (part.branch.cold) {
-              let whole: boolean;
-              try {
-                whole = part.step(slices.due);
-              } catch {
-                whole = true;
-              }
-              if (whole) part.finish();
-              else await slices.pause();
-            }
-          }
+          for (const part of parts) await readPart(part, slices);
         } finally {
+          closed = true;
           close();
         }
+      };
+      loaded.readAhead = (path, slices) => {
+        const below = parts.filter(
+          (part) =>
+            part.unread() && path.length <= part.path.length && path.every((key, i) => key === part.path[i]),
+        );
+        if (closed || below.length === 0) return undefined;
+        return (async () => {
+          for (const part of below) await readPart(part, slices);
+        })();
       };
     } else lazy?.close();
     return loaded;
@@ -340,6 +373,50 @@ export class SqliteTreeStore implements TreeStore {
         const { root } = rowsBelow(reader, path);
         if (!(root instanceof Branch)) throw new Error(`${this.file} holds no branch at /${path.join('/')}`);
         return root;
+      } finally {
+        reader.close();
+      }
+    }
+  }
+
+  /**
+   * A piece of a part read in pieces (the children from `first` to before `next`), with the rows
+   * written below them since; from their rows when it cannot be read (a write reads its piece first,
+   * so nothing has been written to those children since the start).
+   */
+  private pieceThawed(
+    path: string[],
+    first: string | undefined,
+    next: string | undefined,
+    read: () => Branch | null,
+  ): Branch | null {
+    const within = (key: string) =>
+      (first === undefined || compareKeys(key, first) >= 0) &&
+      (next === undefined || compareKeys(key, next) < 0);
+    const overlays = (this.overlays.get(pathKey(path)) ?? []).filter(([below]) => within(below[0]));
+    try {
+      let piece: TreeNode = read();
+      for (const [below, node] of overlays) piece = setIn(piece, below, node);
+      return piece as Branch | null;
+    } catch (error) {
+      this.log(
+        `${this.snapshotFile} cannot be read at /${path.join('/')} from ${JSON.stringify(first ?? '')} (${(error as Error).message}); those children are read from their rows`,
+      );
+      const reader = new BetterSqlite3(this.file, { readonly: true });
+      try {
+        const { root } = rowsBelow(reader, path);
+        const keys: string[] = [];
+        const vals: TreeNode[] = [];
+        if (root instanceof Branch) {
+          root.each((key, child) => {
+            if (within(key)) {
+              keys.push(key);
+              vals.push(child);
+            }
+            return true;
+          });
+        }
+        return branchOfSorted(keys, vals, null);
       } finally {
         reader.close();
       }

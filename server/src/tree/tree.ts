@@ -21,6 +21,19 @@ export class PrioritizedLeaf {
 
 export type TreeNode = null | Primitive | PrioritizedLeaf | Branch;
 
+/**
+ * The children of a large branch not read yet, in pieces of consecutive keys, each read on its own
+ * the first time it is needed (see Branch.inPieces).
+ */
+export interface Pieces {
+  /** The first key of each piece: piece i holds the children from firsts[i] to before firsts[i + 1]. */
+  readonly firsts: readonly string[];
+  /** Piece i as first read (read once, then kept); null when it holds nothing. */
+  piece(i: number): BNode<string, TreeNode> | null;
+  /** How many pieces have been read so far. */
+  readSoFar(): number;
+}
+
 export class Branch {
   /**
    * Children in the orderings asked of this node so far, by ordering name: derived data, built when
@@ -31,6 +44,9 @@ export class Branch {
   private count: number;
   /** How a branch whose children are not read yet reads them (see Branch.later). */
   private thaw: (() => Branch) | undefined;
+  /** The pieces of a branch read piece by piece (see inPieces), and those written since, by piece. */
+  private pieces: Pieces | undefined;
+  private written: Array<BNode<string, TreeNode> | null | undefined> | undefined;
 
   constructor(
     /** Never empty: a branch without children is null. */
@@ -54,6 +70,42 @@ export class Branch {
     return branch;
   }
 
+  /**
+   * A branch read a piece at a time: reading or writing one child reads only the piece that holds it
+   * (a write gives a branch in pieces again, sharing the others); anything else that needs the
+   * children reads every piece. `pieces` must hold at least one child.
+   */
+  static inPieces(priority: Priority, pieces: Pieces): Branch {
+    const branch = new Branch(undefined as unknown as BNode<string, TreeNode>, priority, 0);
+    branch.pieces = pieces;
+    branch.written = [];
+    return branch;
+  }
+
+  /** Of a branch still in pieces: how many there are, and how many have been read. */
+  get piecesRead(): { read: number; of: number } | undefined {
+    const { pieces } = this;
+    return pieces === undefined ? undefined : { read: pieces.readSoFar(), of: pieces.firsts.length };
+  }
+
+  /** The piece that holds `key`, or would hold it. */
+  private pieceOf(key: string): number {
+    const { firsts } = this.pieces as Pieces;
+    let lo = 1;
+    let hi = firsts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareKeys(firsts[mid], key) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo - 1;
+  }
+
+  private pieceAt(i: number): BNode<string, TreeNode> | null {
+    const written = (this.written as Array<BNode<string, TreeNode> | null | undefined>)[i];
+    return written === undefined ? (this.pieces as Pieces).piece(i) : written;
+  }
+
   /** Whether its children are still to be read (see later). */
   get cold(): boolean {
     return this.kids === undefined;
@@ -70,6 +122,23 @@ export class Branch {
   }
 
   private read(): BNode<string, TreeNode> {
+    if (this.pieces !== undefined) {
+      const keys: string[] = [];
+      const vals: TreeNode[] = [];
+      for (let i = 0; i < this.pieces.firsts.length; i++) {
+        btEach(this.pieceAt(i), (key, child) => {
+          keys.push(key);
+          vals.push(child);
+          return true;
+        });
+      }
+      const whole = branchOfSorted(keys, vals, this.priority) as Branch;
+      this.count = whole.prioritized;
+      this.kids = whole.children;
+      this.pieces = undefined;
+      this.written = undefined;
+      return this.kids;
+    }
     const whole = (this.thaw as () => Branch)();
     const kids = whole.children;
     this.count = whole.prioritized;
@@ -83,6 +152,9 @@ export class Branch {
   }
 
   child(key: string): TreeNode {
+    if (this.kids === undefined && this.pieces !== undefined) {
+      return btGet(this.pieceAt(this.pieceOf(key)), key, compareKeys) ?? null;
+    }
     const root = this.children;
     if (root instanceof BLeaf) {
       const i = root.keys.indexOf(key);
@@ -95,6 +167,22 @@ export class Branch {
   with(key: string, child: TreeNode): Branch | null {
     const old = this.child(key);
     if (old === child) return this;
+    const { pieces } = this;
+    if (this.kids === undefined && pieces !== undefined && pieces.readSoFar() < pieces.firsts.length) {
+      // a removal that empties a piece would leave a gap in the pieces: that is done on the whole
+      // branch, and so is every write once all pieces are in (so that writes carry indexes again)
+      const i = this.pieceOf(key);
+      const piece =
+        child === null
+          ? btRemove(this.pieceAt(i), key, compareKeys)
+          : btSet(this.pieceAt(i), key, child, compareKeys);
+      if (piece !== null) {
+        const next = Branch.inPieces(this.priority, pieces);
+        next.written = (this.written as Array<BNode<string, TreeNode> | null | undefined>).slice();
+        next.written[i] = piece;
+        return next;
+      }
+    }
     const children =
       child === null
         ? btRemove(this.children, key, compareKeys)
