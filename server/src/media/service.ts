@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson as sendJsonAnswer } from '../auth/service';
 import type { IdTokenCheck } from '../auth/tokens';
 import { endAfterAnswer } from '../body';
 import type { Database } from '../tree/database';
@@ -50,16 +51,7 @@ function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...CORS,
-    ...headers,
-  });
-  res.end(text);
+  sendJsonAnswer(res, status, body, { 'X-Content-Type-Options': 'nosniff', ...CORS, ...headers });
 }
 
 function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
