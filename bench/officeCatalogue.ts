@@ -238,12 +238,16 @@ function changesCsv(items: Items): string {
   return csvOf(sheetRows(source, columns));
 }
 
+/** Which rows to run (BENCH_IMPORTS, default all): "new" (and the list after it), "changes". */
+const IMPORTS = new Set((process.env.BENCH_IMPORTS ?? 'new,changes').split(','));
+
 export async function benchCatalogue(browser: Browser, size: number): Promise<void> {
   const generated = generatedTree(size).Items as Items;
   const demoSize = Object.keys((demoTree() as { Items: Items }).Items).length;
   const importRows: Array<Record<string, string>> = [];
   const listRows: Array<Record<string, string>> = [];
   for (const scenario of ['new items', 'price and stock changes'] as const) {
+    if (!IMPORTS.has(scenario === 'new items' ? 'new' : 'changes')) continue;
     const tree = scenario === 'new items' ? demoTree() : { ...generatedTree(size), Items: generated };
     const before = scenario === 'new items' ? demoSize : size;
     const dir = await dataFolder(tree);
@@ -266,6 +270,7 @@ export async function benchCatalogue(browser: Browser, size: number): Promise<vo
     '\nImporting a spreadsheet through the back office (desktop Chromium, backend in its own process, real rules)',
   );
   console.table(importRows);
+  if (listRows.length === 0) return;
   console.log("\nThe back office's item list (desktop Chromium, a fresh page of a signed-in console)");
   console.table(listRows);
 }

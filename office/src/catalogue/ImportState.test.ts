@@ -88,6 +88,35 @@ describe('an import', { timeout: 60_000 }, () => {
     expect(audit.map((entry) => [entry.StaffID, entry.Source])).toEqual([[STAFF, 'import new-items.csv']]);
   });
 
+  it('lists the rows of the file chosen last, those with errors apart from those that change something', async () => {
+    const listed = () => {
+      const { errors, changes } = state.previewRows();
+      return { errors: errors.map((row) => row.row), changes: changes.map((row) => [row.row, row.itemId]) };
+    };
+    await state.choose(
+      new Blob([newItemsCsv(3, { 2: 'IMP00002,Imported Item 2,Toys,x,90,1,pc,1' })]),
+      'first.csv',
+    );
+    await expect.poll(() => state.step).toBe('preview');
+    expect(listed()).toEqual({
+      errors: [3],
+      changes: [
+        [2, 'IMP00001'],
+        [4, 'IMP00003'],
+      ],
+    });
+    state.cancel();
+    await state.choose(new Blob([newItemsCsv(2, {})]), 'second.csv');
+    await expect.poll(() => state.step).toBe('preview');
+    expect(listed()).toEqual({
+      errors: [],
+      changes: [
+        [2, 'IMP00001'],
+        [3, 'IMP00002'],
+      ],
+    });
+  });
+
   it('writes nothing of a file whose columns are wrong', async () => {
     await state.choose(new Blob(['Key,OfferPrise\nITM1001,99\n']), 'typo.csv');
     await expect.poll(() => state.step).toBe('preview');

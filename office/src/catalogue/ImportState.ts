@@ -74,6 +74,9 @@ export class ImportState extends StateObject {
   itemsWritten = 0;
   summary: ImportSummary | undefined;
   private rows: Cell[][] = [];
+  private listed:
+    | { plan: ImportPlan | undefined; listed: RowPlan[]; errors: RowPlan[]; changes: RowPlan[] }
+    | undefined;
 
   constructor(
     private readonly services: OfficeServices,
@@ -130,7 +133,26 @@ export class ImportState extends StateObject {
 
   /** The rows the preview lists: every row with a change or an error (unchanged rows are only counted). */
   listedRows(): RowPlan[] {
-    return (this.plan?.rows ?? []).filter((row) => row.kind !== 'same');
+    return this.previewRows().listed;
+  }
+
+  /**
+   * The listed rows, those with errors and those that change something, worked out once per plan:
+   * the preview is drawn again at every batch written and every change of the catalogue meanwhile,
+   * and going through 20,000 rows each time kept the console too busy to send the next batch.
+   */
+  previewRows(): { listed: RowPlan[]; errors: RowPlan[]; changes: RowPlan[] } {
+    const plan = this.plan;
+    if (this.listed === undefined || this.listed.plan !== plan) {
+      const listed = (plan?.rows ?? []).filter((row) => row.kind !== 'same');
+      this.listed = {
+        plan,
+        listed,
+        errors: listed.filter((row) => row.kind === 'error'),
+        changes: listed.filter((row) => row.kind !== 'error'),
+      };
+    }
+    return this.listed;
   }
 
   canApply(): boolean {

@@ -99,9 +99,7 @@ function Sheets({ store }: { store: CatalogueStore }) {
 function Preview({ state }: { state: ImportState }) {
   const plan = state.plan;
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = state.listedRows();
-  const errors = rows.filter((row) => row.kind === 'error');
-  const changes = rows.filter((row) => row.kind !== 'error');
+  const { errors, changes } = state.previewRows();
   const { totalSize, rows: drawn } = useVirtualRows(scroller, changes.length, CHANGE_ROW);
   if (!plan) return null;
   const { counts } = plan;

@@ -257,3 +257,59 @@ describe('the cascade', () => {
     expect(update({ n2: 'hi', n1: 'hi' })).toBe(false);
   });
 });
+
+describe('a multi-path update of many locations below one node', () => {
+  const rules = parseRules(
+    JSON.stringify({
+      rules: {
+        items: {
+          $id: {
+            '.write': "auth != null || $id === 'open'",
+            '.validate': "newData.hasChildren(['name'])",
+            price: { '.write': true, '.validate': 'newData.isNumber()' },
+            stock: {
+              $outlet: {
+                '.validate': "$outlet.matches(/^[0-9]+$/) && newData.hasChildren(['n'])",
+                n: { '.validate': 'newData.isNumber()' },
+              },
+            },
+          },
+        },
+      },
+    }),
+  );
+  const before = fromExport({
+    items: { a: { name: 'Dog Food', stock: { 1: { n: 1 } } }, open: { name: 'Cat Food' } },
+  });
+
+  it.each<[string, AuthContext | null, Record<string, Json>, boolean]>([
+    ['every location allowed', signedIn, { 'a/stock/1/n': 5, 'a/stock/2/n': 6, 'a/price': 3 }, true],
+    [
+      'one location of the node refused by its own rule',
+      signedIn,
+      { 'a/stock/1/n': 5, 'a/stock/2/n': 'six' },
+      false,
+    ],
+    [
+      'one refused by a rule between the node and it',
+      signedIn,
+      { 'a/stock/1/n': 5, 'a/stock/x/n': 6 },
+      false,
+    ],
+    ['one granted below a node that grants nothing', null, { 'a/price': 3 }, true],
+    ['one granted below it, one not', null, { 'a/price': 3, 'a/stock/1/n': 5 }, false],
+    ['a node granted by its key beside one that is not', null, { 'open/price': 3, 'a/stock/1/n': 5 }, false],
+    [
+      'a node the rules refuse as it would be, beside one they allow',
+      signedIn,
+      { 'a/price': 3, 'c/price': 4 },
+      false,
+    ],
+    ['locations below two nodes, all allowed', signedIn, { 'a/price': 3, 'open/stock/7/n': 1 }, true],
+  ])('is allowed only when each location would be on its own: %s (%s)', (_, auth, children, expected) => {
+    const after = mergeIn(before, ['items'], fromChildren(children));
+    const rels = Object.keys(children).map((rel) => rel.split('/'));
+    expect(canUpdate(rules, auth, before, after, ['items'], rels, now)).toBe(expected);
+    expect(rels.every((rel) => canWrite(rules, auth, before, after, ['items', ...rel], now))).toBe(expected);
+  });
+});

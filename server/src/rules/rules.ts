@@ -300,6 +300,29 @@ export function canWrite(
   now: number,
   reads?: string[][],
 ): boolean {
+  return canWriteAt(rules, auth, before, after, target, now, undefined, reads);
+}
+
+/**
+ * The answers of the `.write` and `.validate` rules of the nodes above the writes of one update, by
+ * the node's path: a node's rules read only the keys down to it, so the writes of an update below
+ * one item (its stock at every outlet, its price) ask that item's rules once, not once each.
+ */
+interface AskedAbove {
+  write: Map<string, boolean>;
+  validate: Map<string, boolean>;
+}
+
+function canWriteAt(
+  rules: RuleSet,
+  auth: AuthContext | null,
+  before: TreeNode,
+  after: TreeNode,
+  target: string[],
+  now: number,
+  asked: AskedAbove | undefined,
+  reads?: string[][],
+): boolean {
   const path = ownerOf(target);
   const ctx: EvalContext = { auth, before, after, path: [...path], depth: 0, now, query: null };
   if (reads) {
@@ -307,12 +330,21 @@ export function canWrite(
     ctx.newReads = reads;
   }
   const nodes: RuleNode[] = [];
+  // the node paths above the write, "" for the root (its own node is asked afresh)
+  const above: string[] = [];
   let granted = false;
   let node: RuleNode | undefined = rules.root;
   for (let depth = 0; node; depth++) {
     nodes.push(node);
     ctx.depth = depth;
-    granted ||= node.write?.(ctx) === true;
+    const rule = node.write;
+    if (depth < path.length)
+      above.push(depth === 0 ? '' : depth === 1 ? path[0] : `${above[depth - 1]}/${path[depth - 1]}`);
+    if (!granted && rule) {
+      const known = depth < path.length ? asked?.write.get(above[depth]) : undefined;
+      granted = known ?? rule(ctx) === true;
+      if (known === undefined && depth < path.length) asked?.write.set(above[depth], granted);
+    }
     if (depth === path.length) break;
     node = childRule(node, path[depth]);
   }
@@ -324,7 +356,13 @@ export function canWrite(
     const ruleNode = nodes[depth];
     if (!ruleNode) return true;
     ctx.depth = depth;
-    if (ruleNode.validate && !ruleNode.validate(ctx)) return false;
+    const rule = ruleNode.validate;
+    if (rule) {
+      const known = depth < path.length ? asked?.validate.get(above[depth]) : undefined;
+      const valid = known ?? Boolean(rule(ctx));
+      if (known === undefined && depth < path.length) asked?.validate.set(above[depth], valid);
+      if (!valid) return false;
+    }
     if (depth < path.length) written = childValue(written, path[depth]);
   }
   return validateSubtree(nodes[path.length], written, ctx);
@@ -421,7 +459,10 @@ export function canUpdate(
   relPaths: string[][],
   now: number,
 ): boolean {
-  return relPaths.every((relPath) => canWrite(rules, auth, before, after, [...basePath, ...relPath], now));
+  const asked: AskedAbove = { write: new Map(), validate: new Map() };
+  return relPaths.every((relPath) =>
+    canWriteAt(rules, auth, before, after, [...basePath, ...relPath], now, asked),
+  );
 }
 
 /** Children indexed by `.indexOn` at the rule node matching path (for the SDK's missing-index warning). */
