@@ -33,42 +33,42 @@ export interface SettingsForm<F> {
   refused: boolean;
 }
 
-interface FormSpec<F> {
+interface StoredForm<F> {
   path: (outletId: string) => string;
   of: (value: unknown) => F;
   errors: (fields: F) => Errors<F>;
   value: (fields: F) => unknown;
 }
 
-const SPECS = {
+const STORED_FORMS = {
   version: {
     path: () => VERSION_NODE,
     of: versionFieldsOf,
     errors: versionErrors,
     value: versionValue,
-  } satisfies FormSpec<VersionFields>,
+  } satisfies StoredForm<VersionFields>,
   delivery: {
     path: deliverySettingsPath,
     of: deliveryFieldsOf,
     errors: deliveryErrors,
     value: deliveryValue,
-  } satisfies FormSpec<DeliveryFields>,
+  } satisfies StoredForm<DeliveryFields>,
   statuses: {
     path: orderStatusesPath,
     of: statusFieldsOf,
     errors: statusErrors,
     value: statusValue,
-  } satisfies FormSpec<StatusFields>,
+  } satisfies StoredForm<StatusFields>,
   seller: {
     path: invoiceSellerPath,
     of: sellerFieldsOf,
     errors: sellerErrors,
     value: sellerValue,
-  } satisfies FormSpec<SellerFields>,
+  } satisfies StoredForm<SellerFields>,
 };
 
-export type SettingsFormName = keyof typeof SPECS;
-type FieldsOf<N extends SettingsFormName> = ReturnType<(typeof SPECS)[N]['of']>;
+export type SettingsFormName = keyof typeof STORED_FORMS;
+type FieldsOf<N extends SettingsFormName> = ReturnType<(typeof STORED_FORMS)[N]['of']>;
 
 /**
  * The admin's settings: the version gate (node "0"), the outlet's delivery settings, its order
@@ -81,7 +81,7 @@ export class SettingsState extends StateObject {
   constructor(private readonly services: OfficeServices) {
     super();
     const blank = <N extends SettingsFormName>(name: N): SettingsForm<FieldsOf<N>> => ({
-      fields: SPECS[name].of(null) as FieldsOf<N>,
+      fields: STORED_FORMS[name].of(null) as FieldsOf<N>,
       errors: {},
       saving: false,
       message: undefined,
@@ -98,11 +98,11 @@ export class SettingsState extends StateObject {
   async initState(): Promise<void> {
     const { db, outletId } = this.services;
     try {
-      const names = Object.keys(SPECS) as SettingsFormName[];
-      const values = await Promise.all(names.map((name) => get(ref(db, SPECS[name].path(outletId)))));
+      const names = Object.keys(STORED_FORMS) as SettingsFormName[];
+      const values = await Promise.all(names.map((name) => get(ref(db, STORED_FORMS[name].path(outletId)))));
       this.setState(() => {
         names.forEach((name, i) => {
-          this.forms[name] = { ...this.forms[name], fields: SPECS[name].of(values[i].val()) } as never;
+          this.forms[name] = { ...this.forms[name], fields: STORED_FORMS[name].of(values[i].val()) } as never;
         });
         this.status = 'ready';
       });
@@ -119,17 +119,17 @@ export class SettingsState extends StateObject {
       const fields = { ...form.fields, ...change } as FieldsOf<N>;
       const errors =
         Object.keys(form.errors).length > 0
-          ? (SPECS[name].errors as (f: FieldsOf<N>) => Errors<FieldsOf<N>>)(fields)
+          ? (STORED_FORMS[name].errors as (f: FieldsOf<N>) => Errors<FieldsOf<N>>)(fields)
           : {};
       this.forms[name] = { ...form, fields, errors, message: undefined, refused: false } as never;
     });
   }
 
   async save(name: SettingsFormName): Promise<boolean> {
-    const spec = SPECS[name] as FormSpec<FieldsOf<typeof name>>;
+    const stored = STORED_FORMS[name] as StoredForm<FieldsOf<typeof name>>;
     const form = this.forms[name];
     if (form.saving) return false;
-    const errors = spec.errors(form.fields as never);
+    const errors = stored.errors(form.fields as never);
     if (Object.keys(errors).length > 0) {
       this.update(name, {
         errors,
@@ -140,7 +140,10 @@ export class SettingsState extends StateObject {
     }
     this.update(name, { errors: {}, saving: true, message: undefined, refused: false });
     try {
-      await set(ref(this.services.db, spec.path(this.services.outletId)), spec.value(form.fields as never));
+      await set(
+        ref(this.services.db, stored.path(this.services.outletId)),
+        stored.value(form.fields as never),
+      );
       this.update(name, { saving: false, message: 'Saved.', refused: false });
       return true;
     } catch (error) {
