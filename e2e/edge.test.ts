@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/demo/seed';
 import { type RunningServer, startServer } from '../server/src/server';
+import { hasOpenssl, selfSignedCertificate } from '../server/src/test/certificate';
 import { PHONE_VIEWPORT } from './browser';
 import { CUSTOMER, chromiumForJourneys, screenOn, screenshotPath } from './journey';
 
@@ -14,41 +14,12 @@ const browser = chromiumForJourneys();
 const dir = mkdtempSync(join(tmpdir(), 'velto-edge-journey-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const openssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const openssl = hasOpenssl;
 if (!openssl) console.warn('The HTTPS journey is skipped: openssl is not installed to make a certificate.');
 
 describe('the app on the network', () => {
   it.skipIf(!openssl)('signs in and shows the catalogue when the backend serves HTTPS itself', async () => {
-    const certFile = join(dir, 'cert.pem');
-    const keyFile = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'pipe' },
-    );
+    const { certFile, keyFile } = selfSignedCertificate(dir);
     const server = await startServer({
       port: 0,
       dataDir: null,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hasOpenssl, selfSignedCertificate } from './test/certificate';
 import { type ForkedBackend, forkBackend } from './test/forkedBackend';
 import { type ForwardingProxy, startForwardingProxy } from './test/forwardingProxy';
 import { PROJECT_ID } from './test/sdkClient';
@@ -178,45 +179,10 @@ describe('HTTP connections', () => {
   });
 });
 
-const openssl = (() => {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const openssl = hasOpenssl;
 if (!openssl) console.warn('HTTPS tests skipped: openssl is not installed to make a certificate.');
 
-/** A certificate for 127.0.0.1 and localhost, valid for a day. */
-function certificate(): { certFile: string; keyFile: string; ca: Buffer } {
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  if (!existsSync(certFile)) {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'pipe' },
-    );
-  }
-  return { certFile, keyFile, ca: readFileSync(certFile) };
-}
+const certificate = () => selfSignedCertificate(dir);
 
 function httpsText(
   url: string,
