@@ -7,14 +7,12 @@
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { backendNodeArgs, freePort, ROOT } from '../server/src/test/backendCommand';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 export const CLIENTS = Number(process.env.BENCH_RECONNECTING ?? 10_000);
 const PROCESSES = 10;
 const PER_ADDRESS = 50;
@@ -67,32 +65,10 @@ function runClients(port: number, first: number, count: number): void {
 
 // ---- the measuring side ----
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function startBackend(port: number, dir: string): ChildProcess {
   return spawn(
     process.execPath,
-    [
-      '--max-semi-space-size=64',
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      String(port),
-      '--data',
-      dir,
-      '--seed',
-      'none',
-    ],
+    backendNodeArgs('serve', ['--port', String(port), '--data', dir, '--seed', 'none']),
     { cwd: ROOT, stdio: 'ignore' },
   );
 }

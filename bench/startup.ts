@@ -12,13 +12,10 @@
  */
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
+import { backendNodeArgs, freePort, ROOT } from '../server/src/test/backendCommand';
 
 interface Shape {
   name: string;
@@ -103,16 +100,6 @@ async function makeFolder(dir: string, shape: Shape): Promise<void> {
 
 // ---- the measuring side ----
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
@@ -175,19 +162,7 @@ async function timeStart(
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      '--max-semi-space-size=64',
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      String(port),
-      '--data',
-      dir,
-      '--seed',
-      'none',
-    ],
+    backendNodeArgs('serve', ['--port', String(port), '--data', dir, '--seed', 'none']),
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let log = '';

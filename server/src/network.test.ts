@@ -1,12 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
-import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { freePort } from './test/backendCommand';
 import { hasOpenssl, selfSignedCertificate } from './test/certificate';
 import { type ForkedBackend, forkBackend } from './test/forkedBackend';
 import { type ForwardingProxy, startForwardingProxy } from './test/forwardingProxy';
@@ -254,16 +255,6 @@ const caddy = (() => {
 })();
 if (!caddy)
   console.warn('The reverse-proxy recipe is not tried: caddy is not installed (apt-get install caddy).');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createTcpServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!caddy)("the README's recipe: Caddy in front, with the backend trusting it", () => {
   it('serves the app over HTTPS through Caddy and counts each phone by its own address', async () => {

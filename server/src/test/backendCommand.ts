@@ -1,12 +1,28 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 /** The node flags of the npm scripts (see package.json): a young generation large enough for reading a large tree. */
 export const START_FLAGS = ['--max-semi-space-size=64'];
+/** The node arguments that run `main.ts <mode> <args>` in one process, as the npm scripts do. */
+export function backendNodeArgs(mode: 'serve' | 'start', args: readonly string[]): string[] {
+  return [...START_FLAGS, '--import', 'tsx', MAIN, mode, ...args];
+}
+
+/** A port nothing listens on at this moment, for a process that must be told its port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 const LISTENING = /^VeltoB2B local backend listening on https?:\/\/127\.0\.0\.1:(\d+)$/m;
 const BACK_OFFICE = /^Back office \(firebase-admin, this machine only\) on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
@@ -34,7 +50,7 @@ export function spawnBackendCommand(
   const [command, commandArgs] =
     via === 'npm'
       ? ['npm', [...(mode === 'serve' ? ['run', 'server'] : ['start']), '--', ...args]]
-      : [process.execPath, [...START_FLAGS, '--import', 'tsx', MAIN, mode, ...args]];
+      : [process.execPath, backendNodeArgs(mode, args)];
   const child = spawn(command, commandArgs as string[], { cwd: ROOT, detached: true });
   spawned.push(child);
   let output = '';
