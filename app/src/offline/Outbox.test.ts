@@ -1,18 +1,7 @@
-import { goOffline, goOnline } from 'firebase/database';
+import { goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CartOwner } from '../store/paths';
-import {
-  CUSTOMER_CART,
-  cartLine,
-  GUEST_CART,
-  itemNode,
-  reopenedApp,
-  signedInApp,
-  TEST_AGENT,
-  TEST_CUSTOMER,
-  TEST_DEVICE,
-} from '../test/fixtures';
-import { startTestBackend, type TestApp, type TestBackend, until } from '../test/localBackend';
+import { cartLine, itemNode, offlineWithCart, reopenedApp, TEST_CUSTOMER } from '../test/fixtures';
+import { startTestBackend, type TestBackend, until } from '../test/localBackend';
 
 let backend: TestBackend;
 
@@ -28,27 +17,11 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** A signed-in user whose cart is on screen (so on the device too), then the signal gone. */
-async function offlineWithCart(
-  role: 'Customer' | 'Agent',
-  lines: Record<string, unknown>,
-): Promise<{ app: TestApp; owner: CartOwner; customerId: string }> {
-  const app = await signedInApp(backend, role);
-  const owner = role === 'Customer' ? CUSTOMER_CART : GUEST_CART;
-  const customerId = role === 'Customer' ? TEST_CUSTOMER.phone : TEST_AGENT.phone;
-  await backend.put(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`, lines);
-  const cart = app.providers.cartStore(owner);
-  cart.retain();
-  await until(() => cart.snapshot().lines.size === Object.keys(lines).length, 'the cart');
-  await until(() => app.providers.connection().connected, 'the connection');
-  goOffline(app.services.db);
-  await until(() => !app.providers.connection().connected, 'the signal gone');
-  return { app, owner, customerId };
-}
-
 describe('the outbox', () => {
   it('keeps cart changes made without signal over a restart and sends them when the signal returns', async () => {
-    const { app: first, owner } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 1, 100) });
+    const { app: first, owner } = await offlineWithCart(backend, 'Customer', {
+      r1: cartLine('Rope Toy', 1, 100),
+    });
     const cart = first.providers.cartStore(owner);
     void cart.write({ op: 'update', path: `Users/${TEST_CUSTOMER.phone}/Cart/r1`, value: { Quantity: 4 } });
     void cart.write({

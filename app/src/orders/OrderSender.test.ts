@@ -1,17 +1,16 @@
-import { goOffline, goOnline } from 'firebase/database';
+import { goOnline } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OUTLET_ID } from '../store/outlet';
 import type { CartOwner } from '../store/paths';
 import {
   CUSTOMER_CART,
   cartLine,
-  GUEST_CART,
   itemNode,
   nextOrderResult,
+  offlineWithCart,
   putOutlet,
   reopenedApp,
   signedInApp,
-  TEST_AGENT,
   TEST_CUSTOMER,
   TEST_DEVICE,
 } from '../test/fixtures';
@@ -39,24 +38,6 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** A signed-in user whose cart is on screen (so on the device too), then the signal gone. */
-async function offlineWithCart(
-  role: 'Customer' | 'Agent',
-  lines: Record<string, unknown>,
-): Promise<{ app: TestApp; owner: CartOwner; customerId: string }> {
-  const app = await signedInApp(backend, role);
-  const owner = role === 'Customer' ? CUSTOMER_CART : GUEST_CART;
-  const customerId = role === 'Customer' ? TEST_CUSTOMER.phone : TEST_AGENT.phone;
-  await backend.put(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`, lines);
-  const cart = app.providers.cartStore(owner);
-  cart.retain();
-  await until(() => cart.snapshot().lines.size === Object.keys(lines).length, 'the cart');
-  await until(() => app.providers.connection().connected, 'the connection');
-  goOffline(app.services.db);
-  await until(() => !app.providers.connection().connected, 'the signal gone');
-  return { app, owner, customerId };
-}
-
 async function confirm(app: TestApp, owner: CartOwner, customerId: string, total: string) {
   const outcome = await app.providers
     .orderPlacement()
@@ -77,7 +58,7 @@ describe('sending an order', () => {
         app: first,
         owner,
         customerId,
-      } = await offlineWithCart(role, {
+      } = await offlineWithCart(backend, role, {
         r1: cartLine('Rope Toy', 2, 100),
         r2: cartLine('Bird Seed', 1, 50),
       });
@@ -142,7 +123,7 @@ describe('sending an order', () => {
         app: first,
         owner,
         customerId,
-      } = await offlineWithCart('Customer', { r1: cartLine('Rope Toy', 2, 100) });
+      } = await offlineWithCart(backend, 'Customer', { r1: cartLine('Rope Toy', 2, 100) });
       const waiting = await confirm(first, owner, customerId, '200.0');
       const [kept] = await first.services.device.database.outbox();
       goOnline(first.services.db);
@@ -172,7 +153,7 @@ describe('sending an order', () => {
   );
 
   it('an order confirmed without signal goes with the name and selected address the shop has when it goes', async () => {
-    const { app, owner, customerId } = await offlineWithCart('Customer', {
+    const { app, owner, customerId } = await offlineWithCart(backend, 'Customer', {
       r1: cartLine('Rope Toy', 2, 100),
     });
     const waiting = await confirm(app, owner, customerId, '200.0');
@@ -196,7 +177,7 @@ describe('sending an order', () => {
     // a name longer than an order line may carry, written past the back office's own checks
     const name = 'N'.repeat(20_000);
     await backend.put('Items/r1/ItemName', name);
-    const { app, owner, customerId } = await offlineWithCart('Customer', {
+    const { app, owner, customerId } = await offlineWithCart(backend, 'Customer', {
       r1: { ...cartLine('Rope Toy', 2, 100), ItemName: name },
     });
     const waiting = await confirm(app, owner, customerId, '200.0');
@@ -209,7 +190,7 @@ describe('sending an order', () => {
   });
 
   it('an order whose id another order took meanwhile moves a random step on and leaves that order alone', async () => {
-    const { app, owner, customerId } = await offlineWithCart('Customer', {
+    const { app, owner, customerId } = await offlineWithCart(backend, 'Customer', {
       r1: cartLine('Rope Toy', 2, 100),
     });
     const waiting = await confirm(app, owner, customerId, '200.0');
@@ -260,7 +241,7 @@ describe('sending an order', () => {
   });
 
   it('lowers a line over the stock of the moment it is sent, leaves out one of which none is left, and says which', async () => {
-    const { app, owner, customerId } = await offlineWithCart('Customer', {
+    const { app, owner, customerId } = await offlineWithCart(backend, 'Customer', {
       r1: cartLine('Rope Toy', 5, 100),
       r2: cartLine('Bird Seed', 2, 50),
     });
@@ -288,7 +269,7 @@ describe('sending an order', () => {
     expect(Object.keys(backend.read(`Users/${customerId}/Cart`) as object)).toEqual(['r2']);
   });
   it('an order whose offer price the shop changed before it was sent writes nothing, keeps the cart and names the price', async () => {
-    const { app, owner, customerId } = await offlineWithCart('Customer', {
+    const { app, owner, customerId } = await offlineWithCart(backend, 'Customer', {
       r1: cartLine('Rope Toy', 2, 100),
       r2: cartLine('Bird Seed', 1, 50),
     });

@@ -4,7 +4,7 @@ import { capacitorPreferences } from '../platform/preferences';
 import type { AppRoute } from '../shell/routes';
 import { OUTLET_ID } from '../store/outlet';
 import type { CartOwner } from '../store/paths';
-import type { TestApp, TestBackend } from './localBackend';
+import { type TestApp, type TestBackend, until } from './localBackend';
 
 /** The device every test app runs on. */
 export const TEST_DEVICE = 'install-7';
@@ -116,4 +116,23 @@ export function nextOrderResult(app: TestApp): Promise<OrderResult> {
       resolve(result);
     });
   });
+}
+
+/** A signed-in user whose cart is on screen (so on the device too), then the signal gone. */
+export async function offlineWithCart(
+  backend: TestBackend,
+  role: 'Customer' | 'Agent',
+  lines: Record<string, unknown>,
+): Promise<{ app: TestApp; owner: CartOwner; customerId: string }> {
+  const app = await signedInApp(backend, role);
+  const owner = role === 'Customer' ? CUSTOMER_CART : GUEST_CART;
+  const customerId = role === 'Customer' ? TEST_CUSTOMER.phone : TEST_AGENT.phone;
+  await backend.put(role === 'Customer' ? `Users/${customerId}/Cart` : `Guest/${TEST_DEVICE}/Cart`, lines);
+  const cart = app.providers.cartStore(owner);
+  cart.retain();
+  await until(() => cart.snapshot().lines.size === Object.keys(lines).length, 'the cart');
+  await until(() => app.providers.connection().connected, 'the connection');
+  goOffline(app.services.db);
+  await until(() => !app.providers.connection().connected, 'the signal gone');
+  return { app, owner, customerId };
 }
