@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { cardPictureAddress } from '../../../app/src/ui/pictureSizes';
 import { useStateObject, useWatch } from '../../../app/src/ui/useStateObject';
 import { useOffice } from '../officeContext';
@@ -63,10 +63,7 @@ function Categories({ store }: { store: CatalogueStore }) {
     () => new CategoriesState(services, store, session.phoneNumber ?? ''),
     (made) => made.initState(),
   );
-  const [newCategory, setNewCategory] = useState('');
   const [renaming, setRenaming] = useState<{ from: string; to: string } | undefined>(undefined);
-  const [newRecommended, setNewRecommended] = useState('');
-  const [newBanner, setNewBanner] = useState('');
   const categories = state.categories();
   return (
     <section className="page" data-page="Categories">
@@ -166,23 +163,13 @@ function Categories({ store }: { store: CatalogueStore }) {
             </li>
           ))}
         </ol>
-        <form
-          className="toolbar"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.addCategory(newCategory).then((done) => done && setNewCategory(''));
-          }}
-        >
-          <input
-            aria-label="New category"
-            placeholder="New category"
-            value={newCategory}
-            onChange={(event) => setNewCategory(event.target.value)}
-          />
-          <button type="submit" disabled={state.busy}>
-            Add the category
-          </button>
-        </form>
+        <AddForm
+          label="New category"
+          placeholder="New category"
+          button="Add the category"
+          busy={state.busy}
+          onAdd={(text) => state.addCategory(text)}
+        />
       </section>
       <section className="card" aria-label="Recommended">
         <h2>Recommended on the home page (“Most Trending”)</h2>
@@ -201,23 +188,13 @@ function Categories({ store }: { store: CatalogueStore }) {
             );
           })}
         </ol>
-        <form
-          className="toolbar"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.recommend(newRecommended).then((done) => done && setNewRecommended(''));
-          }}
-        >
-          <input
-            aria-label="Item to recommend"
-            placeholder="Item key, e.g. ITM1001"
-            value={newRecommended}
-            onChange={(event) => setNewRecommended(event.target.value)}
-          />
-          <button type="submit" disabled={state.busy}>
-            Recommend
-          </button>
-        </form>
+        <AddForm
+          label="Item to recommend"
+          placeholder="Item key, e.g. ITM1001"
+          button="Recommend"
+          busy={state.busy}
+          onAdd={(text) => state.recommend(text)}
+        />
       </section>
       <section className="card" aria-label="Banners">
         <h2>Banners</h2>
@@ -252,29 +229,59 @@ function Categories({ store }: { store: CatalogueStore }) {
         {state.banners.length === 0 ? (
           <p className="muted">No banners are set: the app shows the ones it was built with.</p>
         ) : null}
-        <form
-          className="toolbar"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void state.addBanner(newBanner).then((done) => done && setNewBanner(''));
-          }}
+        <AddForm
+          label="Banner address"
+          placeholder="https://… or /media/…"
+          button="Add the banner"
+          busy={state.busy}
+          onAdd={(text) => state.addBanner(text)}
         >
-          <input
-            aria-label="Banner address"
-            placeholder="https://… or /media/…"
-            value={newBanner}
-            onChange={(event) => setNewBanner(event.target.value)}
-          />
-          <button type="submit" disabled={state.busy}>
-            Add the banner
-          </button>
           <UploadButton
             label="Upload a banner"
             size="detail"
             onStored={(address) => void state.addBanner(address)}
           />
-        </form>
+        </AddForm>
       </section>
     </section>
+  );
+}
+
+/** A field and its button that add what was typed; the field empties once the addition is made. */
+function AddForm({
+  label,
+  placeholder,
+  button,
+  busy,
+  onAdd,
+  children,
+}: {
+  label: string;
+  placeholder: string;
+  button: string;
+  busy: boolean;
+  onAdd: (text: string) => Promise<boolean>;
+  children?: ReactNode;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <form
+      className="toolbar"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void onAdd(text).then((done) => done && setText(''));
+      }}
+    >
+      <input
+        aria-label={label}
+        placeholder={placeholder}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <button type="submit" disabled={busy}>
+        {button}
+      </button>
+      {children}
+    </form>
   );
 }
