@@ -163,6 +163,10 @@ export class CatalogueStore extends StateObject {
     return this.sortedRows;
   }
 
+  row(itemId: string): ItemRow | undefined {
+    return this.rowsById.get(itemId);
+  }
+
   item(itemId: string): Record<string, unknown> | undefined {
     return this.nodes.get(itemId);
   }

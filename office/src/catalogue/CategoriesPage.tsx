@@ -175,7 +175,7 @@ function Categories({ store }: { store: CatalogueStore }) {
         <h2>Recommended on the home page (“Most Trending”)</h2>
         <ol className="order-list">
           {state.recommended.map((itemId) => {
-            const row = store.rows().find((each) => each.itemId === itemId);
+            const row = store.row(itemId);
             return (
               <li key={itemId} data-item-id={itemId}>
                 <strong>{itemId}</strong>
